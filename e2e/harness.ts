@@ -1,0 +1,214 @@
+// Browser-test harness: the real reference server on a free port with a fresh database, and the system
+// Chromium driven by playwright-core at phone size.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { createServer } from 'node:net'
+import { execFileSync } from 'node:child_process'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const ROOT = resolve(import.meta.dirname, '..')
+export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts')
+
+export interface Stack {
+  baseUrl: string
+  operatorKey: string
+  /** Run an operator action on the server (same as `npm run operator`). */
+  operator<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T>
+  /** The last SMS code sent to a phone (dev outbox). */
+  devSms(phone: string): Promise<string>
+  /** Call the API as a member would (for set-up and checks, never instead of the screens under test). */
+  api<T = unknown>(method: string, path: string, body?: unknown, token?: string): Promise<{ code: number; msg: string; data: T; count?: number }>
+  browser: Browser
+  stop(): Promise<void>
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer()
+    s.once('error', rej)
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address()
+      const port = typeof a === 'object' && a ? a.port : 0
+      s.close(() => res(port))
+    })
+  })
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('no chromium on PATH (set CHROMIUM_PATH)')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ]
+  // The sandbox cannot start as root; users' machines keep it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
+}
+
+async function waitUp(url: string, child: ChildProcess, ms = 30000): Promise<void> {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+    try {
+      const r = await fetch(url)
+      if (r.status < 500) return
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`server did not come up at ${url}`)
+}
+
+export async function startStack(): Promise<Stack> {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('dist/ missing: run `npx vite build` first')
+  const dir = mkdtempSync(join(tmpdir(), 'morvane-e2e-'))
+  const port = await freePort()
+  const operatorKey = randomBytes(16).toString('hex')
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    MORVANE_DB: join(dir, 'e2e.db'),
+    MORVANE_DATA_DIR: dir,
+    MORVANE_DEV: '1',
+    MORVANE_OPERATOR_KEY: operatorKey,
+    MORVANE_QUIET: '1',
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  child.stdout?.on('data', (d) => (log += d))
+  child.stderr?.on('data', (d) => (log += d))
+  const baseUrl = `http://127.0.0.1:${port}`
+  try {
+    await waitUp(`${baseUrl}/`, child)
+  } catch (e) {
+    child.kill('SIGKILL')
+    throw new Error(`${(e as Error).message}\n${log}`)
+  }
+  const browser = await launchBrowser()
+
+  const api: Stack['api'] = async (method, path, body, token) => {
+    const r = await fetch(`${baseUrl}/api${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', Authorization: token ?? '' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return (await r.json()) as never
+  }
+  return {
+    baseUrl,
+    operatorKey,
+    browser,
+    api,
+    async operator(name, args = {}) {
+      const r = await fetch(`${baseUrl}/api/operator/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-operator-key': operatorKey },
+        body: JSON.stringify(args),
+      })
+      const env = (await r.json()) as { code: number; msg: string; data: unknown }
+      if (env.code !== 200) throw new Error(`operator ${name}: ${env.code} ${env.msg}`)
+      return env.data as never
+    },
+    async devSms(phone) {
+      const env = await api<string>('GET', `/dev/sms/${phone}`)
+      if (env.code !== 200) throw new Error(`no sms code for ${phone}: ${env.msg}`)
+      return String(env.data)
+    },
+    async stop() {
+      await browser.close().catch(() => {})
+      child.kill('SIGTERM')
+      await new Promise((r) => setTimeout(r, 200))
+      if (child.exitCode === null) child.kill('SIGKILL')
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  /** Page errors and dialogs seen so far (scripts that ran where none should). */
+  errors: string[]
+  shot(name: string): Promise<string>
+}
+
+/** A fresh phone (375×667, scale 2, touch) on the app; accepts the privacy prompt unless told not to. */
+export async function openPhone(stack: Stack, opts: { acceptPrivacy?: boolean; width?: number; height?: number } = {}): Promise<Phone> {
+  const context = await stack.browser.newContext({
+    viewport: { width: opts.width ?? 375, height: opts.height ?? 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
+  page.on('dialog', (d) => {
+    errors.push(`dialog: ${d.message()}`)
+    void d.dismiss()
+  })
+  await page.goto(stack.baseUrl + '/')
+  if (opts.acceptPrivacy !== false) {
+    const accept = page.getByText('同意并继续')
+    try {
+      await accept.first().waitFor({ timeout: 5000 })
+      await accept.first().click()
+    } catch {
+      /* prompt turned off or already accepted */
+    }
+  }
+  return {
+    context,
+    page,
+    errors,
+    async shot(name) {
+      mkdirSync(ARTIFACTS, { recursive: true })
+      const file = join(ARTIFACTS, `${name}.png`)
+      await page.screenshot({ path: file })
+      return file
+    },
+  }
+}
+
+/** Log in through the login screen as a member would. */
+export async function login(page: Page, phone: string, password: string): Promise<void> {
+  const account = page.getByPlaceholder('输入手机号码')
+  await account.waitFor({ timeout: 15000 })
+  await account.fill(phone)
+  await page.getByPlaceholder('输入密码').fill(password)
+  await page.getByText('我已阅读并同意').click()
+  await page.getByText('确定', { exact: true }).click()
+  await page.getByText('首页', { exact: true }).first().waitFor({ timeout: 15000 })
+}
+
+export const DEMO = {
+  buyer: { phone: '13800000001', password: process.env.MORVANE_DEMO_PASSWORD ?? 'morvane123' },
+  seller: { phone: '13800000002', password: process.env.MORVANE_DEMO_PASSWORD ?? 'morvane123' },
+}
