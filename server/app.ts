@@ -1,0 +1,147 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import type { Db } from './db'
+import { ApiError, type Ctx, type Envelope } from './http'
+import { registerSandbox } from './payments'
+import { registerOperatorRoutes } from './operator'
+import { registerStandIns } from './stand-ins'
+import { routeModules } from './routes/index'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The request/fault log line sink; never given bodies or tokens. */
+    morvaneLog: (line: string) => void
+  }
+}
+
+export interface ServerOptions {
+  db: Db
+  dev?: boolean
+  /** Enables `POST /api/operator/<name>` when set. */
+  operatorKey?: string
+  /** Built client to serve at `/` (with SPA fallback). */
+  staticDir?: string
+  /** Where uploaded files are kept; in memory when absent. */
+  dataDir?: string
+  /** Origin used in addresses of uploaded avatars; the request's own origin when absent. */
+  publicOrigin?: string
+  /** Receives one line per request and per fault; false silences it. */
+  logger?: false | ((line: string) => void)
+  /** Clock in epoch seconds. */
+  now?: () => number
+}
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Inline style attributes only (Vue's static subtrees and the controls' positioning); they cannot run code.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ')
+
+const BODY_LIMIT = 1024 * 1024
+
+const pathOf = (req: FastifyRequest) => req.url.split('?')[0]
+
+// Fastify's own refusals keep their meaning in `code`, but never 403/404: those mean "log in again" to the app.
+function envelopeFor(err: FastifyError): Envelope<null> {
+  if (err.validation) return { code: 400, msg: `参数错误: ${err.message}`, data: null }
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { code: 400, msg: '请求内容不是有效的JSON', data: null }
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { code: 413, msg: '请求内容过大', data: null }
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { code: 415, msg: '不支持的请求格式', data: null }
+  }
+  if (err instanceof SyntaxError) return { code: 400, msg: '请求内容不是有效的JSON', data: null }
+  const status = err.statusCode ?? 400
+  return { code: status === 403 || status === 404 ? 400 : status, msg: '请求无效', data: null }
+}
+
+export function buildServer(opts: ServerOptions): FastifyInstance {
+  const { db } = opts
+  const log = opts.logger === false ? () => {} : (opts.logger ?? ((line: string) => console.log(line)))
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false })
+
+  const ctx: Ctx = {
+    db,
+    dev: !!opts.dev,
+    now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
+    config: (code) =>
+      (db.prepare('SELECT value FROM config_values WHERE code = ?').get(code) as { value: string } | undefined)?.value,
+  }
+  app.decorate('morvane', ctx)
+  app.decorate('morvaneLog', log)
+
+  // The app sends `content-type: application/json` even on calls without data: an empty body is {}.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {})
+    return jsonParser(req, body as string, done)
+  })
+
+  app.addHook('onRequest', async (req) => {
+    ;(req as FastifyRequest & { startedAt?: bigint }).startedAt = process.hrtime.bigint()
+  })
+  // Path without its query (a query may carry a token), status and time. Never bodies or headers.
+  app.addHook('onResponse', async (req, reply) => {
+    const started = (req as FastifyRequest & { startedAt?: bigint }).startedAt ?? process.hrtime.bigint()
+    const ms = Number(process.hrtime.bigint() - started) / 1e6
+    log(`${req.method} ${pathOf(req)} ${reply.statusCode} ${ms.toFixed(1)}ms`)
+  })
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'no-referrer')
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+    return payload
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
+    const sqliteCode = (err as { code?: unknown }).code
+    if (typeof sqliteCode === 'string' && sqliteCode.startsWith('SQLITE_CONSTRAINT')) {
+      // A rule of the schema caught what a handler let through; the request changes nothing.
+      log(`refused ${req.method} ${pathOf(req)}: ${sqliteCode} ${err.message}`)
+      return reply.code(200).send({ code: 400, msg: '操作无法完成,数据不符合要求', data: null })
+    }
+    if (err.statusCode !== undefined && err.statusCode < 500) return reply.code(200).send(envelopeFor(err))
+    log(`error ${req.method} ${pathOf(req)}: ${err.stack ?? err.message}`)
+    return reply.code(500).send({ code: 500, msg: '服务器内部错误', data: null })
+  })
+
+  const indexHtml = opts.staticDir ? (() => {
+    try { return readFileSync(join(opts.staticDir!, 'index.html')) } catch { return undefined }
+  })() : undefined
+  const apiLike = /^\/(api|oss|file|sandbox)(\/|$)/
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = pathOf(req)
+    if (indexHtml && (req.method === 'GET' || req.method === 'HEAD') && !apiLike.test(path)) {
+      return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml)
+    }
+    return reply.code(200).send({ code: 400, msg: '接口不存在', data: null })
+  })
+
+  registerSandbox(app, ctx)
+  app.register(async (scope) => registerStandIns(scope, ctx, { dataDir: opts.dataDir, publicOrigin: opts.publicOrigin }))
+  app.register(async (api) => {
+    registerOperatorRoutes(api, ctx, opts.operatorKey)
+    for (const register of routeModules) await register(api, ctx)
+  }, { prefix: '/api' })
+
+  if (opts.staticDir) {
+    app.register(fastifyStatic, { root: resolve(opts.staticDir), prefix: '/', index: ['index.html'] })
+  }
+  return app
+}

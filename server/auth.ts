@@ -1,0 +1,85 @@
+import { createHash, randomBytes, scrypt as scryptCb, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { Db } from './db'
+
+export interface UserRow {
+  id: number
+  phone: string
+  password_hash: string | null
+  nickname: string
+  image: string
+  real_name: string
+  id_number: string
+  level: string
+  is_operator: number
+  state: 'active' | 'cancelled'
+  create_time: number
+  update_time: number | null
+}
+
+export const TOKEN_TTL_SEC = 7 * 24 * 3600
+
+// N=16384, r=8, p=1: the usual interactive-login cost (~16 MB, tens of ms).
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
+
+/** `scrypt$N$r$p$salt$hash`, salt and hash base64url. */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16)
+  const hash = scryptSync(password.normalize('NFC'), salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$')
+}
+
+export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+  if (!stored) return false
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [, n, r, p, saltText, hashText] = parts
+  const expected = Buffer.from(hashText, 'base64url')
+  const actual = scryptSync(password.normalize('NFC'), Buffer.from(saltText, 'base64url'), expected.length, {
+    N: Number(n), r: Number(r), p: Number(p),
+  })
+  return actual.length === expected.length && timingSafeEqual(actual, expected)
+}
+
+/** Async form for request handlers, so a login does not block other requests. */
+export function verifyPasswordAsync(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (!stored) return Promise.resolve(false)
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return Promise.resolve(false)
+  const [, n, r, p, saltText, hashText] = parts
+  const expected = Buffer.from(hashText, 'base64url')
+  return new Promise((resolve) => {
+    scryptCb(password.normalize('NFC'), Buffer.from(saltText, 'base64url'), expected.length,
+      { N: Number(n), r: Number(r), p: Number(p) },
+      (err, actual) => resolve(!err && actual.length === expected.length && timingSafeEqual(actual, expected)))
+  })
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex')
+}
+
+/** A fresh random token per login; only its hash is kept. */
+export function issueToken(db: Db, userId: number, now: number, ttlSec = TOKEN_TTL_SEC): string {
+  const token = randomBytes(32).toString('base64url')
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND expire_time <= ?').run(userId, now)
+  db.prepare('INSERT INTO sessions (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)')
+    .run(sha256(token), userId, now, now + ttlSec)
+  return token
+}
+
+/** The active user a token belongs to, or undefined (missing, unknown, expired, cancelled account). */
+export function userForToken(db: Db, token: string | undefined, now: number): UserRow | undefined {
+  if (!token || token.length > 200) return undefined
+  return db.prepare(
+    `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ? AND s.expire_time > ? AND u.state = 'active'`,
+  ).get(sha256(token), now) as UserRow | undefined
+}
+
+export function revokeToken(db: Db, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token))
+}
+
+export function revokeAllTokens(db: Db, userId: number): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+}

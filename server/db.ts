@@ -1,0 +1,54 @@
+import Database from 'better-sqlite3'
+import { readdirSync, readFileSync, mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type Db = Database.Database
+
+const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+
+interface Migration { version: number; name: string; sql: string }
+
+export function listMigrations(dir = MIGRATIONS_DIR): Migration[] {
+  const found = new Map<number, Migration>()
+  for (const file of readdirSync(dir)) {
+    const m = /^(\d{3})_[\w-]+\.sql$/.exec(file)
+    if (!m) continue
+    const version = Number(m[1])
+    if (found.has(version)) throw new Error(`two migrations share number ${m[1]}: ${found.get(version)!.name}, ${file}`)
+    found.set(version, { version, name: file, sql: readFileSync(join(dir, file), 'utf8') })
+  }
+  return [...found.values()].sort((a, b) => a.version - b.version)
+}
+
+/** Applies every migration not yet recorded, in number order, each in its own transaction. */
+export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`)
+  const done = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+  )
+  const applied: string[] = []
+  for (const m of listMigrations(dir)) {
+    if (done.has(m.version)) continue
+    db.transaction(() => {
+      db.exec(m.sql)
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+        .run(m.version, m.name, Math.floor(Date.now() / 1000))
+    })()
+    applied.push(m.name)
+  }
+  return applied
+}
+
+/** Opens (and creates) the database; ':memory:' for tests. */
+export function openDb(file: string, opts: { migrationsDir?: string } = {}): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('synchronous = NORMAL')
+  migrate(db, opts.migrationsDir)
+  return db
+}

@@ -1,0 +1,180 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from './db'
+import { userForToken, type UserRow } from './auth'
+
+/** What every route module receives beside the Fastify instance. */
+export interface Ctx {
+  db: Db
+  dev: boolean
+  /** Current time in epoch seconds; tests replace it. */
+  now(): number
+  /** Operator setting by configuration code (`config_values`), undefined when unset. */
+  config(code: string): string | undefined
+}
+
+export type RouteModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    morvane: Ctx
+  }
+}
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+  count?: number
+}
+
+export function ok<T>(data: T, count?: number): Envelope<T> {
+  return count === undefined ? { code: 200, msg: 'success', data } : { code: 200, msg: 'success', data, count }
+}
+
+/** Thrown anywhere in a handler; answered as the envelope `{ code, msg, data: null }` with HTTP 200. */
+export class ApiError extends Error {
+  constructor(public readonly code: number, msg: string) {
+    super(msg)
+    this.name = 'ApiError'
+  }
+}
+
+export const notFound = (what = '记录'): ApiError => new ApiError(400, `${what}不存在`)
+
+// ---------------------------------------------------------------- session
+
+/** The token exactly as sent in `Authorization` (no scheme word); the upload signature call names it `authentication`. */
+export function tokenOf(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization ?? req.headers.authentication
+  const v = Array.isArray(h) ? h[0] : h
+  return v ? v.trim() : undefined
+}
+
+export function requireUser(req: FastifyRequest): UserRow {
+  const ctx = req.server.morvane
+  const user = userForToken(ctx.db, tokenOf(req), ctx.now())
+  if (!user) throw new ApiError(403, '登录已失效,请重新登录')
+  return user
+}
+
+/** The user when a valid token came along, else undefined (for calls that work without login). */
+export function optionalUser(req: FastifyRequest): UserRow | undefined {
+  const ctx = req.server.morvane
+  return userForToken(ctx.db, tokenOf(req), ctx.now())
+}
+
+// ---------------------------------------------------------------- input readers
+
+const absent = (v: unknown) => v === undefined || v === null || v === ''
+
+interface Req { required?: boolean }
+interface IntOpts extends Req { min?: number; max?: number }
+
+function readInt(v: unknown, name: string): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN
+  if (!Number.isSafeInteger(n)) throw new ApiError(400, `${name}必须是整数`)
+  return n
+}
+
+export function intField(v: unknown, name: string, opts: IntOpts & { required: false }): number | undefined
+export function intField(v: unknown, name: string, opts?: IntOpts): number
+export function intField(v: unknown, name: string, opts: IntOpts = {}): number | undefined {
+  if (absent(v)) {
+    if (opts.required === false) return undefined
+    throw new ApiError(400, `${name}不能为空`)
+  }
+  const n = readInt(v, name)
+  if (opts.min !== undefined && n < opts.min) throw new ApiError(400, `${name}不能小于${opts.min}`)
+  if (opts.max !== undefined && n > opts.max) throw new ApiError(400, `${name}不能大于${opts.max}`)
+  return n
+}
+
+/** Largest amount accepted anywhere: 100 million yuan, in hundredths. */
+export const MAX_MONEY = 10_000_000_000
+
+/** An amount in integer hundredths, 0 … MAX_MONEY unless narrowed. */
+export function moneyField(v: unknown, name: string, opts: IntOpts & { required: false }): number | undefined
+export function moneyField(v: unknown, name: string, opts?: IntOpts): number
+export function moneyField(v: unknown, name: string, opts: IntOpts = {}): number | undefined {
+  if (absent(v)) {
+    if (opts.required === false) return undefined
+    throw new ApiError(400, `${name}不能为空`)
+  }
+  const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN
+  if (!Number.isSafeInteger(n)) throw new ApiError(400, `${name}金额格式不正确`)
+  const min = opts.min ?? 0
+  const max = Math.min(opts.max ?? MAX_MONEY, MAX_MONEY)
+  if (n < min) throw new ApiError(400, min > 0 ? `${name}必须大于0` : `${name}不能为负数`)
+  if (n > max) throw new ApiError(400, `${name}超出允许范围`)
+  return n
+}
+
+interface TextOpts extends Req { max?: number; min?: number }
+
+/** Trimmed text, at most `max` characters (default 500). Optional empty text gives ''. */
+export function textField(v: unknown, name: string, opts: TextOpts & { required: false }): string | undefined
+export function textField(v: unknown, name: string, opts?: TextOpts): string
+export function textField(v: unknown, name: string, opts: TextOpts = {}): string | undefined {
+  if (v === undefined || v === null) {
+    if (opts.required === false) return undefined
+    throw new ApiError(400, `${name}不能为空`)
+  }
+  if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError(400, `${name}格式不正确`)
+  const s = String(v).trim()
+  if (s === '' && opts.required !== false) throw new ApiError(400, `${name}不能为空`)
+  const len = [...s].length
+  if (opts.min !== undefined && len < opts.min) throw new ApiError(400, `${name}至少${opts.min}个字符`)
+  if (len > (opts.max ?? 500)) throw new ApiError(400, `${name}不能超过${opts.max ?? 500}个字符`)
+  return s
+}
+
+export function boolField(v: unknown, name: string, opts: Req & { required: false }): boolean | undefined
+export function boolField(v: unknown, name: string, opts?: Req): boolean
+export function boolField(v: unknown, name: string, opts: Req = {}): boolean | undefined {
+  if (absent(v)) {
+    if (opts.required === false) return undefined
+    throw new ApiError(400, `${name}不能为空`)
+  }
+  if (v === true || v === 1 || v === 'true' || v === '1') return true
+  if (v === false || v === 0 || v === 'false' || v === '0') return false
+  throw new ApiError(400, `${name}格式不正确`)
+}
+
+/** A record identifier: a positive integer, as number or digits. */
+export function idField(v: unknown, name: string, opts: Req & { required: false }): number | undefined
+export function idField(v: unknown, name: string, opts?: Req): number
+export function idField(v: unknown, name: string, opts: Req = {}): number | undefined {
+  if (absent(v)) {
+    if (opts.required === false) return undefined
+    throw new ApiError(400, `${name}不能为空`)
+  }
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : NaN
+  if (!Number.isSafeInteger(n) || n <= 0) throw new ApiError(400, `${name}无效`)
+  return n
+}
+
+export const MAX_LIMIT = 100
+
+/** `page` (from 1) and `limit` (default 10, at most MAX_LIMIT) of a list query. */
+export function paging(query: unknown, defaultLimit = 10): { page: number; limit: number; offset: number } {
+  const q = (query ?? {}) as Record<string, unknown>
+  const page = intField(q.page, '页码', { required: false, min: 1, max: 1_000_000 }) ?? 1
+  const limit = Math.min(intField(q.limit, '每页条数', { required: false, min: 1 }) ?? defaultLimit, MAX_LIMIT)
+  return { page, limit, offset: (page - 1) * limit }
+}
+
+/**
+ * The SQL ordering for a client sort field. `allow` lists the accepted fields, or maps them to SQL
+ * expressions; anything else (absent or unknown) gives `fallback`, so client text never reaches SQL.
+ */
+export function sortBy(value: unknown, allow: readonly string[] | Readonly<Record<string, string>>, fallback: string): string {
+  if (typeof value !== 'string' || value === '') return fallback
+  if (Array.isArray(allow)) return (allow as readonly string[]).includes(value) ? value : fallback
+  const map = allow as Readonly<Record<string, string>>
+  return Object.prototype.hasOwnProperty.call(map, value) ? map[value] : fallback
+}
+
+/** Body or query as a plain record (never null), for the readers above. */
+export function fields(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+}

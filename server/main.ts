@@ -1,0 +1,74 @@
+// Reference operator server: `npm start` (via scripts/start.mjs) or `npm run server`.
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { openDb, type Db } from './db'
+import { buildServer } from './app'
+
+interface SeedModule {
+  seed(db: Db): unknown
+  DEMO_ACCOUNTS?: readonly Record<string, unknown>[]
+}
+
+async function loadSeed(): Promise<SeedModule | undefined> {
+  // Imported by address so that the server still starts while the seed module is absent.
+  const href = new URL('./seed/index.ts', import.meta.url).href
+  try {
+    return (await import(href)) as SeedModule
+  } catch (err) {
+    const e = err as Error & { code?: string }
+    if (e.code !== 'ERR_MODULE_NOT_FOUND' || !e.message.includes('seed')) throw err
+    console.warn('seed module missing; starting without demo data')
+    return undefined
+  }
+}
+
+function isEmpty(db: Db): boolean {
+  const users = db.prepare('SELECT COUNT(*) AS n FROM users WHERE is_operator = 0').get() as { n: number }
+  const goods = db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }
+  return users.n === 0 && goods.n === 0
+}
+
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT ?? 8080)
+  const host = process.env.HOST ?? '127.0.0.1'
+  const dbFile = process.env.MORVANE_DB ?? './data/morvane.db'
+  const dataDir = resolve(process.env.MORVANE_DATA_DIR ?? './data')
+  const staticDir = resolve(process.env.MORVANE_STATIC ?? './dist')
+  const dev = process.env.MORVANE_DEV === '1'
+
+  const db = openDb(dbFile)
+  const seedModule = await loadSeed()
+  if (seedModule && isEmpty(db)) {
+    await seedModule.seed(db)
+    console.log('database seeded with demo data')
+  }
+
+  const app = buildServer({
+    db, dev, dataDir,
+    operatorKey: process.env.MORVANE_OPERATOR_KEY || undefined,
+    staticDir: existsSync(resolve(staticDir, 'index.html')) ? staticDir : undefined,
+    publicOrigin: process.env.MORVANE_PUBLIC_ORIGIN || undefined,
+  })
+  await app.listen({ port, host })
+
+  const origin = `http://${host}:${port}`
+  console.log(`Morvane running at ${origin}/`)
+  if (!existsSync(resolve(staticDir, 'index.html'))) console.warn(`no built client in ${staticDir}; API only`)
+  console.log(`database ${dbFile}${dev ? ', dev routes on' : ''}${process.env.MORVANE_OPERATOR_KEY ? ', operator routes on' : ''}`)
+  for (const a of seedModule?.DEMO_ACCOUNTS ?? []) {
+    console.log(`  demo account ${Object.entries(a).map(([k, v]) => `${k}=${v}`).join(' ')}`)
+  }
+
+  const stop = async () => {
+    await app.close()
+    db.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

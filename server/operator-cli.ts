@@ -1,0 +1,30 @@
+// npm run operator -- <action> key=value ...
+import { openDb } from './db'
+import { runAction, type ActionArgs } from './operator'
+import { buildServer } from './app'
+
+async function main(): Promise<void> {
+  const [name = 'list-actions', ...rest] = process.argv.slice(2)
+  const args: ActionArgs = {}
+  for (const pair of rest) {
+    const eq = pair.indexOf('=')
+    if (eq <= 0) throw new Error(`expected key=value, got "${pair}"`)
+    args[pair.slice(0, eq)] = pair.slice(eq + 1)
+  }
+  const db = openDb(process.env.MORVANE_DB ?? './data/morvane.db')
+  // Building the server (without listening) lets every area module declare its actions.
+  const app = buildServer({ db, dev: process.env.MORVANE_DEV === '1', logger: false })
+  await app.ready()
+  const ctx = app.morvane
+  try {
+    console.log(JSON.stringify(runAction(ctx, name, args) ?? null, null, 2))
+  } finally {
+    await app.close()
+    db.close()
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

@@ -1,0 +1,41 @@
+import { timingSafeEqual, createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Db } from './db'
+import { ApiError, fields, ok, type Ctx } from './http'
+
+export type ActionArgs = Record<string, string>
+export type ActionHandler = (db: Db, args: ActionArgs, ctx: Ctx) => unknown
+
+interface Action { name: string; handler: ActionHandler; help: string }
+
+const actions = new Map<string, Action>()
+
+/** Declares an operator action (receive a parcel, audit a quota, ...), reachable over HTTP and from the CLI. */
+export function defineAction(name: string, handler: ActionHandler, help = ''): void {
+  if (!/^[a-z][a-z0-9-]*$/.test(name)) throw new Error(`bad action name ${name}`)
+  actions.set(name, { name, handler, help })
+}
+
+defineAction('list-actions', () => [...actions.values()].map((a) => ({ name: a.name, help: a.help })), 'Lists every action')
+
+/** Runs an action in one transaction, so a failing action changes nothing. */
+export function runAction(ctx: Ctx, name: string, args: ActionArgs): unknown {
+  const action = actions.get(name)
+  if (!action) throw new ApiError(400, `unknown action ${name}`)
+  return ctx.db.transaction(() => action.handler(ctx.db, args, ctx))()
+}
+
+const digest = (s: string) => createHash('sha256').update(s).digest()
+
+/** `POST /api/operator/:name`, guarded by `x-operator-key`; without a configured key the routes do not exist. */
+export function registerOperatorRoutes(app: FastifyInstance, ctx: Ctx, operatorKey: string | undefined): void {
+  if (!operatorKey) return
+  const want = digest(operatorKey)
+  app.post<{ Params: { name: string } }>('/operator/:name', async (req) => {
+    const given = req.headers['x-operator-key']
+    if (typeof given !== 'string' || !timingSafeEqual(digest(given), want)) throw new ApiError(401, '操作员密钥无效')
+    const args: ActionArgs = {}
+    for (const [k, v] of Object.entries(fields(req.body))) if (v !== undefined && v !== null) args[k] = String(v)
+    return ok(runAction(ctx, req.params.name, args) ?? null)
+  })
+}

@@ -1,0 +1,137 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Db } from './db'
+import { ApiError, fields, ok, textField, type Ctx } from './http'
+
+export type Channel = 'aliPay' | 'wxPay'
+
+export interface PaymentRow {
+  id: string
+  user_id: number
+  purpose: string
+  ref_id: string
+  amount: number
+  channel: Channel
+  state: 'pending' | 'paid' | 'cancelled'
+  create_time: number
+  paid_at: number | null
+}
+
+/** WeChat Pay parameters as the app hands them to the channel. */
+export interface WxPayOrder {
+  appid: string
+  partnerid: string
+  prepayid: string
+  amount: number
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+
+export type SettleHook = (db: Db, payment: PaymentRow) => void
+
+const settleHooks = new Map<string, SettleHook>()
+const cancelHooks = new Map<string, SettleHook>()
+
+/** Registers what a settled payment of `purpose` does (runs once, inside the settling transaction). */
+export function onPaymentSettled(purpose: string, hook: SettleHook): void {
+  settleHooks.set(purpose, hook)
+}
+
+/** Registers what a cancelled payment of `purpose` undoes (inside the cancelling transaction). */
+export function onPaymentCancelled(purpose: string, hook: SettleHook): void {
+  cancelHooks.set(purpose, hook)
+}
+
+let secret: Buffer | undefined
+function sandboxSecret(): Buffer {
+  // A per-process random secret unless the deployment sets one; never a built-in value.
+  secret ??= process.env.MORVANE_SANDBOX_SECRET ? Buffer.from(process.env.MORVANE_SANDBOX_SECRET) : randomBytes(32)
+  return secret
+}
+
+export function paymentSign(paymentId: string, amount: number): string {
+  return createHmac('sha256', sandboxSecret()).update(`${paymentId}:${amount}`).digest('hex')
+}
+
+function signMatches(given: string, expected: string): boolean {
+  const a = Buffer.from(given)
+  const b = Buffer.from(expected)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+const yuan = (cents: number) => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+
+/**
+ * Opens a pending channel payment and returns the order data the app hands to the channel:
+ * form-encoded text for Alipay, a parameter record for WeChat Pay.
+ */
+export function createPayment(db: Db, p: {
+  userId: number; amount: number; channel: Channel; purpose: string; refId: string | number; subject?: string; now?: number
+}): string | WxPayOrder {
+  if (!Number.isSafeInteger(p.amount) || p.amount <= 0) throw new ApiError(400, '支付金额必须大于0')
+  if (p.channel !== 'aliPay' && p.channel !== 'wxPay') throw new ApiError(400, '不支持的支付方式')
+  const now = p.now ?? Math.floor(Date.now() / 1000)
+  const id = `P${now.toString(36)}${randomBytes(8).toString('hex')}`
+  db.prepare(`INSERT INTO payments (id, user_id, purpose, ref_id, amount, channel, state, create_time)
+              VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`).run(id, p.userId, p.purpose, String(p.refId), p.amount, p.channel, now)
+  const sign = paymentSign(id, p.amount)
+  if (p.channel === 'aliPay') {
+    const q = new URLSearchParams({ payment_id: id, total_amount: yuan(p.amount), subject: p.subject ?? 'Morvane', sign })
+    return q.toString()
+  }
+  return {
+    appid: 'sandbox', partnerid: 'sandbox', prepayid: id, amount: p.amount, package: 'Sign=WXPay',
+    noncestr: randomBytes(8).toString('hex'), timestamp: String(now), sign,
+  }
+}
+
+export function getPayment(db: Db, id: string): PaymentRow | undefined {
+  return db.prepare('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined
+}
+
+function checked(db: Db, body: unknown): PaymentRow {
+  const f = fields(body)
+  const id = textField(f.paymentId, 'paymentId', { max: 64 })
+  const sign = textField(f.sign, 'sign', { max: 128 })
+  const payment = getPayment(db, id)
+  // The same answer for an unknown id and a wrong signature.
+  if (!payment || !signMatches(sign, paymentSign(payment.id, payment.amount))) throw new ApiError(400, '支付签名无效')
+  return payment
+}
+
+/** Settles a pending payment exactly once; the purpose's hook runs in the same transaction. */
+export function settlePayment(db: Db, id: string, now: number): PaymentRow {
+  return db.transaction(() => {
+    const res = db.prepare(`UPDATE payments SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'`).run(now, id)
+    if (res.changes !== 1) throw new ApiError(400, '该支付已处理')
+    const payment = getPayment(db, id)!
+    settleHooks.get(payment.purpose)?.(db, payment)
+    return payment
+  })()
+}
+
+export function cancelPayment(db: Db, id: string): PaymentRow {
+  return db.transaction(() => {
+    const res = db.prepare(`UPDATE payments SET state = 'cancelled' WHERE id = ? AND state = 'pending'`).run(id)
+    if (res.changes !== 1) throw new ApiError(400, '该支付已处理')
+    const payment = getPayment(db, id)!
+    cancelHooks.get(payment.purpose)?.(db, payment)
+    return payment
+  })()
+}
+
+/** The sandbox cashier that plays both channels. */
+export function registerSandbox(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/sandbox/pay', async (req) => {
+    const payment = checked(ctx.db, req.body)
+    const paid = settlePayment(ctx.db, payment.id, ctx.now())
+    return ok({ paymentId: paid.id, state: paid.state, amount: paid.amount })
+  })
+  app.post('/sandbox/cancel', async (req) => {
+    const payment = checked(ctx.db, req.body)
+    const cancelled = cancelPayment(ctx.db, payment.id)
+    return ok({ paymentId: cancelled.id, state: cancelled.state })
+  })
+}

@@ -1,0 +1,13 @@
+import type { RouteModule } from '../http'
+import account from './account'
+import config from './config'
+import market from './market'
+import buying from './buying'
+import selling from './selling'
+import demands from './demands'
+import warehouse from './warehouse'
+import wallet from './wallet'
+import newgoods from './newgoods'
+
+/** Every API area, registered under `/api` in this order. */
+export const routeModules: RouteModule[] = [account, config, market, buying, selling, demands, warehouse, wallet, newgoods]

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createHmac } from 'node:crypto'
+import { testServer } from './testing'
+import { ossAccessId, parseMultipart, signUploadPolicy } from './stand-ins'
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest-of-picture')])
+
+function form(fields: Record<string, string>, file: { name: string; filename: string; data: Buffer }) {
+  const boundary = '----morvane' + Math.random().toString(36).slice(2)
+  const chunks: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`))
+  chunks.push(file.data, Buffer.from(`\r\n--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe('object storage stand-in', () => {
+  const setup = () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'morvane-oss-'))
+    const t = testServer({ dataDir })
+    const u = t.createUser()
+    const upload = (fields: Record<string, string>, data = PNG) => {
+      const f = form(fields, { name: 'file', filename: 'a.b.png', data })
+      return t.app.inject({ method: 'POST', url: '/oss/', ...f })
+    }
+    const good = (key = `${u.id}/abc123.png`) => {
+      const s = signUploadPolicy(u.id, t.ctx.now())
+      return { key, policy: s.policy, OSSAccessKeyId: s.accessId, success_action_status: '200', signature: s.signature }
+    }
+    return { t, u, upload, good, dataDir }
+  }
+
+  it('stores a correctly signed upload and serves it back, also with the resize suffix', async () => {
+    const { u, upload, good, t, dataDir } = setup()
+    const res = await upload(good())
+    expect(res.statusCode).toBe(200)
+    expect(readFileSync(join(dataDir, 'oss', `${u.id}`, 'abc123.png'))).toEqual(PNG)
+    for (const url of [`/oss/${u.id}/abc123.png`, `/oss/${u.id}/abc123.png?x-oss-process=image/resize,s_600,m_fill,limit_0`]) {
+      const got = await t.app.inject({ method: 'GET', url })
+      expect([got.statusCode, got.headers['content-type']]).toEqual([200, 'image/png'])
+      expect(got.rawPayload).toEqual(PNG)
+    }
+  })
+
+  it('serves bytes that are not a picture only as a download', async () => {
+    const { u, upload, good, t } = setup()
+    await upload(good(`${u.id}/page.html`), Buffer.from('<script>alert(1)</script>'))
+    const got = await t.app.inject({ method: 'GET', url: `/oss/${u.id}/page.html` })
+    expect(got.headers['content-type']).toBe('application/octet-stream')
+    expect(got.headers['content-disposition']).toBe('attachment')
+  })
+
+  it.each([
+    ['a bad signature', (g: Record<string, string>) => ({ ...g, signature: Buffer.from('forged').toString('base64') })],
+    ['a foreign access id', (g: Record<string, string>) => ({ ...g, OSSAccessKeyId: 'someone-else' })],
+    ['a key outside the user prefix', (g: Record<string, string>) => ({ ...g, key: '999/abc.png' })],
+    ['a key climbing out with ..', (g: Record<string, string>) => ({ ...g, key: `${g.key.split('/')[0]}/../../etc/x.png` })],
+    ['an absolute key', (g: Record<string, string>) => ({ ...g, key: '/etc/x.png' })],
+  ])('refuses %s', async (_n, change) => {
+    const { upload, good, t } = setup()
+    const res = await upload(change(good()))
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    const listed = t.db.prepare('SELECT COUNT(*) AS n FROM uploaded_files').get() as { n: number }
+    expect(listed.n).toBe(0)
+  })
+
+  it('refuses a genuine policy once it has expired, and a file over the size range', async () => {
+    const { upload, good, t } = setup()
+    const g = good()
+    t.setNow(t.ctx.now() + 301)
+    expect((await upload(g)).statusCode).toBe(403)
+    t.setNow(t.ctx.now() - 301)
+    expect((await upload(good(), Buffer.alloc(10 * 1024 * 1024 + 1))).statusCode).toBeGreaterThanOrEqual(400)
+  })
+
+  it('signs policies with HMAC-SHA1 of the policy text under a configured secret', () => {
+    const s = signUploadPolicy(5, 1_700_000_000)
+    const doc = JSON.parse(Buffer.from(s.policy, 'base64').toString())
+    expect(doc.conditions).toContainEqual(['starts-with', '$key', '5/'])
+    expect(s.accessId).toBe(ossAccessId())
+    expect(s.signature).not.toBe(createHmac('sha1', '').update(s.policy).digest('base64'))
+  })
+})
+
+describe('avatar file host', () => {
+  it('stores a picture and answers its address; refuses what is not a picture', async () => {
+    const t = testServer({ publicOrigin: 'http://files.test' })
+    const ok = await t.app.inject({ method: 'POST', url: '/file/velurFiles/uploadFilesToUrl', ...form({}, { name: 'file', filename: 'me.jpg', data: PNG }) })
+    const url: string = JSON.parse(ok.body).val.url
+    expect(url).toMatch(/^http:\/\/files\.test\/file\/[0-9a-f]{32}\.png$/)
+    const got = await t.app.inject({ method: 'GET', url: url.replace('http://files.test', '') })
+    expect(got.rawPayload).toEqual(PNG)
+    const bad = await t.app.inject({ method: 'POST', url: '/file/velurFiles/uploadFilesToUrl', ...form({}, { name: 'file', filename: 'x.png', data: Buffer.from('<svg onload=alert(1)>') }) })
+    expect(bad.statusCode).toBe(400)
+  })
+})
+
+describe('multipart parser', () => {
+  it('keeps binary data containing CRLF and dashes intact', () => {
+    const data = Buffer.from('\r\n--x\r\n\r\n-- binary')
+    const f = form({ key: 'k' }, { name: 'file', filename: 'f', data })
+    const parts = parseMultipart(f.payload, f.headers['content-type'])
+    expect(parts.map((p) => p.name)).toEqual(['key', 'file'])
+    expect(parts[1].data).toEqual(data)
+  })
+})

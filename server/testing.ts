@@ -1,0 +1,108 @@
+// Helpers for server tests of every area: an in-memory database without demo data.
+import type { FastifyInstance } from 'fastify'
+import { openDb, type Db } from './db'
+import { buildServer, type ServerOptions } from './app'
+import { hashPassword, issueToken } from './auth'
+import type { Ctx } from './http'
+import { credit } from './wallet'
+
+export interface InjectOptions {
+  body?: unknown
+  query?: Record<string, string | number | boolean>
+  token?: string
+  headers?: Record<string, string>
+}
+
+export interface Reply<T = any> {
+  status: number
+  code: number
+  msg: string
+  data: T
+  count?: number
+  headers: Record<string, unknown>
+  text: string
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  db: Db
+  ctx: Ctx
+  /** Full path (`/api/goods`, `/oss/...`); the reply's JSON envelope is spread into the result. */
+  inject<T = any>(method: string, url: string, opts?: InjectOptions): Promise<Reply<T>>
+  /** Same, with `/api` put in front of the path as the app's client does. */
+  api<T = any>(method: string, path: string, opts?: InjectOptions): Promise<Reply<T>>
+  createUser(u?: { phone?: string; password?: string; nickname?: string; balance?: number }): { id: number; token: string }
+  createGoods(g?: Partial<GoodsSeed>): number
+  /** Settles a channel payment through the sandbox cashier, as the phone's channel would. */
+  pay(orderData: unknown): Promise<Reply>
+  setNow(sec: number): void
+  close(): Promise<void>
+}
+
+export interface GoodsSeed {
+  name: string; code: string; listImage: string; content: string; newState: boolean; sendPrice: number
+  allowApplyState: boolean; applyEndTime: string; onlineState: boolean; firstCategory: number | null; secondCategory: number | null
+}
+
+export const TEST_PASSWORD = 'test-pass-1'
+// Hashing is the slow part of making users; every test user shares one password.
+let sharedHash: string | undefined
+
+export function paymentIdOf(orderData: unknown): string {
+  if (typeof orderData === 'string') return new URLSearchParams(orderData).get('payment_id') ?? ''
+  return String((orderData as { prepayid?: string })?.prepayid ?? '')
+}
+
+export function testServer(opts: Partial<Omit<ServerOptions, 'db'>> = {}): TestServer {
+  const db = openDb(':memory:')
+  let now = Math.floor(Date.UTC(2024, 2, 1, 4) / 1000)
+  const app = buildServer({ logger: false, ...opts, db, now: () => now })
+  const ctx = app.morvane
+  let phoneSeq = 13800000000
+
+  const inject = async (method: string, url: string, o: InjectOptions = {}): Promise<Reply> => {
+    const headers: Record<string, string> = { ...o.headers }
+    if (o.token !== undefined) headers.authorization = o.token
+    let payload: string | undefined
+    if (o.body !== undefined) {
+      payload = typeof o.body === 'string' ? o.body : JSON.stringify(o.body)
+      headers['content-type'] ??= 'application/json'
+    }
+    const query = o.query ? Object.fromEntries(Object.entries(o.query).map(([k, v]) => [k, String(v)])) : undefined
+    const res = await app.inject({ method: method as 'GET', url, headers, payload, query })
+    let env: Partial<Envelope> = {}
+    try { env = JSON.parse(res.body) } catch { /* not JSON */ }
+    return { status: res.statusCode, code: env.code as number, msg: env.msg as string, data: env.data, count: env.count,
+      headers: res.headers, text: res.body }
+  }
+
+  return {
+    app, db, ctx, inject,
+    api: (method, path, o) => inject(method, `/api${path}`, o),
+    createUser(u = {}) {
+      const phone = u.phone ?? String(++phoneSeq)
+      const hash = u.password === undefined ? (sharedHash ??= hashPassword(TEST_PASSWORD)) : hashPassword(u.password)
+      const id = Number(db.prepare('INSERT INTO users (phone, password_hash, nickname, create_time) VALUES (?, ?, ?, ?)')
+        .run(phone, hash, u.nickname ?? '', now).lastInsertRowid)
+      db.prepare('INSERT INTO wallets (user_id) VALUES (?)').run(id)
+      if (u.balance) credit(db, id, u.balance, '测试充值', 'test', '', now)
+      return { id, token: issueToken(db, id, now) }
+    },
+    createGoods(g = {}) {
+      return Number(db.prepare(`INSERT INTO goods (name, code, list_image, content, new_state, send_price, allow_apply_state,
+        apply_end_time, online_state, first_category, second_category, create_time) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`).run(
+        g.name ?? '测试商品', g.code ?? 'T001', g.listImage ?? '', g.content ?? '', g.newState ? 1 : 0, g.sendPrice ?? 0,
+        g.allowApplyState ? 1 : 0, g.applyEndTime ?? '', g.onlineState === false ? 0 : 1, g.firstCategory ?? null,
+        g.secondCategory ?? null, now).lastInsertRowid)
+    },
+    pay(orderData) {
+      // The channel finds the payment id and its signature in the order data, as the phone's sandbox does.
+      const sign = typeof orderData === 'string' ? new URLSearchParams(orderData).get('sign') : (orderData as { sign?: string })?.sign
+      return inject('POST', '/sandbox/pay', { body: { paymentId: paymentIdOf(orderData), sign: sign ?? '' } })
+    },
+    setNow(sec) { now = sec },
+    close: async () => { await app.close(); db.close() },
+  }
+}
+
+type Envelope = { code: number; msg: string; data: unknown; count?: number }

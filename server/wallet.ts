@@ -1,0 +1,115 @@
+import type { Db } from './db'
+import { ApiError } from './http'
+
+// Every movement writes one balance record per account touched. All functions are meant to run
+// inside the caller's db.transaction, beside the stock and order changes they pay for.
+
+export interface Wallet { balanceCirculate: number; balanceFrozen: number }
+
+type Account = 'circulate' | 'frozen'
+
+function ensureWallet(db: Db, userId: number): void {
+  db.prepare('INSERT OR IGNORE INTO wallets (user_id) VALUES (?)').run(userId)
+}
+
+export function getWallet(db: Db, userId: number): Wallet {
+  ensureWallet(db, userId)
+  const row = db.prepare('SELECT balance_circulate, balance_frozen FROM wallets WHERE user_id = ?').get(userId) as
+    { balance_circulate: number; balance_frozen: number }
+  return { balanceCirculate: row.balance_circulate, balanceFrozen: row.balance_frozen }
+}
+
+function checkAmount(cents: number): void {
+  if (!Number.isSafeInteger(cents) || cents < 0) throw new Error(`wallet amount must be a whole number of hundredths ≥ 0, got ${cents}`)
+}
+
+function record(db: Db, userId: number, account: Account, cents: number, direction: 'earning' | 'expense',
+  content: string, kind: string, ref: string | number, now: number): void {
+  db.prepare(`INSERT INTO balance_records (user_id, account, amount, direction, content, kind, ref, create_time)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(userId, account, cents, direction, content, kind, String(ref), now)
+}
+
+const column = (a: Account) => (a === 'circulate' ? 'balance_circulate' : 'balance_frozen')
+
+function add(db: Db, userId: number, account: Account, cents: number, now: number): void {
+  ensureWallet(db, userId)
+  db.prepare(`UPDATE wallets SET ${column(account)} = ${column(account)} + ?, update_time = ? WHERE user_id = ?`)
+    .run(cents, now, userId)
+}
+
+function take(db: Db, userId: number, account: Account, cents: number, now: number, shortMsg: string): void {
+  ensureWallet(db, userId)
+  const res = db.prepare(`UPDATE wallets SET ${column(account)} = ${column(account)} - ?, update_time = ?
+                          WHERE user_id = ? AND ${column(account)} >= ?`).run(cents, now, userId, cents)
+  if (res.changes !== 1) throw new ApiError(400, shortMsg)
+}
+
+const nowSec = () => Math.floor(Date.now() / 1000)
+
+/** Takes money from the available balance; ApiError 400 "余额不足" when it is short. 0 moves nothing. */
+export function debit(db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now = nowSec()): void {
+  checkAmount(cents)
+  if (cents === 0) return
+  take(db, userId, 'circulate', cents, now, '余额不足')
+  record(db, userId, 'circulate', cents, 'expense', content, kind, ref, now)
+}
+
+/** Adds money to the available balance. */
+export function credit(db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now = nowSec()): void {
+  checkAmount(cents)
+  if (cents === 0) return
+  add(db, userId, 'circulate', cents, now)
+  record(db, userId, 'circulate', cents, 'earning', content, kind, ref, now)
+}
+
+/** Moves money from the available balance into the held one (escrow). */
+export function hold(db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now = nowSec()): void {
+  checkAmount(cents)
+  if (cents === 0) return
+  take(db, userId, 'circulate', cents, now, '余额不足')
+  add(db, userId, 'frozen', cents, now)
+  record(db, userId, 'circulate', cents, 'expense', content, kind, ref, now)
+  record(db, userId, 'frozen', cents, 'earning', content, kind, ref, now)
+}
+
+/** Adds money straight to the held balance (a channel payment that goes into escrow). */
+export function creditHeld(db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now = nowSec()): void {
+  checkAmount(cents)
+  if (cents === 0) return
+  add(db, userId, 'frozen', cents, now)
+  record(db, userId, 'frozen', cents, 'earning', content, kind, ref, now)
+}
+
+/** Moves held money back to the available balance. */
+export function release(db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now = nowSec()): void {
+  checkAmount(cents)
+  if (cents === 0) return
+  take(db, userId, 'frozen', cents, now, '托管余额不足')
+  add(db, userId, 'circulate', cents, now)
+  record(db, userId, 'frozen', cents, 'expense', content, kind, ref, now)
+  record(db, userId, 'circulate', cents, 'earning', content, kind, ref, now)
+}
+
+/** Spends held money (it leaves this wallet; credit the receiver in the same transaction). */
+export function debitHeld(db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now = nowSec()): void {
+  checkAmount(cents)
+  if (cents === 0) return
+  take(db, userId, 'frozen', cents, now, '托管余额不足')
+  record(db, userId, 'frozen', cents, 'expense', content, kind, ref, now)
+}
+
+let operatorIdCache: { db: Db; id: number } | undefined
+
+/** The operator's own account, which receives service fees. */
+export function operatorAccountId(db: Db): number {
+  if (operatorIdCache?.db === db) return operatorIdCache.id
+  const row = db.prepare('SELECT id FROM users WHERE is_operator = 1 ORDER BY id LIMIT 1').get() as { id: number } | undefined
+  if (!row) throw new Error('operator account missing')
+  operatorIdCache = { db, id: row.id }
+  return row.id
+}
+
+/** Books a fee (or any operator income) on the operator's account. */
+export function creditOperator(db: Db, cents: number, content: string, kind: string, ref: string | number, now = nowSec()): void {
+  credit(db, operatorAccountId(db), cents, content, kind, ref, now)
+}

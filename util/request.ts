@@ -1,0 +1,321 @@
+// The API client, the session kept on the phone, the silent re-login, configuration reads and uploads
+// to object storage. Every server call of a screen goes through `request`: it reports each failure to
+// the user once, here, and lets the screen continue only with a successful reply.
+import { settings } from '@/app/settings'
+import {
+  clock,
+  credentials,
+  errorLog,
+  http,
+  images,
+  nav,
+  platform,
+  storage,
+  ui,
+  type HttpMethod,
+  type PickedFile,
+  type TransportFailure,
+} from '@/platform'
+import type { ApiResponse, Id, UserInfo } from '@/model/records'
+import { noIconTost } from './filter'
+
+// Session keys: token and user record in plain storage, the login credentials in the protected store.
+export const TOKEN_KEY = 'token'
+export const USERINFO_KEY = 'userinfo'
+export const ACCOUNT_KEY = 'account'
+export const PSW_KEY = 'psw'
+
+export const LOGIN_PATH = '/user/login/phoneAndPassword'
+export const LOGIN_SCREEN = '/src/pages/login/login'
+const USER_AGREEMENT_PATH = '/articleSimple/detailByCode/user_agreement'
+/** These two calls never carry the token. */
+const TOKEN_FREE_PATHS = new Set([LOGIN_PATH, USER_AGREEMENT_PATH])
+
+const TIMEOUT_MS = 60000
+const RELOGIN_DELAY_MS = 500
+
+/** Why a call did not complete; the user has already been told. */
+export type RequestFailure =
+  | { kind: 'transport'; failure: TransportFailure }
+  | { kind: 'server'; status: number }
+  | { kind: 'refused'; code: unknown; msg: string }
+
+export interface RequestOptions {
+  /** Path after `globalApi`, with path parameters but no query of its own. */
+  url: string
+  /** Default POST. */
+  method?: HttpMethod
+  /** GET: the query, in field order. Other methods: the JSON body (no data → empty body). */
+  data?: Record<string, unknown>
+  /**
+   * Told when the call ends without success, after the client has reported it. Only for callers that
+   * must move on (a start page, an in-flight guard); screens normally have no failure branch.
+   */
+  onFail?: (f: RequestFailure) => void
+}
+
+/** Query text of a GET: fields in order, each value percent-encoded, empty values kept as `k=`. */
+export function queryOf(data: Record<string, unknown>): string {
+  return Object.keys(data)
+    .map((k) => {
+      const v = data[k]
+      const text = v === undefined || v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v)
+      return `${encodeURIComponent(k)}=${encodeURIComponent(text)}`
+    })
+    .join('&')
+}
+
+const never = <T>() => new Promise<T>(() => {})
+
+// Per installed platform, so one phone's pending relaunch never silences another's.
+const loginScheduled = new WeakSet<object>()
+
+/**
+ * One API call. Resolves with the whole envelope, and only when its `code` is 200. Every other outcome
+ * is reported here and the returned promise never settles, so a screen's continuation simply does not
+ * run and no rejection is left unhandled: HTTP ≥ 500 goes to the error log; another `code` shows its
+ * `msg` (403/404 also open the login screen 500 ms later, token kept); no reply shows "请求失败".
+ * A missing `url` is a programming error and rejects at once.
+ */
+export function request<T = unknown>(opts: RequestOptions): Promise<ApiResponse<T>> {
+  if (!opts || !opts.url) return Promise.reject(new Error('请传入URL!'))
+  const { url, data, onFail } = opts
+  const method = opts.method ?? 'POST'
+  // Read now: a token replaced by a re-login applies from the next call, not to calls in flight.
+  const token = TOKEN_FREE_PATHS.has(url) ? '' : storage.get(TOKEN_KEY)
+
+  let address = settings.globalApi + url
+  let body: string | undefined
+  if (method === 'GET') {
+    const qs = data ? queryOf(data) : ''
+    if (qs) address += `?${qs}`
+  } else if (data !== undefined) {
+    body = JSON.stringify(data)
+  }
+
+  return http
+    .request({
+      method,
+      url: address,
+      headers: { 'content-type': settings.requestHeader, Authorization: token },
+      body,
+      timeout: TIMEOUT_MS,
+    })
+    .then(
+      (reply) => {
+        if (reply.status >= 500) {
+          // Path and status only: a body or query may carry credentials.
+          errorLog.record('服务器错误,请检查', { method, path: url, status: reply.status })
+          onFail?.({ kind: 'server', status: reply.status })
+          return never<ApiResponse<T>>()
+        }
+        const env = (reply.body ?? {}) as Partial<ApiResponse<T>>
+        const code = typeof env === 'object' ? env.code : undefined
+        if (Number(code) === 200) return env as ApiResponse<T>
+        const msg = typeof env === 'object' && typeof env.msg === 'string' ? env.msg : ''
+        // A reply that is no envelope (a proxy's error page) still gets a readable message.
+        noIconTost(msg || '请求失败')
+        if (Number(code) === 403 || Number(code) === 404) scheduleLogin()
+        onFail?.({ kind: 'refused', code, msg })
+        return never<ApiResponse<T>>()
+      },
+      (failure: TransportFailure) => {
+        noIconTost('请求失败')
+        onFail?.({ kind: 'transport', failure })
+        return never<ApiResponse<T>>()
+      },
+    )
+}
+
+/** Several refused calls at once open the login screen once. */
+function scheduleLogin(): void {
+  const owner = platform()
+  if (loginScheduled.has(owner)) return
+  loginScheduled.add(owner)
+  clock.setTimeout(() => {
+    loginScheduled.delete(owner)
+    void nav.reLaunch(LOGIN_SCREEN)
+  }, RELOGIN_DELAY_MS)
+}
+
+/** The stored user record; `{}` when none is stored or it is unreadable. */
+export function currentUser(): Partial<UserInfo> {
+  const text = storage.get(USERINFO_KEY)
+  if (!text) return {}
+  try {
+    const v: unknown = JSON.parse(text)
+    return v && typeof v === 'object' ? (v as Partial<UserInfo>) : {}
+  } catch {
+    return {}
+  }
+}
+
+/** Keep a successful login: its token and the whole user record. */
+export function storeSession(data: UserInfo): void {
+  storage.set(TOKEN_KEY, String(data.token ?? ''))
+  storage.set(USERINFO_KEY, JSON.stringify(data))
+}
+
+/** Body of the login call. */
+export function loginBody(account: string, password: string) {
+  return { account, password, readRoles: false, terminal: 'APP' }
+}
+
+/**
+ * Silent re-login, run by the frame's timer. Acts only while a token and both credentials are stored;
+ * any failure leaves the session as it was, without a word. Never rejects.
+ */
+export async function changeToken(): Promise<void> {
+  try {
+    const token = storage.get(TOKEN_KEY)
+    if (!token) return
+    const [account, password] = await Promise.all([credentials.get(ACCOUNT_KEY), credentials.get(PSW_KEY)])
+    if (!account || !password) return
+    const reply = await http.request({
+      method: 'POST',
+      url: settings.globalApi + LOGIN_PATH,
+      headers: { 'Content-Type': settings.requestHeader },
+      body: JSON.stringify(loginBody(account, password)),
+      timeout: TIMEOUT_MS,
+    })
+    if (reply.status < 200 || reply.status >= 300) return
+    const env = reply.body as Partial<ApiResponse<UserInfo>> | null
+    const data = env && typeof env === 'object' ? env.data : undefined
+    if (Number(env?.code) !== 200 || !data || typeof data.token !== 'string' || !data.token) return
+    // A logout or another login while this one was in flight wins: never revive or replace that session.
+    if (storage.get(TOKEN_KEY) !== token) return
+    storeSession(data)
+  } catch {
+    // No reply: try again at the next tick.
+  }
+}
+
+/** Several operator settings in one call: a record with one field per code. */
+export async function getConfigValues(codes: string[]): Promise<Record<string, unknown>> {
+  const res = await request<Record<string, unknown> | null>({
+    url: '/config/cache/values',
+    method: 'GET',
+    data: { codes: codes.join(',') },
+  })
+  return res.data ?? {}
+}
+
+/** One operator setting's value. */
+export async function getConfigValue<T = unknown>(code: string): Promise<T> {
+  const res = await request<T>({ url: `/config/cache/value/${encodeURIComponent(code)}`, method: 'GET' })
+  return res.data
+}
+
+/** The customer-service phone number. */
+export async function getServerPhone(): Promise<string> {
+  const res = await request<unknown>({
+    url: '/about/cache/value/serverPhone',
+    method: 'GET',
+    data: { code: 'serverPhone' },
+  })
+  return res.data === null || res.data === undefined ? '' : String(res.data)
+}
+
+// ---- uploads to object storage
+
+/** A stored picture as screens hand it to the API. */
+export interface StoredImage {
+  type: 0
+  key: string
+  breviary: string
+  square: string
+}
+
+interface UploadSignature {
+  policy: string
+  accessId: string
+  signature: string
+}
+
+const RESIZED = '?x-oss-process=image/resize,s_600,m_fill,limit_0'
+
+/**
+ * Extension of a picked file: after the last point of its name. Only letters and digits are taken,
+ * so a folder or a query-like name can never reshape the object key or its address.
+ */
+export function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1)
+  const i = name.lastIndexOf('.')
+  const ext = i < 0 ? '' : name.slice(i + 1)
+  return /^[A-Za-z0-9]+$/.test(ext) ? ext : ''
+}
+
+function randomText(): string {
+  let s = ''
+  while (s.length < 10) s += Math.random().toString(36).slice(2)
+  return s.slice(0, 11)
+}
+
+/** Object key of a picture: `<user id>/<random>.<ext>`. */
+export function objectKey(userId: Id | undefined, path: string): string {
+  const ext = extensionOf(path)
+  return `${userId ?? ''}/${randomText()}${ext ? `.${ext}` : ''}`
+}
+
+/** Ask for a signature and post one picture with it; false on any failure. */
+async function postPicture(file: PickedFile, key: string, name: string, userId: Id | undefined, token: string): Promise<boolean> {
+  const reply = await http.request({
+    method: 'GET',
+    url: `${settings.globalApi}/common/aliOssSign/${encodeURIComponent(String(userId ?? ''))}?token=${encodeURIComponent(token)}`,
+    headers: { 'Content-Type': settings.requestHeader, authentication: token },
+    timeout: TIMEOUT_MS,
+  })
+  const sig = (reply.body as { data?: Partial<UploadSignature> | null } | null)?.data
+  if (reply.status >= 300 || !sig || !sig.policy || !sig.signature || !sig.accessId) return false
+  const posted = await http.upload({
+    url: settings.globalupApi,
+    file,
+    name,
+    formData: {
+      key,
+      policy: sig.policy,
+      OSSAccessKeyId: sig.accessId,
+      success_action_status: '200',
+      signature: sig.signature,
+    },
+    headers: { 'Content-Type': 'multipart/form-data', authentication: token },
+    timeout: TIMEOUT_MS,
+  })
+  return posted.status >= 200 && posted.status < 300
+}
+
+/**
+ * Pick up to `count` pictures and post each one, all at once, to object storage with a signature of
+ * its own. Resolves with the stored pictures in pick order. Closing the picker, or any failed call,
+ * never settles (the indicator is hidden; nothing is shown), so the screen keeps what it had.
+ */
+export async function uploadImage(opts: { count?: number; name?: string } = {}): Promise<StoredImage[]> {
+  const count = opts.count ?? 9
+  const name = opts.name ?? 'file'
+  const token = storage.get(TOKEN_KEY)
+  const files = await images.chooseImage({ count })
+  if (!files || files.length === 0) return never()
+  const userId = currentUser().id
+  ui.showLoading({ title: '上传中' })
+
+  let failed = false
+  const one = async (file: PickedFile): Promise<StoredImage> => {
+    const key = objectKey(userId, file.path)
+    const ok = await postPicture(file, key, name, userId, token).catch(() => false)
+    if (!ok) {
+      if (!failed) ui.hideLoading()
+      failed = true
+      throw new Error('upload failed')
+    }
+    const address = settings.globalupApi + key
+    return { type: 0, key: address, breviary: address + RESIZED, square: address + RESIZED }
+  }
+
+  try {
+    const stored = await Promise.all(files.slice(0, count).map(one))
+    ui.hideLoading()
+    return stored
+  } catch {
+    return never()
+  }
+}
