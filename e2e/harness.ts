@@ -15,6 +15,8 @@ export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts')
 export interface Stack {
   baseUrl: string
   operatorKey: string
+  /** The server's database file (a fresh one per stack). */
+  dbFile: string
   /** Run an operator action on the server (same as `npm run operator`). */
   operator<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T>
   /** The last SMS code sent to a phone (dev outbox). */
@@ -84,11 +86,12 @@ export async function startStack(): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), 'morvane-e2e-'))
   const port = await freePort()
   const operatorKey = randomBytes(16).toString('hex')
+  const dbFile = join(dir, 'e2e.db')
   const env = {
     ...process.env,
     PORT: String(port),
     HOST: '127.0.0.1',
-    MORVANE_DB: join(dir, 'e2e.db'),
+    MORVANE_DB: dbFile,
     MORVANE_DATA_DIR: dir,
     MORVANE_DEV: '1',
     MORVANE_OPERATOR_KEY: operatorKey,
@@ -122,6 +125,7 @@ export async function startStack(): Promise<Stack> {
   return {
     baseUrl,
     operatorKey,
+    dbFile,
     browser,
     api,
     async operator(name, args = {}) {

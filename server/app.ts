@@ -137,11 +137,14 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.register(async (scope) => registerStandIns(scope, ctx, { dataDir: opts.dataDir, publicOrigin: opts.publicOrigin }))
   app.register(async (api) => {
     registerOperatorRoutes(api, ctx, opts.operatorKey)
+    // The benchmark's ceiling: the same hooks and envelope, no work.
+    if (opts.dev) api.get('/dev/constant', async () => ({ code: 200, msg: 'ok', data: { ok: true } }))
     for (const register of routeModules) await register(api, ctx)
   }, { prefix: '/api' })
 
   if (opts.staticDir) {
-    app.register(fastifyStatic, { root: resolve(opts.staticDir), prefix: '/', index: ['index.html'] })
+    // The build writes .br/.gz beside each text asset; send those when the client accepts them.
+    app.register(fastifyStatic, { root: resolve(opts.staticDir), prefix: '/', index: ['index.html'], preCompressed: true })
   }
   return app
 }

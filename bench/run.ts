@@ -1,0 +1,432 @@
+// `npm run bench`: start-up, bytes, taps, lists, periodic work and server throughput under the mobile
+// profile of a mid-range phone, each repeated and reported as medians with a verdict per budget.
+// Writes bench/results.json (the previous run is kept as results.prev.json for comparison).
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import autocannon from 'autocannon'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { ROOT, startStack, DEMO, type Stack } from '../e2e/harness'
+
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5))
+const PERIODIC_SECONDS = Number(process.env.BENCH_PERIODIC_SECONDS ?? 60)
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 8)
+const ORDERS = 100_000
+
+// Lighthouse's mobile profile: 4x CPU slowdown, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const CPU_RATE = 4
+
+const median = (xs: number[]): number => {
+  const s = [...xs].filter((x) => Number.isFinite(x)).sort((a, b) => a - b)
+  if (!s.length) return NaN
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+const kb = (n: number) => Math.round((n / 1024) * 10) / 10
+
+interface Budget {
+  name: string
+  value: number
+  limit: number
+  unit: string
+  /** 'max': the value must stay at or below the limit; 'min': at or above. */
+  kind: 'max' | 'min'
+  pass: boolean
+}
+const budgets: Budget[] = []
+const budget = (name: string, value: number, limit: number, unit: string, kind: 'max' | 'min' = 'max') =>
+  budgets.push({
+    name, value: Math.round(value * 100) / 100, limit, unit, kind,
+    pass: Number.isFinite(value) && (kind === 'max' ? value <= limit : value >= limit),
+  })
+
+function run(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit' })
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed`)
+}
+
+// ---------------------------------------------------------------- phone
+
+async function phone(stack: Stack, throttle = true): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
+  const ctx = await stack.browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  await ctx.addInitScript(() => {
+    localStorage.setItem('privacy_accepted_version', '1')
+    const w = window as unknown as { __lcp: number; __events: number[] }
+    w.__lcp = 0
+    w.__events = []
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.__lcp = e.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.__events.push((e as PerformanceEventTiming).duration)
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit)
+  })
+  const page = await ctx.newPage()
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Network.enable')
+  if (throttle) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
+    await cdp.send('Network.emulateNetworkConditions', NETWORK)
+  }
+  return { ctx, page, cdp }
+}
+
+/** Time from a tap to the first paint after `ready()` holds in the page, measured inside the page. */
+async function tapToPaint(page: Page, tap: () => Promise<void>, ready: string): Promise<number> {
+  await page.evaluate((readyJs) => {
+    const w = window as unknown as { __t0: number; __t1: number }
+    w.__t0 = 0
+    w.__t1 = 0
+    document.addEventListener('pointerdown', (e) => (w.__t0 = e.timeStamp), { capture: true, once: true })
+    document.addEventListener('click', (e) => (w.__t0 ||= e.timeStamp), { capture: true, once: true })
+    const test = new Function(`return (${readyJs})`) as () => boolean
+    const check = () => {
+      if (w.__t0 && test()) {
+        requestAnimationFrame(() => setTimeout(() => (w.__t1 = performance.now())))
+        return true
+      }
+      return false
+    }
+    const mo = new MutationObserver(() => check() && mo.disconnect())
+    mo.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
+  }, ready)
+  await tap()
+  await page.waitForFunction(() => (window as unknown as { __t1: number }).__t1 > 0, undefined, { timeout: 30000 })
+  return page.evaluate(() => {
+    const w = window as unknown as { __t0: number; __t1: number }
+    return w.__t1 - w.__t0
+  })
+}
+
+const visibleText = (t: string) =>
+  `[...document.querySelectorAll('.mv-screen:not([hidden]) *')].some(e => e.childElementCount === 0 && e.textContent.trim() === ${JSON.stringify(t)} && e.getClientRects().length > 0)`
+
+async function loginOnScreen(page: Page): Promise<void> {
+  await page.getByPlaceholder('输入手机号码').fill(DEMO.buyer.phone)
+  await page.getByPlaceholder('输入密码').fill(DEMO.buyer.password)
+  await page.getByText('我已阅读并同意').click()
+}
+
+// ---------------------------------------------------------------- client figures
+
+async function startup(stack: Stack, boardGoods: string) {
+  const lcp: number[] = []
+  const base: number[] = []
+  const login: number[] = []
+  const bytes: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    // baseline page
+    {
+      const { ctx, page } = await phone(stack)
+      await page.goto(`${stack.baseUrl}/bench-baseline/`)
+      await page.locator('.row').nth(19).waitFor()
+      await page.waitForTimeout(800)
+      base.push(await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp))
+      await ctx.close()
+    }
+    // app: login screen LCP and the bytes before it is interactive
+    {
+      const { ctx, page, cdp } = await phone(stack)
+      let transferred = 0
+      const kinds = new Map<string, string>()
+      let counting = true
+      cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, e.type))
+      cdp.on('Network.loadingFinished', (e) => {
+        const t = kinds.get(e.requestId)
+        if (counting && (t === 'Script' || t === 'Stylesheet')) transferred += e.encodedDataLength
+      })
+      await page.goto(`${stack.baseUrl}/`)
+      await page.getByPlaceholder('输入手机号码').waitFor()
+      counting = false
+      bytes.push(transferred)
+      await page.waitForTimeout(800)
+      lcp.push(await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp))
+      await loginOnScreen(page)
+      login.push(await tapToPaint(page, () => page.getByText('确定', { exact: true }).click(), visibleText(boardGoods)))
+      await ctx.close()
+    }
+  }
+  return { lcp: median(lcp), baseline: median(base), login: median(login), bytesBeforeInteractive: median(bytes) }
+}
+
+function distFigures() {
+  const assets = join(ROOT, 'dist', 'assets')
+  let largest = { file: '', gzip: 0 }
+  let total = 0
+  const walk = (d: string) => {
+    for (const n of readdirSync(d)) {
+      const p = join(d, n)
+      if (statSync(p).isDirectory()) {
+        if (n !== 'bench-baseline') walk(p)
+        continue
+      }
+      if (!/\.(gz|br)$/.test(n)) total += statSync(p).size
+    }
+  }
+  walk(join(ROOT, 'dist'))
+  const entry = readFileSync(join(ROOT, 'dist', 'index.html'), 'utf8').match(/src="\/assets\/([^"]+\.js)"/)?.[1]
+  for (const n of readdirSync(assets)) {
+    if (!n.endsWith('.js') || n === entry) continue
+    const gz = gzipSync(readFileSync(join(assets, n))).length
+    if (gz > largest.gzip) largest = { file: n, gzip: gz }
+  }
+  return { largestLazyChunk: largest, distTotal: total }
+}
+
+async function taps(stack: Stack, boardGoods: string) {
+  const push: number[] = []
+  const back: number[] = []
+  const tab: number[] = []
+  const typing: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const { ctx, page } = await phone(stack)
+    await page.goto(`${stack.baseUrl}/`)
+    await page.getByPlaceholder('输入手机号码').waitFor()
+    await loginOnScreen(page)
+    await page.getByText('确定', { exact: true }).click()
+    await page.getByText(boardGoods).first().waitFor()
+    await page.waitForTimeout(500)
+    // push with data: the goods screen shows its price levels
+    push.push(await tapToPaint(page, () => page.getByText(boardGoods).first().click(), visibleText('查看更多')))
+    await page.waitForTimeout(300)
+    back.push(await tapToPaint(page, () => page.getByRole('button', { name: '返回' }).first().click(), visibleText(boardGoods)))
+    await page.waitForTimeout(300)
+    tab.push(await tapToPaint(page, () => page.getByText('买入', { exact: true }).last().click(), visibleText('我买的')))
+    await page.getByText('首页', { exact: true }).last().click()
+    await page.waitForTimeout(300)
+    // typing into the search field: the longest event handling per keystroke
+    await page.locator('.mv-search-entry, [data-bench="search"]').first().click()
+    const field = page.locator('input').first()
+    await field.waitFor()
+    await page.evaluate(() => ((window as unknown as { __events: number[] }).__events = []))
+    for (const ch of '普洱茶饼') await field.pressSequentially(ch, { delay: 120 })
+    await page.waitForTimeout(600)
+    typing.push(Math.max(0, ...(await page.evaluate(() => (window as unknown as { __events: number[] }).__events))))
+    await ctx.close()
+  }
+  return { push: median(push), back: median(back), tabSwitch: median(tab), typingLatency: median(typing) }
+}
+
+/** Appending pages of a 20-row list: cost from the reply's arrival to the paint of the new rows. */
+async function lists(stack: Stack) {
+  const { ctx, page, cdp } = await phone(stack)
+  await page.addInitScript(() => {
+    const w = window as unknown as { __replies: Record<number, number> }
+    w.__replies = {}
+    const orig = window.fetch
+    window.fetch = async (...args) => {
+      const r = await orig(...args)
+      const url = String(args[0] instanceof Request ? args[0].url : args[0])
+      const m = url.includes('/balanceRecord') && url.match(/[?&]page=(\d+)/)
+      if (m) w.__replies[Number(m[1])] = performance.now()
+      return r
+    }
+  })
+  await page.goto(`${stack.baseUrl}/`)
+  await page.getByPlaceholder('输入手机号码').waitFor()
+  await loginOnScreen(page)
+  await page.getByText('确定', { exact: true }).click()
+  await page.getByText('我的', { exact: true }).last().waitFor()
+  await page.getByText('我的', { exact: true }).last().click()
+  const rows = '.mv-screen:not([hidden]) [data-row]'
+  const cost: Record<number, number> = {}
+  const paintAfter = async (n: number) => {
+    await page.waitForFunction(
+      ([sel, want]) => document.querySelectorAll(sel as string).length >= (want as number),
+      [rows, n * 20] as const,
+      { timeout: 60000, polling: 'raf' },
+    )
+    const painted = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now())))))
+    const replied = await page.evaluate((p) => (window as unknown as { __replies: Record<number, number> }).__replies[p], n)
+    return painted - replied
+  }
+  await page.getByText('余额明细').first().click()
+  cost[1] = await paintAfter(1)
+  for (let n = 2; n <= 50; n++) {
+    await page.locator(rows).last().scrollIntoViewIfNeeded()
+    await page.mouse.wheel(0, 4000)
+    const c = await paintAfter(n)
+    if (n === 10 || n === 50) cost[n] = c
+  }
+  await cdp.send('HeapProfiler.collectGarbage')
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  await ctx.close()
+  return { page1: cost[1], page10: cost[10], page50: cost[50], heapAfter50Pages: heap.usedSize }
+}
+
+/** The new-goods screen's periodic refresh: requests while visible, none while covered. */
+async function periodic(stack: Stack, newGoodsName: string) {
+  const { ctx, page } = await phone(stack)
+  const inflight = new Map<string, number>()
+  let maxInflight = 0
+  let counting: 'visible' | 'hidden' | null = null
+  const counts = { visible: 0, hidden: 0 }
+  const key = (u: string) => new URL(u).pathname
+  page.on('request', (r) => {
+    if (!r.url().includes('/api/') || !counting) return
+    counts[counting]++
+    const k = key(r.url())
+    inflight.set(k, (inflight.get(k) ?? 0) + 1)
+    maxInflight = Math.max(maxInflight, inflight.get(k)!)
+  })
+  const done = (r: { url(): string }) => {
+    const k = key(r.url())
+    if (inflight.has(k)) inflight.set(k, Math.max(0, inflight.get(k)! - 1))
+  }
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  await page.goto(`${stack.baseUrl}/`)
+  await page.getByPlaceholder('输入手机号码').waitFor()
+  await loginOnScreen(page)
+  await page.getByText('确定', { exact: true }).click()
+  await page.getByText(newGoodsName).first().click()
+  await page.waitForTimeout(2500)
+  counting = 'visible'
+  await page.waitForTimeout(PERIODIC_SECONDS * 1000)
+  counting = null
+  await page.getByText('商品介绍').first().click()
+  await page.waitForTimeout(2500)
+  counting = 'hidden'
+  await page.waitForTimeout(10_000)
+  counting = null
+  await ctx.close()
+  return { seconds: PERIODIC_SECONDS, requestsVisible: counts.visible, maxInFlightPerPath: maxInflight, requestsWhileHidden10s: counts.hidden }
+}
+
+// ---------------------------------------------------------------- server figures
+
+function fillOrders(dbFile: string): { buyerId: number; plan: string[] } {
+  const db = new Database(dbFile)
+  db.pragma('journal_mode = WAL')
+  const buyer = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.buyer.phone) as { id: number }
+  const seller = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.seller.phone) as { id: number }
+  const goods = db.prepare('SELECT id FROM goods ORDER BY id').all() as { id: number }[]
+  const now = Math.floor(Date.now() / 1000)
+  const ins = db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price,
+    sell_amount, platform_inventory, self_inventory, goods_cost, order_cost, final_cost, state, create_time)
+    VALUES ('buy', 0, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`)
+  const states = ['end', 'end', 'end', 'wait_send', 'wait_receive', 'wait_confirm']
+  db.transaction(() => {
+    for (let i = 0; i < ORDERS; i++) {
+      const price = 1000 + ((i * 7919) % 50000)
+      const n = 1 + (i % 5)
+      ins.run(i % 3 ? buyer.id : seller.id, i % 3 ? seller.id : buyer.id, goods[i % goods.length].id, price, n, n, price * n, price * n, price * n, states[i % states.length], now - i * 37)
+    }
+  })()
+  const plan = (db.prepare(`EXPLAIN QUERY PLAN SELECT * FROM goods_order WHERE buy_user_id = ? AND order_category = 'buy' ORDER BY create_time DESC LIMIT 10 OFFSET 0`).all(buyer.id) as { detail: string }[]).map((r) => r.detail)
+  db.close()
+  return { buyerId: buyer.id, plan }
+}
+
+async function load(url: string, opts: { method?: string; headers?: Record<string, string>; body?: string; connections?: number } = {}) {
+  const r = await autocannon({ url, duration: LOAD_SECONDS, connections: opts.connections ?? 50, method: (opts.method ?? 'GET') as 'GET', headers: opts.headers, body: opts.body })
+  return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors }
+}
+
+async function server(stack: Stack, token: string, buyerId: number, orderBody: () => string) {
+  const api = `${stack.baseUrl}/api`
+  const auth = { Authorization: token, 'content-type': 'application/json' }
+  const constant = await load(`${api}/dev/constant`)
+  const board = await load(`${api}/goods/queryJoinSta?page=1&limit=20&onlineState=true`, { headers: auth })
+  const orders = await load(`${api}/goodsOrder/queryJoinUserAndGoods?page=3&limit=10&buyUserId=${buyerId}&orderCategory=buy&state=all&sortField=create_time`, { headers: auth })
+  const create = await autocannon({
+    url: `${api}/goodsOrder`,
+    duration: LOAD_SECONDS,
+    connections: 10,
+    method: 'POST',
+    headers: auth,
+    requests: [{ method: 'POST', setupRequest: (req) => ({ ...req, body: orderBody() }) }],
+  })
+  return {
+    constant,
+    board,
+    orders,
+    orderCreate: { rps: Math.round(create.requests.average), p50: create.latency.p50, p99: create.latency.p99, non2xx: create.non2xx },
+  }
+}
+
+// ---------------------------------------------------------------- main
+
+async function main() {
+  run('npx', ['vite', 'build'])
+  run('npx', ['vite', 'build', '--config', 'bench/baseline/vite.config.ts'])
+  const stack = await startStack()
+  const out: Record<string, unknown> = { date: new Date().toISOString(), runs: RUNS, profile: { cpu: CPU_RATE, ...NETWORK } }
+  try {
+    const login = await stack.api<{ token: string; id: number }>('POST', '/user/login/phoneAndPassword', { account: DEMO.buyer.phone, password: DEMO.buyer.password, readRoles: false, terminal: 'APP' })
+    const token = login.data.token
+    const board = await stack.api<{ name: string; newState?: boolean }[]>('GET', '/goods/queryJoinSta?page=1&limit=20&onlineState=true', undefined, token)
+    const boardGoods = board.data.find((g) => !g.newState)?.name ?? board.data[0].name
+    const newGoods = board.data.find((g) => g.newState)?.name ?? boardGoods
+
+    const filled = fillOrders(stack.dbFile)
+
+    const s = await startup(stack, boardGoods)
+    const d = distFigures()
+    out.startup = s
+    out.bytes = { beforeInteractiveGzip: s.bytesBeforeInteractive, ...d }
+    budget('login LCP ÷ baseline LCP', s.lcp / s.baseline, 1.0, '×')
+    budget('login LCP', s.lcp, 1500, 'ms')
+    budget('JS+CSS before login interactive (transferred)', kb(s.bytesBeforeInteractive), 120, 'KB')
+    budget(`largest lazy chunk (${d.largestLazyChunk.file})`, kb(d.largestLazyChunk.gzip), 60, 'KB gzip')
+
+    const t = await taps(stack, boardGoods)
+    out.taps = t
+    budget('push board → goods detail with data', t.push, 100, 'ms')
+    budget('back', t.back, 100, 'ms')
+    budget('tab switch', t.tabSwitch, 100, 'ms')
+    budget('typing into search (longest event)', t.typingLatency, 200, 'ms')
+
+    try {
+      const l = await lists(stack)
+      out.lists = l
+      budget('append page 50 ÷ append page 1', l.page50 / l.page1, 1.5, '×')
+    } catch (e) {
+      out.lists = { error: String(e) }
+      budget('append page 50 ÷ append page 1', NaN, 1.5, '×')
+    }
+
+    const p = await periodic(stack, newGoods)
+    out.periodic = p
+    budget('new-goods refresh: requests while hidden', p.requestsWhileHidden10s, 0, 'requests')
+    budget('new-goods refresh: most in flight per path', p.maxInFlightPerPath, 1, 'requests')
+
+    const offer = await stack.api<{ id: number; sellPrice: number }[]>('GET', '/goodsSell/queryJoinGoodsAndUser?page=1&limit=1&onlineState=true&sortField=sell_price', undefined, token)
+    const o = offer.data[0]
+    const orderBody = () => JSON.stringify({ orderCategory: 'buy', sellId: o?.id, sellAmount: 1, goodsPrice: o?.sellPrice, payCategory: 'balance', payType: 'app' })
+    const srv = await server(stack, token, filled.buyerId, orderBody)
+    out.server = { ...srv, ordersQueryPlan: filled.plan }
+    budget('board route rps ÷ constant route', srv.board.rps / srv.constant.rps, 0.3, '×', 'min')
+    budget('orders route rps ÷ constant route (100 000 orders)', srv.orders.rps / srv.constant.rps, 0.3, '×', 'min')
+    budget('board route p99 at 50 connections', srv.board.p99, 25, 'ms')
+    budget('orders route p99 at 50 connections', srv.orders.p99, 25, 'ms')
+    budget('orders query uses an index', filled.plan.some((d) => /USING (COVERING )?INDEX/.test(d)) ? 0 : 1, 0, '')
+  } finally {
+    await stack.stop()
+  }
+  out.budgets = budgets
+
+  console.log('\nMorvane benchmark — medians of', RUNS, 'runs, mobile profile (CPU ×4, 150 ms RTT, 1.6/0.75 Mbit/s)\n')
+  console.log(JSON.stringify({ startup: out.startup, bytes: out.bytes, taps: out.taps, lists: out.lists, periodic: out.periodic, server: out.server }, null, 2))
+  console.log('\n| budget | value | limit | verdict |\n|---|---|---|---|')
+  for (const b of budgets) console.log(`| ${b.name} | ${b.value} ${b.unit} | ${b.kind === 'max' ? '≤' : '≥'} ${b.limit} | ${b.pass ? 'pass' : 'FAIL'} |`)
+  const file = join(ROOT, 'bench', 'results.json')
+  if (existsSync(file)) renameSync(file, join(ROOT, 'bench', 'results.prev.json'))
+  writeFileSync(file, JSON.stringify(out, null, 2) + '\n')
+  console.log(`\nwritten ${file}`)
+  process.exitCode = budgets.every((b) => b.pass) ? 0 : 1
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})

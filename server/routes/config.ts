@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify'
+import { ApiError, fields, notFound, ok, type Ctx } from '../http'
+
+// Operator settings the app may read without a login. Everything else in config_values (keys,
+// internal switches) stays on the server, and a request for it is answered like an unknown code.
+export const PUBLIC_CONFIG_CODES: ReadonlySet<string> = new Set([
+  'platform_express_fee',
+  'buy_service_fee_scale',
+  'sell_service_fee_scale',
+  'goods_buy_service_scale',
+  'storehouse_manager',
+  'storehouse_phone',
+  'storehouse_address',
+  'serverPhone',
+])
+
+const ABOUT_CODES: ReadonlySet<string> = new Set(['serverPhone'])
+
+const MAX_CODES = 50
+const CODE_RE = /^[A-Za-z][\w]{0,63}$/
+
+interface ArticleRow { id: number; code: string; title: string; content: string; create_time: number }
+
+export default function register(app: FastifyInstance, ctx: Ctx): void {
+  const readValue = ctx.db.prepare<[string], { value: string }>('SELECT value FROM config_values WHERE code = ?')
+  const valueOf = (code: string): string | null =>
+    PUBLIC_CONFIG_CODES.has(code) ? readValue.get(code)?.value ?? null : null
+
+  // Configuration reads and documents are public: a token may come along (even a stale one) and is
+  // simply not looked at, so a logged-out phone reads the same values.
+  app.get('/config/cache/values', async (req) => {
+    const raw = fields(req.query).codes
+    const text = Array.isArray(raw) ? raw.join(',') : typeof raw === 'string' ? raw : ''
+    const codes = [...new Set(text.split(',').map((c) => c.trim()).filter((c) => c !== ''))]
+    if (codes.length === 0) throw new ApiError(400, 'codes不能为空')
+    if (codes.length > MAX_CODES) throw new ApiError(400, `一次最多查询${MAX_CODES}项`)
+    const data: Record<string, string | null> = {}
+    for (const code of codes) data[code] = valueOf(code)
+    return ok(data)
+  })
+
+  app.get<{ Params: { code: string } }>('/config/cache/value/:code', async (req) => {
+    const value = valueOf(req.params.code)
+    if (value === null) throw new ApiError(400, '配置项不存在')
+    return ok(value)
+  })
+
+  app.get<{ Params: { code: string } }>('/about/cache/value/:code', async (req) => {
+    const code = req.params.code
+    const value = ABOUT_CODES.has(code) ? valueOf(code) : null
+    if (value === null) throw new ApiError(400, '配置项不存在')
+    return ok(value)
+  })
+
+  const readArticle = ctx.db.prepare<[string], ArticleRow>(
+    'SELECT id, code, title, content, create_time FROM articles WHERE code = ?',
+  )
+  app.get<{ Params: { code: string } }>('/articleSimple/detailByCode/:code', async (req) => {
+    const code = req.params.code
+    const row = CODE_RE.test(code) ? readArticle.get(code) : undefined
+    if (!row) throw notFound('文章')
+    return ok({ id: row.id, code: row.code, title: row.title, content: row.content, createTime: row.create_time })
+  })
+}
