@@ -1,0 +1,5 @@
+// Our own pictures, served from public/static/images.
+export const DEFAULT_AVATAR = '/static/images/public/avatar.svg'
+export const EMPTY_PICTURE = '/static/images/public/empty.svg'
+export const SUCCESS_PICTURE = '/static/images/public/success.svg'
+export const WARN_PICTURE = '/static/images/public/warn.png'

@@ -1,0 +1,41 @@
+// Start-up, once per page load: settings and the browser binding, the shell, the re-login timer,
+// then (after the privacy prompt, when one is due) the entry screen.
+import { createApp } from 'vue'
+import { installBrowserPlatform } from '@/platform/browser'
+import App from './App.vue'
+import { pages } from './pages'
+import { needsPrivacyPrompt, acceptPrivacy } from './privacy'
+import { settings, settingsError } from './settings'
+import { shell } from './shell'
+import { openEntry, startReloginTimer } from './startup'
+
+const { frame } = installBrowserPlatform({
+  registry: pages,
+  sandboxOrigin: () => new URL(settings.globalApi).origin,
+  onExit: () => {
+    shell.phase = 'closed'
+  },
+})
+
+function run(): void {
+  shell.phase = 'running'
+  void openEntry()
+}
+
+createApp(App, {
+  frame,
+  onPrivacyAccepted: () => {
+    acceptPrivacy()
+    run()
+  },
+}).mount('#app')
+
+if (settingsError) {
+  // A refused build-time address: say so rather than talk to it.
+  shell.phase = 'error'
+  shell.message = `配置错误：${settingsError}`
+} else {
+  startReloginTimer()
+  if (needsPrivacyPrompt()) shell.phase = 'privacy'
+  else run()
+}

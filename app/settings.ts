@@ -1,0 +1,80 @@
+// Client settings fixed at build time (VITE_* variables). Defaults are the origin the app is served from,
+// so one local server carries the API, the object-storage stand-in and the avatar host.
+
+export interface ClientSettings {
+  /** API base, no trailing slash; every request path is appended to it. */
+  globalApi: string
+  /** Object-storage upload host, with a trailing slash. */
+  globalupApi: string
+  requestHeader: string
+  /** Host of the avatar upload endpoint (no trailing slash). */
+  avatarUploadHost: string
+  /** Category marker of the top-level categories. */
+  rootCategoryMarker: string
+  /** Show the privacy prompt at the first start. */
+  privacyPrompt: boolean
+}
+
+export interface SettingsEnv {
+  VITE_GLOBAL_API?: string
+  VITE_GLOBAL_UP_API?: string
+  VITE_AVATAR_UPLOAD_HOST?: string
+  VITE_ROOT_CATEGORY_MARKER?: string
+  VITE_PRIVACY_PROMPT?: string
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i
+
+/** Throws unless the address is HTTPS, or plain HTTP to this machine. */
+export function checkAddress(name: string, value: string): string {
+  let u: URL
+  try {
+    u = new URL(value)
+  } catch {
+    throw new Error(`${name}: not an address`)
+  }
+  if (u.protocol === 'https:') return value
+  if (u.protocol === 'http:' && LOOPBACK.test(u.hostname)) return value
+  throw new Error(`${name}: only HTTPS addresses are allowed (plain HTTP only to this machine)`)
+}
+
+export function resolveSettings(env: SettingsEnv, origin: string): ClientSettings {
+  const base = origin.replace(/\/+$/, '')
+  const api = (env.VITE_GLOBAL_API || `${base}/api`).replace(/\/+$/, '')
+  const up = (env.VITE_GLOBAL_UP_API || `${base}/oss/`).replace(/\/*$/, '/')
+  const avatar = (env.VITE_AVATAR_UPLOAD_HOST || base).replace(/\/+$/, '')
+  const prompt = (env.VITE_PRIVACY_PROMPT ?? '').trim().toLowerCase()
+  return {
+    globalApi: checkAddress('globalApi', api),
+    globalupApi: checkAddress('globalupApi', up),
+    requestHeader: 'application/json',
+    avatarUploadHost: checkAddress('avatarUploadHost', avatar),
+    rootCategoryMarker: env.VITE_ROOT_CATEGORY_MARKER || 'root',
+    privacyPrompt: !['0', 'false', 'off', 'no'].includes(prompt),
+  }
+}
+
+function servedOrigin(): string {
+  const loc = (globalThis as { location?: { origin?: string } }).location
+  return loc?.origin && loc.origin !== 'null' ? loc.origin : 'http://localhost'
+}
+
+function fromBuild(): ClientSettings {
+  try {
+    return resolveSettings(import.meta.env as SettingsEnv, servedOrigin())
+  } catch (e) {
+    settingsError = e instanceof Error ? e.message : String(e)
+    // Keep the app inert rather than talk to an unsafe address.
+    return resolveSettings({}, 'https://invalid.invalid')
+  }
+}
+
+/** Set when a build-time address was refused; the shell shows it instead of the app. */
+export let settingsError = ''
+
+/** The live settings record; bindings may replace its values (the test phone does). */
+export const settings: ClientSettings = fromBuild()
+
+export function applySettings(values: Partial<ClientSettings>): void {
+  Object.assign(settings, values)
+}

@@ -1,0 +1,47 @@
+// fetch with a time-out. A reply of any status resolves; no reply rejects with a transport failure.
+import type { Http, HttpReply, TransportFailure } from '../types'
+
+const DEFAULT_TIMEOUT_MS = 60000
+
+async function readBody(res: Response): Promise<unknown> {
+  const text = await res.text()
+  if (!text) return ''
+  const type = res.headers.get('content-type') ?? ''
+  if (type.includes('json') || /^\s*[[{]/.test(text)) {
+    try {
+      return JSON.parse(text)
+    } catch {
+      /* not JSON after all */
+    }
+  }
+  return text
+}
+
+async function send(url: string, init: RequestInit, timeout = DEFAULT_TIMEOUT_MS): Promise<HttpReply> {
+  const ctl = new AbortController()
+  const timer = setTimeout(() => ctl.abort(), timeout)
+  try {
+    const res = await fetch(url, { ...init, signal: ctl.signal })
+    return { status: res.status, body: await readBody(res) }
+  } catch {
+    // The cause stays out of the record: it may name the address and its query.
+    const failure: TransportFailure = { errMsg: ctl.signal.aborted ? 'request:fail timeout' : 'request:fail' }
+    throw failure
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export const browserHttp: Http = {
+  request: (req) =>
+    send(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'omit' }, req.timeout),
+  upload(req) {
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
+    // The file part goes last: signed object-storage forms ignore fields after the file.
+    if (req.file.blob) form.append(req.name, req.file.blob, req.file.path.split('/').pop() || 'file')
+    // No content-type header: the browser sets the multipart boundary.
+    const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k.toLowerCase() !== 'content-type'))
+    return send(req.url, { method: 'POST', headers, body: form, credentials: 'omit' }, req.timeout)
+  },
+}

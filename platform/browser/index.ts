@@ -1,0 +1,104 @@
+// The browser binding: DOM, fetch, localStorage, IndexedDB + WebCrypto. `installBrowserPlatform` builds
+// it once at start-up; the shell view reads `frame`, `overlay` and `cashier` to draw the screens.
+import { installPlatform } from '../index'
+import { createFrame, type Frame } from '../frame/core'
+import { loadPageModule } from '../frame/modules'
+import type { ScreenEntry } from '../frame/registry'
+import type { ErrorLog, EventHandler, Platform } from '../types'
+import { createCredentialStore, indexedDbStore } from './credentials'
+import { browserDevice, browserImages } from './device'
+import { browserHttp } from './http'
+import { createPaymentChannels } from './payment'
+import { browserStorage } from './storage'
+import { browserUi, overlay } from './ui'
+
+export { overlay } from './ui'
+export { cashier, amountText } from './payment'
+
+function createErrorLog(): ErrorLog {
+  const entries: { time: number; message: string }[] = []
+  return {
+    // The message only: details may carry request data.
+    record(message) {
+      entries.push({ time: Date.now(), message })
+      if (entries.length > 200) entries.shift()
+      console.error(message)
+    },
+    entries: () => entries,
+  }
+}
+
+function createEvents(): Platform['events'] {
+  const map = new Map<string, Set<EventHandler>>()
+  return {
+    on(n, h) {
+      if (!map.has(n)) map.set(n, new Set())
+      map.get(n)!.add(h)
+    },
+    off(n, h) {
+      map.get(n)?.delete(h)
+    },
+    emit(n, p) {
+      for (const h of [...(map.get(n) ?? [])]) h(p)
+    },
+  }
+}
+
+export interface BrowserApp {
+  platform: Platform
+  frame: Frame
+}
+
+export function installBrowserPlatform(opts: {
+  registry: readonly ScreenEntry[]
+  /** Origin of the payment sandbox (the API host). */
+  sandboxOrigin: () => string
+  onExit(): void
+}): BrowserApp {
+  const errorLog = createErrorLog()
+  const frame = createFrame({
+    registry: opts.registry,
+    loadPage: loadPageModule,
+    log: (m) => errorLog.record(m),
+    onHandlerError: (err, where) => errorLog.record(`${where}: ${err instanceof Error ? err.message : String(err)}`),
+    onExit: opts.onExit,
+  })
+  const platform: Platform = {
+    nav: frame,
+    storage: browserStorage,
+    credentials: createCredentialStore(indexedDbStore()),
+    http: browserHttp,
+    ui: browserUi,
+    events: createEvents(),
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+    },
+    errorLog,
+    payment: createPaymentChannels(opts.sandboxOrigin),
+    images: browserImages,
+    device: browserDevice,
+  }
+  installPlatform(platform)
+  wireSystemBack(frame)
+  return { platform, frame }
+}
+
+/** The browser's back button and Escape act as the phone's back key. */
+function wireSystemBack(frame: Frame): void {
+  const guard = () => history.pushState({ mvGuard: true }, '')
+  if (!history.state?.mvGuard) guard()
+  window.addEventListener('popstate', () => {
+    frame.systemBack()
+    if (!frame.state.exited) guard()
+  })
+  window.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return
+    // An open dialog or cashier takes Escape for itself.
+    if (overlay.dialogs.length || document.querySelector('[data-mv-modal], .van-overlay:not([style*="display: none"])')) return
+    frame.systemBack()
+  })
+}

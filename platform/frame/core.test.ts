@@ -1,0 +1,241 @@
+import { describe, expect, it } from 'vitest'
+import { createTestPhone } from '@/platform/test'
+import { buildUrl, decodeRecord, definePage, nav, type PageFactory, type Query } from '@/platform'
+
+// Fixture screens that write their lifecycle into one shared log.
+function fixtures(log: string[], paths: string[]): Record<string, PageFactory> {
+  const out: Record<string, PageFactory> = {}
+  for (const path of paths) {
+    const name = path.split('/').pop()!
+    out[path] = definePage(() => ({
+      state: { query: {} as Query },
+      onLoad(q: Query) {
+        this.state.query = q
+        log.push(`${name}.load`)
+      },
+      onShow: () => log.push(`${name}.show`),
+      onHide: () => log.push(`${name}.hide`),
+      onUnload: () => log.push(`${name}.unload`),
+      onPullDownRefresh: () => log.push(`${name}.pull`),
+      onReachBottom: () => log.push(`${name}.bottom`),
+    }))
+  }
+  return out
+}
+
+const INDEX = 'src/pages/index/index'
+const BUY = 'src/pages/input/buy'
+const MY = 'src/pages/my/my'
+const DETAIL = 'src/pages/index/GoodsDetail'
+const ORDER = 'src/pages/index/confirm_order'
+const PAY = 'src/pages/index/succeed_pay'
+const LOGIN = 'src/pages/login/login'
+
+function phoneWithFixtures() {
+  const log: string[] = []
+  const phone = createTestPhone({ pages: fixtures(log, [INDEX, BUY, MY, DETAIL, ORDER, PAY, LOGIN]) })
+  return { phone, log }
+}
+
+describe('navigation stack', () => {
+  it('pushes, hides the screen below, and shows it again on back', async () => {
+    const { phone, log } = phoneWithFixtures()
+    await phone.launch(INDEX)
+    await phone.open(DETAIL, { id: 3 })
+    await phone.open(ORDER)
+    expect(phone.stackPaths()).toEqual([INDEX, DETAIL, ORDER])
+    log.length = 0
+    await phone.back(2)
+    expect(phone.stackPaths()).toEqual([INDEX])
+    expect(log).toEqual(['confirm_order.unload', 'GoodsDetail.unload', 'index.show'])
+  })
+
+  it('orders the lifecycle of a push: below hides, then the new screen loads and shows', async () => {
+    const { phone, log } = phoneWithFixtures()
+    await phone.launch(INDEX)
+    log.length = 0
+    await phone.open(DETAIL)
+    expect(log).toEqual(['index.hide', 'GoodsDetail.load', 'GoodsDetail.show'])
+  })
+
+  it('never goes below the bottom screen', async () => {
+    const { phone, log } = phoneWithFixtures()
+    await phone.launch(INDEX)
+    await phone.open(DETAIL)
+    log.length = 0
+    await phone.back(9)
+    expect(phone.stackPaths()).toEqual([INDEX])
+    await phone.back()
+    expect(phone.stackPaths()).toEqual([INDEX])
+    expect(log).toEqual(['GoodsDetail.unload', 'index.show'])
+  })
+
+  it('redirect replaces only the top screen', async () => {
+    const { phone, log } = phoneWithFixtures()
+    await phone.launch(INDEX)
+    await phone.open(ORDER)
+    log.length = 0
+    await nav.redirectTo('/src/pages/index/succeed_pay?amount=12')
+    await phone.settle()
+    expect(phone.stackPaths()).toEqual([INDEX, PAY])
+    expect(log).toEqual(['confirm_order.unload', 'succeed_pay.load', 'succeed_pay.show'])
+  })
+
+  it('relaunch empties the stack and recreates tab roots', async () => {
+    const { phone, log } = phoneWithFixtures()
+    await phone.launch(INDEX)
+    const first = phone.top()
+    await phone.open(BUY)
+    await phone.open(DETAIL)
+    log.length = 0
+    await nav.reLaunch(INDEX)
+    await phone.settle()
+    expect(phone.stackPaths()).toEqual([INDEX])
+    expect(phone.top()).not.toBe(first)
+    // Both live tab roots and the pushed screen are closed.
+    expect(log.filter((l) => l.endsWith('.unload')).sort()).toEqual(['GoodsDetail.unload', 'buy.unload', 'index.unload'])
+  })
+
+  it('switching tabs closes pushed screens and keeps each tab root alive', async () => {
+    const { phone, log } = phoneWithFixtures()
+    await phone.launch(INDEX)
+    const index = phone.top()
+    await phone.open(DETAIL)
+    log.length = 0
+    await nav.switchTab(BUY)
+    await phone.settle()
+    expect(phone.stackPaths()).toEqual([BUY])
+    expect(log).toEqual(['GoodsDetail.unload', 'buy.load', 'buy.show'])
+    const buy = phone.top()
+
+    log.length = 0
+    await nav.switchTab(INDEX)
+    await phone.settle()
+    expect(phone.top()).toBe(index)
+    expect(log).toEqual(['buy.hide', 'index.show'])
+
+    log.length = 0
+    await nav.switchTab(BUY)
+    await phone.settle()
+    expect(phone.top()).toBe(buy)
+    expect(log).toEqual(['index.hide', 'buy.show'])
+
+    // Switching to the tab already showing does nothing.
+    log.length = 0
+    await nav.switchTab(BUY)
+    await phone.settle()
+    expect(log).toEqual([])
+  })
+
+  it('refuses unregistered screens and pushing a tab root, and logs it', async () => {
+    const { phone } = phoneWithFixtures()
+    await phone.launch(INDEX)
+    await nav.navigateTo('/src/pages/nowhere/x')
+    await nav.navigateTo(BUY)
+    await phone.settle()
+    expect(phone.stackPaths()).toEqual([INDEX])
+    expect(phone.errorLog.map((e) => e.message)).toEqual([
+      'navigateTo: not a registered screen: src/pages/nowhere/x',
+      'navigateTo: a tab root is reached by switchTab: src/pages/input/buy',
+    ])
+  })
+
+  it('shows a registered screen without a module as a placeholder', async () => {
+    const phone = createTestPhone({ pages: { ...fixtures([], [INDEX]), [DETAIL]: null } })
+    await phone.launch(INDEX)
+    await phone.open(DETAIL)
+    expect(phone.stackPaths()).toEqual([INDEX, DETAIL])
+    expect(phone.topEntry()?.placeholder).toBe(true)
+  })
+
+  it('applies navigation in call order, and pageBelow is the screen beneath', async () => {
+    const { phone } = phoneWithFixtures()
+    await phone.launch(INDEX)
+    void nav.navigateTo(DETAIL)
+    void nav.navigateTo(ORDER)
+    nav.navigateBack()
+    await phone.settle()
+    expect(phone.stackPaths()).toEqual([INDEX, DETAIL])
+    expect(nav.pageBelow()).toBe(phone.frame.stack()[0].page)
+  })
+
+  it('carries records and plain values through the query', async () => {
+    const { phone } = phoneWithFixtures()
+    await phone.launch(INDEX)
+    const rec = { id: 7, name: '青花 & 瓷?', tags: ['a=b', '100%'] }
+    await nav.navigateTo(buildUrl('/' + DETAIL, { id: 7, info: rec, empty: '' }))
+    await phone.settle()
+    const q = (phone.top().state as { query: Query }).query
+    expect(q.id).toBe('7')
+    expect(q.empty).toBe('')
+    expect(decodeRecord(q.info)).toEqual(rec)
+  })
+
+  it('pull-down runs only where enabled and stops on request; list bottom reaches the top screen', async () => {
+    const { phone, log } = phoneWithFixtures()
+    await phone.launch(INDEX)
+    await phone.pullDown()
+    expect(phone.refreshing()).toBe(true)
+    nav.stopPullDownRefresh()
+    expect(phone.refreshing()).toBe(false)
+    await phone.open(ORDER) // pull-down off on this screen
+    log.length = 0
+    await phone.pullDown()
+    await phone.reachBottom()
+    expect(log).toEqual(['confirm_order.bottom'])
+    expect(phone.refreshing()).toBe(false)
+  })
+
+  it('lets go of the pull at once on a screen that reloads nothing', async () => {
+    const phone = createTestPhone({ pages: { [INDEX]: definePage(() => ({ state: {} })) } })
+    await phone.launch(INDEX)
+    await phone.pullDown()
+    expect(phone.refreshing()).toBe(false)
+  })
+
+  it('reports a failing handler on settle', async () => {
+    const phone = createTestPhone({
+      pages: {
+        [INDEX]: definePage(() => ({
+          state: {},
+          onLoad() {
+            throw new Error('boom')
+          },
+        })),
+      },
+    })
+    await expect(phone.launch(INDEX)).rejects.toThrow('src/pages/index/index onLoad: boom')
+  })
+})
+
+describe('system back', () => {
+  it.each([
+    'src/pages/login/home',
+    'src/pages/index/index',
+    'src/pages/input/buy',
+    'src/pages/output/myOut',
+    'src/pages/my/my',
+  ])('leaves the app on %s', async (path) => {
+    const phone = createTestPhone({ pages: fixtures([], [path]) })
+    await phone.launch(path)
+    await phone.systemBack()
+    expect(phone.exited).toBe(true)
+  })
+
+  it('goes back one screen elsewhere, unless the screen consumes it', async () => {
+    let consume = true
+    const phone = createTestPhone({
+      pages: { ...fixtures([], [INDEX, DETAIL]), [ORDER]: definePage(() => ({ state: {}, onBackPress: () => consume })) },
+    })
+    await phone.launch(INDEX)
+    await phone.open(DETAIL)
+    await phone.open(ORDER)
+    await phone.systemBack()
+    expect(phone.stackPaths()).toEqual([INDEX, DETAIL, ORDER])
+    consume = false
+    await phone.systemBack()
+    await phone.systemBack()
+    expect(phone.stackPaths()).toEqual([INDEX])
+    expect(phone.exited).toBe(false)
+  })
+})

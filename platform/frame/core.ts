@@ -1,0 +1,310 @@
+// The navigation stack over the screen registry, shared by the browser and the test binding.
+// Stack rules: the bottom entry is the visible tab root (or the relaunched screen); tab roots are created
+// once and kept alive until a relaunch; navigation is serialised so calls apply in the order made.
+import { markRaw, shallowReactive } from 'vue'
+import { parseUrl } from '../query'
+import type { Navigation, PageFactory, PageInstance, PageObject, Query } from '../types'
+import type { ScreenEntry } from './registry'
+
+export interface FrameEntry<P extends PageObject = PageObject> extends PageInstance<P> {
+  entry: ScreenEntry
+  title: string
+  refreshing: boolean
+  /** No page module exists for this registered screen. */
+  placeholder: boolean
+}
+
+export type PageLoader = (path: string) => Promise<PageFactory | undefined>
+
+export interface FrameOptions {
+  registry: readonly ScreenEntry[]
+  loadPage: PageLoader
+  /** Refused navigation and failed page modules. */
+  log(message: string): void
+  /** A page handler threw (or its promise failed). */
+  onHandlerError(err: unknown, where: string): void
+  onExit?(): void
+}
+
+export interface Frame extends Navigation {
+  readonly state: {
+    /** Bottom first, as `stack()`. */
+    stack: FrameEntry[]
+    /** Live tab roots by path (kept while other tabs show). */
+    tabs: Record<string, FrameEntry>
+    exited: boolean
+  }
+  entryOf(path: string): ScreenEntry | undefined
+  top(): FrameEntry | undefined
+  /** Start the pull-down refresh of the top screen (what a pull gesture does). */
+  pullDown(): void
+  /** The list of the top screen reached its end. */
+  reachBottom(): void
+  /** Tap on the top screen's title-bar button. */
+  tapTitleButton(): void
+  /** Resolves when every queued navigation has been applied. */
+  idle(): Promise<void>
+  busy(): boolean
+}
+
+/** Failures a screen does not handle on purpose (no reply from the server): not a fault of the screen. */
+function isTransportFailure(e: unknown): boolean {
+  return !!e && typeof e === 'object' && 'errMsg' in e && !(e instanceof Error)
+}
+
+export function createFrame(opts: FrameOptions): Frame {
+  const byPath = new Map(opts.registry.map((e) => [e.path, e]))
+  const factories = new Map<string, PageFactory | null>()
+  const state = shallowReactive({
+    stack: shallowReactive([]) as FrameEntry[],
+    tabs: shallowReactive({}) as Record<string, FrameEntry>,
+    exited: false,
+  })
+  let uid = 0
+  let queue: Promise<void> = Promise.resolve()
+  let pending = 0
+
+  function call(inst: FrameEntry, hook: keyof PageObject, arg?: Query): unknown {
+    const fn = inst.page[hook] as ((q?: Query) => unknown) | undefined
+    if (typeof fn !== 'function') return undefined
+    try {
+      const r = fn.call(inst.page, arg)
+      if (r && typeof (r as Promise<unknown>).then === 'function') {
+        ;(r as Promise<unknown>).then(undefined, (e) => {
+          if (!isTransportFailure(e)) opts.onHandlerError(e, `${inst.path} ${hook}`)
+        })
+        return undefined
+      }
+      return r
+    } catch (e) {
+      opts.onHandlerError(e, `${inst.path} ${hook}`)
+      return undefined
+    }
+  }
+
+  async function factoryOf(path: string): Promise<PageFactory | null> {
+    if (factories.has(path)) return factories.get(path)!
+    let f: PageFactory | null = null
+    try {
+      f = (await opts.loadPage(path)) ?? null
+    } catch (e) {
+      opts.log(`page module failed: ${path}: ${e instanceof Error ? e.message : String(e)}`)
+    }
+    factories.set(path, f)
+    return f
+  }
+
+  async function create(path: string, query: Query): Promise<FrameEntry> {
+    const entry = byPath.get(path)!
+    const factory = await factoryOf(path)
+    let page: PageObject = { state: {} }
+    if (factory) {
+      try {
+        page = factory()
+      } catch (e) {
+        opts.onHandlerError(e, `${path} factory`)
+      }
+    }
+    return shallowReactive({
+      uid: ++uid,
+      path,
+      query,
+      page: markRaw(page),
+      entry,
+      title: entry.title,
+      refreshing: false,
+      placeholder: !factory,
+    })
+  }
+
+  function load(inst: FrameEntry): void {
+    call(inst, 'onLoad', { ...inst.query })
+    call(inst, 'onShow')
+  }
+
+  function unload(inst: FrameEntry): void {
+    call(inst, 'onUnload')
+    if (state.tabs[inst.path] === inst) delete state.tabs[inst.path]
+  }
+
+  function enqueue(label: string, job: () => void | Promise<void>): Promise<void> {
+    pending++
+    const run = queue.then(async () => {
+      try {
+        await job()
+      } catch (e) {
+        opts.onHandlerError(e, label)
+      } finally {
+        pending--
+      }
+    })
+    queue = run
+    return run
+  }
+
+  /** Resolve a url to a registered screen, or log why not. */
+  function target(url: string, op: string): { path: string; query: Query; entry: ScreenEntry } | undefined {
+    const { path, query } = parseUrl(url)
+    const entry = byPath.get(path)
+    if (!entry) {
+      opts.log(`${op}: not a registered screen: ${path}`)
+      return undefined
+    }
+    return { path, query, entry }
+  }
+
+  const top = (): FrameEntry | undefined => state.stack[state.stack.length - 1]
+
+  function navigateTo(url: string): Promise<void> {
+    const t = target(url, 'navigateTo')
+    if (!t) return Promise.resolve()
+    if (t.entry.tab) {
+      opts.log(`navigateTo: a tab root is reached by switchTab: ${t.path}`)
+      return Promise.resolve()
+    }
+    return enqueue('navigateTo', async () => {
+      const inst = await create(t.path, t.query)
+      const below = top()
+      if (below) call(below, 'onHide')
+      state.stack.push(inst)
+      load(inst)
+    })
+  }
+
+  function redirectTo(url: string): Promise<void> {
+    const t = target(url, 'redirectTo')
+    if (!t) return Promise.resolve()
+    if (t.entry.tab) {
+      opts.log(`redirectTo: a tab root is reached by switchTab: ${t.path}`)
+      return Promise.resolve()
+    }
+    return enqueue('redirectTo', async () => {
+      const inst = await create(t.path, t.query)
+      const old = state.stack.pop()
+      if (old) unload(old)
+      state.stack.push(inst)
+      load(inst)
+    })
+  }
+
+  function reLaunch(url: string): Promise<void> {
+    const t = target(url, 'reLaunch')
+    if (!t) return Promise.resolve()
+    return enqueue('reLaunch', async () => {
+      const inst = await create(t.path, t.query)
+      while (state.stack.length) unload(state.stack.pop()!)
+      for (const k of Object.keys(state.tabs)) unload(state.tabs[k])
+      if (t.entry.tab) state.tabs[t.path] = inst
+      state.exited = false
+      state.stack.push(inst)
+      load(inst)
+    })
+  }
+
+  function switchTab(url: string): Promise<void> {
+    const t = target(url, 'switchTab')
+    if (!t) return Promise.resolve()
+    if (!t.entry.tab) {
+      opts.log(`switchTab: not a tab root: ${t.path}`)
+      return Promise.resolve()
+    }
+    return enqueue('switchTab', async () => {
+      const alive = state.tabs[t.path]
+      const inst = alive ?? (await create(t.path, t.query))
+      const current = top()
+      if (current === inst) return
+      while (state.stack.length > 1) unload(state.stack.pop()!)
+      const bottom = state.stack.pop()
+      if (bottom && bottom !== inst) {
+        // A tab root stays alive, hidden; any other bottom screen is closed.
+        if (state.tabs[bottom.path] === bottom) {
+          if (bottom === current) call(bottom, 'onHide')
+        } else unload(bottom)
+      }
+      state.stack.push(inst)
+      if (alive) call(inst, 'onShow')
+      else {
+        state.tabs[t.path] = inst
+        load(inst)
+      }
+    })
+  }
+
+  function backNow(delta: number): void {
+    const n = Math.min(Math.max(1, Math.floor(delta) || 1), state.stack.length - 1)
+    if (n <= 0) return
+    for (let i = 0; i < n; i++) unload(state.stack.pop()!)
+    call(top()!, 'onShow')
+  }
+
+  function navigateBack(delta = 1): void {
+    // Applied at once when nothing is queued, so `navigateBack(); stack()` reads the new stack.
+    if (pending === 0) backNow(delta)
+    else void enqueue('navigateBack', () => backNow(delta))
+  }
+
+  function exitApp(): void {
+    if (state.exited) return
+    const t = top()
+    if (t) call(t, 'onHide')
+    state.exited = true
+    opts.onExit?.()
+  }
+
+  function systemBack(): void {
+    const t = top()
+    if (!t || state.exited) return
+    if (call(t, 'onBackPress') === true) return
+    if (t.entry.quit || state.stack.length === 1) exitApp()
+    else navigateBack(1)
+  }
+
+  return {
+    state,
+    entryOf: (p) => byPath.get(p.replace(/^\/+/, '')),
+    top,
+    navigateTo,
+    redirectTo,
+    reLaunch,
+    navigateBack,
+    switchTab,
+    stack: () => state.stack,
+    pageBelow<P extends PageObject = PageObject>() {
+      const s = state.stack
+      return s.length > 1 ? (s[s.length - 2].page as P) : undefined
+    },
+    stopPullDownRefresh() {
+      const t = top()
+      if (t) t.refreshing = false
+    },
+    setNavigationBarTitle(title: string) {
+      const t = top()
+      if (t) t.title = title
+    },
+    systemBack,
+    exitApp,
+    pullDown() {
+      const t = top()
+      if (!t || !t.entry.pullDown) return
+      // A screen that reloads nothing on a pull lets go at once rather than spin for ever.
+      if (typeof t.page.onPullDownRefresh !== 'function') {
+        t.refreshing = false
+        return
+      }
+      t.refreshing = true
+      call(t, 'onPullDownRefresh')
+    },
+    reachBottom() {
+      const t = top()
+      if (t) call(t, 'onReachBottom')
+    },
+    tapTitleButton() {
+      const t = top()
+      if (t) call(t, 'onNavigationBarButtonTap')
+    },
+    idle: async () => {
+      while (pending > 0) await queue
+    },
+    busy: () => pending > 0,
+  }
+}
