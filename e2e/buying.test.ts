@@ -1,0 +1,107 @@
+// Buying from an offer in the browser: from the balance, through the sandbox Alipay cashier, and a
+// cancelled cashier that leaves the form open. The server's money and order figures are checked after.
+import { test, before, after } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Page } from 'playwright-core'
+import { startStack, openPhone, login, DEMO, type Stack, type Phone } from './harness'
+
+let stack: Stack
+let phone: Phone
+let token = ''
+
+before(async () => {
+  stack = await startStack()
+  const r = await stack.api<{ token: string }>('POST', '/user/login/phoneAndPassword', {
+    account: DEMO.buyer.phone, password: DEMO.buyer.password, readRoles: false, terminal: 'APP',
+  })
+  token = r.data.token
+  phone = await openPhone(stack)
+  await login(phone.page, DEMO.buyer.phone, DEMO.buyer.password)
+})
+after(async () => {
+  await phone?.context.close()
+  await stack?.stop()
+})
+
+const balance = async () => (await stack.api<{ balanceCirculate: number }>('GET', '/payUser', undefined, token)).data.balanceCirculate
+const lastOrder = async () => {
+  const r = await stack.api<Record<string, any>[]>('GET', '/goodsOrder/queryJoinUserAndGoods?limit=1&page=1&state=all&orderCategory=buy&sortField=create_time', undefined, token)
+  return r.data[0]
+}
+
+/** From the market board to the first ordinary goods that has an offer of another member. */
+async function openGoods(page: Page): Promise<void> {
+  await page.locator('.board-name:not(:has(.board-tag))').first().click()
+  await page.getByRole('button', { name: '购买', exact: true }).first().waitFor({ timeout: 15000 })
+}
+
+/** From the goods screen: "购买" on the first offer, one piece by sf_standard; the shown total in hundredths. */
+async function fillForm(page: Page, method: '余额' | '支付宝'): Promise<number> {
+  await page.getByRole('button', { name: '购买', exact: true }).first().click()
+  await page.getByText('确认订单').first().waitFor()
+  await page.getByRole('button', { name: '增加数量' }).click()
+  await page.getByRole('button', { name: /顺丰标快/ }).click()
+  await page.getByRole('radio', { name: new RegExp(method) }).click()
+  const shown = (await page.locator('.co-bar__money').innerText()).replace(/[￥\s]/g, '')
+  assert.match(shown, /^\d+\.\d\d$/)
+  return Math.round(Number(shown) * 100)
+}
+
+test('buys from the balance and sees the order on the buying tab', async () => {
+  const { page } = phone
+  await openGoods(page)
+  const before = await balance()
+  const total = await fillForm(page, '余额')
+  await phone.shot('buying-form')
+  await page.getByRole('button', { name: '去支付' }).click()
+  await page.getByText('恭喜您').waitFor()
+  const [int, frac] = [Math.floor(total / 100), String(total % 100).padStart(2, '0')]
+  assert.match(await page.locator('.sp-money').innerText(), new RegExp(`${int}\\s*\\.${frac}`))
+  assert.equal(await balance(), before - total)
+  const order = await lastOrder()
+  assert.equal(order.finalCost, total)
+  assert.equal(order.sellAmount, 1)
+  assert.equal(order.goodsCost + order.serviceFeeCost + order.courierCost, total)
+  await phone.shot('buying-paid')
+
+  await page.getByRole('button', { name: '确定' }).click()
+  await page.getByRole('button', { name: '返回' }).last().click()
+  await page.getByText('买入', { exact: true }).last().click()
+  await page.getByRole('tab', { name: '全部' }).click()
+  await page.locator('.buy-name', { hasText: order.goodsName }).first().waitFor()
+  await phone.shot('buying-tab')
+  assert.deepEqual(phone.errors, [])
+})
+
+test('pays through the sandbox Alipay cashier, and a cancelled cashier leaves the form open', async () => {
+  const { page } = phone
+  await page.getByText('首页', { exact: true }).last().click()
+  await openGoods(page)
+  const before = await balance()
+
+  const total = await fillForm(page, '支付宝')
+  await page.getByRole('button', { name: '去支付' }).click()
+  const sheet = page.getByRole('dialog')
+  await sheet.getByText('确认支付').waitFor()
+  assert.match(await sheet.innerText(), new RegExp((total / 100).toFixed(2)))
+  await phone.shot('buying-cashier')
+  await sheet.getByText('确认支付').click()
+  await page.getByText('恭喜您').waitFor()
+  const paid = await lastOrder()
+  assert.equal(paid.finalCost, total)
+  assert.notEqual(paid.state, 'wait_pay')
+  assert.equal(await balance(), before)
+
+  await page.getByRole('button', { name: '确定' }).click()
+  await fillForm(page, '支付宝')
+  await page.getByRole('button', { name: '去支付' }).click()
+  await page.getByRole('dialog').getByText('取消').click()
+  await page.getByRole('dialog').waitFor({ state: 'detached' })
+  await page.waitForTimeout(300)
+  assert.equal(await page.locator('.mv-toast, [role="alert"]').count(), 0)
+  await page.getByRole('button', { name: '去支付' }).waitFor()
+  // The unpaid order is created, then given up by the cashier's cancel: nothing is charged.
+  assert.ok(['wait_pay', 'cancel'].includes((await lastOrder()).state))
+  assert.equal(await balance(), before)
+  assert.deepEqual(phone.errors, [])
+})

@@ -1,0 +1,167 @@
+// The payment hand-off shared by every paying screen: method data, the wire codes, the balance check
+// and one guarded `handOff` that sends the screen's order call and drives the payment channel.
+//
+//   const checkout = createCheckout()
+//   checkout.handOff({ category, total, balance, send: () => requestSettled({ url, data }), onSuccess })
+//
+// While a hand-off is in flight (order call or channel), further calls send nothing and answer 'busy',
+// so a double tap on the pay button never creates a second order.
+import { reactive } from 'vue'
+import { payment, type PaymentProvider } from '@/platform'
+import { errorToast, noIconTost } from '@/util/filter'
+import { request, type RequestOptions } from '@/util/request'
+import type { ApiResponse } from './records'
+
+export type PayCategory = 'balance' | 'aliPay' | 'wxPay'
+
+export interface PayMethod {
+  value: PayCategory
+  label: string
+}
+
+/** The picker rows in their fixed order. */
+export const PAY_METHODS: readonly PayMethod[] = [
+  { value: 'balance', label: '余额' },
+  { value: 'aliPay', label: '支付宝' },
+  { value: 'wxPay', label: '微信' },
+]
+
+/** The rows of screens that do not offer the balance (recharge). */
+export const CHANNEL_METHODS: readonly PayMethod[] = PAY_METHODS.filter((m) => m.value !== 'balance')
+
+export const WX_PAY_TYPE = 'uniapp_wechat_app3'
+
+/** `payType` sent beside `payCategory`. */
+export function payTypeOf(category: PayCategory): string {
+  return category === 'wxPay' ? WX_PAY_TYPE : 'app'
+}
+
+/** The phone's payment channel for a method; none for the balance. */
+export function channelOf(category: PayCategory): PaymentProvider | undefined {
+  if (category === 'aliPay') return 'alipay'
+  if (category === 'wxPay') return 'wxpay'
+  return undefined
+}
+
+/** True when the available balance covers the total, both in hundredths; an absent balance is 0. */
+export function balanceCovers(balanceCents: number | null | undefined, totalCents: number): boolean {
+  const b = typeof balanceCents === 'number' && Number.isFinite(balanceCents) ? balanceCents : 0
+  return b >= totalCents
+}
+
+/**
+ * `request` for an order call under the guard: resolves the reply on success and undefined once the
+ * call has failed (already reported to the user), so the guard can let the next tap through.
+ */
+export function requestSettled<T = unknown>(opts: RequestOptions): Promise<ApiResponse<T> | undefined> {
+  return new Promise((resolve) => {
+    request<T>({ ...opts, onFail: () => resolve(undefined) }).then(resolve, () => resolve(undefined))
+  })
+}
+
+export type HandOffOutcome = 'busy' | 'short' | 'refused' | 'paid' | 'failed'
+
+export interface HandOffOptions<T = unknown> {
+  category: PayCategory
+  /**
+   * Order total in hundredths. With the balance method and a total given, a balance below it shows
+   * "余额不足" and nothing is sent. Leave it out on screens that skip the balance check.
+   */
+  total?: number
+  /** Available balance in hundredths (absent counts as 0). */
+  balance?: number | null
+  /**
+   * The screen's order call. Resolve the reply on success, or undefined when the call was refused
+   * (the API client has already told the user); a rejection counts as refused as well.
+   */
+  send: () => Promise<{ data?: T } | undefined | null>
+  /** The screen's success step. */
+  onSuccess: () => void
+  /** Channel failure or cancel. Default: "支付失败" for WeChat Pay, nothing for Alipay. */
+  onChannelFailure?: (category: PayCategory) => void
+}
+
+export interface Checkout {
+  /** True while an order call or a channel payment of this screen is in flight. */
+  readonly busy: boolean
+  handOff<T>(opts: HandOffOptions<T>): Promise<HandOffOutcome>
+}
+
+function defaultChannelFailure(category: PayCategory): void {
+  if (category === 'wxPay') errorToast('支付失败')
+}
+
+/** One checkout per screen; its `busy` is reactive, so a view can show the pay button as inactive. */
+export function createCheckout(): Checkout {
+  const state = reactive({ busy: false })
+
+  async function run<T>(opts: HandOffOptions<T>): Promise<HandOffOutcome> {
+    let reply: { data?: T } | undefined | null
+    try {
+      reply = await opts.send()
+    } catch {
+      return 'refused'
+    }
+    if (!reply) return 'refused'
+    const provider = channelOf(opts.category)
+    if (!provider) {
+      opts.onSuccess()
+      return 'paid'
+    }
+    const answer = await payment.requestPayment(provider, reply.data).catch(() => ({ ok: false }))
+    if (answer.ok) {
+      opts.onSuccess()
+      return 'paid'
+    }
+    ;(opts.onChannelFailure ?? defaultChannelFailure)(opts.category)
+    return 'failed'
+  }
+
+  return {
+    get busy() {
+      return state.busy
+    },
+    async handOff<T>(opts: HandOffOptions<T>): Promise<HandOffOutcome> {
+      if (state.busy) return 'busy'
+      if (opts.category === 'balance' && opts.total !== undefined && !balanceCovers(opts.balance, opts.total)) {
+        noIconTost('余额不足')
+        return 'short'
+      }
+      state.busy = true
+      try {
+        return await run(opts)
+      } finally {
+        state.busy = false
+      }
+    },
+  }
+}
+
+/**
+ * A fee rate as an exact decimal fraction `num / den`, read from the number or text the server sent
+ * (0.004, "0.004", 4e-3). Undefined for anything that is not a non-negative decimal.
+ */
+export function parseRate(value: unknown): { num: bigint; den: bigint } | undefined {
+  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return undefined
+  const text = String(value).trim().toLowerCase()
+  const m = /^(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/.exec(text)
+  if (!m || (!m[1] && !m[2])) return undefined
+  const digits = (m[1] ?? '') + (m[2] ?? '')
+  let scale = (m[2] ?? '').length - Number(m[3] ?? 0)
+  let num = BigInt(digits || '0')
+  if (scale < 0) {
+    num *= 10n ** BigInt(-scale)
+    scale = 0
+  }
+  return { num, den: 10n ** BigInt(scale) }
+}
+
+/**
+ * Service fee in hundredths: rate × amount, truncated toward zero, computed exactly (no binary-float
+ * drift: 0.29 × 100 is 29, not 28). 0 when the rate cannot be read.
+ */
+export function feeCents(rate: unknown, amountCents: number): number {
+  const r = parseRate(rate)
+  if (!r || !Number.isFinite(amountCents)) return 0
+  return Number((r.num * BigInt(Math.trunc(amountCents))) / r.den)
+}

@@ -1,0 +1,73 @@
+// Seller-side figures: storage-day colours, average prices, what may still be listed, the new-goods price cap.
+
+/** Absent, null or non-numeric figures count as 0. */
+export function n(v: unknown): number {
+  const x = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(x) ? x : 0
+}
+
+/** Colour of a remaining-free-days figure: red below 2, yellow below 4, green otherwise. */
+export function freeDaysColor(days: string | number): string {
+  const d = Number(days)
+  if (d < 2) return '#ef4034'
+  if (d < 4) return '#ffac00'
+  return '#1db270'
+}
+
+interface PriceFields {
+  newState?: boolean | null
+  buyPrice?: number | null
+  costPrice?: number | null
+  sendPrice?: number | null
+}
+
+/** Average price text (yuan, two decimals) of a stock row on the sales hub. */
+export function stockAvaPrice(row: PriceFields): string {
+  const cents = row.newState ? n(row.buyPrice) || n(row.sendPrice) : n(row.costPrice) || n(row.buyPrice)
+  return (cents / 100).toFixed(2)
+}
+
+/** Average price in hundredths on the listing form: purchase price, else cost price, else a new goods' issue price. */
+export function shelfAvaPrice(row: PriceFields, issuePrice: number): number {
+  return n(row.buyPrice) || n(row.costPrice) || (row.newState ? n(issuePrice) : 0)
+}
+
+/** Pieces that may still be listed: stock in both halves less what is already on sale. */
+export function sellableNow(platformInventory: unknown, selfInventory: unknown, onSale: unknown): number {
+  return n(platformInventory) + n(selfInventory) - n(onSale)
+}
+
+/** A new goods may be listed at most at ten times its issue price (exactly ten times passes). */
+export function exceedsIssueCap(priceCents: number, issuePrice: number): boolean {
+  return priceCents > 10 * n(issuePrice)
+}
+
+/** Sum of one field over rows; a null reply counts as none. */
+export function sumOf(rows: readonly Record<string, unknown>[] | null | undefined, field: string): number {
+  return (rows ?? []).reduce((s, r) => s + n(r[field]), 0)
+}
+
+/** Hub and per-goods order lists: state label; `withConfirm` adds the hub's "待确认". */
+export function saleOrderLabel(state: unknown, withConfirm: boolean): string {
+  const labels: Record<string, string> = {
+    wait_pay: '待支付',
+    wait_send: '待发货',
+    wait_receive: '待收货',
+    end: '完成',
+    cancel: '取消',
+  }
+  if (withConfirm && state === 'wait_confirm') return '待确认'
+  return typeof state === 'string' && Object.hasOwn(labels, state) ? labels[state] : ''
+}
+
+/** Order screen label: only three states have one. */
+export function orderScreenLabel(state: unknown): string {
+  return state === 'wait_send' ? '待发货' : state === 'wait_receive' ? '待收货' : state === 'end' ? '已完成' : ''
+}
+
+/** Courier service of an order as the shipping screen names it. */
+export const COURIER_LABELS: Record<string, string> = {
+  common: '普通快递',
+  sf_standard: '顺丰标快',
+  sf_special: '顺丰特快',
+}

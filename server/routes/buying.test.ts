@@ -1,0 +1,261 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from '../testing'
+import { operatorAccountId } from '../wallet'
+
+let s: TestServer
+afterEach(async () => {
+  await s?.close()
+})
+
+interface Market {
+  buyer: { id: number; token: string }
+  seller: { id: number; token: string }
+  goods: number
+  offer: number
+}
+
+/** A seller with `platform` warehouse and `self` in-hand pieces, all offered at `price`. */
+function market(o: { price?: number; platform?: number; self?: number; offered?: number; balance?: number; rate?: string } = {}): Market {
+  s = testServer()
+  const { db } = s
+  db.prepare(`INSERT INTO config_values (code, value) VALUES ('buy_service_fee_scale', ?)`).run(o.rate ?? '0.004')
+  const buyer = s.createUser({ nickname: '买家', balance: o.balance ?? 1_000_000 })
+  const seller = s.createUser({ nickname: '卖家' })
+  const goods = s.createGoods({ name: '普洱茶饼' })
+  const platform = o.platform ?? 2
+  const self = o.self ?? 5
+  const now = s.ctx.now()
+  db.prepare('INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, self_inventory, create_time) VALUES (?, ?, ?, ?, ?)')
+    .run(seller.id, goods, platform, self, now)
+  const offer = Number(db.prepare('INSERT INTO goods_sell (user_id, goods_id, sell_price, sell_total, create_time) VALUES (?, ?, ?, ?, ?)')
+    .run(seller.id, goods, o.price ?? 20000, o.offered ?? platform + self, now).lastInsertRowid)
+  return { buyer, seller, goods, offer }
+}
+
+/** The order body as the order form builds it (truncated fee). */
+function body(m: Market, qty: number, o: { price?: number; rate?: number; courier?: string; pay?: string } = {}) {
+  const price = o.price ?? 20000
+  const rate = o.rate ?? 0.004
+  const courierCost = { common: 0, sf_standard: 800, sf_special: 1200 }[o.courier ?? 'sf_standard']!
+  const goodsCost = price * qty
+  const fee = Math.trunc(Math.round(rate * 1e6) * goodsCost / 1e6)
+  const total = goodsCost + courierCost + fee
+  return {
+    buyUserId: m.buyer.id, courierCost, courierMethods: o.courier ?? 'sf_standard', finalCost: total, goodsCost,
+    goodsPrice: price, orderCategory: 'buy', orderCost: total, payCategory: o.pay ?? 'balance',
+    payType: o.pay === 'wxPay' ? 'uniapp_wechat_app3' : 'app', payUserOpenid: String(m.buyer.id), sellAmount: qty,
+    sellGoodsId: m.goods, sellId: m.offer, sellUserId: m.seller.id, serviceFeeCost: fee, serviceFeeScale: rate,
+  }
+}
+
+const wallet = (id: number) =>
+  s.db.prepare('SELECT balance_circulate AS c, balance_frozen AS f FROM wallets WHERE user_id = ?').get(id) as { c: number; f: number }
+const stock = (user: number, goods: number) =>
+  (s.db.prepare('SELECT platform_inventory AS p, self_inventory AS h FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
+    .get(user, goods) as { p: number; h: number } | undefined) ?? { p: 0, h: 0 }
+const soldTotal = (offer: number) => (s.db.prepare('SELECT sold_total AS n FROM goods_sell WHERE id = ?').get(offer) as { n: number }).n
+const orders = () => s.db.prepare('SELECT * FROM goods_order ORDER BY id').all() as Record<string, any>[]
+
+/** Every wallet equals its balance records, money is neither made nor lost, and every piece is somewhere. */
+function expectBooks(m: Market, pieces: number) {
+  const rows = s.db.prepare(`SELECT w.user_id, w.balance_circulate AS c, w.balance_frozen AS f,
+      COALESCE((SELECT SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END) FROM balance_records r
+                WHERE r.user_id = w.user_id AND r.account = 'circulate'), 0) AS rc,
+      COALESCE((SELECT SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END) FROM balance_records r
+                WHERE r.user_id = w.user_id AND r.account = 'frozen'), 0) AS rf FROM wallets w`).all() as any[]
+  for (const r of rows) expect([r.c, r.f]).toEqual([r.rc, r.rf])
+  const inStock = (s.db.prepare('SELECT SUM(platform_inventory + self_inventory) AS n FROM goods_inventory WHERE goods_id = ?')
+    .get(m.goods) as { n: number }).n
+  const inOrders = (s.db.prepare(`SELECT COALESCE(SUM(CASE WHEN state = 'wait_pay' THEN sell_amount
+      WHEN state IN ('wait_send', 'wait_receive', 'wait_confirm') THEN self_inventory ELSE 0 END), 0) AS n
+      FROM goods_order WHERE sell_goods_id = ?`).get(m.goods) as { n: number }).n
+  expect(inStock + inOrders).toBe(pieces)
+  const sold = (s.db.prepare(`SELECT COALESCE(SUM(sell_amount), 0) AS n FROM goods_order WHERE sell_id = ? AND state <> 'cancel'`)
+    .get(m.offer) as { n: number }).n
+  expect(soldTotal(m.offer)).toBe(sold)
+}
+
+const post = (m: Market, b: unknown, token = m.buyer.token) => s.api('POST', '/goodsOrder', { body: b, token })
+
+describe('POST /goodsOrder from the balance', () => {
+  it('takes warehouse pieces first, pays the fee to the operator and holds the seller\'s proceeds until booking', async () => {
+    const m = market({ platform: 2, self: 5 })
+    const r = await post(m, body(m, 4))
+    expect([r.code, r.data]).toEqual([200, null])
+    const [o] = orders()
+    expect(o).toMatchObject({ state: 'wait_send', platform_inventory: 2, self_inventory: 2, goods_cost: 80000,
+      service_fee_cost: 320, courier_cost: 800, order_cost: 81120, final_cost: 81120 })
+    expect(wallet(m.buyer.id).c).toBe(1_000_000 - 81120)
+    expect(wallet(operatorAccountId(s.db)).c).toBe(320)
+    expect(wallet(m.seller.id)).toEqual({ c: 0, f: 80800 })
+    expect(stock(m.buyer.id, m.goods)).toEqual({ p: 2, h: 0 })
+    expect(stock(m.seller.id, m.goods)).toEqual({ p: 0, h: 3 })
+    expect(soldTotal(m.offer)).toBe(4)
+    expectBooks(m, 7)
+
+  })
+
+  it('moves a shipped order through receipt and booking into the buyer\'s stock', async () => {
+    const m = market({ platform: 0, self: 3 })
+    await post(m, body(m, 3, { courier: 'common' }))
+    const [o] = orders()
+    s.db.prepare(`UPDATE goods_order SET state = 'wait_receive' WHERE id = ?`).run(o.id)
+    const { runAction } = await import('../operator')
+    expect(() => runAction(s.ctx, 'order-book', { id: String(o.id) })).toThrow(/wait_confirm/)
+    runAction(s.ctx, 'order-receive', { id: String(o.id) })
+    runAction(s.ctx, 'order-book', { id: String(o.id) })
+    expect(orders()[0]).toMatchObject({ state: 'end' })
+    expect(stock(m.buyer.id, m.goods)).toEqual({ p: 3, h: 0 })
+    expect(wallet(m.seller.id)).toEqual({ c: 60000, f: 0 })
+    expectBooks(m, 3)
+  })
+
+  it('ends an order with no piece in hand at once and pays the seller', async () => {
+    const m = market({ platform: 5, self: 0 })
+    await post(m, body(m, 5))
+    expect(orders()[0]).toMatchObject({ state: 'end', platform_inventory: 5, self_inventory: 0 })
+    expect(wallet(m.seller.id)).toEqual({ c: 100800, f: 0 })
+    expect(stock(m.buyer.id, m.goods)).toEqual({ p: 5, h: 0 })
+    expectBooks(m, 5)
+  })
+
+  it('charges the truncated fee: 1250 × 1 at 0.01 is 12, and a rounded 13 is refused', async () => {
+    const m = market({ price: 1250, rate: '0.01' })
+    const good = body(m, 1, { price: 1250, rate: 0.01, courier: 'common' })
+    expect(good).toMatchObject({ serviceFeeCost: 12, orderCost: 1262 })
+    const rounded = { ...good, serviceFeeCost: 13, orderCost: 1263, finalCost: 1263 }
+    expect((await post(m, rounded)).msg).toBe('订单金额有误,请刷新后重试')
+    expect((await post(m, good)).code).toBe(200)
+    expect(wallet(m.buyer.id).c).toBe(1_000_000 - 1262)
+  })
+
+  it.each([
+    ['a short balance', { balance: 81119 }, {}, '余额不足'],
+    ['more than is available', { offered: 3 }, {}, '可购数量不足'],
+    ['a changed fee rate', { rate: '0.005' }, {}, '手续费率已变更,请重新下单'],
+    ['a wrong courier fee', {}, { courierCost: 0 }, '订单金额有误,请刷新后重试'],
+    ['a price other than the offer\'s', {}, { goodsPrice: 19999 }, '订单金额有误,请刷新后重试'],
+    ['another buyer named in the body', {}, { buyUserId: 999 }, '买家与登录用户不符'],
+    ['an unknown courier', {}, { courierMethods: 'drone' }, '快递方式无效'],
+    ['an unknown method', {}, { payCategory: 'cash' }, '不支持的支付方式'],
+  ] as [string, { balance?: number; offered?: number; rate?: string }, object, string][])('refuses %s and changes nothing', async (_name, setup, patch, msg) => {
+    const m = market(setup)
+    const r = await post(m, { ...body(m, 4), ...patch })
+    expect([r.code, r.msg]).toEqual([400, msg])
+    expect(orders()).toHaveLength(0)
+    expect(stock(m.seller.id, m.goods)).toEqual({ p: 2, h: 5 })
+    expect(wallet(m.buyer.id).c).toBe(setup.balance ?? 1_000_000)
+    expectBooks(m, 7)
+  })
+
+  it('refuses the seller\'s own offer, an offer taken off sale and a seller without the pieces', async () => {
+    const m = market()
+    expect((await post(m, { ...body(m, 1), buyUserId: m.seller.id }, m.seller.token)).msg).toBe('不能购买自己出售的商品')
+    s.db.prepare('UPDATE goods_inventory SET platform_inventory = 0, self_inventory = 1').run()
+    expect((await post(m, body(m, 2))).msg).toBe('卖家库存不足')
+    s.db.prepare('UPDATE goods_sell SET online_state = 0').run()
+    expect((await post(m, body(m, 1))).msg).toBe('该商品已下架')
+    expect((await s.api('POST', '/goodsOrder', { body: body(m, 1) })).code).toBe(403)
+    expect(orders()).toHaveLength(0)
+  })
+
+  it('lets exactly one of two buyers racing for the last pieces succeed', async () => {
+    const m = market({ platform: 1, self: 2, offered: 3 })
+    const other = s.createUser({ balance: 1_000_000 })
+    const [a, b] = await Promise.all([
+      post(m, body(m, 3)),
+      post(m, { ...body(m, 3), buyUserId: other.id }, other.token),
+    ])
+    expect([a.code, b.code].sort()).toEqual([200, 400])
+    expect([a.msg, b.msg]).toContain('可购数量不足')
+    expect(soldTotal(m.offer)).toBe(3)
+    expect(orders()).toHaveLength(1)
+    expectBooks(m, 3)
+  })
+})
+
+describe('POST /goodsOrder through a channel', () => {
+  it('reserves the pieces, settles once through the sandbox and only then moves the order and the money', async () => {
+    const m = market({ platform: 2, self: 5 })
+    const r = await post(m, body(m, 4, { pay: 'aliPay' }))
+    expect(r.code).toBe(200)
+    const order = new URLSearchParams(r.data as string)
+    expect(order.get('total_amount')).toBe('811.20')
+    expect(orders()[0].state).toBe('wait_pay')
+    expect(soldTotal(m.offer)).toBe(4)
+    expect(wallet(m.buyer.id).c).toBe(1_000_000)
+    expectBooks(m, 7)
+
+    expect((await s.pay(r.data)).code).toBe(200)
+    expect(orders()[0].state).toBe('wait_send')
+    expect(wallet(m.seller.id).f).toBe(80800)
+    expect(wallet(m.buyer.id).c).toBe(1_000_000)
+    expect((await s.pay(r.data)).code).toBe(400)
+    expect(wallet(m.seller.id).f).toBe(80800)
+    expectBooks(m, 7)
+  })
+
+  it('gives the pieces back when a WeChat payment is cancelled or an unpaid order expires', async () => {
+    const m = market({ platform: 2, self: 5 })
+    const wx = await post(m, body(m, 2, { pay: 'wxPay' }))
+    expect(wx.data).toMatchObject({ prepayid: expect.any(String), amount: 40960 })
+    const { paymentSign } = await import('../payments')
+    const sign = paymentSign((wx.data as any).prepayid, 40960)
+    expect((await s.inject('POST', '/sandbox/cancel', { body: { paymentId: (wx.data as any).prepayid, sign } })).code).toBe(200)
+    expect(orders()[0].state).toBe('cancel')
+    expect(stock(m.seller.id, m.goods)).toEqual({ p: 2, h: 5 })
+    expect(soldTotal(m.offer)).toBe(0)
+
+    const ali = await post(m, body(m, 7, { pay: 'aliPay' }))
+    s.setNow(s.ctx.now() + 16 * 60)
+    expect((await post(m, body(m, 1))).code).toBe(200) // expires the unpaid order on the way
+    expect(orders()[1].state).toBe('cancel')
+    expect((await s.pay(ali.data)).code).toBe(400)
+    expect(wallet(m.seller.id).c).toBe(20800)
+    expectBooks(m, 7)
+  })
+})
+
+describe('GET /goodsOrder/queryJoinUserAndGoods', () => {
+  async function threeOrders() {
+    const m = market({ platform: 2, self: 5, offered: 7 })
+    await post(m, body(m, 1)) // from the warehouse: ends at once
+    await post(m, body(m, 2)) // the last warehouse piece and one in hand: wait_send
+    await post(m, body(m, 1, { pay: 'aliPay' })) // unpaid: wait_pay
+    return m
+  }
+  const list = (m: Market, q: Record<string, string | number>, token = m.buyer.token) =>
+    s.api('GET', '/goodsOrder/queryJoinUserAndGoods', { query: { limit: 10, page: 1, ...q }, token })
+
+  it.each([
+    ['all', ['wait_pay', 'wait_send', 'end']],
+    ['', ['wait_pay', 'wait_send', 'end']],
+    ['wait_send', ['wait_send']],
+    ['wait_send,end', ['wait_send', 'end']],
+  ])('filters by state %j', async (state, want) => {
+    const m = await threeOrders()
+    const r = await list(m, { state, orderCategory: 'buy', sortField: 'create_time', buyUserId: m.buyer.id })
+    expect(r.data.map((o: any) => o.state).sort()).toEqual([...want].sort())
+    expect(r.count).toBe(want.length)
+  })
+
+  it('shows the caller\'s own orders only, with the joined names', async () => {
+    const m = await threeOrders()
+    const r = await list(m, { state: 'wait_send', buyUserId: m.buyer.id })
+    expect(r.data[0]).toMatchObject({ goodsName: '普洱茶饼', sellUserNickName: '卖家', buyUserNickname: '买家',
+      platformInventory: 1, selfInventory: 1, orderCategory: 'buy', sendTime: null })
+    expect((await list(m, { state: 'all', sellUserId: m.seller.id }, m.seller.token)).count).toBe(3)
+    const stranger = s.createUser()
+    expect((await list(m, { state: 'all' }, stranger.token)).count).toBe(0)
+    expect((await list(m, { state: 'all', buyUserId: m.buyer.id }, stranger.token)).count).toBe(0)
+  })
+
+  it('searches goods and seller names as text and pages with a count', async () => {
+    const m = await threeOrders()
+    expect((await list(m, { state: 'all', goodsName: '洱茶' })).count).toBe(3)
+    expect((await list(m, { state: 'all', goodsName: "%' OR 1=1 --" })).count).toBe(0)
+    expect((await list(m, { state: 'all', sellUserNickName: '卖' })).count).toBe(3)
+    const p2 = await list(m, { state: 'all', limit: 2, page: 2 })
+    expect([p2.data.length, p2.count]).toEqual([1, 3])
+  })
+})

@@ -1,0 +1,404 @@
+// Buying from sell offers: order creation with payment, the order lists, and the operator actions that
+// move bought orders through the warehouse.
+//
+// Money flow of a "buy" order: the buyer pays goods + fee + courier (balance at once, or a channel
+// payment that settles later). The fee goes to the operator. Pieces from the seller's warehouse stock
+// change owner at payment; when no piece is in hand the order ends there and the seller is paid at once.
+// Otherwise the seller's proceeds (goods + courier) are held in the seller's escrow until the warehouse
+// books the shipped pieces into the buyer's stock.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db'
+import type { UserRow } from '../auth'
+import {
+  ApiError, fields, idField, intField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, type Ctx,
+} from '../http'
+import { creditHeld, credit, creditOperator, debit, release } from '../wallet'
+import { cancelPayment, createPayment, onPaymentCancelled, onPaymentSettled, type PaymentRow } from '../payments'
+import { defineAction } from '../operator'
+import { createSellOrder } from '../trade/sell-into-demand'
+
+export const ORDER_PURPOSE = 'goods_order'
+
+/** Courier fees in hundredths. */
+export const COURIER_FEES: Readonly<Record<string, number>> = { common: 0, sf_standard: 800, sf_special: 1200 }
+
+const PAY_CATEGORIES = ['balance', 'aliPay', 'wxPay'] as const
+
+/** Unpaid channel orders give their pieces back after this long. */
+export const UNPAID_TTL_SEC = 15 * 60
+
+interface OrderRow {
+  id: number
+  order_category: 'buy' | 'sell'
+  sell_id: number
+  buy_user_id: number
+  sell_user_id: number
+  sell_goods_id: number
+  goods_price: number
+  sell_amount: number
+  platform_inventory: number
+  self_inventory: number
+  goods_cost: number
+  service_fee_scale: number
+  service_fee_cost: number
+  courier_methods: string | null
+  courier_cost: number
+  order_cost: number
+  final_cost: number
+  pay_category: string
+  state: string
+  create_time: number
+}
+
+interface OfferRow {
+  id: number
+  user_id: number
+  goods_id: number
+  sell_price: number
+  sell_total: number
+  sold_total: number
+  online_state: number
+}
+
+// ---------------------------------------------------------------- fee rate, exactly
+
+/** A decimal rate as num/den (0.004 → 4/1000); undefined when unreadable or negative. */
+export function parseRate(v: unknown): { num: bigint; den: bigint } | undefined {
+  if (v === null || v === undefined || v === '' || typeof v === 'boolean') return undefined
+  const m = /^(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/i.exec(String(v).trim())
+  if (!m || (!m[1] && !m[2])) return undefined
+  let scale = (m[2] ?? '').length - Number(m[3] ?? 0)
+  let num = BigInt((m[1] ?? '') + (m[2] ?? '') || '0')
+  if (scale < 0) {
+    num *= 10n ** BigInt(-scale)
+    scale = 0
+  }
+  return { num, den: 10n ** BigInt(scale) }
+}
+
+/** rate × amount, truncated toward zero: what the order form posts. */
+export function feeOf(rate: { num: bigint; den: bigint }, cents: number): number {
+  return Number((rate.num * BigInt(cents)) / rate.den)
+}
+
+function buyerRate(ctx: Ctx): { num: bigint; den: bigint } {
+  return parseRate(ctx.config('buy_service_fee_scale')) ?? { num: 0n, den: 1n }
+}
+
+// ---------------------------------------------------------------- stock
+
+function goodsName(db: Db, goodsId: number): string {
+  return (db.prepare('SELECT name FROM goods WHERE id = ?').get(goodsId) as { name: string } | undefined)?.name ?? ''
+}
+
+/** Adds bought pieces to the buyer's warehouse stock; the average purchase price follows. */
+export function addBuyerStock(db: Db, userId: number, goodsId: number, pieces: number, price: number, now: number): void {
+  if (pieces <= 0) return
+  const row = db.prepare('SELECT id, platform_inventory, self_inventory, buy_price FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
+    .get(userId, goodsId) as { id: number; platform_inventory: number; self_inventory: number; buy_price: number } | undefined
+  if (!row) {
+    db.prepare(`INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, buy_price, earliest_send_bills_time, create_time)
+                VALUES (?, ?, ?, ?, ?, ?)`).run(userId, goodsId, pieces, price, now, now)
+    return
+  }
+  const held = row.platform_inventory + row.self_inventory
+  const avg = Math.round((row.buy_price * held + price * pieces) / (held + pieces))
+  db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory + ?, buy_price = ?,
+              earliest_send_bills_time = COALESCE(earliest_send_bills_time, ?), update_time = ? WHERE id = ?`)
+    .run(pieces, avg, now, now, row.id)
+}
+
+/** Takes pieces from the seller: warehouse stock first, then stock in hand. */
+function takeSellerStock(db: Db, userId: number, goodsId: number, pieces: number, now: number): { platform: number; self: number } {
+  const row = db.prepare('SELECT id, platform_inventory, self_inventory FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
+    .get(userId, goodsId) as { id: number; platform_inventory: number; self_inventory: number } | undefined
+  if (!row || row.platform_inventory + row.self_inventory < pieces) throw new ApiError(400, '卖家库存不足')
+  const platform = Math.min(row.platform_inventory, pieces)
+  const self = pieces - platform
+  db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory - ?, self_inventory = self_inventory - ?,
+              update_time = ? WHERE id = ?`).run(platform, self, now, row.id)
+  return { platform, self }
+}
+
+function returnSellerStock(db: Db, o: OrderRow, now: number): void {
+  db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory + ?, self_inventory = self_inventory + ?,
+              update_time = ? WHERE user_id = ? AND goods_id = ?`)
+    .run(o.platform_inventory, o.self_inventory, now, o.sell_user_id, o.sell_goods_id)
+  db.prepare('UPDATE goods_sell SET sold_total = sold_total - ?, update_time = ? WHERE id = ?').run(o.sell_amount, now, o.sell_id)
+}
+
+// ---------------------------------------------------------------- order moves
+
+function getOrder(db: Db, id: number): OrderRow | undefined {
+  return db.prepare('SELECT * FROM goods_order WHERE id = ?').get(id) as OrderRow | undefined
+}
+
+/** Payment confirmed: fee to the operator, warehouse pieces to the buyer, proceeds to the seller. */
+function orderPaid(db: Db, o: OrderRow, now: number): void {
+  const name = goodsName(db, o.sell_goods_id)
+  creditOperator(db, o.service_fee_cost, `交易手续费 ${name}`, 'order_fee', o.id, now)
+  addBuyerStock(db, o.buy_user_id, o.sell_goods_id, o.platform_inventory, o.goods_price, now)
+  const proceeds = o.goods_cost + o.courier_cost
+  if (o.self_inventory === 0) {
+    credit(db, o.sell_user_id, proceeds, `出售商品 ${name}`, 'order_income', o.id, now)
+    db.prepare(`UPDATE goods_order SET state = 'end', pay_time = ?, confirm_time = ? WHERE id = ?`).run(now, now, o.id)
+  } else {
+    creditHeld(db, o.sell_user_id, proceeds, `出售商品 ${name}(待入库)`, 'order_income', o.id, now)
+    db.prepare(`UPDATE goods_order SET state = 'wait_send', pay_time = ? WHERE id = ?`).run(now, o.id)
+  }
+}
+
+function cancelUnpaid(db: Db, o: OrderRow, now: number): void {
+  db.prepare(`UPDATE goods_order SET state = 'cancel', cancel_time = ? WHERE id = ? AND state = 'wait_pay'`).run(now, o.id)
+  returnSellerStock(db, o, now)
+}
+
+function onSettled(db: Db, p: PaymentRow): void {
+  const o = getOrder(db, Number(p.ref_id))
+  if (!o || o.state !== 'wait_pay') throw new ApiError(400, '订单已取消')
+  if (o.final_cost !== p.amount) throw new ApiError(400, '支付金额与订单不符')
+  orderPaid(db, o, p.paid_at ?? p.create_time)
+}
+
+function onCancelled(db: Db, p: PaymentRow): void {
+  const o = getOrder(db, Number(p.ref_id))
+  if (o && o.state === 'wait_pay') cancelUnpaid(db, o, Math.floor(Date.now() / 1000))
+}
+
+/** Unpaid channel orders past their time give their pieces back (their payments can no longer settle). */
+function expireUnpaid(db: Db, now: number): void {
+  const stale = db.prepare(`SELECT * FROM goods_order WHERE state = 'wait_pay' AND order_category = 'buy' AND create_time <= ?`)
+    .all(now - UNPAID_TTL_SEC) as OrderRow[]
+  for (const o of stale) {
+    db.prepare(`UPDATE payments SET state = 'cancelled' WHERE purpose = ? AND ref_id = ? AND state = 'pending'`).run(ORDER_PURPOSE, String(o.id))
+    cancelUnpaid(db, o, now)
+  }
+}
+
+// ---------------------------------------------------------------- create
+
+function sameRate(given: unknown, want: { num: bigint; den: bigint }): boolean {
+  const g = parseRate(given ?? 0)
+  return !!g && g.num * want.den === want.num * g.den
+}
+
+function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): unknown {
+  const sellId = idField(f.sellId, '出售信息')
+  const amount = intField(f.sellAmount, '购买数量', { min: 1, max: 1_000_000 })
+  const goodsPrice = moneyField(f.goodsPrice, '商品单价', { min: 1 })
+  const goodsCost = moneyField(f.goodsCost, '商品总价')
+  const serviceFeeCost = moneyField(f.serviceFeeCost, '手续费')
+  const courierCost = moneyField(f.courierCost, '运费')
+  const orderCost = moneyField(f.orderCost, '订单金额', { min: 1 })
+  const finalCost = moneyField(f.finalCost, '实付金额', { min: 1 })
+  const courier = textField(f.courierMethods, '快递方式', { max: 20 })
+  const payCategory = textField(f.payCategory, '支付方式', { max: 20 })
+  const payType = textField(f.payType, '支付类型', { required: false, max: 40 }) ?? 'app'
+  const openid = textField(f.payUserOpenid, 'payUserOpenid', { required: false, max: 64 }) ?? ''
+  if (!(PAY_CATEGORIES as readonly string[]).includes(payCategory)) throw new ApiError(400, '不支持的支付方式')
+  if (!Object.hasOwn(COURIER_FEES, courier)) throw new ApiError(400, '快递方式无效')
+  if (f.buyUserId !== undefined && String(f.buyUserId) !== String(user.id)) throw new ApiError(400, '买家与登录用户不符')
+
+  const db = ctx.db
+  const now = ctx.now()
+  return db.transaction(() => {
+    expireUnpaid(db, now)
+    const offer = db.prepare('SELECT * FROM goods_sell WHERE id = ?').get(sellId) as OfferRow | undefined
+    if (!offer) throw notFound('出售信息')
+    if (!offer.online_state) throw new ApiError(400, '该商品已下架')
+    if (offer.user_id === user.id) throw new ApiError(400, '不能购买自己出售的商品')
+    if ((f.sellGoodsId !== undefined && String(f.sellGoodsId) !== String(offer.goods_id))
+      || (f.sellUserId !== undefined && String(f.sellUserId) !== String(offer.user_id))) throw new ApiError(400, '订单信息有误')
+    if (amount > offer.sell_total - offer.sold_total) throw new ApiError(400, '可购数量不足')
+
+    const rate = buyerRate(ctx)
+    if (!sameRate(f.serviceFeeScale, rate)) throw new ApiError(400, '手续费率已变更,请重新下单')
+    const wantGoods = offer.sell_price * amount
+    const wantFee = feeOf(rate, wantGoods)
+    const wantTotal = wantGoods + wantFee + COURIER_FEES[courier]
+    if (goodsPrice !== offer.sell_price || goodsCost !== wantGoods || serviceFeeCost !== wantFee
+      || courierCost !== COURIER_FEES[courier] || orderCost !== wantTotal || finalCost !== wantTotal) {
+      throw new ApiError(400, '订单金额有误,请刷新后重试')
+    }
+
+    const taken = takeSellerStock(db, offer.user_id, offer.goods_id, amount, now)
+    db.prepare('UPDATE goods_sell SET sold_total = sold_total + ?, update_time = ? WHERE id = ?').run(amount, now, offer.id)
+    const id = Number(db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id,
+        goods_price, sell_amount, platform_inventory, self_inventory, goods_cost, service_fee_scale, service_fee_cost,
+        courier_methods, courier_cost, order_cost, final_cost, pay_category, pay_type, pay_user_openid, state, create_time)
+      VALUES ('buy', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'wait_pay', ?)`).run(
+      offer.id, user.id, offer.user_id, offer.goods_id, offer.sell_price, amount, taken.platform, taken.self, wantGoods,
+      Number(rate.num) / Number(rate.den), wantFee, courier, COURIER_FEES[courier], wantTotal, wantTotal,
+      payCategory, payType, openid, now).lastInsertRowid)
+    const order = getOrder(db, id)!
+
+    if (payCategory === 'balance') {
+      debit(db, user.id, wantTotal, `购买商品 ${goodsName(db, offer.goods_id)}`, 'order_pay', id, now)
+      orderPaid(db, order, now)
+      return null
+    }
+    return createPayment(db, {
+      userId: user.id, amount: wantTotal, channel: payCategory as 'aliPay' | 'wxPay', purpose: ORDER_PURPOSE, refId: id,
+      subject: goodsName(db, offer.goods_id), now,
+    })
+  })()
+}
+
+// ---------------------------------------------------------------- lists
+
+interface ListedOrder extends OrderRow {
+  pay_type: string
+  pay_user_openid: string
+  courier_company: string
+  courier_code: string
+  send_images: string
+  send_time: number | null
+  receive_time: number | null
+  goods_name: string
+  goods_list_image: string
+  goods_new_state: number
+  sell_nick: string
+  buy_nick: string
+}
+
+function orderOut(r: ListedOrder) {
+  return {
+    id: r.id,
+    orderCategory: r.order_category,
+    sellId: r.sell_id,
+    buyUserId: r.buy_user_id,
+    sellUserId: r.sell_user_id,
+    sellGoodsId: r.sell_goods_id,
+    goodsPrice: r.goods_price,
+    sellAmount: r.sell_amount,
+    platformInventory: r.platform_inventory,
+    selfInventory: r.self_inventory,
+    goodsCost: r.goods_cost,
+    serviceFeeScale: r.service_fee_scale,
+    serviceFeeCost: r.service_fee_cost,
+    courierMethods: r.courier_methods,
+    courierCost: r.courier_cost,
+    orderCost: r.order_cost,
+    finalCost: r.final_cost,
+    payCategory: r.pay_category,
+    payType: r.pay_type,
+    payUserOpenid: r.pay_user_openid,
+    state: r.state,
+    courierCompany: r.courier_company,
+    courierCode: r.courier_code,
+    sendImages: r.send_images,
+    createTime: r.create_time,
+    sendTime: r.send_time,
+    receiveTime: r.receive_time,
+    goodsName: r.goods_name,
+    goodsListImage: r.goods_list_image,
+    goodsNewState: !!r.goods_new_state,
+    sellUserNickName: r.sell_nick,
+    buyUserNickname: r.buy_nick,
+  }
+}
+
+const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** The caller's orders (as buyer or seller), filtered as the screens ask. */
+function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
+  const where = ['(o.buy_user_id = ? OR o.sell_user_id = ?)']
+  const args: unknown[] = [user.id, user.id]
+  const idFilter = (v: unknown, col: string, name: string) => {
+    const id = idField(v, name, { required: false })
+    if (id !== undefined) {
+      where.push(`${col} = ?`)
+      args.push(id)
+    }
+  }
+  idFilter(q.buyUserId, 'o.buy_user_id', '买家')
+  idFilter(q.sellUserId, 'o.sell_user_id', '卖家')
+  idFilter(q.sellGoodsId, 'o.sell_goods_id', '商品')
+  idFilter(q.sellId, 'o.sell_id', '出售信息')
+  const category = textField(q.orderCategory, '订单类型', { required: false, max: 10 })
+  if (category) {
+    where.push('o.order_category = ?')
+    args.push(category)
+  }
+  const state = textField(q.state, '订单状态', { required: false, max: 200 })
+  if (state && state !== 'all') {
+    const states = state.split(',').map((s) => s.trim()).filter(Boolean)
+    where.push(`o.state IN (${states.map(() => '?').join(',')})`)
+    args.push(...states)
+  }
+  const name = textField(q.goodsName, '商品名称', { required: false, max: 50 })
+  if (name) {
+    where.push(`g.name LIKE ? ESCAPE '\\'`)
+    args.push(likeText(name))
+  }
+  const nick = textField(q.sellUserNickName, '卖家昵称', { required: false, max: 50 })
+  if (nick) {
+    where.push(`su.nickname LIKE ? ESCAPE '\\'`)
+    args.push(likeText(nick))
+  }
+  const order = sortBy(q.sortField, {
+    create_time: 'o.create_time DESC, o.id DESC',
+    goods_price: 'o.goods_price DESC, o.id DESC',
+  }, 'o.create_time DESC, o.id DESC')
+  const { limit, offset } = paging(q)
+  const from = `FROM goods_order o JOIN goods g ON g.id = o.sell_goods_id
+    JOIN users su ON su.id = o.sell_user_id JOIN users bu ON bu.id = o.buy_user_id WHERE ${where.join(' AND ')}`
+  const count = (ctx.db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n
+  const rows = ctx.db.prepare(`SELECT o.*, g.name AS goods_name, g.list_image AS goods_list_image,
+      g.new_state AS goods_new_state, su.nickname AS sell_nick, bu.nickname AS buy_nick ${from}
+      ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, limit, offset) as ListedOrder[]
+  return ok(rows.map(orderOut), count)
+}
+
+// ---------------------------------------------------------------- operator actions
+
+function orderArg(db: Db, args: Record<string, string>, state: string): OrderRow {
+  const o = getOrder(db, idField(args.id, '订单'))
+  if (!o) throw notFound('订单')
+  if (o.state !== state) throw new ApiError(400, `订单状态不是 ${state}`)
+  return o
+}
+
+function registerActions(): void {
+  defineAction('order-receive', (db, args, ctx) => {
+    const o = orderArg(db, args, 'wait_receive')
+    db.prepare(`UPDATE goods_order SET state = 'wait_confirm', receive_time = ? WHERE id = ?`).run(ctx.now(), o.id)
+    return { id: o.id, state: 'wait_confirm' }
+  }, 'The warehouse received the parcel of an order: id=<order id>')
+
+  defineAction('order-book', (db, args, ctx) => {
+    const o = orderArg(db, args, 'wait_confirm')
+    const now = ctx.now()
+    addBuyerStock(db, o.buy_user_id, o.sell_goods_id, o.self_inventory, o.goods_price, now)
+    if (o.order_category === 'buy') {
+      release(db, o.sell_user_id, o.goods_cost + o.courier_cost, `出售商品 ${goodsName(db, o.sell_goods_id)}(已入库)`, 'order_income', o.id, now)
+    }
+    db.prepare(`UPDATE goods_order SET state = 'end', confirm_time = ? WHERE id = ?`).run(now, o.id)
+    return { id: o.id, state: 'end' }
+  }, 'The warehouse booked the shipped pieces into the buyer\'s stock: id=<order id>')
+
+  defineAction('order-cancel', (db, args, ctx) => {
+    const o = orderArg(db, args, 'wait_pay')
+    const pending = db.prepare(`SELECT id FROM payments WHERE purpose = ? AND ref_id = ? AND state = 'pending'`)
+      .all(ORDER_PURPOSE, String(o.id)) as { id: string }[]
+    for (const p of pending) cancelPayment(db, p.id)
+    if (getOrder(db, o.id)!.state === 'wait_pay') cancelUnpaid(db, o, ctx.now())
+    return { id: o.id, state: 'cancel' }
+  }, 'Cancels an unpaid order and gives its pieces back: id=<order id>')
+}
+
+export default function register(app: FastifyInstance, ctx: Ctx): void {
+  onPaymentSettled(ORDER_PURPOSE, onSettled)
+  onPaymentCancelled(ORDER_PURPOSE, onCancelled)
+  registerActions()
+
+  app.post('/goodsOrder', async (req) => {
+    const user = requireUser(req)
+    const f = fields(req.body)
+    if (f.orderCategory === 'sell') return ok(createSellOrder(ctx, user, f) ?? null)
+    if (f.orderCategory !== 'buy') throw new ApiError(400, '订单类型无效')
+    return ok(createBuyOrder(ctx, user, f))
+  })
+
+  app.get('/goodsOrder/queryJoinUserAndGoods', async (req) => listOrders(ctx, requireUser(req), fields(req.query)))
+}

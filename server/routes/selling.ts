@@ -1,0 +1,282 @@
+import type { FastifyInstance } from 'fastify'
+import { ApiError, fields, idField, intField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, type Ctx } from '../http'
+import { signUploadPolicy } from '../stand-ins'
+
+/** Most pieces a single own-stock change or listing may move. */
+const MAX_PIECES = 1_000_000
+const MAX_PHOTOS = 6
+const ORDER_STATES = ['wait_pay', 'wait_send', 'wait_receive', 'wait_confirm', 'end', 'cancel'] as const
+/** Orders that count as sold: paid and not cancelled. */
+const SOLD_STATES = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
+
+const bool = (v: unknown) => v === 1 || v === true
+
+/** `LIKE` pattern for a search text, wildcards in it taken literally. */
+export function likeText(s: string): string {
+  return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+interface StockRow {
+  inventoryId: number
+  id: number
+  name: string
+  code: string
+  listImage: string
+  newState: number
+  sendPrice: number
+  platformInventory: number
+  selfInventory: number
+  buyPrice: number
+  costPrice: number
+  earliestSendBillsTime: number | null
+  sellingState: number
+}
+
+const STOCK_SELECT = `
+  SELECT gi.id AS inventoryId, g.id AS id, g.name, g.code, g.list_image AS listImage, g.new_state AS newState,
+         g.send_price AS sendPrice, gi.platform_inventory AS platformInventory, gi.self_inventory AS selfInventory,
+         gi.buy_price AS buyPrice, gi.cost_price AS costPrice,
+         COALESCE(gi.earliest_send_bills_time,
+           (SELECT MIN(sb.confirm_time) FROM send_bills sb
+             WHERE sb.user_id = gi.user_id AND sb.goods_id = gi.goods_id AND sb.state = 'end_confirm'
+               AND sb.remaining_inventory > 0)) AS earliestSendBillsTime,
+         EXISTS (SELECT 1 FROM goods_sell s WHERE s.user_id = gi.user_id AND s.goods_id = gi.goods_id
+                   AND s.online_state = 1 AND s.sold_total < s.sell_total) AS sellingState
+    FROM goods_inventory gi JOIN goods g ON g.id = gi.goods_id`
+
+function stockOut(r: StockRow) {
+  const out: Record<string, unknown> = { ...r, newState: bool(r.newState), sellingState: bool(r.sellingState) }
+  if (r.earliestSendBillsTime == null) delete out.earliestSendBillsTime
+  return out
+}
+
+export default function register(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+
+  /** Pieces of a goods the user has on sale and not yet sold. */
+  const onSaleStmt = db.prepare<[number, number], { total: number }>(
+    `SELECT COALESCE(SUM(sell_total - sold_total), 0) AS total FROM goods_sell
+      WHERE user_id = ? AND goods_id = ? AND online_state = 1`,
+  )
+  const ownStock = db.prepare<[number, number], { id: number; platform_inventory: number; self_inventory: number }>(
+    'SELECT id, platform_inventory, self_inventory FROM goods_inventory WHERE id = ? AND user_id = ?',
+  )
+
+  // ---------------------------------------------------------------- stock
+
+  app.get('/goodsInventory', async (req) => {
+    const user = requireUser(req)
+    const q = fields(req.query)
+    const { limit, offset } = paging(q)
+    const key = textField(q.searchKey, '搜索内容', { required: false, max: 50 }) ?? ''
+    const order = sortBy(q.sortField, { 'GI.create_time': 'gi.create_time DESC, gi.id DESC' }, 'gi.create_time DESC, gi.id DESC')
+    const where = `WHERE gi.user_id = ?${key ? " AND g.name LIKE ? ESCAPE '\\'" : ''}`
+    const args: unknown[] = key ? [user.id, likeText(key)] : [user.id]
+    const rows = db.prepare(`${STOCK_SELECT} ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, limit, offset) as StockRow[]
+    const { count } = db.prepare(`SELECT COUNT(*) AS count FROM goods_inventory gi JOIN goods g ON g.id = gi.goods_id ${where}`).get(...args) as { count: number }
+    return ok(rows.map(stockOut), count)
+  })
+
+  app.get<{ Params: { goodsId: string } }>('/goodsInventory/checkAgain/userAndGoods/:goodsId', async (req) => {
+    const user = requireUser(req)
+    const goodsId = idField(req.params.goodsId, '商品')
+    const hit = db.prepare('SELECT 1 FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId)
+    return ok(!hit)
+  })
+
+  app.post('/goodsInventory', async (req) => {
+    const user = requireUser(req)
+    const b = fields(req.body)
+    const goodsId = idField(b.goodsId, '商品')
+    const selfInventory = intField(b.selfInventory, '自有库存数量', { min: 1, max: MAX_PIECES })
+    const costPrice = moneyField(b.costPrice, '成本价', { min: 1 })
+    const id = db.transaction(() => {
+      if (!db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)) throw notFound('商品')
+      if (db.prepare('SELECT 1 FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId)) {
+        throw new ApiError(400, '不可重复添加同一商品')
+      }
+      return db
+        .prepare('INSERT INTO goods_inventory (user_id, goods_id, self_inventory, cost_price, create_time) VALUES (?, ?, ?, ?, ?)')
+        .run(user.id, goodsId, selfInventory, costPrice, ctx.now()).lastInsertRowid
+    })()
+    return ok({ inventoryId: Number(id) })
+  })
+
+  for (const [op, sign] of [['addSelfInventory', 1], ['subSelfInventory', -1]] as const) {
+    app.post<{ Params: { id: string; n: string } }>(`/goodsInventory/:id/${op}/:n`, async (req) => {
+      const user = requireUser(req)
+      const id = idField(req.params.id, '库存')
+      const n = intField(req.params.n, '数量', { min: 1, max: MAX_PIECES })
+      const selfInventory = db.transaction(() => {
+        const row = ownStock.get(id, user.id)
+        if (!row) throw notFound('库存')
+        const next = row.self_inventory + sign * n
+        if (next < 0) throw new ApiError(400, '超过库存数量')
+        if (next > MAX_PIECES) throw new ApiError(400, '库存数量超出允许范围')
+        db.prepare('UPDATE goods_inventory SET self_inventory = ?, update_time = ? WHERE id = ?').run(next, ctx.now(), id)
+        return next
+      })()
+      return ok({ selfInventory })
+    })
+  }
+
+  // ---------------------------------------------------------------- sell offers
+
+  app.post('/goodsSell', async (req) => {
+    const user = requireUser(req)
+    const b = fields(req.body)
+    const goodsId = idField(b.goodsId, '商品')
+    const sellTotal = intField(b.sellTotal, '可售数量', { min: 1, max: MAX_PIECES })
+    const sellPrice = moneyField(b.sellPrice, '销售单价', { min: 1 })
+    if (b.onlineState !== undefined && b.onlineState !== true && b.onlineState !== 'true') {
+      throw new ApiError(400, '只能发布上架中的商品')
+    }
+    const id = db.transaction(() => {
+      const goods = db.prepare('SELECT new_state, send_price, online_state FROM goods WHERE id = ?').get(goodsId) as
+        | { new_state: number; send_price: number; online_state: number }
+        | undefined
+      if (!goods) throw notFound('商品')
+      if (!goods.online_state) throw new ApiError(400, '商品已下线')
+      const stock = db.prepare('SELECT platform_inventory, self_inventory FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId) as
+        | { platform_inventory: number; self_inventory: number }
+        | undefined
+      const sellable = (stock ? stock.platform_inventory + stock.self_inventory : 0) - onSaleStmt.get(user.id, goodsId)!.total
+      if (sellable <= 0) throw new ApiError(400, '无可售库存')
+      if (sellTotal > sellable) throw new ApiError(400, '库存不足')
+      if (goods.new_state && sellPrice > 10 * goods.send_price) throw new ApiError(400, '新品单价不能超过发行价10倍')
+      return db
+        .prepare('INSERT INTO goods_sell (user_id, goods_id, sell_price, sell_total, online_state, create_time) VALUES (?, ?, ?, ?, 1, ?)')
+        .run(user.id, goodsId, sellPrice, sellTotal, ctx.now()).lastInsertRowid
+    })()
+    return ok({ id: Number(id) })
+  })
+
+  app.post<{ Params: { id: string } }>('/goodsSell/:id/unOnline', async (req) => {
+    const user = requireUser(req)
+    const id = idField(req.params.id, '在售商品')
+    // Once off sale an offer stays off: there is no way back on line.
+    const r = db.prepare('UPDATE goods_sell SET online_state = 0, update_time = ? WHERE id = ? AND user_id = ?').run(ctx.now(), id, user.id)
+    if (r.changes === 0) throw notFound('在售商品')
+    return ok(null)
+  })
+
+  app.get('/goodsSell/groupByPriceStaTotal', async (req) => {
+    requireUser(req)
+    const q = fields(req.query)
+    const goodsId = idField(q.goodsId, '商品')
+    const userId = idField(q.userId, '用户', { required: false })
+    const online = q.onlineState === undefined || q.onlineState === '' ? undefined : q.onlineState === 'true' || q.onlineState === true ? 1 : 0
+    const where = ['goods_id = ?', 'sold_total < sell_total']
+    const args: unknown[] = [goodsId]
+    if (userId !== undefined) {
+      where.push('user_id = ?')
+      args.push(userId)
+    }
+    if (online !== undefined) {
+      where.push('online_state = ?')
+      args.push(online)
+    }
+    const rows = db
+      .prepare(`SELECT sell_price AS price, SUM(sell_total - sold_total) AS total FROM goods_sell WHERE ${where.join(' AND ')}
+                 GROUP BY sell_price ORDER BY sell_price`)
+      .all(...args)
+    return ok(rows)
+  })
+
+  // ---------------------------------------------------------------- sale orders
+
+  app.get('/goodsOrder/groupByUserStaPriceAndTotal', async (req) => {
+    const user = requireUser(req)
+    const goodsId = idField(fields(req.query).sellGoodsId, '商品')
+    // Always the caller's own sales, whatever seller the query names.
+    const rows = db
+      .prepare(`SELECT goods_price AS goodsPrice, SUM(sell_amount) AS total, SUM(goods_cost) AS price FROM goods_order
+                 WHERE sell_user_id = ? AND sell_goods_id = ? AND state IN ${SOLD_STATES}
+                 GROUP BY goods_price ORDER BY goods_price`)
+      .all(user.id, goodsId)
+    return ok(rows)
+  })
+
+  app.post('/goodsOrder/count', async (req) => {
+    const user = requireUser(req)
+    const b = fields(req.body)
+    const side = b.orderCategory === 'buy' ? 'buy_user_id' : 'sell_user_id'
+    const asked = typeof b.state === 'string' && b.state !== '' && b.state !== 'all' ? b.state.split(',') : [...ORDER_STATES]
+    const states = ORDER_STATES.filter((s) => asked.includes(s))
+    const data: Record<string, number> = { total: 0 }
+    const stmt = db.prepare<[number, string], { n: number }>(`SELECT COUNT(*) AS n FROM goods_order WHERE ${side} = ? AND state = ?`)
+    for (const s of states) {
+      data[s] = stmt.get(user.id, s)!.n
+      data.total += data[s]
+    }
+    return ok(data)
+  })
+
+  app.post<{ Params: { id: string; n: string } }>('/goodsOrder/:id/courier/:n', async (req) => {
+    const user = requireUser(req)
+    const id = idField(req.params.id, '订单')
+    const n = intField(req.params.n, '发货数量', { min: 1, max: MAX_PIECES })
+    const b = fields(req.body)
+    const courierCompany = textField(b.courierCompany, '快递公司', { max: 50 })
+    const courierCode = textField(b.courierCode, '快递单号', { max: 64 })
+    const sendImages = photoList(b.sendImages)
+    db.transaction(() => {
+      const order = db.prepare('SELECT state, self_inventory FROM goods_order WHERE id = ? AND sell_user_id = ?').get(id, user.id) as
+        | { state: string; self_inventory: number }
+        | undefined
+      if (!order) throw notFound('订单')
+      if (order.state !== 'wait_send') throw new ApiError(400, '订单不是待发货状态')
+      if (order.self_inventory !== n) throw new ApiError(400, '发货数量不正确')
+      db.prepare(
+        `UPDATE goods_order SET state = 'wait_receive', courier_company = ?, courier_code = ?, send_images = ?, send_time = ?
+          WHERE id = ? AND state = 'wait_send'`,
+      ).run(courierCompany, courierCode, sendImages.join(','), ctx.now(), id)
+    })()
+    return ok(null)
+  })
+
+  // ---------------------------------------------------------------- warehouse batches
+
+  app.get('/sendBills/querySelfJoinGoods', async (req) => {
+    const user = requireUser(req)
+    const q = fields(req.query)
+    const { limit, offset } = paging(q)
+    const goodsId = idField(q.goodsId, '商品', { required: false })
+    const where = ["sb.user_id = ?", "sb.state = 'end_confirm'"]
+    const args: unknown[] = [user.id]
+    if (goodsId !== undefined) {
+      where.push('sb.goods_id = ?')
+      args.push(goodsId)
+    }
+    const sql = `
+      SELECT sb.id, sb.goods_id AS goodsId, g.name AS goodsName, g.list_image AS goodsListImage, sb.quantity,
+             sb.receive_quantity AS receiveQuantity, sb.remaining_inventory AS remainingInventory, sb.state,
+             sb.courier_company AS courierCompany, sb.courier_code AS courierCode, sb.create_time AS createTime,
+             sb.receive_time AS receiveTime, sb.confirm_time AS confirmTime
+        FROM send_bills sb JOIN goods g ON g.id = sb.goods_id
+       WHERE ${where.join(' AND ')}`
+    const rows = db.prepare(`${sql} ORDER BY sb.confirm_time, sb.id LIMIT ? OFFSET ?`).all(...args, limit, offset)
+    const { count } = db.prepare(`SELECT COUNT(*) AS count FROM send_bills sb WHERE ${where.join(' AND ')}`).get(...args) as { count: number }
+    return ok(rows, count)
+  })
+
+  // ---------------------------------------------------------------- upload signature
+
+  app.get<{ Params: { id: string } }>('/common/aliOssSign/:id', async (req) => {
+    const user = requireUser(req)
+    // A signature only ever covers the caller's own key prefix.
+    if (String(user.id) !== req.params.id) throw new ApiError(400, '无权获取该签名')
+    return ok(signUploadPolicy(user.id, ctx.now()))
+  })
+}
+
+/** The shipment photos: 1 to 6 web addresses joined by ",". */
+export function photoList(v: unknown): string[] {
+  const text = typeof v === 'string' ? v : ''
+  const list = text.split(',').map((s) => s.trim()).filter(Boolean)
+  if (list.length < 1 || list.length > MAX_PHOTOS) throw new ApiError(400, '发货图片最少上传1张，最多上传6张')
+  for (const p of list) {
+    if (p.length > 500 || !/^https?:\/\/[^\s"'<>]+$/.test(p)) throw new ApiError(400, '发货图片地址不正确')
+  }
+  return list
+}

@@ -1,0 +1,71 @@
+import { computed, reactive } from 'vue'
+import { decodeRecord, definePage, nav, platform } from '@/platform'
+import { getConfigValues, request, uploadImage } from '@/util/request'
+import { noIconTost } from '@/util/filter'
+import { COURIER_LABELS, n } from '@/model/selling'
+import { STOREHOUSE_CODES, copyText, storehouseText } from '../output/orderDetail'
+import type { MyOutPage } from '../output/myOut'
+
+type Row = Record<string, any>
+
+export const MAX_PHOTOS = 6
+const HUB_PATH = 'src/pages/output/myOut'
+
+export default definePage(() => {
+  const state = reactive({
+    item: {} as Row,
+    storehouse: {} as Record<string, unknown>,
+    courierCompany: '',
+    courierCode: '',
+    photos: [] as string[],
+  })
+
+  const sendCount = computed(() => n(state.item.sellAmount) - n(state.item.platformInventory))
+  const courierLabel = computed(() => {
+    const m = state.item.courierMethods
+    return typeof m === 'string' && Object.hasOwn(COURIER_LABELS, m) ? COURIER_LABELS[m] : ''
+  })
+
+  return {
+    state,
+    get sendCount() {
+      return sendCount.value
+    },
+    get courierLabel() {
+      return courierLabel.value
+    },
+    async onLoad(query: Record<string, string>) {
+      state.item = decodeRecord<Row>(query.item) ?? {}
+      const res = await getConfigValues(STOREHOUSE_CODES)
+      state.storehouse = (res ?? {}) as Record<string, unknown>
+    },
+    copyAddress() {
+      return copyText(storehouseText(state.storehouse))
+    },
+    async addPhotos() {
+      const files = await uploadImage({ count: MAX_PHOTOS })
+      state.photos.push(...files.map((f) => f.key))
+    },
+    removePhoto(i: number) {
+      state.photos.splice(i, 1)
+    },
+    async submit() {
+      if (!state.courierCompany) return noIconTost('请输入快递公司名称')
+      if (!state.courierCode) return noIconTost('请输入快递单号')
+      if (state.photos.length < 1 || state.photos.length > MAX_PHOTOS) return noIconTost('发货图片最少上传1张，最多上传6张')
+      const id = state.item.id
+      await request({
+        url: `/goodsOrder/${id}/courier/${sendCount.value}`,
+        method: 'POST',
+        data: { id, courierCode: state.courierCode, courierCompany: state.courierCompany, sendImages: state.photos.join(',') },
+      })
+      const stack = platform().nav.stack()
+      const below = nav.pageBelow<MyOutPage>()
+      if (below && stack.length >= 2 && stack[stack.length - 2].path === HUB_PATH) {
+        below.state.orderPage = 0
+        void below.getOrderList()
+      }
+      nav.navigateBack()
+    },
+  }
+})

@@ -1,0 +1,80 @@
+// The shared payment screen: pays a purchase demand or a granted new-goods quota.
+import { computed, reactive } from 'vue'
+import { clock, decodeRecord, definePage, nav, type Query } from '@/platform'
+import { currentUser, request } from '@/util/request'
+import { fmt2, successToast, yuanText } from '@/util/filter'
+import { num, type Id } from '@/model/records'
+import { createCheckout, payTypeOf, requestSettled, type PayCategory } from '@/model/payment'
+
+/** What the callers hand over: a purchase-demand order body, or a quota application marked "new". */
+export interface PayInfo {
+  orderCost?: number
+  id?: Id
+  requestType?: string
+  [field: string]: unknown
+}
+
+export default definePage(() => {
+  const state = reactive({
+    pay_info: {} as PayInfo,
+    type: '',
+    uid: '' as Id,
+    balance: 0,
+    pay_type: 'balance' as PayCategory,
+  })
+  const checkout = createCheckout()
+
+  const page = {
+    state,
+    checkout,
+    amountText: computed(() => fmt2(num(state.pay_info.orderCost))),
+    balanceText: computed(() => `￥${yuanText(state.balance)}`),
+
+    onLoad(query: Query) {
+      state.pay_info = decodeRecord<PayInfo>(query.pay_info) ?? {}
+      state.type = query.type ?? ''
+      state.uid = currentUser().id ?? ''
+      void page.getPayUser()
+    },
+    async getPayUser() {
+      const res = await request<{ balanceCirculate?: number } | null>({ url: '/payUser', method: 'GET' })
+      state.balance = num(res.data?.balanceCirculate)
+    },
+    choosePay(category: PayCategory) {
+      state.pay_type = category
+    },
+
+    send() {
+      const info = state.pay_info
+      const payCategory = state.pay_type
+      const payType = payTypeOf(payCategory)
+      if (info.requestType === 'new') {
+        const cost = num(info.orderCost)
+        return requestSettled({
+          url: `/goodsNewApply/${encodeURIComponent(String(info.id ?? ''))}/pay`,
+          data: { payUserOpenid: state.uid, payType, payCategory, orderCost: cost, finalCost: cost },
+        })
+      }
+      return requestSettled({ url: '/goodsBuy', data: { ...info, payCategory, payType } })
+    },
+
+    /** "去支付". */
+    goPay() {
+      return checkout.handOff({
+        category: state.pay_type,
+        total: num(state.pay_info.orderCost),
+        balance: state.balance,
+        send: page.send,
+        onSuccess: () => {
+          if (state.type === 'fabu') {
+            void nav.redirectTo('/src/pages/my/pay_ok')
+            return
+          }
+          successToast('支付成功')
+          clock.setTimeout(() => nav.navigateBack(), 1000)
+        },
+      })
+    },
+  }
+  return page
+})

@@ -1,0 +1,53 @@
+import { reactive } from 'vue'
+import { definePage, nav } from '@/platform'
+import { request } from '@/util/request'
+import { errorToast, noIconTost, yuanToCents } from '@/util/filter'
+import { n } from '@/model/selling'
+import type { MyOutPage } from './myOut'
+
+type Row = Record<string, any>
+
+/** Is the goods still outside the user's stock? */
+export async function notInStock(goodsId: unknown): Promise<boolean> {
+  const res = await request<boolean>({ url: `/goodsInventory/checkAgain/userAndGoods/${goodsId}`, method: 'GET', data: { goodsId } })
+  return res.data === true
+}
+
+export default definePage(() => {
+  const state = reactive({ goods: null as Row | null, num: 0 as number | string, costPrice: '' as string })
+
+  return {
+    state,
+    addView(goods: Row) {
+      state.goods = goods
+    },
+    choose() {
+      void nav.navigateTo('/src/pages/output/chooseGoods')
+    },
+    plus() {
+      state.num = n(state.num) + 1
+    },
+    minus() {
+      if (n(state.num) > 0) state.num = n(state.num) - 1
+      else errorToast('不能再少了')
+    },
+    async submit() {
+      const goods = state.goods
+      if (!goods) return noIconTost('请选择商品')
+      if (state.num === '' || Number(state.num) === 0) return noIconTost('请添加数量')
+      if (state.costPrice === '' || Number(state.costPrice) === 0) return noIconTost('请输入成本价')
+      if (!(await notInStock(goods.id))) return noIconTost('不可重复添加同一商品')
+      await request({
+        url: '/goodsInventory',
+        method: 'POST',
+        data: { goodsId: goods.id, selfInventory: state.num, costPrice: yuanToCents(state.costPrice) },
+      })
+      const hub = nav.pageBelow<MyOutPage>()
+      if (hub?.getSaveData) {
+        hub.state.savePage = 0
+        void hub.getSaveData()
+      }
+      nav.navigateBack()
+    },
+  }
+})

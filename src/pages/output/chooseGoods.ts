@@ -1,0 +1,39 @@
+import { reactive } from 'vue'
+import { definePage, nav } from '@/platform'
+import { request } from '@/util/request'
+import { createPager } from '@/model/paging'
+import { noIconTost } from '@/util/filter'
+import { notInStock } from './addSales'
+
+type Row = Record<string, any>
+
+/** Hand the choice to the screen beneath and close the picker. */
+export function handBack(rec: Row) {
+  nav.pageBelow<{ state: object; addView?(r: Row): void }>()?.addView?.(rec)
+  nav.navigateBack()
+}
+
+export default definePage(() => {
+  const state = reactive({ list: [] as Row[], searchKey: '', type: 0 })
+  const pager = createPager<Row, Row>({
+    list: state.list,
+    load: (page) => request<Row[]>({ url: '/goods', method: 'GET', data: { limit: 10, page, searchKey: state.searchKey, onlineState: true } }),
+  })
+  const reload = () => pager.reload()
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      state.type = Number(query.type) || 0
+      void pager.next()
+    },
+    onPullDownRefresh: () => void reload(),
+    onReachBottom: () => void pager.next(),
+    search: () => void reload(),
+    async choose(goods: Row) {
+      if (state.type !== 0) return handBack(goods)
+      if (await notInStock(goods.id)) handBack(goods)
+      else noIconTost('该商品已在库存列表')
+    },
+  }
+})

@@ -1,0 +1,38 @@
+import { reactive } from 'vue'
+import { buildUrl, definePage, nav } from '@/platform'
+import { currentUser, request } from '@/util/request'
+import { saleOrderLabel } from '@/model/selling'
+import { createPager } from '@/model/paging'
+import { orderRow } from './myOut'
+
+type Row = Record<string, any>
+
+export const orderLabel = (state: unknown) => saleOrderLabel(state, false)
+
+export default definePage(() => {
+  const state = reactive({ list: [] as Row[], goodsId: '', userId: '' as unknown })
+  const pager = createPager<Row, Row>({
+    list: state.list,
+    map: orderRow,
+    load: (page) =>
+      request<Row[]>({
+        url: '/goodsOrder/queryJoinUserAndGoods',
+        method: 'GET',
+        data: { sellUserId: state.userId, limit: 10, page, sellGoodsId: state.goodsId, state: '' },
+      }),
+  })
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      state.goodsId = query.id ?? ''
+      state.userId = currentUser().id ?? ''
+      void pager.next()
+    },
+    onPullDownRefresh: () => void pager.reload(),
+    onReachBottom: () => void pager.next(),
+    openOrder(row: Row) {
+      void nav.navigateTo(buildUrl('/src/pages/output/orderDetail', { item: row }))
+    },
+  }
+})

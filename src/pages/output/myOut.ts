@@ -1,0 +1,226 @@
+import { reactive } from 'vue'
+import { buildUrl, definePage, events, nav, storage, ui, clock } from '@/platform'
+import { currentUser, request } from '@/util/request'
+import { diffTime, errorToast, noIconTost, timestamp } from '@/util/filter'
+import { n, saleOrderLabel, stockAvaPrice } from '@/model/selling'
+import { createPager, type Pager } from '@/model/paging'
+
+/** Storage flag another screen sets to 2 to open the sale-order tab once. */
+export const TAB_FLAG_KEY = 'tab'
+export const CHANGE_ITEM_EVENT = 'changeItem'
+
+type Row = Record<string, any>
+
+/** What the screens above the hub call on it. */
+export interface MyOutPage {
+  state: { savePage: number; sellPage: number; orderPage: number }
+  getSaveData(): Promise<void>
+  getOnSelling(): Promise<void>
+  getOrderList(): Promise<void>
+}
+
+export const SELL_FILTERS = ['', true, false] as const
+export const ORDER_FILTERS = ['', 'wait_send', 'wait_receive', 'end'] as const
+
+export function stockRow(r: Row): Row {
+  const row: Row = { ...r, platformInventory: n(r.platformInventory), selfInventory: n(r.selfInventory) }
+  if (r.earliestSendBillsTime != null) row.balanceTime = diffTime(Number(r.earliestSendBillsTime), clock.now())
+  row.avaPrice = stockAvaPrice(r)
+  return row
+}
+
+export function sellRow(r: Row): Row {
+  const row: Row = { ...r }
+  for (const f of ['soldTotal', 'platformInventory', 'selfInventory', 'sellPrice', 'sellTotal']) row[f] = n(r[f])
+  return row
+}
+
+export function orderRow(r: Row): Row {
+  const row: Row = { ...r, createTime: timestamp(r.createTime) }
+  if (r.sendTime != null) row.sendTime = timestamp(r.sendTime)
+  if (r.receiveTime != null) row.receiveTime = timestamp(r.receiveTime)
+  return row
+}
+
+export const orderLabel = (state: unknown) => saleOrderLabel(state, true)
+
+export default definePage(() => {
+  const state = reactive({
+    current: 0,
+    saveList: [] as Row[],
+    savePage: 0,
+    saveKey: '',
+    sellList: [] as Row[],
+    sellPage: 0,
+    sellKey: '',
+    sellTab: 0,
+    onlineState: '' as '' | boolean,
+    orderList: [] as Row[],
+    orderPage: 0,
+    orderKey: '',
+    orderState: '' as string,
+    popup: { show: false, row: null as Row | null, type: 0, num: 1 as number | string },
+    itemIndex: -1,
+    userId: '' as unknown,
+    badges: { waitSend: 0, waitReceive: 0 },
+  })
+
+  const savePager = createPager<Row, Row>({
+    list: state.saveList,
+    map: stockRow,
+    load: (page) => request<Row[]>({ url: '/goodsInventory', method: 'GET', data: { limit: 10, page, searchKey: state.saveKey, sortField: 'GI.create_time' } }),
+  })
+  const sellPager = createPager<Row, Row>({
+    list: state.sellList,
+    map: sellRow,
+    load: (page) =>
+      request<Row[]>({
+        url: '/goodsSell/queryJoinGoodsAndUser',
+        method: 'GET',
+        data: { limit: 10, page, goodsName: state.sellKey, onlineState: state.onlineState, userId: state.userId, sortField: 'create_time', 'sellTotal ': 0 },
+      }),
+  })
+  const orderPager = createPager<Row, Row>({
+    list: state.orderList,
+    map: orderRow,
+    load: (page) => {
+      if (page === 1) void getOrderCount()
+      return request<Row[]>({
+        url: '/goodsOrder/queryJoinUserAndGoods',
+        method: 'GET',
+        data: { limit: 10, page, goodsName: state.orderKey, state: state.orderState, sellUserId: state.userId, sortField: 'create_time' },
+      })
+    },
+  })
+
+  // Screens above set a counter to 0 before calling its loader: that starts the list again from page 1.
+  function pageIn(pager: Pager<Row>, counter: 'savePage' | 'sellPage' | 'orderPage') {
+    if (state[counter] === 0) pager.reset()
+    const done = pager.next()
+    state[counter] = pager.page
+    return done
+  }
+  const getSaveData = () => pageIn(savePager, 'savePage')
+  const getOnSelling = () => pageIn(sellPager, 'sellPage')
+  const getOrderList = () => pageIn(orderPager, 'orderPage')
+
+  async function getOrderCount() {
+    const res = await request<Record<string, number>>({ url: '/goodsOrder/count', method: 'POST', data: { orderCategory: 'sell', state: 'wait_send,wait_receive' } })
+    state.badges.waitSend = n(res.data?.wait_send)
+    state.badges.waitReceive = n(res.data?.wait_receive)
+  }
+
+  async function confirmDownShelf(row: Row) {
+    await request({ url: `/goodsSell/${row.id}/unOnline`, method: 'POST', data: { id: row.id } })
+    row.onlineState = false
+  }
+
+  const loaders = [getSaveData, getOnSelling, getOrderList]
+  const counters = ['savePage', 'sellPage', 'orderPage'] as const
+
+  function reload(tab: number) {
+    state[counters[tab]] = 0
+    return loaders[tab]()
+  }
+
+  function onChangeItem(payload?: unknown) {
+    if (!payload || typeof payload !== 'object') return
+    const list = state.current === 0 ? state.saveList : state.current === 1 ? state.sellList : null
+    if (list && state.itemIndex >= 0 && state.itemIndex < list.length) list[state.itemIndex] = payload as Row
+  }
+
+  return {
+    state,
+    getSaveData,
+    getOnSelling,
+    getOrderList,
+    onLoad() {
+      events.on(CHANGE_ITEM_EVENT, onChangeItem)
+      state.userId = currentUser().id ?? ''
+      void getSaveData()
+      void getOrderList()
+    },
+    onShow() {
+      const flag = storage.get(TAB_FLAG_KEY)
+      if (flag !== '' && flag !== '-1') {
+        state.current = 2
+        storage.set(TAB_FLAG_KEY, '-1')
+        void reload(2)
+      }
+    },
+    onUnload() {
+      events.off(CHANGE_ITEM_EVENT, onChangeItem)
+    },
+    onPullDownRefresh() {
+      void reload(state.current)
+    },
+    onReachBottom() {
+      void loaders[state.current]()
+    },
+    changeTab(i: number) {
+      state.current = i
+      if (i === 1 && state.sellList.length === 0) void getOnSelling()
+    },
+    changeSellTab(i: number) {
+      state.sellTab = i
+      state.onlineState = SELL_FILTERS[i]
+      void reload(1)
+    },
+    changeOrderTab(i: number) {
+      if (ORDER_FILTERS[i] === state.orderState) return
+      state.orderState = ORDER_FILTERS[i]
+      void reload(2)
+    },
+    search() {
+      void reload(state.current)
+    },
+    openPopup(row: Row, type: 0 | 1) {
+      state.popup = { show: true, row, type, num: 1 }
+    },
+    closePopup() {
+      state.popup.show = false
+    },
+    plus() {
+      state.popup.num = n(state.popup.num) + 1
+    },
+    minus() {
+      if (n(state.popup.num) > 1) state.popup.num = n(state.popup.num) - 1
+      else errorToast('不能再少了')
+    },
+    async submitPopup() {
+      const { row, type, num } = state.popup
+      if (!row) return
+      if (num === '' || Number(num) === 0) return noIconTost('请选择数量')
+      if (type === 1 && Number(num) > n(row.selfInventory)) return noIconTost('超过库存数量')
+      const op = type === 0 ? 'addSelfInventory' : 'subSelfInventory'
+      await request({ url: `/goodsInventory/${row.inventoryId}/${op}/${encodeURIComponent(String(num))}`, method: 'POST', data: {} })
+      row.selfInventory = n(row.selfInventory) + (type === 0 ? Number(num) : -Number(num))
+      state.popup.show = false
+    },
+    async downShelf(row: Row) {
+      const ok = await ui.confirm({ title: '下架提示', content: '\t已下架的商品，无法再重新上架' })
+      if (ok) await confirmDownShelf(row)
+    },
+    confirmDownShelf,
+    openStock(i: number) {
+      state.itemIndex = i
+      void nav.navigateTo(buildUrl('/src/pages/output/myOutGoodsDetail', { item: state.saveList[i], type: 0 }))
+    },
+    openSell(i: number) {
+      state.itemIndex = i
+      void nav.navigateTo(buildUrl('/src/pages/output/myOutGoodsDetail', { item: state.sellList[i], type: 1 }))
+    },
+    openOrder(row: Row) {
+      void nav.navigateTo(buildUrl('/src/pages/output/orderDetail', { item: row }))
+    },
+    deliver(row: Row) {
+      void nav.navigateTo(buildUrl('/src/pages/deliver_goods/delivery', { item: row }))
+    },
+    addSales() {
+      void nav.navigateTo('/src/pages/output/addSales')
+    },
+    addShelf() {
+      void nav.navigateTo('/src/pages/output/addShelf')
+    },
+  }
+})

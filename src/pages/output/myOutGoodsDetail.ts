@@ -1,0 +1,102 @@
+import { reactive } from 'vue'
+import { buildUrl, clock, decodeRecord, definePage, events, nav } from '@/platform'
+import { currentUser, request } from '@/util/request'
+import { diffTime, diffTime2, errorToast, noIconTost, splitPrice } from '@/util/filter'
+import { freeDaysColor, n, sumOf } from '@/model/selling'
+import { CHANGE_ITEM_EVENT } from './myOut'
+
+type Row = Record<string, any>
+
+export interface Batch {
+  remainingInventory: number
+  balanceTime2: string
+  balanceTime: string
+  color: string
+}
+
+/** Warehouse batches with pieces left, in reply order, with their storage-day figures. */
+export function toBatches(bills: readonly Row[] | null | undefined, nowMs: number): Batch[] {
+  return (bills ?? [])
+    .filter((b) => b.remainingInventory != null && n(b.remainingInventory) !== 0)
+    .map((b) => {
+      const t = n(b.confirmTime)
+      const balanceTime = diffTime(t, nowMs)
+      return { remainingInventory: n(b.remainingInventory), balanceTime2: diffTime2(t, nowMs), balanceTime, color: freeDaysColor(balanceTime) }
+    })
+}
+
+export default definePage(() => {
+  const state = reactive({
+    item: {} as Row,
+    type: 0,
+    inventoryId: undefined as unknown,
+    goodsId: undefined as unknown,
+    price: ['~', ''] as [string, string],
+    soldTotal: 0,
+    income: 0,
+    batches: [] as Batch[],
+    goods: {} as Row,
+    popup: { show: false, type: 0, num: 0 as number | string },
+    userId: '' as unknown,
+  })
+
+  return {
+    state,
+    async onLoad(query: Record<string, string>) {
+      state.userId = currentUser().id ?? ''
+      const item = decodeRecord<Row>(query.item) ?? {}
+      state.type = Number(query.type) || 0
+      state.inventoryId = item.inventoryId
+      if (item.inventoryId == null) {
+        item.newState = item.goodsNewState
+        item.name = item.goodsName
+        item.code = item.goodsCode
+      }
+      state.item = item
+      const gid = item.goodsId ?? item.id
+      state.goodsId = gid
+      state.price = (item.inventoryId != null ? splitPrice(item.avaPrice, true) : splitPrice(item.sellPrice)) as [string, string]
+
+      void request<Row[]>({ url: '/sendBills/querySelfJoinGoods', method: 'GET', data: { goodsId: gid, sellUserId: state.userId, limit: 100 } }).then((res) => {
+        state.batches = toBatches(res.data, clock.now())
+      })
+      void request<Row[]>({ url: '/goodsOrder/groupByUserStaPriceAndTotal', method: 'GET', data: { sellGoodsId: gid, sellUserId: state.userId } }).then((res) => {
+        state.soldTotal = sumOf(res.data, 'total')
+        state.income = sumOf(res.data, 'price') / 100
+      })
+      void request<Row>({ url: `/goods/${gid}`, method: 'GET', data: { id: gid } }).then((res) => {
+        state.goods = res.data ?? {}
+      })
+    },
+    openContent() {
+      void nav.navigateTo(buildUrl('/src/pages/webview/parse', { content: JSON.stringify(state.goods.content ?? '') }))
+    },
+    openOrders() {
+      void nav.navigateTo(buildUrl('/src/pages/output/detailSalesOrder', { id: state.goodsId }))
+    },
+    openPopup(type: 0 | 1) {
+      state.popup = { show: true, type, num: 0 }
+    },
+    closePopup() {
+      state.popup.show = false
+    },
+    plus() {
+      state.popup.num = n(state.popup.num) + 1
+    },
+    minus() {
+      if (n(state.popup.num) > 0) state.popup.num = n(state.popup.num) - 1
+      else errorToast('不能再少了')
+    },
+    async submitPopup() {
+      const { type, num } = state.popup
+      const item = state.item
+      if (num === '' || Number(num) === 0) return noIconTost('请选择数量')
+      if (type === 1 && Number(num) > n(item.selfInventory)) return noIconTost('超过库存数量')
+      const op = type === 0 ? 'addSelfInventory' : 'subSelfInventory'
+      await request({ url: `/goodsInventory/${state.inventoryId}/${op}/${encodeURIComponent(String(num))}`, method: 'POST', data: {} })
+      state.popup.show = false
+      item.selfInventory = n(item.selfInventory) + (type === 0 ? Number(num) : -Number(num))
+      events.emit(CHANGE_ITEM_EVENT, { ...item })
+    },
+  }
+})
