@@ -1,0 +1,88 @@
+// The market in the browser: the board with the seeded goods and figures, switching categories, a goods
+// screen with its chart and price levels, filtering offers by a price level, and the favourite toggle.
+import { test, before, after } from 'node:test'
+import assert from 'node:assert/strict'
+import { startStack, openPhone, login, DEMO, type Stack, type Phone } from './harness'
+
+let stack: Stack
+let phone: Phone
+let token = ''
+
+before(async () => {
+  stack = await startStack()
+  const r = await stack.api<{ token: string }>('POST', '/user/login/phoneAndPassword', {
+    account: DEMO.buyer.phone, password: DEMO.buyer.password, readRoles: false, terminal: 'APP',
+  })
+  token = r.data.token
+  phone = await openPhone(stack)
+  await login(phone.page, DEMO.buyer.phone, DEMO.buyer.password)
+})
+after(async () => {
+  await phone?.context.close()
+  await stack?.stop()
+})
+
+test('board → category → goods → price level → favourite', async () => {
+  const { page } = phone
+  const names = page.locator('.board-name')
+  await names.first().waitFor({ timeout: 15000 })
+
+  // The board shows the first category's goods with the server's figures.
+  const cats = (await stack.api<{ id: number; upper: string; nameCn: string }[]>('GET', '/category?upper=&limit=100', undefined, token)).data
+  const root = cats.find((c) => c.upper === 'root')!
+  const first = cats.filter((c) => c.upper === String(root.id))
+  const second = cats.filter((c) => c.upper === String(first[0].id))
+  const sta = async (f: number, s: number) =>
+    (await stack.api<{ id: number; name: string; newPrice: number | null }[]>('GET', `/goods/queryJoinSta?onlineState=true&limit=100&firstCategory=${f}&secondCategory=${s}`, undefined, token)).data
+  const expected = await sta(first[0].id, second[0].id)
+  assert.ok(expected.length > 0)
+  assert.deepEqual((await names.allInnerTexts()).map((t) => t.replace(/^新品/, '').trim()), expected.map((g) => g.name))
+  const figures = await page.locator('.board-row:not(.board-row--head)').first().locator('.board-fig').allInnerTexts()
+  assert.equal(figures.length, 4)
+  assert.ok(figures.some((t) => /^\d+(\.\d{1,2})?$/.test(t.trim())), `figures: ${figures}`)
+  await page.locator('.board-banner img').first().waitFor()
+  await phone.shot('market-board')
+
+  // Another first-level category, then its second second-level one.
+  await page.getByRole('tab', { name: first[1].nameCn, exact: true }).click()
+  const second2 = cats.filter((c) => c.upper === String(first[1].id))
+  await page.getByRole('tab', { name: second2[1].nameCn, exact: true }).click()
+  const other = await sta(first[1].id, second2[1].id)
+  await page.getByText(other[0].name, { exact: true }).waitFor()
+  assert.deepEqual((await names.allInnerTexts()).map((t) => t.replace(/^新品/, '').trim()), other.map((g) => g.name))
+
+  // Back to the first category, and into an ordinary goods that has offers.
+  await page.getByRole('tab', { name: first[0].nameCn, exact: true }).click()
+  await page.locator('.board-name:not(:has(.board-tag))').first().click()
+  await page.getByText('当前最低价').waitFor()
+  await page.locator('.gd-chart path.mv-chart__line').waitFor({ state: 'attached' })
+  const levels = page.locator('.gd-box').first().locator('button.gd-box__row')
+  await levels.first().waitFor({ timeout: 15000 })
+  assert.ok((await page.locator('.gd-chart path.mv-chart__line').getAttribute('d'))!.startsWith('M'))
+  await phone.shot('market-goods')
+
+  // A price level filters the offers to that price.
+  const levelPrice = (await levels.last().locator('span').first().innerText()).trim()
+  await levels.last().click()
+  await page.waitForFunction(
+    (p) => {
+      const rows = [...document.querySelectorAll('.gd-trade .gd-row:not(.gd-row--head)')]
+      return rows.length > 0 && rows.every((r) => r.querySelectorAll('.gd-fig')[0]?.textContent?.trim() === p)
+    },
+    levelPrice,
+  )
+  assert.equal(await page.getByRole('textbox', { name: '价格', exact: true }).inputValue(), levelPrice)
+
+  // Add to favourites and remove again; the server agrees each time.
+  const shownName = (await page.locator('.gd-name').innerText()).trim()
+  const goodsId = expected.find((g) => g.name === shownName)!.id
+  const notFavourite = async () => (await stack.api<boolean>('GET', `/collect/checkAgain/userAndBusTypeAndBusId/Goods/${goodsId}`, undefined, token)).data
+  // The demo data may already hold it as a favourite: toggle twice from whatever it is.
+  const start = await notFavourite()
+  for (const notFav of [start, !start]) {
+    await page.getByRole('button', { name: notFav ? '加入收藏' : '取消收藏' }).click()
+    await page.getByRole('button', { name: notFav ? '取消收藏' : '加入收藏' }).waitFor()
+    assert.equal(await notFavourite(), !notFav)
+  }
+  assert.deepEqual(phone.errors, [])
+})
