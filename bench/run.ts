@@ -9,6 +9,7 @@ import Database from 'better-sqlite3'
 import autocannon from 'autocannon'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { ROOT, startStack, DEMO, type Stack } from '../e2e/harness'
+import { feeCents } from '../model/payment'
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5))
 const PERIODIC_SECONDS = Number(process.env.BENCH_PERIODIC_SECONDS ?? 60)
@@ -322,6 +323,15 @@ function fillOrders(dbFile: string): { buyerId: number; plan: string[] } {
       ins.run(i % 3 ? buyer.id : seller.id, i % 3 ? seller.id : buyer.id, goods[i % goods.length].id, price, n, n, price * n, price * n, price * n, states[i % states.length], now - i * 37)
     }
   })()
+  // A long wallet history for the list benchmark: pairs that cancel out, so the balance stays right.
+  const rec = db.prepare(`INSERT INTO balance_records (user_id, account, amount, direction, content, kind, ref, create_time)
+    VALUES (?, 'circulate', ?, ?, ?, 'bench', '', ?)`)
+  db.transaction(() => {
+    for (let i = 0; i < 600; i++) {
+      rec.run(buyer.id, 100 + i, 'earning', '充值', now - 100000 - i * 60)
+      rec.run(buyer.id, 100 + i, 'expense', '提现', now - 100000 - i * 60 - 30)
+    }
+  })()
   const plan = (db.prepare(`EXPLAIN QUERY PLAN SELECT * FROM goods_order WHERE buy_user_id = ? AND order_category = 'buy' ORDER BY create_time DESC LIMIT 10 OFFSET 0`).all(buyer.id) as { detail: string }[]).map((r) => r.detail)
   db.close()
   return { buyerId: buyer.id, plan }
@@ -400,9 +410,22 @@ async function main() {
     budget('new-goods refresh: requests while hidden', p.requestsWhileHidden10s, 0, 'requests')
     budget('new-goods refresh: most in flight per path', p.maxInFlightPerPath, 1, 'requests')
 
-    const offer = await stack.api<{ id: number; sellPrice: number }[]>('GET', '/goodsSell/queryJoinGoodsAndUser?page=1&limit=1&onlineState=true&sortField=sell_price', undefined, token)
-    const o = offer.data[0]
-    const orderBody = () => JSON.stringify({ orderCategory: 'buy', sellId: o?.id, sellAmount: 1, goodsPrice: o?.sellPrice, payCategory: 'balance', payType: 'app' })
+    // Order creation: one piece per request from the cheapest offers of other members, from the balance.
+    const offers = await stack.api<{ id: number; sellPrice: number; userId: number; sellTotal: number; soldTotal?: number }[]>(
+      'GET', '/goodsSell/queryJoinGoodsAndUser?page=1&limit=50&onlineState=true&sortField=sell_price', undefined, token)
+    const buyable = offers.data.filter((o) => String(o.userId) !== String(login.data.id) && o.sellTotal - (o.soldTotal ?? 0) > 0)
+    const rates = await stack.api<Record<string, string>>('GET', '/config/cache/values?codes=buy_service_fee_scale', undefined, token)
+    const rate = rates.data.buy_service_fee_scale
+    let next = 0
+    const orderBody = () => {
+      const o = buyable[next++ % Math.max(1, buyable.length)]
+      const fee = feeCents(rate, o.sellPrice)
+      return JSON.stringify({
+        orderCategory: 'buy', sellId: o.id, sellAmount: 1, goodsPrice: o.sellPrice, goodsCost: o.sellPrice,
+        serviceFeeScale: rate, serviceFeeCost: fee, courierMethods: 'common', courierCost: 0,
+        orderCost: o.sellPrice + fee, finalCost: o.sellPrice + fee, payCategory: 'balance', payType: 'app',
+      })
+    }
     const srv = await server(stack, token, filled.buyerId, orderBody)
     out.server = { ...srv, ordersQueryPlan: filled.plan }
     budget('board route rps ÷ constant route', srv.board.rps / srv.constant.rps, 0.3, '×', 'min')

@@ -1,0 +1,305 @@
+// Accounts and the session: login, registration, SMS codes, password and phone changes, the own user
+// record, the avatar and nickname, account cancellation and the own wallet.
+import { randomInt } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ApiError, fields, ok, requireUser, textField, tokenOf, type Ctx } from '../http'
+import { hashPassword, issueToken, revokeAllTokens, sha256, verifyPasswordAsync, type UserRow } from '../auth'
+import { createLimiter } from '../ratelimit'
+
+export const SMS_RESEND_SEC = 60
+export const SMS_TTL_SEC = 600
+export const SMS_MAX_ATTEMPTS = 5
+export const LOGIN_WINDOW_SEC = 900
+export const LOGIN_MAX_PER_ACCOUNT = 5
+export const LOGIN_MAX_PER_ADDRESS = 30
+
+type Purpose = 'register' | 'retrieve_password' | 'bind_phone'
+
+const PHONE = /^1[23456789]\d{9}$/
+const ID_NUMBER = /^(?:\d{17}[\dXx]|\d{15})$/
+// Verified against a missing account too, so a wrong phone and a wrong password take the same time.
+const DUMMY_HASH = hashPassword('not-a-password')
+
+function phoneField(v: unknown): string {
+  if (typeof v !== 'string' || v === '') throw new ApiError(400, '请输入手机号码')
+  if (!PHONE.test(v)) throw new ApiError(400, '手机号码格式错误')
+  return v
+}
+
+/** Passwords are taken as typed (never trimmed). */
+function passwordField(v: unknown, name = '密码'): string {
+  if (typeof v !== 'string' || v === '') throw new ApiError(400, `请输入${name}`)
+  if ([...v].length < 6 || [...v].length > 64) throw new ApiError(400, `${name}长度须为6-64位`)
+  return v
+}
+
+function captchaField(v: unknown): string {
+  if (typeof v !== 'string' || v === '') throw new ApiError(400, '请输入验证码')
+  if (!/^\d{6}$/.test(v)) throw new ApiError(400, '验证码格式错误')
+  return v
+}
+
+function userInfo(u: UserRow, token?: string) {
+  return {
+    id: u.id,
+    phone: u.phone,
+    nickname: u.nickname,
+    image: u.image,
+    level: u.level,
+    name: u.real_name,
+    category: 'member',
+    createTime: u.create_time,
+    ...(token === undefined ? {} : { token }),
+  }
+}
+
+export default function register(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const loginByAccount = createLimiter({ windowSec: LOGIN_WINDOW_SEC, max: LOGIN_MAX_PER_ACCOUNT })
+  const loginByAddress = createLimiter({ windowSec: LOGIN_WINDOW_SEC, max: LOGIN_MAX_PER_ADDRESS })
+  const smsByAddress = createLimiter({ windowSec: 3600, max: 20, msg: '验证码发送过于频繁,请稍后再试' })
+  // The dev outbox: the last code per phone, kept only when the server runs in development.
+  const outbox = new Map<string, string>()
+
+  const userByPhone = (phone: string) =>
+    db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+
+  function sendCode(req: FastifyRequest, phone: string, purpose: Purpose): void {
+    const now = ctx.now()
+    const last = db.prepare('SELECT MAX(create_time) AS t FROM sms_codes WHERE phone = ?').get(phone) as { t: number | null }
+    if (last.t !== null && now - last.t < SMS_RESEND_SEC) throw new ApiError(400, '验证码发送过于频繁,请60秒后再试')
+    smsByAddress.hit(req.ip, now)
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    db.transaction(() => {
+      // Only the newest code of a phone and purpose is valid.
+      db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0').run(phone, purpose)
+      db.prepare('INSERT INTO sms_codes (phone, purpose, code_hash, create_time) VALUES (?, ?, ?, ?)')
+        .run(phone, purpose, codeHash(phone, purpose, code), now)
+    })()
+    if (ctx.dev) {
+      outbox.set(phone, code)
+      console.log(`[dev sms] ${phone} ${purpose} ${code}`)
+    }
+  }
+
+  /**
+   * Checks a code and returns the row id to consume inside the caller's transaction. A wrong code counts
+   * one attempt (outside any transaction, so the count survives the refusal).
+   */
+  function checkCode(phone: string, purpose: Purpose, code: string): number {
+    const row = db.prepare(
+      'SELECT id, code_hash, create_time, attempts FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1',
+    ).get(phone, purpose) as { id: number; code_hash: string; create_time: number; attempts: number } | undefined
+    if (!row) throw new ApiError(400, '验证码错误')
+    if (ctx.now() - row.create_time >= SMS_TTL_SEC) throw new ApiError(400, '验证码已过期,请重新获取')
+    if (row.attempts >= SMS_MAX_ATTEMPTS) throw new ApiError(400, '验证码错误次数过多,请重新获取')
+    if (row.code_hash !== codeHash(phone, purpose, code)) {
+      db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+      throw new ApiError(400, '验证码错误')
+    }
+    return row.id
+  }
+
+  function consumeCode(id: number): void {
+    const r = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(id)
+    if (r.changes !== 1) throw new ApiError(400, '验证码已失效,请重新获取')
+  }
+
+  // ------------------------------------------------------------ login
+
+  app.post('/user/login/phoneAndPassword', async (req) => {
+    const b = fields(req.body)
+    const account = textField(b.account, '账号', { max: 64 })
+    if (typeof b.password !== 'string' || b.password === '') throw new ApiError(400, '请输入密码')
+    if (b.password.length > 200) throw new ApiError(400, '账号或密码错误')
+    const now = ctx.now()
+    if (!loginByAccount.allowed(account, now) || !loginByAddress.allowed(req.ip, now)) {
+      throw new ApiError(429, '登录失败次数过多,请15分钟后再试')
+    }
+    const user = userByPhone(account)
+    const usable = user && user.state === 'active' && user.password_hash
+    const good = await verifyPasswordAsync(b.password, usable ? user.password_hash : DUMMY_HASH)
+    if (!usable || !good) {
+      loginByAccount.hit(account, now)
+      loginByAddress.hit(req.ip, now)
+      throw new ApiError(400, '账号或密码错误')
+    }
+    const token = issueToken(db, user.id, ctx.now())
+    return ok(userInfo(user, token))
+  })
+
+  // ------------------------------------------------------------ SMS codes
+
+  app.post<{ Params: { phone: string } }>('/common/smsRegister/:phone', async (req) => {
+    const phone = phoneField(req.params.phone)
+    if (userByPhone(phone)) throw new ApiError(400, '该手机号已注册')
+    sendCode(req, phone, 'register')
+    return ok(null)
+  })
+
+  app.post<{ Params: { phone: string } }>('/common/smsRetrievePassword/:phone', async (req) => {
+    const phone = phoneField(req.params.phone)
+    const user = userByPhone(phone)
+    if (!user || user.state !== 'active') throw new ApiError(400, '该手机号未注册')
+    sendCode(req, phone, 'retrieve_password')
+    return ok(null)
+  })
+
+  app.post<{ Params: { phone: string } }>('/common/smsBindPhone/:phone', async (req) => {
+    requireUser(req)
+    const phone = phoneField(req.params.phone)
+    if (userByPhone(phone)) throw new ApiError(400, '新手机号已存在')
+    sendCode(req, phone, 'bind_phone')
+    return ok(null)
+  })
+
+  if (ctx.dev) {
+    app.get<{ Params: { phone: string } }>('/dev/sms/:phone', async (req) => {
+      const code = outbox.get(req.params.phone)
+      if (!code) throw new ApiError(400, '没有发送过验证码')
+      return ok(code)
+    })
+  }
+
+  // ------------------------------------------------------------ registration and recovery
+
+  app.post('/user/register/phoneAndCaptcha', async (req) => {
+    const b = fields(req.body)
+    const phone = phoneField(b.phone)
+    const captcha = captchaField(b.captcha)
+    const password = passwordField(b.password)
+    const name = textField(b.name, '姓名', { max: 30 })
+    const cardNumber = textField(b.cardNumber, '身份证号', { max: 18 })
+    if (!ID_NUMBER.test(cardNumber)) throw new ApiError(400, '身份证号格式错误')
+    if (b.category !== undefined && b.category !== 'member') throw new ApiError(400, '用户类型错误')
+    if (userByPhone(phone)) throw new ApiError(400, '该手机号已注册')
+    const codeId = checkCode(phone, 'register', captcha)
+    const hash = hashPassword(password)
+    const now = ctx.now()
+    db.transaction(() => {
+      consumeCode(codeId)
+      const r = db.prepare(
+        'INSERT INTO users (phone, password_hash, real_name, id_number, create_time) VALUES (?, ?, ?, ?, ?)',
+      ).run(phone, hash, name, cardNumber.toUpperCase(), now)
+      db.prepare('INSERT OR IGNORE INTO wallets (user_id, update_time) VALUES (?, ?)').run(r.lastInsertRowid, now)
+    })()
+    return ok(null)
+  })
+
+  app.post('/user/forget/passowrdByPhone', async (req) => {
+    const b = fields(req.body)
+    const phone = phoneField(b.phone)
+    const captcha = captchaField(b.captcha)
+    const password = passwordField(b.password, '新密码')
+    const user = userByPhone(phone)
+    if (!user || user.state !== 'active') throw new ApiError(400, '该手机号未注册')
+    const codeId = checkCode(phone, 'retrieve_password', captcha)
+    const hash = hashPassword(password)
+    db.transaction(() => {
+      consumeCode(codeId)
+      db.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?').run(hash, ctx.now(), user.id)
+      // Whoever held a session before the reset loses it.
+      revokeAllTokens(db, user.id)
+    })()
+    return ok(null)
+  })
+
+  // ------------------------------------------------------------ credential changes (logged in)
+
+  app.post('/user/password', async (req) => {
+    const user = requireUser(req)
+    const b = fields(req.body)
+    if (typeof b.oldPassword !== 'string' || b.oldPassword === '') throw new ApiError(400, '请输入旧密码')
+    const newPassword = passwordField(b.newPassword, '新密码')
+    if (!(await verifyPasswordAsync(b.oldPassword, user.password_hash))) throw new ApiError(400, '旧密码错误')
+    const hash = hashPassword(newPassword)
+    const token = tokenOf(req) ?? ''
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?').run(hash, ctx.now(), user.id)
+      // Other sessions end; the one that changed the password stays.
+      db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(user.id, sha256(token))
+    })()
+    return ok(null)
+  })
+
+  app.get<{ Params: { phone: string } }>('/user/checkAgain/phone/:phone', async (req) => {
+    requireUser(req)
+    const phone = req.params.phone ?? ''
+    if (phone.length > 32) throw new ApiError(400, '手机号码格式错误')
+    return ok(!userByPhone(phone))
+  })
+  // An empty field is answered too, so the screen can go on to tell the user to fill it in.
+  app.get('/user/checkAgain/phone/', async (req) => {
+    requireUser(req)
+    return ok(true)
+  })
+
+  app.post('/user/phoneByOldPhone', async (req) => {
+    const user = requireUser(req)
+    const b = fields(req.body)
+    if (typeof b.oldPhone !== 'string' || b.oldPhone === '') throw new ApiError(400, '请输入旧手机号码')
+    if (b.oldPhone !== user.phone) throw new ApiError(400, '旧手机号码不正确')
+    const newPhone = phoneField(b.newPhone)
+    const captcha = captchaField(b.captcha)
+    if (userByPhone(newPhone)) throw new ApiError(400, '新手机号已存在')
+    const codeId = checkCode(newPhone, 'bind_phone', captcha)
+    db.transaction(() => {
+      consumeCode(codeId)
+      db.prepare('UPDATE users SET phone = ?, update_time = ? WHERE id = ?').run(newPhone, ctx.now(), user.id)
+    })()
+    return ok(null)
+  })
+
+  // ------------------------------------------------------------ profile
+
+  app.get('/user/self', async (req) => ok(userInfo(requireUser(req))))
+
+  app.post('/user/nickname', async (req) => {
+    const user = requireUser(req)
+    const nickname = textField(fields(req.body).nickname, '昵称', { required: false, max: 20 }) ?? ''
+    db.prepare('UPDATE users SET nickname = ?, update_time = ? WHERE id = ?').run(nickname, ctx.now(), user.id)
+    return ok(null)
+  })
+
+  app.post('/user/image', async (req) => {
+    const user = requireUser(req)
+    const image = textField(fields(req.body).image, '头像', { max: 500 })
+    let url: URL
+    try {
+      url = new URL(image)
+    } catch {
+      throw new ApiError(400, '头像地址格式不正确')
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ApiError(400, '头像地址格式不正确')
+    db.prepare('UPDATE users SET image = ?, update_time = ? WHERE id = ?').run(url.href, ctx.now(), user.id)
+    return ok(null)
+  })
+
+  app.delete<{ Params: { id: string } }>('/user/:id/clearAuth', async (req) => {
+    const user = requireUser(req)
+    if (req.params.id !== String(user.id)) throw new ApiError(400, '只能注销自己的账户')
+    db.transaction(() => {
+      // The account is closed, not erased: its wallet and trade history stay on the books.
+      db.prepare("UPDATE users SET state = 'cancelled', update_time = ? WHERE id = ?").run(ctx.now(), user.id)
+      revokeAllTokens(db, user.id)
+    })()
+    return ok(null)
+  })
+
+  app.get('/payUser', async (req) => {
+    const user = requireUser(req)
+    const w = db.prepare('SELECT balance_circulate, balance_frozen FROM wallets WHERE user_id = ?').get(user.id) as
+      | { balance_circulate: number; balance_frozen: number }
+      | undefined
+    return ok({
+      id: user.id,
+      userId: user.id,
+      balanceCirculate: w?.balance_circulate ?? 0,
+      balanceFrozen: w?.balance_frozen ?? 0,
+    })
+  })
+}
+
+function codeHash(phone: string, purpose: Purpose, code: string): string {
+  return sha256(`${purpose}:${phone}:${code}`)
+}

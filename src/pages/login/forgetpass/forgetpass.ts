@@ -1,0 +1,9 @@
+import { definePage } from '@/platform'
+import { createSmsStep } from '@/components/Countdown60'
+
+export default definePage(() =>
+  createSmsStep({
+    codeUrl: (phone) => `/common/smsRetrievePassword/${phone}`,
+    nextPath: '/src/pages/login/forgetpass/forgetpass_msg',
+  }),
+)

@@ -1,0 +1,28 @@
+import { reactive } from 'vue'
+import { credentials, definePage, nav, type Query } from '@/platform'
+import { PSW_KEY, request } from '@/util/request'
+import { noTost, successToast } from '@/util/filter'
+
+export default definePage(() => {
+  const state = reactive({ phone: '', captcha: '', password: '', repassword: '' })
+  return {
+    state,
+    active: () => !!state.password && state.password.length === state.repassword.length,
+    onLoad(query: Query) {
+      state.phone = query.phone ?? ''
+      state.captcha = query.captcha ?? ''
+    },
+    async submit() {
+      if (!state.password) return noTost('请输入新密码')
+      if (!state.repassword) return noTost('请输入确认密码')
+      if (state.password !== state.repassword) return noTost('新密码与确认密码不相同')
+      await request({
+        url: '/user/forget/passowrdByPhone',
+        data: { captcha: state.captcha, password: state.password, phone: state.phone },
+      })
+      await credentials.set(PSW_KEY, state.password)
+      nav.navigateBack(2)
+      successToast('修改密码成功')
+    },
+  }
+})

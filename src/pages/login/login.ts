@@ -1,0 +1,50 @@
+import { reactive } from 'vue'
+import { buildUrl, credentials, definePage, nav } from '@/platform'
+import { ACCOUNT_KEY, PSW_KEY, request, storeSession } from '@/util/request'
+import { noIconTost } from '@/util/filter'
+import type { UserInfo } from '@/model/records'
+
+export interface LoginPage {
+  state: { account: string; password: string; agreed: boolean }
+}
+
+export default definePage(() => {
+  const state = reactive({ account: '', password: '', agreed: false })
+  return {
+    state,
+    async onLoad() {
+      state.agreed = false
+      const [account, password] = await Promise.all([credentials.get(ACCOUNT_KEY), credentials.get(PSW_KEY)])
+      // Typing that started before the store answered wins.
+      if (!state.account) state.account = account
+      if (!state.password) state.password = password
+    },
+    toggleAgree() {
+      state.agreed = !state.agreed
+    },
+    openDocument(code: 'yszc' | 'user_agreement') {
+      const title = code === 'yszc' ? '隐私政策' : '用户协议'
+      return nav.navigateTo(buildUrl('/src/pages/webview/useragreement', { code, title }))
+    },
+    goForget() {
+      return nav.navigateTo('/src/pages/login/forgetpass/forgetpass')
+    },
+    goRegist() {
+      return nav.navigateTo('/src/pages/login/regist/regist')
+    },
+    async login() {
+      const { account, password } = state
+      if (!account) return noIconTost('请输入账号')
+      if (!password) return noIconTost('请输入密码')
+      if (account.length < 6 || account.length > 20) return noIconTost('账号格式必须为长度6-20位的字母和数字组合')
+      if (!state.agreed) return noIconTost('请阅读并同意隐私政策')
+      const res = await request<UserInfo>({
+        url: '/user/login/phoneAndPassword',
+        data: { account, password, readRoles: false, terminal: 'APP' },
+      })
+      await Promise.all([credentials.set(ACCOUNT_KEY, account), credentials.set(PSW_KEY, password)])
+      storeSession(res.data)
+      await nav.reLaunch('/src/pages/index/index')
+    },
+  }
+})

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest'
+import { createTestPhone } from '@/platform/test'
+
+const user = { id: 7, phone: '13800000001', token: 'tok' }
+
+async function meTab(self: object, wallet: object) {
+  const phone = createTestPhone({
+    storage: { token: 'tok', userinfo: JSON.stringify(user) },
+    credentials: { account: '13800000001', psw: 'pw' },
+  })
+  phone.reply('GET', '/user/self', { code: 200, msg: 'ok', data: self })
+  phone.reply('GET', '/payUser', { code: 200, msg: 'ok', data: wallet })
+  phone.reply('GET', '/about/cache/value/serverPhone', { code: 200, msg: 'ok', data: '400-800-1234' })
+  phone.reply('GET', '/articleSimple/detailByCode/user_agreement', { code: 200, msg: 'ok', data: { content: '' } })
+  phone.reply('GET', '/articleSimple/detailByCode/yszc', { code: 200, msg: 'ok', data: { content: '' } })
+  const page = await phone.open<any>('src/pages/my/my')
+  return { phone, page }
+}
+
+describe('"me" tab', () => {
+  it('falls back to "暂未设置", no level badge and 0 for missing figures', async () => {
+    const { page } = await meTab({ phone: '13800000001', image: '' }, { balanceCirculate: 1250 })
+    expect(page.nickname()).toBe('暂未设置')
+    expect(page.hasLevel()).toBe(false)
+    expect(page.balance()).toBe('12.5')
+    expect(page.frozen()).toBe('0')
+  })
+
+  it('shows nickname, level and both balances when present', async () => {
+    const { page } = await meTab({ nickname: '老王', level: 'VIP1' }, { balanceCirculate: 1999, balanceFrozen: 100 })
+    expect([page.nickname(), page.hasLevel(), page.balance(), page.frozen()]).toEqual(['老王', true, '19.99', '1'])
+  })
+
+  it('reads its three values again each time it is shown', async () => {
+    const { phone } = await meTab({}, {})
+    await phone.open('src/pages/my/about')
+    await phone.back()
+    for (const path of ['/user/self', '/payUser', '/about/cache/value/serverPhone']) {
+      expect(phone.sent(path, 'GET')).toHaveLength(2)
+    }
+    expect(phone.sent('/about/cache/value/serverPhone')[0].query).toBe('code=serverPhone')
+  })
+
+  it('dials the service number from the overlay', async () => {
+    const { phone, page } = await meTab({}, {})
+    page.openService()
+    expect(page.state.showService).toBe(true)
+    page.callService()
+    expect(phone.calls).toEqual(['400-800-1234'])
+    expect(page.state.showService).toBe(false)
+  })
+
+  it('leaves everything as it was when the logout is cancelled', async () => {
+    const { phone, page } = await meTab({}, {})
+    phone.answerConfirm(false)
+    await page.logout()
+    await phone.settle()
+    expect(phone.dialogs.at(-1)).toMatchObject({ kind: 'confirm', title: '提示', content: '确定要退出登录吗？' })
+    expect(phone.storage.token).toBe('tok')
+    expect(phone.stackPaths()).toEqual(['src/pages/my/my'])
+  })
+
+  it('logs out: empty token, the login screen alone, credentials kept for pre-filling', async () => {
+    const { phone, page } = await meTab({}, {})
+    phone.answerConfirm(true)
+    await page.logout()
+    await phone.settle()
+    expect(phone.storage.token).toBe('')
+    expect(phone.stackPaths()).toEqual(['src/pages/login/login'])
+    expect(phone.top<any>().state).toMatchObject({ account: '13800000001', password: 'pw' })
+  })
+
+  it('cancels the own account and ends the session', async () => {
+    const { phone, page } = await meTab({}, {})
+    phone.reply('DELETE', '/user/7/clearAuth', { code: 200, msg: 'ok', data: null })
+    phone.answerConfirm(true)
+    await page.cancelAccount()
+    await phone.settle()
+    expect(phone.dialogs.at(-1)).toMatchObject({ title: '提示', content: '确定要注销此账户吗？' })
+    expect(phone.sent('/user/7/clearAuth', 'DELETE')).toHaveLength(1)
+    expect(phone.storage.token).toBe('')
+    expect(phone.stackPaths()).toEqual(['src/pages/login/login'])
+    expect(phone.lastToast()).toMatchObject({ title: '注销成功', icon: 'success' })
+  })
+})

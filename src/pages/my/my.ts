@@ -1,0 +1,82 @@
+import { reactive } from 'vue'
+import { definePage, device, nav, storage, ui } from '@/platform'
+import { TOKEN_KEY, currentUser, getServerPhone, request } from '@/util/request'
+import { successToast } from '@/util/filter'
+import { type OwnUser, nicknameText, walletYuan } from './my_data'
+
+interface Wallet {
+  balanceCirculate?: number
+  balanceFrozen?: number
+}
+
+export default definePage(() => {
+  const state = reactive({
+    user: {} as OwnUser,
+    wallet: {} as Wallet,
+    serverPhone: '',
+    showService: false,
+  })
+  const go = (url: string) => nav.navigateTo(url)
+  return {
+    state,
+    nickname: () => nicknameText(state.user),
+    hasLevel: () => !!state.user.level,
+    balance: () => walletYuan(state.wallet.balanceCirculate),
+    frozen: () => walletYuan(state.wallet.balanceFrozen),
+    onShow() {
+      // Three independent readings, refreshed each time the tab shows.
+      void this.getUserInfo()
+      void this.getServerPhone()
+      void this.getPayUser()
+    },
+    async getUserInfo() {
+      const res = await request<OwnUser>({ url: '/user/self', method: 'GET' })
+      state.user = res.data ?? {}
+    },
+    async getServerPhone() {
+      state.serverPhone = String((await getServerPhone()) ?? '')
+    },
+    async getPayUser() {
+      const res = await request<Wallet>({ url: '/payUser', method: 'GET' })
+      state.wallet = res.data ?? {}
+    },
+    goProfile: () => go('/src/pages/my/my_data'),
+    goDetails: () => go('/src/pages/my/balance_details'),
+    goWithdraw: () => go('/src/pages/my/carry_away_money'),
+    goRecharge: () => go('/src/pages/my/money'),
+    goToWarehouse: () => go('/src/pages/my/to_warehouse'),
+    goTakeDelivery: () => go('/src/pages/my/take_delivery_of_goods'),
+    goNew: () => go('/src/pages/my/new'),
+    goDemand: () => go('/src/pages/my/purchase_demand'),
+    goCollection: () => go('/src/pages/my/my_collection'),
+    goAddress: () => go('/src/pages/index/select_addr'),
+    goChangePassword: () => go('/src/pages/my/change_password'),
+    goReplacePhone: () => go('/src/pages/my/replace_mobile_phone'),
+    goAbout: () => go('/src/pages/my/about'),
+    openService() {
+      state.showService = true
+    },
+    closeService() {
+      state.showService = false
+    },
+    callService() {
+      state.showService = false
+      if (state.serverPhone) device.makePhoneCall(state.serverPhone)
+    },
+    async logout() {
+      const ok = await ui.confirm({ title: '提示', content: '确定要退出登录吗？' })
+      if (!ok) return
+      storage.set(TOKEN_KEY, '')
+      await nav.reLaunch('/src/pages/login/login')
+    },
+    async cancelAccount() {
+      const ok = await ui.confirm({ title: '提示', content: '确定要注销此账户吗？' })
+      if (!ok) return
+      const id = String(currentUser().id ?? '')
+      await request({ url: `/user/${encodeURIComponent(id)}/clearAuth`, method: 'DELETE' })
+      storage.set(TOKEN_KEY, '')
+      await nav.reLaunch('/src/pages/login/login')
+      successToast('注销成功')
+    },
+  }
+})

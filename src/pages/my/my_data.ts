@@ -1,0 +1,98 @@
+import { reactive } from 'vue'
+import { definePage, http, images, ui } from '@/platform'
+import { request } from '@/util/request'
+import { successToast } from '@/util/filter'
+import { settings } from '@/app/settings'
+
+/** The own user record as the "me" screens read it; every field may be missing. */
+export interface OwnUser {
+  id?: number | string
+  image?: string
+  nickname?: string
+  level?: string
+  phone?: string
+}
+
+// Our own artwork, inline so it needs no request: a head-and-shoulders silhouette on the brand tint.
+export const DEFAULT_AVATAR =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="32" fill="#d6ecf8"/>' +
+      '<circle cx="32" cy="25" r="11" fill="#1296db"/><path d="M12 54c3-11 11-17 20-17s17 6 20 17" fill="#1296db"/></svg>',
+  )
+
+export function nicknameText(u: OwnUser): string {
+  return u.nickname ? u.nickname : '暂未设置'
+}
+
+export function avatarOf(u: OwnUser): string {
+  return u.image ? u.image : DEFAULT_AVATAR
+}
+
+/** Hundredths as yuan in the shortest text; absent or non-numeric amounts show 0. */
+export function walletYuan(cents: unknown): string {
+  const n = typeof cents === 'number' ? cents : typeof cents === 'string' && cents.trim() !== '' ? Number(cents) : 0
+  return Number.isFinite(n) ? String(Math.round(n) / 100) : '0'
+}
+
+/** The stored picture's address from the file host's reply, or undefined when the reply is not as expected. */
+export function uploadedUrl(body: unknown): string | undefined {
+  let v = body
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return undefined
+    }
+  }
+  const url = (v as { val?: { url?: unknown } } | null)?.val?.url
+  return typeof url === 'string' && /^https?:\/\//i.test(url) ? url : undefined
+}
+
+export default definePage(() => {
+  const state = reactive({ user: {} as OwnUser, avatar: '' })
+  return {
+    state,
+    nickname: () => nicknameText(state.user),
+    avatar: () => state.avatar || avatarOf(state.user),
+    onLoad() {
+      void this.getUserInfo()
+    },
+    async getUserInfo() {
+      const res = await request<OwnUser>({ url: '/user/self', method: 'GET' })
+      state.user = res.data ?? {}
+    },
+    async changeAvatar() {
+      const picked = await images.chooseImage({ count: 1 })
+      const file = picked?.[0]
+      if (!file) return
+      ui.showLoading({ title: '上传中' })
+      let url: string | undefined
+      try {
+        const reply = await http.upload({
+          url: `${settings.avatarUploadHost}/file/velurFiles/uploadFilesToUrl`,
+          file,
+          name: 'file',
+          formData: {},
+          headers: {},
+        })
+        if (reply.status >= 200 && reply.status < 300) url = uploadedUrl(reply.body)
+      } catch {
+        // No answer: the avatar stays as it was.
+      } finally {
+        ui.hideLoading()
+      }
+      if (!url) return
+      state.avatar = file.path
+      await request({ url: '/user/image', data: { image: url } })
+      successToast('头像修改成功')
+    },
+    async changeNickname() {
+      const text = await ui.input({ title: '请输入昵称', cancelText: '取消', confirmText: '确定' })
+      if (text === null) return
+      await request({ url: '/user/nickname', data: { nickname: text } })
+      state.user = { ...state.user, nickname: text }
+      successToast('昵称修改成功')
+    },
+  }
+})

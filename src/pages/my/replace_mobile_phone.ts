@@ -1,0 +1,48 @@
+import { reactive } from 'vue'
+import { clock, definePage, nav } from '@/platform'
+import { request } from '@/util/request'
+import { noTost, phoneregs, successToast } from '@/util/filter'
+import { codeLabel, createCountdown } from '@/components/Countdown60'
+
+export default definePage(() => {
+  const state = reactive({ oldPhone: '', newPhone: '', captcha: '', time: 0 })
+  const countdown = createCountdown(state)
+  let leaving: number | undefined
+  return {
+    state,
+    codeLabel: () => codeLabel(state.time),
+    onUnload() {
+      countdown.stop()
+      if (leaving !== undefined) clock.clearTimeout(leaving)
+    },
+    async getCode() {
+      if (countdown.running) return
+      const phone = state.newPhone
+      // The field text goes into the path as one encoded segment, whatever was typed or pasted.
+      const free = await request<boolean>({
+        url: `/user/checkAgain/phone/${encodeURIComponent(phone)}`,
+        method: 'GET',
+        data: { phone },
+      })
+      if (free.data === false) return noTost('新手机号已存在')
+      if (!phone) return noTost('请输入手机号码')
+      if (!phoneregs(phone)) return noTost('手机号码格式错误')
+      if (!countdown.start()) return
+      await request({ url: `/common/smsBindPhone/${phone}` })
+      successToast('验证码发送成功')
+    },
+    async submit() {
+      if (!state.oldPhone) return noTost('请输入旧手机号码')
+      if (!state.newPhone) return noTost('请输入手机号码')
+      if (!phoneregs(state.newPhone)) return noTost('手机号码格式错误')
+      if (!state.captcha) return noTost('请输入验证码')
+      if (state.captcha.length !== 6) return noTost('验证码格式错误')
+      await request({
+        url: '/user/phoneByOldPhone',
+        data: { oldPhone: state.oldPhone, newPhone: state.newPhone, captcha: state.captcha },
+      })
+      noTost('绑定成功,请用新手机登录')
+      leaving = clock.setTimeout(() => void nav.reLaunch('/src/pages/login/login'), 1000)
+    },
+  }
+})
