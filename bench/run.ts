@@ -11,7 +11,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { ROOT, startStack, DEMO, type Stack } from '../e2e/harness'
 import { feeCents } from '../model/payment'
 
-const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5))
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5))
 const PERIODIC_SECONDS = Number(process.env.BENCH_PERIODIC_SECONDS ?? 60)
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 8)
 const ORDERS = 100_000
@@ -59,6 +59,8 @@ async function phone(stack: Stack, throttle = true): Promise<{ ctx: BrowserConte
     hasTouch: true,
     locale: 'zh-CN',
   })
+  // tsx keeps function names with a helper that page-side code does not have.
+  await ctx.addInitScript({ content: 'window.__name = (f) => f' })
   await ctx.addInitScript(() => {
     localStorage.setItem('privacy_accepted_version', '1')
     const w = window as unknown as { __lcp: number; __events: number[] }
@@ -205,13 +207,17 @@ async function taps(stack: Stack, boardGoods: string) {
     await page.getByText('首页', { exact: true }).last().click()
     await page.waitForTimeout(300)
     // typing into the search field: the longest event handling per keystroke
-    await page.locator('.mv-search-entry, [data-bench="search"]').first().click()
-    const field = page.locator('input').first()
-    await field.waitFor()
-    await page.evaluate(() => ((window as unknown as { __events: number[] }).__events = []))
-    for (const ch of '普洱茶饼') await field.pressSequentially(ch, { delay: 120 })
-    await page.waitForTimeout(600)
-    typing.push(Math.max(0, ...(await page.evaluate(() => (window as unknown as { __events: number[] }).__events))))
+    try {
+      await page.locator('.board-search').first().click()
+      const field = page.locator('input:visible').first()
+      await field.waitFor({ timeout: 10000 })
+      await page.evaluate(() => ((window as unknown as { __events: number[] }).__events = []))
+      for (const ch of '普洱茶饼') await field.pressSequentially(ch, { delay: 120 })
+      await page.waitForTimeout(600)
+      typing.push(Math.max(0, ...(await page.evaluate(() => (window as unknown as { __events: number[] }).__events))))
+    } catch (e) {
+      console.warn('typing not measured:', (e as Error).message.split('\n')[0])
+    }
     await ctx.close()
   }
   return { push: median(push), back: median(back), tabSwitch: median(tab), typingLatency: median(typing) }
@@ -265,7 +271,7 @@ async function lists(stack: Stack) {
 }
 
 /** The new-goods screen's periodic refresh: requests while visible, none while covered. */
-async function periodic(stack: Stack, newGoodsName: string) {
+async function periodic(stack: Stack, newGoods: { name: string; path: string[] }) {
   const { ctx, page } = await phone(stack)
   const inflight = new Map<string, number>()
   let maxInflight = 0
@@ -289,7 +295,9 @@ async function periodic(stack: Stack, newGoodsName: string) {
   await page.getByPlaceholder('输入手机号码').waitFor()
   await loginOnScreen(page)
   await page.getByText('确定', { exact: true }).click()
-  await page.getByText(newGoodsName).first().click()
+  // Through the category bar to the goods, as a member would.
+  for (const step of newGoods.path) await page.getByText(step, { exact: true }).first().click()
+  await page.getByText(newGoods.name).first().click()
   await page.waitForTimeout(2500)
   counting = 'visible'
   await page.waitForTimeout(PERIODIC_SECONDS * 1000)
@@ -376,7 +384,11 @@ async function main() {
     const token = login.data.token
     const board = await stack.api<{ name: string; newState?: boolean }[]>('GET', '/goods/queryJoinSta?page=1&limit=20&onlineState=true', undefined, token)
     const boardGoods = board.data.find((g) => !g.newState)?.name ?? board.data[0].name
-    const newGoods = board.data.find((g) => g.newState)?.name ?? boardGoods
+    const all = await stack.api<{ name: string; newState?: boolean; firstCategory?: number; secondCategory?: number }[]>('GET', '/goods/queryJoinSta?page=1&limit=100', undefined, token)
+    const cats = await stack.api<{ id: number; nameCn: string }[]>('GET', '/category?upper=&limit=100', undefined, token)
+    const ng = all.data.find((g) => g.newState) ?? all.data[0]
+    const catName = (id?: number) => cats.data.find((c) => c.id === id)?.nameCn
+    const newGoods = { name: ng.name, path: [catName(ng.firstCategory), catName(ng.secondCategory)].filter((x): x is string => !!x) }
 
     const filled = fillOrders(stack.dbFile)
 

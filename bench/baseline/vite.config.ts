@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite'
 import { fileURLToPath } from 'node:url'
-import { precompress } from '../../scripts/precompress'
+import { precompress } from '../../scripts/precompress.ts'
 
 // Built into dist/bench-baseline so the app's own server serves it beside the app.
 export default defineConfig({
