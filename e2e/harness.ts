@@ -82,7 +82,8 @@ async function waitUp(url: string, child: ChildProcess, ms = 30000): Promise<voi
 }
 
 export async function startStack(): Promise<Stack> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('dist/ missing: run `npx vite build` first')
+  const staticDir = process.env.MORVANE_STATIC ?? join(ROOT, 'dist')
+  if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`${staticDir} has no built app: run \`npx vite build\` first`)
   const dir = mkdtempSync(join(tmpdir(), 'morvane-e2e-'))
   const port = await freePort()
   const operatorKey = randomBytes(16).toString('hex')

@@ -1,0 +1,201 @@
+// Wallet: recharges through a payment channel, the member's balance records, and withdrawals that the
+// operator reviews.
+//
+// A recharge is credited once, when its channel payment settles. A withdrawal takes its amount out of
+// the available balance when it is filed (so it cannot be spent again while under review); approval
+// only marks it paid out, refusal gives the money back.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db'
+import { ApiError, MAX_MONEY, fields, idField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, type Ctx } from '../http'
+import { credit, debit } from '../wallet'
+import { createPayment, onPaymentCancelled, onPaymentSettled, type Channel, type PaymentRow } from '../payments'
+import { defineAction } from '../operator'
+
+export const CHARGE_PURPOSE = 'charge'
+
+const CHANNEL_WORD: Readonly<Record<Channel, string>> = { aliPay: '支付宝', wxPay: '微信' }
+const PAYOUT_WORD: Readonly<Record<'ali' | 'wechat', string>> = { ali: '支付宝', wechat: '微信' }
+
+interface ChargeRow {
+  id: number
+  user_id: number
+  charge_cost: number
+  pay_category: Channel
+  state: 'wait_pay' | 'paid' | 'cancel'
+}
+
+interface WithdrawalRow {
+  id: number
+  user_id: number
+  amount: number
+  account: string
+  contact: string
+  category: 'ali' | 'wechat'
+  withdrawal_state: 'apply' | 'success' | 'fail'
+  remark: string
+  create_time: number
+  review_time: number | null
+}
+
+// ---------------------------------------------------------------- recharge
+
+function createCharge(ctx: Ctx, userId: number, f: Record<string, unknown>): unknown {
+  const cost = moneyField(f.chargeCost, '充值金额', { min: 1 })
+  const category = textField(f.payCategory, '支付方式', { max: 20 })
+  if (category !== 'aliPay' && category !== 'wxPay') throw new ApiError(400, '不支持的支付方式')
+  const payType = textField(f.payType, '支付类型', { required: false, max: 40 }) || 'app'
+  // The wallet credited is always the session's; a body naming another member is refused, not obeyed.
+  if (f.userOpenid !== undefined && f.userOpenid !== null && f.userOpenid !== '' && String(f.userOpenid) !== String(userId)) {
+    throw new ApiError(400, '充值用户与登录用户不符')
+  }
+  const db = ctx.db
+  const now = ctx.now()
+  return db.transaction(() => {
+    const id = Number(db.prepare(`INSERT INTO charge_orders (user_id, charge_cost, pay_category, pay_type, state, create_time)
+                                  VALUES (?, ?, ?, ?, 'wait_pay', ?)`).run(userId, cost, category, payType, now).lastInsertRowid)
+    const data = createPayment(db, { userId, amount: cost, channel: category, purpose: CHARGE_PURPOSE, refId: id, subject: '余额充值', now })
+    const paymentId = typeof data === 'string' ? new URLSearchParams(data).get('payment_id') : data.prepayid
+    db.prepare('UPDATE charge_orders SET payment_id = ? WHERE id = ?').run(paymentId, id)
+    return data
+  })()
+}
+
+function chargeOf(db: Db, p: PaymentRow): ChargeRow | undefined {
+  return db.prepare('SELECT * FROM charge_orders WHERE id = ?').get(Number(p.ref_id)) as ChargeRow | undefined
+}
+
+function onChargeSettled(db: Db, p: PaymentRow): void {
+  const c = chargeOf(db, p)
+  if (!c || c.state !== 'wait_pay') throw new ApiError(400, '充值订单已处理')
+  if (c.charge_cost !== p.amount || c.user_id !== p.user_id) throw new ApiError(400, '支付金额与订单不符')
+  const now = p.paid_at ?? p.create_time
+  db.prepare(`UPDATE charge_orders SET state = 'paid', pay_time = ? WHERE id = ?`).run(now, c.id)
+  credit(db, c.user_id, c.charge_cost, `${CHANNEL_WORD[c.pay_category]}充值`, 'recharge', c.id, now)
+}
+
+function onChargeCancelled(db: Db, p: PaymentRow): void {
+  db.prepare(`UPDATE charge_orders SET state = 'cancel' WHERE id = ? AND state = 'wait_pay'`).run(Number(p.ref_id))
+}
+
+// ---------------------------------------------------------------- withdrawals
+
+/** Yuan with at most two decimals (number or text) → whole hundredths; anything else is refused. */
+export function yuanAmount(v: unknown): number {
+  if (v === undefined || v === null || v === '') throw new ApiError(400, '提现金额不能为空')
+  const text = typeof v === 'number' || typeof v === 'string' ? String(v).trim() : ''
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
+  if (!m) throw new ApiError(400, '提现金额格式不正确')
+  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  if (cents <= 0) throw new ApiError(400, '提现金额必须大于0')
+  if (cents > MAX_MONEY) throw new ApiError(400, '提现金额超出允许范围')
+  return cents
+}
+
+function fileWithdrawal(ctx: Ctx, userId: number, f: Record<string, unknown>): void {
+  const account = textField(f.account, '账号', { max: 64 })
+  const contact = textField(f.contact, '姓名', { max: 32 })
+  const category = textField(f.category, '到账方式', { max: 10 })
+  if (category !== 'ali' && category !== 'wechat') throw new ApiError(400, '不支持的到账方式')
+  const cents = yuanAmount(f.amount)
+  const db = ctx.db
+  const now = ctx.now()
+  db.transaction(() => {
+    const id = Number(db.prepare(`INSERT INTO withdrawal_orders (user_id, amount, account, contact, category, create_time)
+                                  VALUES (?, ?, ?, ?, ?, ?)`).run(userId, cents, account, contact, category, now).lastInsertRowid)
+    // Refused as a whole ("余额不足") when the balance is short, so the request row goes too.
+    debit(db, userId, cents, `提现到${PAYOUT_WORD[category]}`, 'withdrawal', id, now)
+  })()
+}
+
+interface ListedWithdrawal extends WithdrawalRow { nickname: string }
+
+function withdrawalOut(r: ListedWithdrawal) {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    amount: r.amount,
+    account: r.account,
+    contact: r.contact,
+    category: r.category,
+    withdrawalState: r.withdrawal_state,
+    remark: r.remark,
+    createTime: r.create_time,
+    reviewTime: r.review_time,
+    userNickname: r.nickname,
+  }
+}
+
+function listWithdrawals(db: Db, where: string, args: unknown[], q: unknown) {
+  const { limit, offset } = paging(q, 10)
+  const count = (db.prepare(`SELECT COUNT(*) AS n FROM withdrawal_orders w WHERE ${where}`).get(...args) as { n: number }).n
+  const rows = db.prepare(`SELECT w.*, u.nickname FROM withdrawal_orders w JOIN users u ON u.id = w.user_id
+                           WHERE ${where} ORDER BY w.create_time DESC, w.id DESC LIMIT ? OFFSET ?`)
+    .all(...args, limit, offset) as ListedWithdrawal[]
+  return { rows: rows.map(withdrawalOut), count }
+}
+
+function registerActions(): void {
+  defineAction('withdrawal-review', (db, args, ctx) => {
+    const id = idField(args.id, '提现申请')
+    const result = args.result
+    if (result !== 'approve' && result !== 'refuse') throw new ApiError(400, 'result must be approve or refuse')
+    const w = db.prepare('SELECT * FROM withdrawal_orders WHERE id = ?').get(id) as WithdrawalRow | undefined
+    if (!w) throw notFound('提现申请')
+    const now = ctx.now()
+    const state = result === 'approve' ? 'success' : 'fail'
+    const remark = (args.remark ?? '').slice(0, 200)
+    // Only a request still under review moves, so a second review can never pay back twice.
+    const res = db.prepare(`UPDATE withdrawal_orders SET withdrawal_state = ?, remark = ?, review_time = ?
+                            WHERE id = ? AND withdrawal_state = 'apply'`).run(state, remark, now, id)
+    if (res.changes !== 1) throw new ApiError(400, '该提现申请已审核')
+    if (state === 'fail') credit(db, w.user_id, w.amount, `提现退回(${PAYOUT_WORD[w.category]})`, 'withdrawal_refund', w.id, now)
+    return { id, withdrawalState: state }
+  }, 'Reviews a withdrawal request: id=<withdrawal id> result=approve|refuse [remark=<text>]')
+
+  defineAction('withdrawal-list', (db, args) => {
+    const state = args.state || 'apply'
+    return listWithdrawals(db, 'w.withdrawal_state = ?', [state], { page: args.page, limit: args.limit }).rows
+  }, 'Lists withdrawal requests: [state=apply|success|fail] [page=<n>] [limit=<n>]')
+}
+
+// ---------------------------------------------------------------- routes
+
+export default function register(app: FastifyInstance, ctx: Ctx): void {
+  onPaymentSettled(CHARGE_PURPOSE, onChargeSettled)
+  onPaymentCancelled(CHARGE_PURPOSE, onChargeCancelled)
+  registerActions()
+
+  app.post('/chargeOrder', async (req) => {
+    const user = requireUser(req)
+    return ok(createCharge(ctx, user.id, fields(req.body)))
+  })
+
+  // The session's own movements of the available balance; a `userId` in the query is not obeyed.
+  app.get('/balanceRecord', async (req) => {
+    const user = requireUser(req)
+    const q = fields(req.query)
+    const { limit, offset } = paging(q, 20)
+    const order = sortBy(q.sortField, { create_time: 'create_time DESC, id DESC' }, 'create_time DESC, id DESC')
+    const count = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM balance_records WHERE user_id = ? AND account = 'circulate'`)
+      .get(user.id) as { n: number }).n
+    const rows = ctx.db.prepare(`SELECT id, user_id, amount, direction, content, kind, create_time FROM balance_records
+                                 WHERE user_id = ? AND account = 'circulate' ORDER BY ${order} LIMIT ? OFFSET ?`)
+      .all(user.id, limit, offset) as { id: number; user_id: number; amount: number; direction: string; content: string; kind: string; create_time: number }[]
+    return ok(rows.map((r) => ({
+      id: r.id, userId: r.user_id, amount: r.amount, direction: r.direction, content: r.content, kind: r.kind, createTime: r.create_time,
+    })), count)
+  })
+
+  app.post('/withdrawalOrder', async (req) => {
+    const user = requireUser(req)
+    fileWithdrawal(ctx, user.id, fields(req.body))
+    return ok(null)
+  })
+
+  // The session's own requests only, whatever user the query names.
+  app.get('/withdrawalOrder/queryJoinUser', async (req) => {
+    const user = requireUser(req)
+    const { rows, count } = listWithdrawals(ctx.db, 'w.user_id = ?', [user.id], req.query)
+    return ok(rows, count)
+  })
+}

@@ -1,0 +1,71 @@
+// Recharge: adds money to the available balance through Alipay or WeChat Pay.
+import { computed, reactive } from 'vue'
+import { definePage } from '@/platform'
+import { currentUser, request } from '@/util/request'
+import { amountFilterZero, errorToast, noIconTost, successToast, yuanText, yuanToCents } from '@/util/filter'
+import { num, type Id, type PayUser } from '@/model/records'
+import { createCheckout, payTypeOf, requestSettled, type PayCategory } from '@/model/payment'
+
+export interface MoneyPage {
+  getPayUser(): Promise<void>
+}
+
+export default definePage(() => {
+  const state = reactive({
+    input: '',
+    payCategory: 'aliPay' as Exclude<PayCategory, 'balance'>,
+    /** A method row has been tapped: the button takes its active look. */
+    picked: false,
+    accountInfo: {} as PayUser,
+    uid: '' as Id,
+  })
+  const checkout = createCheckout()
+
+  const page = {
+    state,
+    checkout,
+    balanceText: computed(() => yuanText(num(state.accountInfo.balanceCirculate))),
+
+    onLoad() {
+      state.uid = currentUser().id ?? ''
+      void page.getPayUser()
+    },
+    async getPayUser() {
+      const res = await request<PayUser | null>({ url: '/payUser', method: 'GET' })
+      state.accountInfo = res.data ?? {}
+    },
+    /** Every keystroke of the amount field. */
+    onInput(text: string) {
+      state.input = amountFilterZero(text)
+    },
+    choosePay(category: PayCategory) {
+      if (category === 'balance') return
+      state.payCategory = category
+      state.picked = true
+    },
+
+    /** "确认充值". */
+    recharge() {
+      const cents = yuanToCents(state.input)
+      if (!Number.isFinite(cents) || cents <= 0) {
+        noIconTost('请输入金额')
+        return Promise.resolve('refused' as const)
+      }
+      const payCategory = state.payCategory
+      return checkout.handOff({
+        category: payCategory,
+        send: () => requestSettled({
+          url: '/chargeOrder',
+          method: 'POST',
+          data: { chargeCost: cents, payType: payTypeOf(payCategory), userOpenid: state.uid, payCategory },
+        }),
+        onSuccess: () => {
+          successToast('充值成功')
+          void page.getPayUser()
+        },
+        onChannelFailure: () => errorToast('充值失败'),
+      })
+    },
+  }
+  return page
+})
