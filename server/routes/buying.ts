@@ -15,7 +15,7 @@ import {
 import { creditHeld, credit, creditOperator, debit, release } from '../wallet'
 import { cancelPayment, createPayment, onPaymentCancelled, onPaymentSettled, type PaymentRow } from '../payments'
 import { defineAction } from '../operator'
-import { createSellOrder } from '../trade/sell-into-demand'
+import { createSellOrder, releaseSellProceeds } from '../trade/sell-into-demand'
 
 export const ORDER_PURPOSE = 'goods_order'
 
@@ -372,6 +372,8 @@ function registerActions(): void {
     addBuyerStock(db, o.buy_user_id, o.sell_goods_id, o.self_inventory, o.goods_price, now)
     if (o.order_category === 'buy') {
       release(db, o.sell_user_id, o.goods_cost + o.courier_cost, `出售商品 ${goodsName(db, o.sell_goods_id)}(已入库)`, 'order_income', o.id, now)
+    } else {
+      releaseSellProceeds(db, o.id, o.sell_user_id, now)
     }
     db.prepare(`UPDATE goods_order SET state = 'end', confirm_time = ? WHERE id = ?`).run(now, o.id)
     return { id: o.id, state: 'end' }

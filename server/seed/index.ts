@@ -297,6 +297,8 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
         pay, online ? 1 : 0, time, time, time).lastInsertRowid)
       const name = goodsName(gid)
       if (pay === 'balance') book({ user, account: 'circulate', direction: 'expense', amount: cost + f, content: `发布购买需求 ${name} ×${total}`, kind: 'demand_pay', ref: String(id), time })
+      // What the demand still wants stays held for its sellers.
+      book({ user, account: 'frozen', direction: 'earning', amount: price * residue, content: `购买需求托管 ${name} ×${residue}`, kind: 'demand_hold', ref: String(id), time })
       if (operatorId) book({ user: operatorId, account: 'circulate', direction: 'earning', amount: f, content: `购买需求服务费 #${id}`, kind: 'fee', ref: String(id), time })
       return id
     }

@@ -1,10 +1,142 @@
+// Selling into a purchase demand. The buyer prepaid the goods amount into his held balance when
+// publishing; each sale moves its share of that money. Warehouse pieces change owner at once and the
+// seller is paid for them at once, less the seller's fee. Pieces in hand are paid into the seller's held
+// balance and released when the warehouse books them into the buyer's stock.
 import type { UserRow } from '../auth'
-import { ApiError, type Ctx } from '../http'
+import type { Db } from '../db'
+import { ApiError, idField, intField, moneyField, notFound, textField, type Ctx } from '../http'
+import { credit, creditHeld, creditOperator, debitHeld, release } from '../wallet'
+
+interface DemandRow {
+  id: number
+  user_id: number
+  goods_id: number
+  buy_price: number
+  residue_buy_total: number
+  residue_order_cost: number
+  online_state: number
+  state: string
+}
+
+/** A decimal rate as num/den, read exactly; undefined when unreadable or negative. */
+function readRate(v: unknown): { num: bigint; den: bigint } | undefined {
+  if (v === null || v === undefined || v === '') return undefined
+  const m = /^(\d*)(?:\.(\d*))?$/.exec(String(v).trim())
+  if (!m || (!m[1] && !m[2])) return undefined
+  return { num: BigInt((m[1] ?? '') + (m[2] ?? '') || '0'), den: 10n ** BigInt((m[2] ?? '').length) }
+}
+
+/** rate × cents, truncated (the seller's fee, as on every sale). */
+const feeOf = (rate: { num: bigint; den: bigint }, cents: number) => Number((rate.num * BigInt(cents)) / rate.den)
+
+function goodsName(db: Db, goodsId: number): string {
+  return (db.prepare('SELECT name FROM goods WHERE id = ?').get(goodsId) as { name: string } | undefined)?.name ?? ''
+}
+
+/** Bought pieces into the buyer's warehouse stock; the average purchase price follows (as for offers). */
+function addBuyerStock(db: Db, userId: number, goodsId: number, pieces: number, price: number, now: number): void {
+  if (pieces <= 0) return
+  const row = db.prepare('SELECT id, platform_inventory, self_inventory, buy_price FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
+    .get(userId, goodsId) as { id: number; platform_inventory: number; self_inventory: number; buy_price: number } | undefined
+  if (!row) {
+    db.prepare(`INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, buy_price, earliest_send_bills_time, create_time)
+                VALUES (?, ?, ?, ?, ?, ?)`).run(userId, goodsId, pieces, price, now, now)
+    return
+  }
+  const held = row.platform_inventory + row.self_inventory
+  const avg = Math.round((row.buy_price * held + price * pieces) / (held + pieces))
+  db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory + ?, buy_price = ?,
+              earliest_send_bills_time = COALESCE(earliest_send_bills_time, ?), update_time = ? WHERE id = ?`)
+    .run(pieces, avg, now, now, row.id)
+}
+
+/** Warehouse pieces first, then pieces in hand. */
+function takeSellerStock(db: Db, userId: number, goodsId: number, pieces: number, now: number): { platform: number; self: number } {
+  const row = db.prepare('SELECT id, platform_inventory, self_inventory FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
+    .get(userId, goodsId) as { id: number; platform_inventory: number; self_inventory: number } | undefined
+  if (!row || row.platform_inventory + row.self_inventory < pieces) throw new ApiError(400, '库存不足')
+  const platform = Math.min(row.platform_inventory, pieces)
+  const self = pieces - platform
+  db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory - ?, self_inventory = self_inventory - ?,
+              update_time = ? WHERE id = ?`).run(platform, self, now, row.id)
+  return { platform, self }
+}
+
+const same = (given: unknown, want: number) => given === undefined || given === null || given === '' || String(given) === String(want)
 
 /**
  * POST /goodsOrder with orderCategory "sell": a seller sells into a purchase demand. Runs its own
  * transaction and returns the reply's `data`.
  */
-export function createSellOrder(_ctx: Ctx, _user: UserRow, _body: Record<string, unknown>): unknown {
-  throw new ApiError(400, '暂不支持')
+export function createSellOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): unknown {
+  const sellId = idField(f.sellId, '购买需求')
+  const amount = intField(f.sellAmount, '出售数量', { min: 1, max: 1_000_000 })
+  const goodsPrice = moneyField(f.goodsPrice, '商品单价', { min: 1 })
+  const goodsCost = moneyField(f.goodsCost, '商品总价')
+  const orderCost = moneyField(f.orderCost, '订单金额')
+  const finalCost = moneyField(f.finalCost, '实付金额')
+  const payType = textField(f.payType, '支付类型', { required: false, max: 40 }) || 'app'
+  if (f.payCategory !== undefined && f.payCategory !== 'balance') throw new ApiError(400, '不支持的支付方式')
+  if (!same(f.sellUserId, user.id)) throw new ApiError(400, '卖家与登录用户不符')
+
+  const db = ctx.db
+  const now = ctx.now()
+  return db.transaction(() => {
+    const d = db.prepare('SELECT * FROM goods_buy WHERE id = ?').get(sellId) as DemandRow | undefined
+    if (!d) throw notFound('购买需求')
+    if (d.state !== 'end' || !d.online_state) throw new ApiError(400, '该购买需求已下架')
+    if (d.user_id === user.id) throw new ApiError(400, '不能出售给自己的购买需求')
+    if (!same(f.sellGoodsId, d.goods_id) || !same(f.buyUserId, d.user_id)) throw new ApiError(400, '订单信息有误')
+    if (d.residue_buy_total <= 0) throw new ApiError(400, '求购数量已满')
+    if (amount > d.residue_buy_total) throw new ApiError(400, '超过剩余需求量')
+    const cost = d.buy_price * amount
+    if (goodsPrice !== d.buy_price || goodsCost !== cost || orderCost !== cost || finalCost !== cost) {
+      throw new ApiError(400, '订单金额有误,请刷新后重试')
+    }
+    if (cost > d.residue_order_cost) throw new ApiError(400, '超过剩余需求量')
+
+    // Guarded again in the statement itself, so the demand can never be filled beyond what it wants.
+    const res = db.prepare(`UPDATE goods_buy SET residue_buy_total = residue_buy_total - ?, residue_order_cost = residue_order_cost - ?,
+        update_time = ? WHERE id = ? AND residue_buy_total >= ? AND residue_order_cost >= ?`).run(amount, cost, now, d.id, amount, cost)
+    if (res.changes !== 1) throw new ApiError(400, '超过剩余需求量')
+    const taken = takeSellerStock(db, user.id, d.goods_id, amount, now)
+
+    const rate = readRate(ctx.config('sell_service_fee_scale')) ?? { num: 0n, den: 1n }
+    const fee = feeOf(rate, cost)
+    const warehouseCost = taken.platform * d.buy_price
+    const warehouseFee = feeOf(rate, warehouseCost)
+    const ownCost = cost - warehouseCost
+    const ownFee = fee - warehouseFee
+    const done = taken.self === 0
+    const id = Number(db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id,
+        goods_price, sell_amount, platform_inventory, self_inventory, goods_cost, service_fee_scale, service_fee_cost,
+        sell_service_fee_scale, sell_service_fee_cost, courier_methods, courier_cost, order_cost, final_cost, pay_category,
+        pay_type, state, create_time, pay_time, confirm_time)
+      VALUES ('sell', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?, ?, NULL, 0, ?, ?, 'balance', ?, ?, ?, ?, ?)`).run(
+      d.id, d.user_id, user.id, d.goods_id, d.buy_price, amount, taken.platform, taken.self, cost,
+      Number(rate.num) / Number(rate.den), fee, cost, cost, payType, done ? 'end' : 'wait_send', now, now, done ? now : null,
+    ).lastInsertRowid)
+
+    const name = goodsName(db, d.goods_id)
+    debitHeld(db, d.user_id, cost, `购买需求成交 ${name} ×${amount}`, 'demand_deal', id, now)
+    addBuyerStock(db, d.user_id, d.goods_id, taken.platform, d.buy_price, now)
+    credit(db, user.id, warehouseCost - warehouseFee, `出售商品 ${name} ×${taken.platform}`, 'order_income', id, now)
+    creditHeld(db, user.id, ownCost - ownFee, `出售商品 ${name} ×${taken.self}(待入库)`, 'order_income', id, now)
+    creditOperator(db, fee, `交易服务费 #${id}`, 'order_fee', id, now)
+    return { id }
+  })()
+}
+
+/**
+ * The warehouse booked the shipped pieces of a sale into a demand: the seller's proceeds for them, held
+ * since the sale, become available. Runs inside the booking transaction.
+ */
+export function releaseSellProceeds(db: Db, orderId: number, sellerId: number, now: number): void {
+  const held = db.prepare(`SELECT COALESCE(SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END), 0) AS n
+      FROM balance_records WHERE user_id = ? AND account = 'frozen' AND kind = 'order_income' AND ref = ?`)
+    .get(sellerId, String(orderId)) as { n: number }
+  if (held.n <= 0) return
+  const name = (db.prepare('SELECT g.name FROM goods_order o JOIN goods g ON g.id = o.sell_goods_id WHERE o.id = ?')
+    .get(orderId) as { name: string } | undefined)?.name ?? ''
+  release(db, sellerId, held.n, `出售商品 ${name}(已入库)`, 'order_income', orderId, now)
 }

@@ -1,0 +1,135 @@
+// Purchase demands: publication with prepayment, and the owner's switch on and off line.
+//
+// Money of a demand: the buyer pays goods amount + service fee. The fee goes to the operator; the goods
+// amount is held in the buyer's held balance, from which each sale into the demand pays its seller.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db'
+import { ApiError, fields, idField, intField, MAX_MONEY, moneyField, notFound, ok, requireUser, textField, type Ctx } from '../http'
+import { creditHeld, creditOperator, debit } from '../wallet'
+import { createPayment, onPaymentCancelled, onPaymentSettled, type PaymentRow } from '../payments'
+
+export const DEMAND_PURPOSE = 'goods_buy'
+
+const PAY_CATEGORIES = ['balance', 'aliPay', 'wxPay']
+
+interface DemandRow {
+  id: number
+  user_id: number
+  goods_id: number
+  buy_price: number
+  buy_total: number
+  service_fee_cost: number
+  final_cost: number
+  state: string
+}
+
+/** A decimal rate as num/den, read exactly; undefined when unreadable or negative. */
+function readRate(v: unknown): { num: bigint; den: bigint } | undefined {
+  if (v === null || v === undefined || v === '') return undefined
+  const m = /^(\d*)(?:\.(\d*))?$/.exec(String(v).trim())
+  if (!m || (!m[1] && !m[2])) return undefined
+  return { num: BigInt((m[1] ?? '') + (m[2] ?? '') || '0'), den: 10n ** BigInt((m[2] ?? '').length) }
+}
+
+/** rate × cents rounded to the nearest hundredth, halves upward: the fee the publication form previews. */
+export function demandFee(rate: unknown, cents: number): number {
+  const r = readRate(rate) ?? { num: 0n, den: 1n }
+  return Number((2n * r.num * BigInt(cents) + r.den) / (2n * r.den))
+}
+
+function goodsName(db: Db, goodsId: number): string {
+  return (db.prepare('SELECT name FROM goods WHERE id = ?').get(goodsId) as { name: string } | undefined)?.name ?? ''
+}
+
+/** The demand is paid: its goods amount is held for the sellers, its fee booked, and it goes on line. */
+function demandPaid(db: Db, d: DemandRow, now: number, viaChannel: boolean): void {
+  const name = goodsName(db, d.goods_id)
+  const goods = d.final_cost - d.service_fee_cost
+  if (viaChannel) creditHeld(db, d.user_id, goods, `购买需求托管 ${name} ×${d.buy_total}`, 'demand_hold', d.id, now)
+  creditOperator(db, d.service_fee_cost, `购买需求服务费 #${d.id}`, 'fee', d.id, now)
+  db.prepare(`UPDATE goods_buy SET state = 'end', online_state = 1, pay_time = ?, update_time = ? WHERE id = ?`).run(now, now, d.id)
+}
+
+const getDemand = (db: Db, id: number) => db.prepare('SELECT * FROM goods_buy WHERE id = ?').get(id) as DemandRow | undefined
+
+function onSettled(db: Db, p: PaymentRow): void {
+  const d = getDemand(db, Number(p.ref_id))
+  if (!d || d.state !== 'wait_pay') throw new ApiError(400, '购买需求已取消')
+  if (d.final_cost !== p.amount) throw new ApiError(400, '支付金额与订单不符')
+  demandPaid(db, d, p.paid_at ?? p.create_time, true)
+}
+
+function onCancelled(db: Db, p: PaymentRow): void {
+  db.prepare(`UPDATE goods_buy SET state = 'cancel', update_time = ? WHERE id = ? AND state = 'wait_pay'`)
+    .run(p.create_time, Number(p.ref_id))
+}
+
+function publish(ctx: Ctx, userId: number, f: Record<string, unknown>): unknown {
+  const goodsId = idField(f.goodsId, '商品')
+  const buyPrice = moneyField(f.buyPrice, '欲购单价', { min: 1 })
+  const buyTotal = intField(f.buyTotal, '欲购数量', { min: 1, max: 1_000_000 })
+  const goodsCost = moneyField(f.goodsCost, '商品金额')
+  const serviceCost = moneyField(f.serviceCost, '手续费')
+  const orderCost = moneyField(f.orderCost, '预付金额', { min: 1 })
+  const payCategory = textField(f.payCategory, '支付方式', { max: 20 })
+  const payType = textField(f.payType, '支付类型', { required: false, max: 40 }) || 'app'
+  if (!PAY_CATEGORIES.includes(payCategory)) throw new ApiError(400, '不支持的支付方式')
+
+  const db = ctx.db
+  const goods = db.prepare('SELECT id, name, online_state FROM goods WHERE id = ?').get(goodsId) as
+    { id: number; name: string; online_state: number } | undefined
+  if (!goods) throw notFound('商品')
+  if (!goods.online_state) throw new ApiError(400, '该商品已下架')
+  const wantGoods = buyPrice * buyTotal
+  if (wantGoods > MAX_MONEY) throw new ApiError(400, '预付金额超出允许范围')
+  const rateText = ctx.config('goods_buy_service_scale')
+  const wantFee = demandFee(rateText, wantGoods)
+  if (goodsCost !== wantGoods || orderCost !== goodsCost + serviceCost) throw new ApiError(400, '订单金额有误,请刷新后重试')
+  // A form that sent before it knew the rate (or with an old one) is refused rather than charged wrongly.
+  if (serviceCost !== wantFee) throw new ApiError(400, '手续费率已变更,请重新发布')
+
+  const now = ctx.now()
+  const rate = readRate(rateText)
+  return db.transaction(() => {
+    const id = Number(db.prepare(`INSERT INTO goods_buy (user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost,
+        service_fee_scale, service_fee_cost, order_cost, final_cost, pay_category, pay_type, online_state, state, create_time)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'wait_pay', ?)`).run(
+      userId, goodsId, buyPrice, buyTotal, buyTotal, wantGoods, rate ? Number(rate.num) / Number(rate.den) : 0, wantFee,
+      orderCost, orderCost, payCategory, payType, now,
+    ).lastInsertRowid)
+    if (payCategory === 'balance') {
+      debit(db, userId, orderCost, `发布购买需求 ${goods.name} ×${buyTotal}`, 'demand_pay', id, now)
+      creditHeld(db, userId, wantGoods, `购买需求托管 ${goods.name} ×${buyTotal}`, 'demand_hold', id, now)
+      demandPaid(db, getDemand(db, id)!, now, false)
+      return null
+    }
+    return createPayment(db, {
+      userId, amount: orderCost, channel: payCategory as 'aliPay' | 'wxPay', purpose: DEMAND_PURPOSE, refId: id,
+      subject: goods.name, now,
+    })
+  })()
+}
+
+function setOnline(ctx: Ctx, userId: number, rawId: unknown, online: boolean): void {
+  const d = getDemand(ctx.db, idField(rawId, '购买需求'))
+  // Another member's demand is answered as unknown: its existence is none of the caller's business.
+  if (!d || d.user_id !== userId) throw notFound('购买需求')
+  if (d.state !== 'end') throw new ApiError(400, '购买需求未支付')
+  ctx.db.prepare('UPDATE goods_buy SET online_state = ?, update_time = ? WHERE id = ?').run(online ? 1 : 0, ctx.now(), d.id)
+}
+
+export default function register(app: FastifyInstance, ctx: Ctx): void {
+  onPaymentSettled(DEMAND_PURPOSE, onSettled)
+  onPaymentCancelled(DEMAND_PURPOSE, onCancelled)
+
+  app.post('/goodsBuy', async (req) => ok(publish(ctx, requireUser(req).id, fields(req.body))))
+
+  app.post<{ Params: { id: string } }>('/goodsBuy/:id/online', async (req) => {
+    setOnline(ctx, requireUser(req).id, req.params.id, true)
+    return ok(null)
+  })
+  app.post<{ Params: { id: string } }>('/goodsBuy/:id/unOnline', async (req) => {
+    setOnline(ctx, requireUser(req).id, req.params.id, false)
+    return ok(null)
+  })
+}

@@ -1,0 +1,96 @@
+// Publishing a purchase demand: goods, unit price, quantity and the prepaid amount; paid on the payment screen.
+import { computed, reactive } from 'vue'
+import { buildUrl, definePage, nav } from '@/platform'
+import { request } from '@/util/request'
+import { amountFilterZero, fmt2, noIconTost, yuanToCents } from '@/util/filter'
+import { parseRate } from '@/model/payment'
+import type { Goods } from '@/model/records'
+
+/** Amounts of a publication in hundredths; the fee is rate × goods amount, halves rounded up, exactly. */
+export function publicationAmounts(priceText: string, quantity: number, rate: unknown) {
+  const buyPrice = priceText === '' ? 0 : yuanToCents(priceText) || 0
+  const goodsCost = buyPrice * quantity
+  const r = parseRate(rate) ?? { num: 0n, den: 1n }
+  const serviceCost = Number((2n * r.num * BigInt(goodsCost) + r.den) / (2n * r.den))
+  return { buyPrice, goodsCost, serviceCost, orderCost: goodsCost + serviceCost }
+}
+
+export interface PublishForm {
+  state: object
+  addView(goods: Goods): void
+  markPublished(): void
+}
+
+export default definePage(() => {
+  const state = reactive({
+    goods: null as Goods | null,
+    buyPrice: '',
+    buyTotal: '' as number | '',
+    buyScale: 0 as unknown,
+    published: false,
+  })
+  const quantity = () => (state.buyTotal === '' ? 0 : Number(state.buyTotal) || 0)
+  const amounts = computed(() => publicationAmounts(state.buyPrice, quantity(), state.buyScale))
+
+  const page = {
+    state,
+    preview: computed(() => ({
+      goods: fmt2(amounts.value.goodsCost),
+      fee: fmt2(amounts.value.serviceCost),
+      total: fmt2(amounts.value.orderCost),
+    })),
+    onLoad() {
+      void page.getScale()
+    },
+    onShow() {
+      // Back from a paid publication: close the form so the demand list shows.
+      if (state.published) nav.navigateBack()
+    },
+    async getScale() {
+      const res = await request<Record<string, unknown>>({
+        url: '/config/cache/values', method: 'GET', data: { codes: 'goods_buy_service_scale' },
+      })
+      state.buyScale = res.data?.goods_buy_service_scale ?? 0
+    },
+    chooseGoods: () => void nav.navigateTo(buildUrl('/src/pages/output/chooseGoods', { type: 1 })),
+    addView(goods: Goods) {
+      state.goods = goods
+    },
+    markPublished() {
+      state.published = true
+    },
+    onPriceInput(text: string) {
+      state.buyPrice = amountFilterZero(text)
+    },
+    onTotalInput(text: string) {
+      const digits = String(text ?? '').replace(/\D/g, '')
+      state.buyTotal = digits === '' ? '' : Number(digits)
+    },
+    reduce() {
+      if (quantity() > 1) state.buyTotal = quantity() - 1
+    },
+    add() {
+      state.buyTotal = quantity() + 1
+    },
+
+    /** "发布". */
+    publish() {
+      if (!state.goods) return noIconTost('请选择商品')
+      if (!(Number(state.buyPrice) > 0)) return noIconTost('请输入单价')
+      if (quantity() <= 0) return noIconTost('请输入购买数量')
+      const a = amounts.value
+      const payInfo = {
+        goodsCost: a.goodsCost,
+        serviceCost: a.serviceCost,
+        goodsId: state.goods.id,
+        orderCost: a.orderCost,
+        userOpenid: '12121',
+        buyTotal: quantity(),
+        buyPrice: a.buyPrice,
+        payType: 'app',
+      }
+      void nav.navigateTo(buildUrl('/src/pages/my/payment', { pay_info: payInfo, type: 'fabu' }))
+    },
+  }
+  return page
+})

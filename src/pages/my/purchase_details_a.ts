@@ -1,0 +1,51 @@
+// Detail of one of the user's sales into a purchase demand.
+import { computed, reactive } from 'vue'
+import { decodeRecord, definePage, nav, type Query } from '@/platform'
+import { fmt2, timestamp, yuanText } from '@/util/filter'
+import { num, type GoodsOrder } from '@/model/records'
+import { orderLines } from '@/src/pages/input/obtain'
+import type { OrderRow } from '@/src/pages/input/buy'
+
+/** Everything the detail shows; a line left undefined is not shown. */
+export function saleDetail(info: OrderRow) {
+  const base = orderLines(info)
+  const price = num(info.goodsPrice)
+  const plat = num(info.platformInventory)
+  const self = num(info.selfInventory)
+  const fee = yuanText(num(info.serviceFeeCost))
+  const warehouseGoods = fmt2(price * plat)
+  const ownGoods = fmt2(price * (num(info.sellAmount) - plat))
+  return {
+    split: base.split,
+    titleLeft: base.titleLeft,
+    stateTitle: base.stateTitle,
+    buyer: info.buyUserNickname || '匿名用户',
+    price: yuanText(price),
+    goodsCost: yuanText(num(info.goodsCost)),
+    fee,
+    orderCost: yuanText(num(info.orderCost)),
+    warehousePart: base.warehousePart,
+    selfPart: base.selfPart,
+    warehouseAccount: { goods: warehouseGoods, fee, settle: warehouseGoods },
+    ownAccount: { goods: ownGoods, fee, settle: ownGoods },
+    sendTime: info.sendTime && self !== 0 ? info.sendTime : undefined,
+    receiveTime: info.receiveTime && self !== 0 ? info.receiveTime : undefined,
+  }
+}
+
+export default definePage(() => {
+  const state = reactive({ info: {} as OrderRow })
+  return {
+    state,
+    detail: computed(() => saleDetail(state.info)),
+    onLoad(query: Query) {
+      const o = decodeRecord<GoodsOrder>(query.info) ?? ({} as GoodsOrder)
+      const info = { ...o } as OrderRow
+      info.createTime = timestamp(o.createTime)
+      if (o.sendTime != null) info.sendTime = timestamp(o.sendTime)
+      if (o.receiveTime != null) info.receiveTime = timestamp(o.receiveTime)
+      state.info = info
+    },
+    back: () => nav.navigateBack(),
+  }
+})

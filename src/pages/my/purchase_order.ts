@@ -1,0 +1,58 @@
+// The user's purchase orders of one demand's goods, searched by seller name.
+import { reactive } from 'vue'
+import { buildUrl, decodeRecord, definePage, nav, type Query } from '@/platform'
+import { currentUser, request } from '@/util/request'
+import { timestamp, yuanText } from '@/util/filter'
+import { num, type GoodsBuy, type GoodsOrder, type Id } from '@/model/records'
+import type { OrderRow } from '@/src/pages/input/buy'
+
+function withTimes(o: GoodsOrder): OrderRow {
+  const row = { ...o } as OrderRow
+  row.createTime = timestamp(o.createTime)
+  if (o.sendTime != null) row.sendTime = timestamp(o.sendTime)
+  if (o.receiveTime != null) row.receiveTime = timestamp(o.receiveTime)
+  return row
+}
+
+/** What an order row shows. */
+export function orderFigures(o: OrderRow) {
+  return {
+    seller: o.sellUserNickName || '匿名用户',
+    amount: num(o.sellAmount),
+    cost: yuanText(num(o.sellAmount) * num(o.goodsPrice)),
+  }
+}
+
+export default definePage(() => {
+  const state = reactive({ data: {} as GoodsBuy, uid: '' as Id, search: '', list: [] as OrderRow[] })
+  // Replies apply in the order asked, so a slow earlier search never overwrites a later one.
+  let asked = 0
+
+  const page = {
+    state,
+    priceText: () => yuanText(num(state.data.buyPrice)),
+    onLoad(query: Query) {
+      state.data = decodeRecord<GoodsBuy>(query.data) ?? ({} as GoodsBuy)
+      state.uid = currentUser().id ?? ''
+      void page.getBuyList()
+    },
+    async getBuyList() {
+      const mine = ++asked
+      const res = await request<GoodsOrder[]>({
+        url: '/goodsOrder/queryJoinUserAndGoods',
+        method: 'GET',
+        data: {
+          buyUserId: state.uid, sellGoodsId: state.data.goodsId, sellUserNickName: state.search, limit: 50, page: 1, state: 'all',
+        },
+      })
+      if (mine !== asked) return
+      state.list = (Array.isArray(res.data) ? res.data : []).map(withTimes)
+    },
+    onSearchInput(text: string) {
+      state.search = text
+      void page.getBuyList()
+    },
+    goDetail: (row: OrderRow) => void nav.navigateTo(buildUrl('/src/pages/input/obtain', { info: row })),
+  }
+  return page
+})
