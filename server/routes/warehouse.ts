@@ -1,0 +1,525 @@
+// Warehouse custody and the address book: send-in bills (the warehouse receives, then accepts or rejects
+// them), pick-up bills paid with the express fee (the operator ships them, the owner confirms receipt),
+// and each member's delivery addresses.
+//
+// Stock moves only here and always inside one transaction with the bill it belongs to: accepting a
+// send-in bill adds its received pieces to the owner's warehouse stock as a new batch; filing a pick-up
+// reserves its pieces at once, oldest batch first, and an unpaid pick-up that is cancelled puts them back.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db'
+import type { UserRow } from '../auth'
+import {
+  ApiError, fields, idField, intField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, type Ctx,
+} from '../http'
+import { creditOperator, debit } from '../wallet'
+import { cancelPayment, createPayment, onPaymentCancelled, onPaymentSettled, type PaymentRow } from '../payments'
+import { defineAction } from '../operator'
+import { parseRate } from './buying'
+
+export const EXTRACT_PURPOSE = 'extract_bill'
+/** A shipped pick-up counts as received this long after it was sent, unless its owner confirms earlier. */
+export const AUTO_RECEIVE_SEC = 7 * 24 * 3600
+/** Unpaid channel pick-ups give their pieces back after this long. */
+export const UNPAID_TTL_SEC = 15 * 60
+
+const MAX_PIECES = 1_000_000
+const PAY_CATEGORIES = ['balance', 'aliPay', 'wxPay'] as const
+const SEND_STATES = ['wait_receive', 'wait_confirm', 'end_confirm', 'reject_confirm'] as const
+const EXTRACT_STATES = ['wait_pay', 'wait_send', 'wait_receive', 'end', 'cancel'] as const
+
+const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** `state` filter of a list: one value or several joined by ","; empty or "all" lists every state. */
+function stateFilter(v: unknown, allowed: readonly string[]): string[] | undefined {
+  const text = textField(v, '状态', { required: false, max: 200 })
+  if (!text || text === 'all') return undefined
+  const states = text.split(',').map((s) => s.trim()).filter(Boolean)
+  if (states.some((s) => !allowed.includes(s))) throw new ApiError(400, '状态无效')
+  return states
+}
+
+function goodsName(db: Db, goodsId: number): string {
+  return (db.prepare('SELECT name FROM goods WHERE id = ?').get(goodsId) as { name: string } | undefined)?.name ?? ''
+}
+
+// ---------------------------------------------------------------- stock and batches
+
+/**
+ * The earliest send-in time of the warehouse pieces: none without pieces; the oldest batch when every
+ * piece belongs to a batch; otherwise the time already kept (pieces bought inside the warehouse carry
+ * their own), falling back to the oldest batch.
+ */
+function refreshEarliest(db: Db, userId: number, goodsId: number): void {
+  const stock = db.prepare('SELECT id, platform_inventory, earliest_send_bills_time AS earliest FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
+    .get(userId, goodsId) as { id: number; platform_inventory: number; earliest: number | null } | undefined
+  if (!stock) return
+  const b = db.prepare(`SELECT COALESCE(SUM(remaining_inventory), 0) AS pieces, MIN(confirm_time) AS oldest FROM send_bills
+                         WHERE user_id = ? AND goods_id = ? AND state = 'end_confirm' AND remaining_inventory > 0`)
+    .get(userId, goodsId) as { pieces: number; oldest: number | null }
+  let earliest: number | null
+  if (stock.platform_inventory === 0) earliest = null
+  else if (b.oldest !== null && b.pieces >= stock.platform_inventory) earliest = b.oldest
+  else earliest = stock.earliest ?? b.oldest
+  db.prepare('UPDATE goods_inventory SET earliest_send_bills_time = ? WHERE id = ?').run(earliest, stock.id)
+}
+
+/** Reserves warehouse pieces for a pick-up, oldest batch first. */
+function drawPieces(db: Db, userId: number, goodsId: number, pieces: number, extractId: number, now: number): void {
+  const res = db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory - ?, update_time = ?
+                           WHERE user_id = ? AND goods_id = ? AND platform_inventory >= ?`).run(pieces, now, userId, goodsId, pieces)
+  if (res.changes !== 1) throw new ApiError(400, '仓库库存不足')
+  const batches = db.prepare(`SELECT id, remaining_inventory FROM send_bills
+                               WHERE user_id = ? AND goods_id = ? AND state = 'end_confirm' AND remaining_inventory > 0
+                               ORDER BY confirm_time, id`).all(userId, goodsId) as { id: number; remaining_inventory: number }[]
+  let left = pieces
+  for (const b of batches) {
+    if (left === 0) break
+    const take = Math.min(left, b.remaining_inventory)
+    db.prepare('UPDATE send_bills SET remaining_inventory = remaining_inventory - ? WHERE id = ?').run(take, b.id)
+    db.prepare('INSERT INTO extract_bill_batches (extract_bill_id, send_bill_id, pieces) VALUES (?, ?, ?)').run(extractId, b.id, take)
+    left -= take
+  }
+  refreshEarliest(db, userId, goodsId)
+}
+
+function returnPieces(db: Db, bill: ExtractRow, now: number): void {
+  db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory + ?, update_time = ?
+              WHERE user_id = ? AND goods_id = ?`).run(bill.quantity, now, bill.user_id, bill.goods_id)
+  const drawn = db.prepare('SELECT send_bill_id, pieces FROM extract_bill_batches WHERE extract_bill_id = ?')
+    .all(bill.id) as { send_bill_id: number; pieces: number }[]
+  for (const d of drawn) db.prepare('UPDATE send_bills SET remaining_inventory = remaining_inventory + ? WHERE id = ?').run(d.pieces, d.send_bill_id)
+  db.prepare('DELETE FROM extract_bill_batches WHERE extract_bill_id = ?').run(bill.id)
+  refreshEarliest(db, bill.user_id, bill.goods_id)
+}
+
+// ---------------------------------------------------------------- send-in bills
+
+interface SendBillRow {
+  id: number
+  user_id: number
+  goods_id: number
+  quantity: number
+  receive_quantity: number
+  state: string
+  order_id: number | null
+}
+
+function createSendBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>): number {
+  const goodsId = idField(f.goodsId, '商品')
+  const quantity = intField(f.quantity, '发货数量', { min: 1, max: MAX_PIECES })
+  // Blank courier data is the member's choice; the warehouse matches the parcel by hand then.
+  const courierCompany = textField(f.courierCompany, '快递公司', { required: false, max: 50 }) ?? ''
+  const courierCode = textField(f.courierCode, '快递单号', { required: false, max: 64 }) ?? ''
+  const db = ctx.db
+  return db.transaction(() => {
+    if (!db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)) throw notFound('商品')
+    return Number(db.prepare(`INSERT INTO send_bills (user_id, goods_id, quantity, courier_company, courier_code, state, create_time)
+                              VALUES (?, ?, ?, ?, ?, 'wait_receive', ?)`)
+      .run(user.id, goodsId, quantity, courierCompany, courierCode, ctx.now()).lastInsertRowid)
+  })()
+}
+
+function listSendBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
+  const where = ['sb.user_id = ?', 'sb.order_id IS NULL']
+  const args: unknown[] = [user.id]
+  const states = stateFilter(q.state, SEND_STATES)
+  if (states) {
+    where.push(`sb.state IN (${states.map(() => '?').join(',')})`)
+    args.push(...states)
+  }
+  const name = textField(q.goodsName, '商品名称', { required: false, max: 50 })
+  if (name) {
+    where.push(`g.name LIKE ? ESCAPE '\\'`)
+    args.push(likeText(name))
+  }
+  const order = sortBy(q.sortField, { create_time: 'sb.create_time DESC, sb.id DESC' }, 'sb.create_time DESC, sb.id DESC')
+  const { limit, offset } = paging(q)
+  const from = `FROM send_bills sb JOIN goods g ON g.id = sb.goods_id JOIN users u ON u.id = sb.user_id WHERE ${where.join(' AND ')}`
+  const count = (ctx.db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n
+  const rows = ctx.db.prepare(`
+    SELECT sb.id, sb.user_id AS userId, sb.goods_id AS goodsId, sb.state, g.name AS goodsName, g.list_image AS goodsListImage,
+           u.nickname AS userNickname, sb.quantity, sb.receive_quantity AS receiveQuantity,
+           sb.remaining_inventory AS remainingInventory, sb.courier_company AS courierCompany, sb.courier_code AS courierCode,
+           sb.create_time AS createTime, sb.receive_time AS receiveTime, sb.confirm_time AS confirmTime
+      ${from} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, limit, offset)
+  return ok(rows, count)
+}
+
+function sendBillArg(db: Db, args: Record<string, string>, from: readonly string[]): SendBillRow {
+  const bill = db.prepare('SELECT * FROM send_bills WHERE id = ?').get(idField(args.id, '发货单')) as SendBillRow | undefined
+  // Parcels of sold pieces are booked through their order, not here.
+  if (!bill || bill.order_id !== null) throw notFound('发货单')
+  if (!from.includes(bill.state)) throw new ApiError(400, `发货单状态不是 ${from.join(' / ')}`)
+  return bill
+}
+
+// ---------------------------------------------------------------- pick-up bills
+
+interface ExtractRow {
+  id: number
+  user_id: number
+  goods_id: number
+  quantity: number
+  express_cost: number
+  state: string
+  create_time: number
+  send_time: number | null
+}
+
+/** Express fee of `pieces` in hundredths: the per-piece fee in yuan × 100 × pieces, halves rounded up, exactly. */
+export function expressFeeCents(feeYuan: unknown, pieces: number): number | undefined {
+  const r = parseRate(feeYuan)
+  if (!r) return undefined
+  const n = r.num * 100n * BigInt(pieces)
+  const q = n / r.den
+  return Number(2n * (n % r.den) >= r.den ? q + 1n : q)
+}
+
+function getExtract(db: Db, id: number): ExtractRow | undefined {
+  return db.prepare('SELECT * FROM extract_bills WHERE id = ?').get(id) as ExtractRow | undefined
+}
+
+function cancelUnpaid(db: Db, bill: ExtractRow, now: number): void {
+  const res = db.prepare(`UPDATE extract_bills SET state = 'cancel' WHERE id = ? AND state = 'wait_pay'`).run(bill.id)
+  if (res.changes === 1) returnPieces(db, bill, now)
+}
+
+function expireUnpaid(db: Db, now: number): void {
+  const stale = db.prepare(`SELECT * FROM extract_bills WHERE state = 'wait_pay' AND create_time <= ?`).all(now - UNPAID_TTL_SEC) as ExtractRow[]
+  for (const bill of stale) {
+    db.prepare(`UPDATE payments SET state = 'cancelled' WHERE purpose = ? AND ref_id = ? AND state = 'pending'`).run(EXTRACT_PURPOSE, String(bill.id))
+    cancelUnpaid(db, bill, now)
+  }
+}
+
+/** Shipped pick-ups whose time has run out count as received. */
+function autoReceive(db: Db, now: number): void {
+  db.prepare(`UPDATE extract_bills SET state = 'end', receive_time = send_time + ?
+              WHERE state = 'wait_receive' AND send_time IS NOT NULL AND send_time + ? <= ?`).run(AUTO_RECEIVE_SEC, AUTO_RECEIVE_SEC, now)
+}
+
+function extractPaid(db: Db, bill: ExtractRow, now: number): void {
+  creditOperator(db, bill.express_cost, `提货运费 #${bill.id}`, 'express_fee', bill.id, now)
+  db.prepare(`UPDATE extract_bills SET state = 'wait_send', pay_time = ? WHERE id = ?`).run(now, bill.id)
+}
+
+function onSettled(db: Db, p: PaymentRow): void {
+  const bill = getExtract(db, Number(p.ref_id))
+  if (!bill || bill.state !== 'wait_pay') throw new ApiError(400, '提货单已取消')
+  if (bill.express_cost !== p.amount) throw new ApiError(400, '支付金额与提货单不符')
+  extractPaid(db, bill, p.paid_at ?? p.create_time)
+}
+
+function onCancelled(db: Db, p: PaymentRow): void {
+  const bill = getExtract(db, Number(p.ref_id))
+  if (bill && bill.state === 'wait_pay') cancelUnpaid(db, bill, p.create_time)
+}
+
+function createExtractBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>): unknown {
+  const goodsId = idField(f.goodsId, '商品')
+  const quantity = intField(f.quantity, '提货数量', { min: 1, max: MAX_PIECES })
+  const contactName = textField(f.contactName, '收货人姓名', { max: 50 })
+  const contactPhone = textField(f.contactPhone, '收货人手机', { max: 20 })
+  if ([...contactPhone].length !== 11) throw new ApiError(400, '请输入正确电话')
+  const contactAddress = textField(f.contactAddress, '收货人地址', { max: 200 })
+  const payCategory = textField(f.payCategory, '支付方式', { max: 20 })
+  if (!(PAY_CATEGORIES as readonly string[]).includes(payCategory)) throw new ApiError(400, '请选择支付方式')
+  const payType = textField(f.payType, '支付类型', { required: false, max: 40 }) || 'app'
+  const expressFee = moneyField(f.expressFee, '快递费用')
+  const storageCost = moneyField(f.storageCost, '仓储费用', { required: false }) ?? 0
+  const orderCost = moneyField(f.orderCost, '订单金额')
+
+  const db = ctx.db
+  const now = ctx.now()
+  const want = expressFeeCents(ctx.config('platform_express_fee') ?? 0, quantity)
+  if (want === undefined) throw new ApiError(400, '快递费用未设置')
+  // No storage is charged on pick-up; any other figure means the form showed something stale.
+  if (expressFee !== want || storageCost !== 0 || orderCost !== want) throw new ApiError(400, '快递费用已变更,请重新提交')
+  if (payCategory !== 'balance' && want === 0) throw new ApiError(400, '无需支付运费,请选择余额支付')
+
+  return db.transaction(() => {
+    expireUnpaid(db, now)
+    if (!db.prepare('SELECT 1 FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId)) throw new ApiError(400, '仓库库存不足')
+    const id = Number(db.prepare(`INSERT INTO extract_bills (user_id, goods_id, quantity, contact_name, contact_phone, contact_address,
+        express_cost, pay_category, pay_type, state, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'wait_pay', ?)`)
+      .run(user.id, goodsId, quantity, contactName, contactPhone, contactAddress, want, payCategory, payType, now).lastInsertRowid)
+    drawPieces(db, user.id, goodsId, quantity, id, now)
+    const bill = getExtract(db, id)!
+    const subject = `提货运费 ${goodsName(db, goodsId)} ×${quantity}`
+    if (payCategory === 'balance') {
+      debit(db, user.id, want, subject, 'extract_pay', id, now)
+      extractPaid(db, bill, now)
+      return null
+    }
+    return createPayment(db, { userId: user.id, amount: want, channel: payCategory as 'aliPay' | 'wxPay', purpose: EXTRACT_PURPOSE, refId: id, subject, now })
+  })()
+}
+
+interface ListedExtract extends ExtractRow {
+  contact_name: string
+  contact_phone: string
+  contact_address: string
+  pay_category: string
+  pay_type: string
+  courier_company: string
+  courier_code: string
+  pay_time: number | null
+  receive_time: number | null
+  goods_name: string
+  goods_list_image: string
+  goods_new_state: number
+}
+
+function extractOut(r: ListedExtract) {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    goodsId: r.goods_id,
+    state: r.state,
+    goodsName: r.goods_name,
+    goodsListImage: r.goods_list_image,
+    goodsNewState: !!r.goods_new_state,
+    quantity: r.quantity,
+    contactName: r.contact_name,
+    contactPhone: r.contact_phone,
+    contactAddress: r.contact_address,
+    expressFee: r.express_cost,
+    payCategory: r.pay_category,
+    payType: r.pay_type,
+    courierCompany: r.courier_company,
+    courierCode: r.courier_code,
+    createTime: r.create_time,
+    payTime: r.pay_time,
+    sendTime: r.send_time,
+    receiveTime: r.receive_time,
+    // When the server will count the parcel as received, while it is on its way.
+    autoReceiveTime: r.state === 'wait_receive' && r.send_time !== null ? r.send_time + AUTO_RECEIVE_SEC : null,
+  }
+}
+
+function listExtractBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
+  const db = ctx.db
+  const now = ctx.now()
+  db.transaction(() => {
+    expireUnpaid(db, now)
+    autoReceive(db, now)
+  })()
+  const where = ['e.user_id = ?']
+  const args: unknown[] = [user.id]
+  const states = stateFilter(q.state, EXTRACT_STATES)
+  if (states) {
+    where.push(`e.state IN (${states.map(() => '?').join(',')})`)
+    args.push(...states)
+  }
+  const name = textField(q.goodsName, '商品名称', { required: false, max: 50 })
+  if (name) {
+    where.push(`g.name LIKE ? ESCAPE '\\'`)
+    args.push(likeText(name))
+  }
+  const order = sortBy(q.sortField, { create_time: 'e.create_time DESC, e.id DESC' }, 'e.create_time DESC, e.id DESC')
+  const { limit, offset } = paging(q)
+  const from = `FROM extract_bills e JOIN goods g ON g.id = e.goods_id WHERE ${where.join(' AND ')}`
+  const count = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n
+  const rows = db.prepare(`SELECT e.*, g.name AS goods_name, g.list_image AS goods_list_image, g.new_state AS goods_new_state
+                            ${from} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, limit, offset) as ListedExtract[]
+  return ok(rows.map(extractOut), count)
+}
+
+function receiveExtract(ctx: Ctx, user: UserRow, id: number): void {
+  const db = ctx.db
+  const now = ctx.now()
+  db.transaction(() => {
+    autoReceive(db, now)
+    const bill = getExtract(db, id)
+    // Another member's bill is answered like an unknown one.
+    if (!bill || bill.user_id !== user.id) throw notFound('提货单')
+    if (bill.state === 'end') return
+    if (bill.state !== 'wait_receive') throw new ApiError(400, '提货单未发货,不能确认收货')
+    db.prepare(`UPDATE extract_bills SET state = 'end', receive_time = ? WHERE id = ? AND state = 'wait_receive'`).run(now, id)
+  })()
+}
+
+// ---------------------------------------------------------------- addresses
+
+interface AddressRow {
+  id: number
+  user_id: number
+  contact_name: string
+  contact_phone: string
+  provinces: string
+  province: string
+  city: string
+  area: string
+  detail_address: string
+  is_default: number
+  create_time: number
+  update_time: number | null
+}
+
+function addressOut(r: AddressRow) {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    contactName: r.contact_name,
+    contactPhone: r.contact_phone,
+    provinces: r.provinces,
+    province: r.province,
+    city: r.city,
+    area: r.area,
+    detailAddress: r.detail_address,
+    // Spelled so on the wire.
+    defultAddress: !!r.is_default,
+    createTime: r.create_time,
+    updateTime: r.update_time,
+  }
+}
+
+const MAX_ADDRESSES = 50
+
+function addressFields(f: Record<string, unknown>) {
+  const contactName = textField(f.contactName, '姓名', { max: 50 })
+  const contactPhone = textField(f.contactPhone, '手机', { max: 20 })
+  if ([...contactPhone].length !== 11) throw new ApiError(400, '请输入正确电话')
+  const text = (v: unknown, name: string, max: number) => textField(v, name, { required: false, max }) ?? ''
+  const d = f.defultAddress
+  return {
+    contactName,
+    contactPhone,
+    provinces: text(f.provinces, '省市区', 100),
+    province: text(f.province, '省', 30),
+    city: text(f.city, '市', 30),
+    area: text(f.area, '区', 30),
+    detailAddress: text(f.detailAddress, '详细地址', 200),
+    isDefault: d === true || d === 1 || d === 'true' ? 1 : 0,
+  }
+}
+
+function ownAddress(db: Db, user: UserRow, rawId: unknown): AddressRow {
+  const row = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(idField(rawId, '地址'), user.id) as AddressRow | undefined
+  if (!row) throw notFound('地址')
+  return row
+}
+
+/** One default address per member: setting one clears the others. */
+function clearOtherDefaults(db: Db, userId: number, keepId: number): void {
+  db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id != ? AND is_default = 1').run(userId, keepId)
+}
+
+// ---------------------------------------------------------------- operator actions
+
+function registerActions(): void {
+  defineAction('sendbill-receive', (db, args, ctx) => {
+    const bill = sendBillArg(db, args, ['wait_receive'])
+    const received = args.quantity === undefined ? bill.quantity : intField(args.quantity, '收货数量', { min: 0, max: MAX_PIECES })
+    db.prepare(`UPDATE send_bills SET state = 'wait_confirm', receive_quantity = ?, receive_time = ? WHERE id = ?`).run(received, ctx.now(), bill.id)
+    return { id: bill.id, state: 'wait_confirm', receiveQuantity: received }
+  }, 'The warehouse received a send-in parcel: id=<bill id> [quantity=<pieces counted>]')
+
+  defineAction('sendbill-accept', (db, args, ctx) => {
+    const bill = sendBillArg(db, args, ['wait_confirm'])
+    if (bill.receive_quantity <= 0) throw new ApiError(400, '收货数量为0,只能驳回')
+    const now = ctx.now()
+    const pieces = bill.receive_quantity
+    const stock = db.prepare('SELECT id FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(bill.user_id, bill.goods_id) as { id: number } | undefined
+    if (stock) {
+      // A time kept while the warehouse half was empty belongs to pieces that are gone.
+      db.prepare(`UPDATE goods_inventory SET earliest_send_bills_time = CASE WHEN platform_inventory = 0 THEN ? ELSE COALESCE(earliest_send_bills_time, ?) END,
+                  platform_inventory = platform_inventory + ?, update_time = ? WHERE id = ?`).run(now, now, pieces, now, stock.id)
+    } else {
+      db.prepare(`INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, earliest_send_bills_time, create_time)
+                  VALUES (?, ?, ?, ?, ?)`).run(bill.user_id, bill.goods_id, pieces, now, now)
+    }
+    db.prepare(`UPDATE send_bills SET state = 'end_confirm', remaining_inventory = ?, confirm_time = ? WHERE id = ?`).run(pieces, now, bill.id)
+    refreshEarliest(db, bill.user_id, bill.goods_id)
+    return { id: bill.id, state: 'end_confirm', pieces }
+  }, 'The warehouse accepted a received send-in bill; its pieces become warehouse stock: id=<bill id>')
+
+  defineAction('sendbill-reject', (db, args, ctx) => {
+    const bill = sendBillArg(db, args, ['wait_receive', 'wait_confirm'])
+    db.prepare(`UPDATE send_bills SET state = 'reject_confirm', confirm_time = ? WHERE id = ?`).run(ctx.now(), bill.id)
+    return { id: bill.id, state: 'reject_confirm' }
+  }, 'The warehouse rejected a send-in bill: id=<bill id>')
+
+  defineAction('extract-ship', (db, args, ctx) => {
+    const bill = getExtract(db, idField(args.id, '提货单'))
+    if (!bill) throw notFound('提货单')
+    if (bill.state !== 'wait_send') throw new ApiError(400, '提货单状态不是 wait_send')
+    const company = textField(args.courierCompany, '快递公司', { max: 50 })
+    const code = textField(args.courierCode, '快递单号', { max: 64 })
+    db.prepare(`UPDATE extract_bills SET state = 'wait_receive', courier_company = ?, courier_code = ?, send_time = ? WHERE id = ?`)
+      .run(company, code, ctx.now(), bill.id)
+    return { id: bill.id, state: 'wait_receive' }
+  }, 'Ships a paid pick-up: id=<bill id> courierCompany=<name> courierCode=<tracking number>')
+
+  defineAction('extract-cancel', (db, args, ctx) => {
+    const bill = getExtract(db, idField(args.id, '提货单'))
+    if (!bill) throw notFound('提货单')
+    if (bill.state !== 'wait_pay') throw new ApiError(400, '提货单状态不是 wait_pay')
+    const pending = db.prepare(`SELECT id FROM payments WHERE purpose = ? AND ref_id = ? AND state = 'pending'`)
+      .all(EXTRACT_PURPOSE, String(bill.id)) as { id: string }[]
+    for (const p of pending) cancelPayment(db, p.id)
+    cancelUnpaid(db, bill, ctx.now())
+    return { id: bill.id, state: 'cancel' }
+  }, 'Cancels an unpaid pick-up and gives its pieces back: id=<bill id>')
+}
+
+export default function register(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  onPaymentSettled(EXTRACT_PURPOSE, onSettled)
+  onPaymentCancelled(EXTRACT_PURPOSE, onCancelled)
+  registerActions()
+
+  app.post('/sendBills', async (req) => ok({ id: createSendBill(ctx, requireUser(req), fields(req.body)) }))
+  app.get('/sendBills/queryJoinGoodsAndUser', async (req) => listSendBills(ctx, requireUser(req), fields(req.query)))
+
+  app.post('/extractBills', async (req) => ok(createExtractBill(ctx, requireUser(req), fields(req.body))))
+  app.get('/extractBills/queryJoinGoodsAndUser', async (req) => listExtractBills(ctx, requireUser(req), fields(req.query)))
+  app.post<{ Params: { id: string } }>('/extractBills/:id/receive', async (req) => {
+    receiveExtract(ctx, requireUser(req), idField(req.params.id, '提货单'))
+    return ok(null)
+  })
+
+  app.get('/address', async (req) => {
+    const user = requireUser(req)
+    const rows = db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, create_time DESC, id DESC LIMIT ?')
+      .all(user.id, MAX_ADDRESSES) as AddressRow[]
+    return ok(rows.map(addressOut))
+  })
+
+  app.post('/address', async (req) => {
+    const user = requireUser(req)
+    const a = addressFields(fields(req.body))
+    const id = db.transaction(() => {
+      const { n } = db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }
+      if (n >= MAX_ADDRESSES) throw new ApiError(400, `最多保存${MAX_ADDRESSES}个收货地址`)
+      const id = Number(db.prepare(`INSERT INTO addresses (user_id, contact_name, contact_phone, provinces, province, city, area,
+          detail_address, is_default, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(user.id, a.contactName, a.contactPhone, a.provinces, a.province, a.city, a.area, a.detailAddress, a.isDefault, ctx.now()).lastInsertRowid)
+      if (a.isDefault) clearOtherDefaults(db, user.id, id)
+      return id
+    })()
+    return ok({ id })
+  })
+
+  app.get<{ Params: { id: string } }>('/address/:id', async (req) => ok(addressOut(ownAddress(db, requireUser(req), req.params.id))))
+
+  app.post<{ Params: { id: string } }>('/address/:id', async (req) => {
+    const user = requireUser(req)
+    const a = addressFields(fields(req.body))
+    db.transaction(() => {
+      const row = ownAddress(db, user, req.params.id)
+      db.prepare(`UPDATE addresses SET contact_name = ?, contact_phone = ?, provinces = ?, province = ?, city = ?, area = ?,
+                  detail_address = ?, is_default = ?, update_time = ? WHERE id = ?`)
+        .run(a.contactName, a.contactPhone, a.provinces, a.province, a.city, a.area, a.detailAddress, a.isDefault, ctx.now(), row.id)
+      if (a.isDefault) clearOtherDefaults(db, user.id, row.id)
+    })()
+    return ok(null)
+  })
+
+  app.delete<{ Params: { id: string } }>('/address/:id', async (req) => {
+    const user = requireUser(req)
+    const row = ownAddress(db, user, req.params.id)
+    db.prepare('DELETE FROM addresses WHERE id = ?').run(row.id)
+    return ok(null)
+  })
+}

@@ -1,0 +1,53 @@
+// The form for one address: loads it, saves it as it stands (the server decides), or deletes it.
+import { reactive } from 'vue'
+import { definePage, ui, type Query } from '@/platform'
+import { request } from '@/util/request'
+import { applyRegion, backToList, emptyAddr, type AddrInfo, type Region } from './add_addr'
+
+export default definePage(() => {
+  const state = reactive({ id: '', addrInfo: emptyAddr(), showRegion: false, busy: false })
+
+  const page = {
+    state,
+    onLoad(query: Query) {
+      state.id = query.id ?? ''
+      void page.getData()
+    },
+    async getData() {
+      const res = await request<Partial<AddrInfo> | null>({ url: `/address/${encodeURIComponent(state.id)}`, method: 'GET' })
+      const a = state.addrInfo
+      const rec = res.data && typeof res.data === 'object' && !Array.isArray(res.data) ? res.data : {}
+      for (const [k, v] of Object.entries(rec)) if (v !== undefined && v !== null) a[k] = v
+      a.provinces = [a.province, a.city, a.area].join('')
+    },
+    openRegion() {
+      state.showRegion = true
+    },
+    handleGetRegion(region: Region) {
+      state.showRegion = false
+      applyRegion(state.addrInfo, region)
+    },
+    switchChange(on: boolean) {
+      state.addrInfo.defultAddress = on
+    },
+    /** "保存": the whole record, unchecked. */
+    modify() {
+      if (state.busy) return
+      state.busy = true
+      void request({ url: `/address/${encodeURIComponent(state.id)}`, method: 'POST', data: { ...state.addrInfo }, onFail: () => (state.busy = false) })
+        .then(page.saveAddr)
+    },
+    saveAddr: backToList,
+    /** Title-bar "删除". */
+    async onNavigationBarButtonTap() {
+      const yes = await ui.confirm({ title: '删除提示', content: '您确定要删除该收货地址吗？', cancelText: '取消', confirmText: '确定' })
+      if (yes) page.confirmPop()
+    },
+    confirmPop() {
+      if (state.busy) return
+      state.busy = true
+      void request({ url: `/address/${encodeURIComponent(state.id)}`, method: 'DELETE', onFail: () => (state.busy = false) }).then(backToList)
+    },
+  }
+  return page
+})

@@ -1,0 +1,132 @@
+// The pick-up form: goods with warehouse pieces, pieces, the express fee, the address and the payment.
+import { computed, reactive } from 'vue'
+import { buildUrl, clock, definePage, nav } from '@/platform'
+import { getConfigValue, request } from '@/util/request'
+import { noIconTost, roundHalfUp, yuanText } from '@/util/filter'
+import { num, type GoodsInventory } from '@/model/records'
+import { createCheckout, payTypeOf, requestSettled, type PayCategory } from '@/model/payment'
+import { stepQuantity, typedQuantity } from './warehouse_pick_up3'
+import type { StockReceiver } from './choose_send_store_goods'
+
+/** The bill as it is sent, fields in wire order. */
+export interface PickUpRequest {
+  orderCost: number
+  storageCost: number
+  contactPhone: string
+  payCategory: PayCategory | ''
+  contactAddress: string
+  userOpenid: string
+  goodsId: number | string
+  expressFee: number
+  expressFee2: unknown
+  contactName: string
+  quantity: number
+  payType: string
+}
+
+/** What the address picker fills in. */
+export interface PickUpForm {
+  state: { requestData: Pick<PickUpRequest, 'contactName' | 'contactPhone' | 'contactAddress'> }
+}
+
+/** Stepper bound before a goods is chosen. */
+export const DEFAULT_MAX = 10
+
+/** Fee per piece (yuan, as configured) × pieces, without float noise. */
+export function feeYuan(perPiece: unknown, pieces: number): number {
+  const fee = Number(perPiece)
+  return Number.isFinite(fee) ? Number((fee * pieces).toPrecision(12)) : 0
+}
+
+/** The same in whole hundredths. */
+export const feeCents = (perPiece: unknown, pieces: number) => roundHalfUp(100 * feeYuan(perPiece, pieces))
+
+export type PickUpPage = StockReceiver & PickUpForm
+
+export default definePage(() => {
+  const state = reactive({
+    requestData: {
+      orderCost: 0,
+      storageCost: 0,
+      contactPhone: '',
+      payCategory: '',
+      contactAddress: '',
+      userOpenid: '',
+      goodsId: '',
+      expressFee: 0,
+      expressFee2: '',
+      contactName: '',
+      quantity: 0,
+      payType: '',
+    } as PickUpRequest,
+    record: null as GoodsInventory | null,
+    max: DEFAULT_MAX,
+    /** Wallet balance in yuan. */
+    balance: 0,
+  })
+  const checkout = createCheckout()
+  const r = state.requestData
+
+  const page = {
+    state,
+    checkout,
+    /** "快递费用": fee per piece × pieces, as a plain number. */
+    feeText: computed(() => String(feeYuan(r.expressFee2, r.quantity))),
+    balanceText: computed(() => `￥ ${state.balance}`),
+    goodsPriceText: computed(() => (state.record ? yuanText(num(state.record.buyPrice) || num(state.record.costPrice)) : '')),
+
+    onLoad() {
+      void getConfigValue('platform_express_fee').then((fee) => {
+        r.expressFee2 = fee
+        r.expressFee = feeCents(fee, 1)
+      })
+      void request<{ balanceCirculate?: number } | null>({ url: '/payUser', method: 'GET' }).then((res) => {
+        state.balance = num(res.data?.balanceCirculate) / 100
+      })
+    },
+    addView(rec: GoodsInventory) {
+      state.record = rec
+      r.goodsId = rec.id
+      state.max = num(rec.platformInventory)
+    },
+    chooseGoods: () => void nav.navigateTo('/src/pages/take_goods/select_goods_send'),
+    chooseAddress: () => void nav.navigateTo(buildUrl('/src/pages/index/select_addr', { from: 'tihuo' })),
+    plus() {
+      r.quantity = stepQuantity(r.quantity, 1, 1, state.max)
+    },
+    minus() {
+      r.quantity = stepQuantity(r.quantity, -1, 1, state.max)
+    },
+    setQuantity(text: string) {
+      r.quantity = typedQuantity(text, r.quantity, 1, state.max)
+    },
+    choosePay(category: PayCategory) {
+      r.payCategory = category
+    },
+
+    /** "确认提货": checks in order, then one guarded bill and payment. */
+    async confirm() {
+      const rec = state.record
+      if (!rec) return noIconTost('请选择商品')
+      if (r.quantity === 0) return noIconTost('请选择数量')
+      if (!r.contactName) return noIconTost('请选择收货地址')
+      if (!r.payCategory) return noIconTost('请选择支付方式')
+      if (r.quantity > num(rec.platformInventory)) return noIconTost('超出库存数量')
+      const category = r.payCategory
+      r.goodsId = rec.id
+      r.expressFee = feeCents(r.expressFee2, r.quantity)
+      r.orderCost = r.storageCost + r.expressFee
+      r.payType = payTypeOf(category)
+      const body = { ...r }
+      await checkout.handOff({
+        category,
+        send: () => requestSettled({ url: '/extractBills', method: 'POST', data: body as unknown as Record<string, unknown> }),
+        onSuccess: () => {
+          noIconTost('已申请')
+          clock.setTimeout(() => nav.navigateBack(), 500)
+        },
+      })
+    },
+  }
+  return page
+})
