@@ -1,0 +1,234 @@
+import type { FastifyInstance } from 'fastify'
+import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, paging, requireUser, textField, type Ctx } from '../http'
+import type { Db } from '../db'
+import { defineAction } from '../operator'
+import { createPayment, onPaymentSettled, type PaymentRow } from '../payments'
+import { credit, creditOperator, debit } from '../wallet'
+import { goodsOut, likeText, OFFSET_MS, type GoodsRow } from './market'
+import { addBuyerStock } from './buying'
+
+// Quota applications for new goods: apply while the window is open, the operator audits, the member
+// pays a granted quota within 48 hours (or later when the operator allows it) and the granted pieces
+// become warehouse stock at the issue price.
+
+export const PAY_PURPOSE = 'goods_new_apply'
+/** Payment deadline after the audit. */
+export const PAY_WINDOW_SEC = 48 * 3600
+const MAX_QUOTA = 1_000_000
+const AUDIT_STATES = ['wait', 'through', 'reject'] as const
+const PAY_CATEGORIES = ['balance', 'aliPay', 'wxPay'] as const
+
+interface ApplyRow {
+  id: number
+  goods_id: number
+  user_id: number
+  apply_quota: number
+  audit_state: string
+  audit_quota: number
+  audit_time: number | null
+  state: string
+  order_cost: number
+  allow_continue_pay: number
+  pay_category: string | null
+  pay_time: number | null
+  create_time: number
+}
+
+type ListedApply = ApplyRow & { goods_name: string; goods_list_image: string; goods_send_price: number; user_nickname: string }
+
+function applyOut(r: ApplyRow | ListedApply) {
+  const joined = 'goods_name' in r
+  return {
+    id: r.id,
+    goodsId: r.goods_id,
+    userId: r.user_id,
+    applyQuota: r.apply_quota,
+    auditState: r.audit_state,
+    // Nothing granted yet reads as no figure at all.
+    auditQuota: r.audit_state === 'through' ? r.audit_quota : null,
+    auditTime: r.audit_time,
+    state: r.state,
+    orderCost: r.order_cost,
+    allowContinuePay: r.allow_continue_pay === 1,
+    payCategory: r.pay_category,
+    payTime: r.pay_time,
+    createTime: r.create_time,
+    ...(joined ? { goodsName: r.goods_name, goodsListImage: r.goods_list_image, goodsSendPrice: r.goods_send_price, userNickname: r.user_nickname } : {}),
+  }
+}
+
+/**
+ * End of an application window in epoch seconds: eight digits are 00:00 UTC of that day, fourteen
+ * digits a market-time moment (the client reads them the same way). NaN when unreadable.
+ */
+export function applyEndSec(text: string): number {
+  const m = /^(\d{4})(\d{2})(\d{2})(?:(\d{2})(\d{2})(\d{2}))?$/.exec(text.trim())
+  if (!m) return NaN
+  const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])]
+  if (m[4] === undefined) return Date.UTC(y, mo, d) / 1000
+  return (Date.UTC(y, mo, d, Number(m[4]), Number(m[5]), Number(m[6])) - OFFSET_MS) / 1000
+}
+
+function getApply(db: Db, id: number): ApplyRow | undefined {
+  return db.prepare('SELECT * FROM goods_new_apply WHERE id = ?').get(id) as ApplyRow | undefined
+}
+
+function goodsName(db: Db, goodsId: number): string {
+  return (db.prepare('SELECT name FROM goods WHERE id = ?').get(goodsId) as { name: string } | undefined)?.name ?? ''
+}
+
+/** Marks a granted quota paid: the operator is paid and the pieces become the member's warehouse stock. */
+function grantPaid(db: Db, a: ApplyRow, payCategory: string, now: number): void {
+  const price = (db.prepare('SELECT send_price FROM goods WHERE id = ?').get(a.goods_id) as { send_price: number }).send_price
+  db.prepare(`UPDATE goods_new_apply SET state = 'paid', pay_category = ?, pay_time = ? WHERE id = ?`).run(payCategory, now, a.id)
+  creditOperator(db, a.order_cost, `新品配额 ${goodsName(db, a.goods_id)}`, 'newapply_income', a.id, now)
+  addBuyerStock(db, a.user_id, a.goods_id, a.audit_quota, price, now)
+}
+
+function onSettled(db: Db, p: PaymentRow): void {
+  const a = getApply(db, Number(p.ref_id))
+  const now = p.paid_at ?? Math.floor(Date.now() / 1000)
+  if (a && a.state === 'wait_pay' && a.order_cost === p.amount) {
+    grantPaid(db, a, p.channel, now)
+    return
+  }
+  // A second channel payment for a quota already paid (or changed meanwhile) goes back to the wallet.
+  credit(db, p.user_id, p.amount, '新品配额重复支付退回', 'newapply_refund', p.ref_id, now)
+}
+
+function payApply(ctx: Ctx, userId: number, id: number, body: Record<string, unknown>) {
+  const payCategory = body.payCategory
+  if (!PAY_CATEGORIES.includes(payCategory as (typeof PAY_CATEGORIES)[number])) throw new ApiError(400, '支付方式无效')
+  const payType = textField(body.payType, '支付类型', { required: false, max: 40 }) ?? ''
+  if (payType !== (payCategory === 'wxPay' ? 'uniapp_wechat_app3' : 'app')) throw new ApiError(400, '支付类型无效')
+  const orderCost = moneyField(body.orderCost, '支付金额')
+  const finalCost = moneyField(body.finalCost, '实付金额')
+  if (body.payUserOpenid !== undefined && body.payUserOpenid !== '' && String(body.payUserOpenid) !== String(userId)) {
+    throw new ApiError(400, '支付用户与登录用户不符')
+  }
+  const { db } = ctx
+  const now = ctx.now()
+  return db.transaction(() => {
+    const a = getApply(db, id)
+    // Someone else's application is answered like a missing one.
+    if (!a || a.user_id !== userId) throw notFound()
+    if (a.state === 'paid') throw new ApiError(400, '该配额已支付')
+    if (a.audit_state !== 'through' || a.state !== 'wait_pay') throw new ApiError(400, '该配额不可支付')
+    if (!a.allow_continue_pay && now >= (a.audit_time ?? 0) + PAY_WINDOW_SEC) throw new ApiError(400, '支付已超时')
+    if (orderCost !== a.order_cost || finalCost !== a.order_cost) throw new ApiError(400, '支付金额有误,请刷新后重试')
+    if (payCategory === 'balance') {
+      debit(db, userId, a.order_cost, `新品配额 ${goodsName(db, a.goods_id)}`, 'newapply_pay', a.id, now)
+      grantPaid(db, a, 'balance', now)
+      return null
+    }
+    return createPayment(db, {
+      userId, amount: a.order_cost, channel: payCategory as 'aliPay' | 'wxPay', purpose: PAY_PURPOSE, refId: a.id,
+      subject: goodsName(db, a.goods_id), now,
+    })
+  })()
+}
+
+function registerActions(): void {
+  defineAction('newapply-audit', (db, args, ctx) => {
+    const id = idField(args.id, '申请')
+    const a = getApply(db, id)
+    if (!a) throw notFound('申请')
+    const result = args.result ?? (args.quota !== undefined ? 'through' : undefined)
+    const allow = boolField(args.allowContinuePay, 'allowContinuePay', { required: false })
+    const now = ctx.now()
+    if (result === undefined) {
+      if (allow === undefined) throw new ApiError(400, 'give result=through quota=<n>, result=reject, or allowContinuePay')
+      db.prepare('UPDATE goods_new_apply SET allow_continue_pay = ? WHERE id = ?').run(allow ? 1 : 0, id)
+      return applyOut(getApply(db, id)!)
+    }
+    if (a.audit_state !== 'wait') throw new ApiError(400, '该申请已审核')
+    if (result === 'reject') {
+      db.prepare(`UPDATE goods_new_apply SET audit_state = 'reject', state = 'reject', audit_quota = 0, audit_time = ?,
+                  allow_continue_pay = COALESCE(?, allow_continue_pay) WHERE id = ?`).run(now, allow === undefined ? null : allow ? 1 : 0, id)
+    } else if (result === 'through') {
+      const quota = intField(args.quota, '通过额度', { min: 1, max: a.apply_quota })
+      const price = (db.prepare('SELECT send_price FROM goods WHERE id = ?').get(a.goods_id) as { send_price: number }).send_price
+      db.prepare(`UPDATE goods_new_apply SET audit_state = 'through', state = 'wait_pay', audit_quota = ?, audit_time = ?,
+                  order_cost = ?, allow_continue_pay = COALESCE(?, allow_continue_pay) WHERE id = ?`)
+        .run(quota, now, quota * price, allow === undefined ? null : allow ? 1 : 0, id)
+    } else {
+      throw new ApiError(400, 'result must be through or reject')
+    }
+    return applyOut(getApply(db, id)!)
+  }, 'Audits a quota application: id=<id> result=through quota=<n> | result=reject [allowContinuePay=true|false]')
+}
+
+export default function register(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  onPaymentSettled(PAY_PURPOSE, onSettled)
+  registerActions()
+
+  app.get<{ Params: { id: string } }>('/goods/:id/andNewGoodsApply', async (req) => {
+    const goodsId = idField(req.params.id, '商品')
+    const goods = db.prepare('SELECT * FROM goods WHERE id = ?').get(goodsId) as GoodsRow | undefined
+    if (!goods) throw notFound('商品')
+    const user = optionalUser(req)
+    const apply = user
+      ? (db.prepare('SELECT * FROM goods_new_apply WHERE goods_id = ? AND user_id = ?').get(goodsId, user.id) as ApplyRow | undefined)
+      : undefined
+    return ok({ goods: goodsOut(goods), newGoodsApply: apply ? applyOut(apply) : null })
+  })
+
+  app.post('/goodsNewApply', async (req) => {
+    const user = requireUser(req)
+    const b = fields(req.body)
+    const goodsId = idField(b.goodsId, '商品')
+    const quota = intField(b.applyQuota, '申请数量', { min: 1, max: MAX_QUOTA })
+    const now = ctx.now()
+    const id = db.transaction(() => {
+      const g = db.prepare('SELECT new_state, allow_apply_state, apply_end_time FROM goods WHERE id = ?').get(goodsId) as
+        { new_state: number; allow_apply_state: number; apply_end_time: string } | undefined
+      if (!g) throw notFound('商品')
+      if (!g.new_state) throw new ApiError(400, '该商品不是新品')
+      if (!g.allow_apply_state) throw new ApiError(400, '不可申请状态')
+      if (!(now < applyEndSec(g.apply_end_time))) throw new ApiError(400, '申请配额已结束')
+      if (db.prepare('SELECT 1 FROM goods_new_apply WHERE goods_id = ? AND user_id = ?').get(goodsId, user.id)) {
+        throw new ApiError(400, '您已申请过该商品')
+      }
+      return Number(db.prepare(`INSERT INTO goods_new_apply (goods_id, user_id, apply_quota, create_time) VALUES (?, ?, ?, ?)`)
+        .run(goodsId, user.id, quota, now).lastInsertRowid)
+    })()
+    return ok(applyOut(getApply(db, id)!))
+  })
+
+  app.get('/goodsNewApply/queryJoinUserAndGoods', async (req) => {
+    // Always the caller's own applications, whatever `userId` says.
+    const user = requireUser(req)
+    const q = fields(req.query)
+    const parts = ['a.user_id = ?']
+    const args: unknown[] = [user.id]
+    const key = textField(q.searchKey, '搜索内容', { required: false, max: 50 })
+    if (key) {
+      parts.push("g.name LIKE ? ESCAPE '\\'")
+      args.push(likeText(key))
+    }
+    const goodsId = idField(q.goodsId, '商品', { required: false })
+    if (goodsId !== undefined) {
+      parts.push('a.goods_id = ?')
+      args.push(goodsId)
+    }
+    if (q.auditState !== undefined && q.auditState !== '') {
+      if (!AUDIT_STATES.includes(q.auditState as (typeof AUDIT_STATES)[number])) throw new ApiError(400, '审核状态无效')
+      parts.push('a.audit_state = ?')
+      args.push(q.auditState)
+    }
+    const { limit, offset } = paging(q)
+    const from = 'FROM goods_new_apply a JOIN goods g ON g.id = a.goods_id JOIN users u ON u.id = a.user_id'
+    const where = `WHERE ${parts.join(' AND ')}`
+    const rows = db.prepare(`SELECT a.*, g.name AS goods_name, g.list_image AS goods_list_image, g.send_price AS goods_send_price,
+        u.nickname AS user_nickname ${from} ${where} ORDER BY a.create_time DESC, a.id DESC LIMIT ? OFFSET ?`)
+      .all(...args, limit, offset) as ListedApply[]
+    const { count } = db.prepare(`SELECT COUNT(*) AS count ${from} ${where}`).get(...args) as { count: number }
+    return ok(rows.map(applyOut), count)
+  })
+
+  app.post<{ Params: { id: string } }>('/goodsNewApply/:id/pay', async (req) => {
+    const user = requireUser(req)
+    return ok(payApply(ctx, user.id, idField(req.params.id, '申请'), fields(req.body)))
+  })
+}

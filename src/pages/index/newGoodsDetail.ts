@@ -1,0 +1,190 @@
+// The market page of a new goods: the goods detail with the member's quota application, a 2000 ms
+// refresh of the market figures while visible, five-bucket chart windows and the application bar.
+import { clock, definePage } from '@/platform'
+import { noIconTost, successToast } from '@/util/filter'
+import { call, latestGate, priceFilterCents, succeeded } from '@/model/market'
+import type { Goods, GoodsNewApply } from '@/model/records'
+import { applyControl, applyWindow, newChartSeries, newChartWindow, NEW_PERIODS, type NewPeriod } from '@/model/newgoods'
+import goodsDetail, { type Offer, type SellPriceLevel, type DealPriceLevel } from './GoodsDetail'
+
+export const REFRESH_MS = 2000
+
+type Base = ReturnType<typeof goodsDetail>
+type BaseState = Base['state']
+
+export interface NewGoodsInfo extends Partial<Goods> {
+  endApply?: boolean
+  countTime?: number
+}
+
+export type NewGoodsDetailState = Omit<BaseState, 'statusCount' | 'goodsInfo'> & {
+  statusCount: NewPeriod
+  goodsInfo: NewGoodsInfo
+  /** Starts as an empty record so that no control shows before the first reply; null = no application. */
+  newGoodsApply: Partial<GoodsNewApply> | null
+  applyQuotaPop: boolean
+  applyNumber: string
+  show_charts_time: string[]
+  submit_time: [string, string]
+}
+
+/** The refreshed calls, by name; a call whose previous reply has not arrived is skipped. */
+const REFRESHED = ['getNowMaxMin', 'getRightList1', 'getRightList2', 'getRightList3', 'getAdv', 'getTime', 'getBuyList', 'getSellList'] as const
+
+export { NEW_PERIODS }
+
+const factory = definePage(() => {
+  // Everything the new-goods screen does not name works as on the goods detail: its page object is
+  // the base, with the differing handlers replaced (the base calls them through the same object).
+  const base = goodsDetail()
+  Object.assign(base.state, {
+    newGoodsApply: {},
+    applyQuotaPop: false,
+    applyNumber: '',
+    show_charts_time: [],
+    submit_time: ['', ''],
+  })
+  const state = base.state as unknown as NewGoodsDetailState
+  const sellGate = latestGate()
+  const chartGate = latestGate()
+  const inFlight = new Set<string>()
+  let timer: number | undefined
+  let applying = false
+  const get = <T>(url: string, data?: Record<string, unknown>) => call<T>({ url, method: 'GET', data })
+  const path = () => encodeURIComponent(state.id)
+
+  const overrides = {
+    state,
+    onShow() {
+      page.startRefresh()
+    },
+    onHide() {
+      page.stopRefresh()
+    },
+    onUnload() {
+      page.stopRefresh()
+    },
+    startRefresh() {
+      if (timer !== undefined) return
+      timer = clock.setInterval(() => page.refresh(), REFRESH_MS)
+    },
+    stopRefresh() {
+      if (timer !== undefined) clock.clearInterval(timer)
+      timer = undefined
+    },
+    isRefreshing() {
+      return timer !== undefined
+    },
+    /** One refresh cycle; calls still waiting for their previous reply are skipped, not piled up. */
+    refresh() {
+      for (const name of REFRESHED) {
+        if (inFlight.has(name)) continue
+        inFlight.add(name)
+        void (page[name] as () => Promise<unknown>)().finally(() => inFlight.delete(name))
+      }
+    },
+    /** The goods together with the member's application; evaluates the application window. */
+    async getGoods() {
+      const res = await get<{ goods: Goods; newGoodsApply: GoodsNewApply | null }>(`/goods/${path()}/andNewGoodsApply`)
+      if (!res) return
+      const goods: NewGoodsInfo = { ...res.goods }
+      const w = applyWindow(goods, clock.now())
+      goods.endApply = w.endApply
+      if (w.countTime !== undefined) goods.countTime = w.countTime
+      state.goodsInfo = goods
+      state.newGoodsApply = res.newGoodsApply ?? null
+    },
+    getGoodsInfo() {
+      return page.getGoods()
+    },
+    async getRightList1() {
+      const list = await get<SellPriceLevel[]>('/goodsSell/groupByPriceSellStaTotal', { onlineState: true, goodsId: state.id, limit: 100 })
+      if (list) state.rightList1 = list
+    },
+    async getRightList3() {
+      const list = await get<DealPriceLevel[]>('/goodsOrder/groupByPriceStaTotal', { sellGoodsId: state.id, limit: 100, page: 1 })
+      if (list) state.rightList3 = list
+    },
+    /** Period tap; the selected period rebuilds as well. */
+    active1(period: NewPeriod) {
+      state.statusCount = period
+      return page.getTime()
+    },
+    selectPeriod(period: NewPeriod) {
+      return page.active1(period)
+    },
+    getTime() {
+      const w = newChartWindow(state.statusCount, clock.now())
+      state.show_charts_time = w.labels
+      state.categories = w.labels
+      state.submit_time = [w.keys[0], w.keys[w.keys.length - 1]]
+      return page.getCount()
+    },
+    async getCount() {
+      const [first, last] = state.submit_time
+      const isCurrent = chartGate()
+      const list = await get<{ price?: number; time?: string }[]>(`/goodsOrder/groupByTimeStaPriceAndTotal/${state.statusCount}/${first}/${last}`, {
+        sellGoodsId: state.id,
+      })
+      if (!list || !isCurrent()) return
+      state.charts_data = newChartSeries(list)
+      base.getServerData()
+    },
+    async getSellList() {
+      const isCurrent = sellGate()
+      const list = await get<Offer[]>('/goodsSell/queryJoinGoodsAndUser', {
+        sellPrice: priceFilterCents(state.searchSellprice),
+        sellUserNickname: state.searchSellSeller,
+        sellTotal: 1,
+        page: 1,
+        limit: 5,
+        onlineState: true,
+        goodsId: state.id,
+        sortField: 'sell_price',
+      })
+      if (list && isCurrent()) state.sellList = list
+    },
+    control() {
+      return applyControl(state.newGoodsApply, state.goodsInfo.endApply)
+    },
+    /** "申请配额". */
+    goApply() {
+      if (state.goodsInfo.allowApplyState === true) state.applyQuotaPop = true
+      else noIconTost('不可申请状态')
+    },
+    /** Minus (0) and plus (1) of the quota dialog; an empty field counts as 0. */
+    applyNum(dir: 0 | 1) {
+      const n = Number(state.applyNumber) || 0
+      if (dir === 1) state.applyNumber = String(n + 1)
+      else if (n !== 1) state.applyNumber = String(n - 1)
+    },
+    closeApply() {
+      state.applyQuotaPop = false
+    },
+    /** "提交". */
+    sureApply() {
+      state.applyQuotaPop = false
+      return page.goodsNewApply()
+    },
+    async goodsNewApply() {
+      const qty = Number(state.applyNumber) || 0
+      if (!(qty > 0)) return noIconTost('请输入大于0的数量')
+      // A second tap while the first application is on its way sends nothing.
+      if (applying) return
+      applying = true
+      try {
+        if (await succeeded({ url: '/goodsNewApply', method: 'POST', data: { goodsId: state.id, applyQuota: qty } })) {
+          successToast('已提交申请')
+          await page.getGoods()
+        }
+      } finally {
+        applying = false
+      }
+    },
+  }
+  const page = Object.assign(base, overrides) as unknown as Omit<Base, keyof typeof overrides> & typeof overrides
+  return page
+})
+
+export default factory
+export type NewGoodsDetailPage = ReturnType<typeof factory>
