@@ -43,7 +43,10 @@ export function createPager<R, T = R>(opts: PagerOptions<R, T>): Pager<T> {
     const reply = await opts.load(asked)
     if (gen !== generation) return
     nav.stopPullDownRefresh()
-    const raw = Array.isArray(reply.data) ? reply.data : []
+    // A row that is not a record (null, a text) cannot be shown; it is left out rather than crash the screen.
+    const raw = (Array.isArray(reply?.data) ? reply.data : []).filter(
+      (r): r is R => !!r && typeof r === 'object' && !Array.isArray(r),
+    )
     const rows = opts.map ? raw.map(opts.map) : (raw as unknown as T[])
     if (asked === 1) list.splice(0, list.length, ...rows)
     else list.push(...rows)

@@ -44,7 +44,8 @@ export function exceedsIssueCap(priceCents: number, issuePrice: number): boolean
 
 /** Sum of one field over rows; a null reply counts as none. */
 export function sumOf(rows: readonly Record<string, unknown>[] | null | undefined, field: string): number {
-  return (rows ?? []).reduce((s, r) => s + n(r[field]), 0)
+  if (!Array.isArray(rows)) return 0
+  return rows.reduce((s, r) => s + (r && typeof r === 'object' ? n(r[field]) : 0), 0)
 }
 
 /** Hub and per-goods order lists: state label; `withConfirm` adds the hub's "待确认". */

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -71,7 +71,14 @@ function envelopeFor(err: FastifyError): Envelope<null> {
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const { db } = opts
   const log = opts.logger === false ? () => {} : (opts.logger ?? ((line: string) => console.log(line)))
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false })
+  const app = Fastify({
+    logger: false, bodyLimit: BODY_LIMIT, trustProxy: false,
+    // An unreadable address or an over-long path part is refused before routing; answer it like any refusal.
+    frameworkErrors: (_err, req, reply) => {
+      const env = { code: 400, msg: '请求地址无效', data: null }
+      return (reply as FastifyReply).code(/^\/api\//.test(pathOf(req)) ? 200 : 400).send(env)
+    },
+  })
 
   const ctx: Ctx = {
     db,

@@ -5,6 +5,8 @@ export interface Limiter {
   hit(key: string, now: number): void
   /** True when `key` still has attempts left in the current window (does not count one). */
   allowed(key: string, now: number): boolean
+  /** Gives back one attempt counted by `hit` (a reservation that turned out not to count). */
+  undo(key: string, now: number): void
   reset(key: string): void
 }
 
@@ -31,6 +33,10 @@ export function createLimiter(opts: { windowSec: number; max: number; msg?: stri
     },
     allowed(key, now) {
       return current(key, now).count < opts.max
+    },
+    undo(key, now) {
+      const w = current(key, now)
+      if (w.count > 0) w.count--
     },
     reset(key) {
       windows.delete(key)

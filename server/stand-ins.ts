@@ -208,7 +208,9 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
       }
     })
 
-  const parts = (req: FastifyRequest) => (Array.isArray(req.body) ? (req.body as Part[]) : undefined)
+  // Only what the multipart parser made counts as parts: a JSON list body is not a form.
+  const parts = (req: FastifyRequest) =>
+    Array.isArray(req.body) && req.body.every((p) => p && Buffer.isBuffer((p as Part).data)) ? (req.body as Part[]) : undefined
 
   const ossUpload = async (req: FastifyRequest, reply: FastifyReply) => {
     const all = parts(req)

@@ -150,10 +150,11 @@ export function currentUser(): Partial<UserInfo> {
   }
 }
 
-/** Keep a successful login: its token and the whole user record. */
-export function storeSession(data: UserInfo): void {
-  storage.set(TOKEN_KEY, String(data.token ?? ''))
-  storage.set(USERINFO_KEY, JSON.stringify(data))
+/** Keep a successful login: its token and the whole user record. A reply without a record keeps no session. */
+export function storeSession(data: UserInfo | null | undefined): void {
+  const rec = data && typeof data === 'object' && !Array.isArray(data) ? data : ({} as Partial<UserInfo>)
+  storage.set(TOKEN_KEY, typeof rec.token === 'string' ? rec.token : '')
+  storage.set(USERINFO_KEY, JSON.stringify(rec))
 }
 
 /** Body of the login call. */

@@ -113,17 +113,19 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     if (typeof b.password !== 'string' || b.password === '') throw new ApiError(400, '请输入密码')
     if (b.password.length > 200) throw new ApiError(400, '账号或密码错误')
     const now = ctx.now()
+    // Each attempt is counted before the password is checked, so parallel guesses cannot all slip
+    // past the limit while the hash runs; a successful login gives its count back.
     if (!loginByAccount.allowed(account, now) || !loginByAddress.allowed(req.ip, now)) {
       throw new ApiError(429, '登录失败次数过多,请15分钟后再试')
     }
+    loginByAccount.hit(account, now)
+    loginByAddress.hit(req.ip, now)
     const user = userByPhone(account)
     const usable = user && user.state === 'active' && user.password_hash
     const good = await verifyPasswordAsync(b.password, usable ? user.password_hash : DUMMY_HASH)
-    if (!usable || !good) {
-      loginByAccount.hit(account, now)
-      loginByAddress.hit(req.ip, now)
-      throw new ApiError(400, '账号或密码错误')
-    }
+    if (!usable || !good) throw new ApiError(400, '账号或密码错误')
+    loginByAccount.undo(account, now)
+    loginByAddress.undo(req.ip, now)
     const token = issueToken(db, user.id, ctx.now())
     return ok(userInfo(user, token))
   })

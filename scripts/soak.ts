@@ -1,0 +1,421 @@
+// `npm run soak`: many members trade at once against the real server on loopback, which is killed
+// (SIGKILL) and restarted on the same database several times. Afterwards, and after every restart, the
+// books are checked straight on the database and every answer the server acknowledged must still be
+// there. Bounded: SOAK_SECONDS (default 60), SOAK_KILLS (default 5), SOAK_MEMBERS (default 200).
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import Database from 'better-sqlite3'
+import { openDb, type Db } from '../server/db'
+import { hashPassword } from '../server/auth'
+import { credit } from '../server/wallet'
+import { feeOf, parseRate } from '../server/routes/buying'
+import { demandFee } from '../server/routes/demands'
+import { paymentIdOf } from '../server/testing'
+import { seed } from '../server/seed/index'
+
+const ROOT = resolve(import.meta.dirname, '..')
+const SECONDS = Math.max(1, Number(process.env.SOAK_SECONDS ?? 60))
+const KILLS = Math.max(0, Math.floor(Number(process.env.SOAK_KILLS ?? 5)))
+const MEMBERS = Math.max(200, Math.floor(Number(process.env.SOAK_MEMBERS ?? 200)))
+const PASSWORD = 'soak-pass-1'
+const START_BALANCE = 10_000_000
+const GOODS_COUNT = 5
+
+// ---------------------------------------------------------------- set-up
+
+const dir = mkdtempSync(join(tmpdir(), 'morvane-soak-'))
+const dbFile = join(dir, 'soak.db')
+
+interface Member { id: number; phone: string; token: string }
+
+function prepare(): { members: Member[]; goods: number[]; rates: { buy: string; demand: string } } {
+  const db = openDb(dbFile)
+  seed(db)
+  const goods = (db.prepare('SELECT id FROM goods WHERE online_state = 1 AND new_state = 0 ORDER BY id LIMIT ?').all(GOODS_COUNT) as { id: number }[])
+    .map((g) => g.id)
+  if (!goods.length) throw new Error('the seed has no tradable goods')
+  const hash = hashPassword(PASSWORD) // once: scrypt is the slow part
+  const now = Math.floor(Date.now() / 1000)
+  const members: Member[] = []
+  db.transaction(() => {
+    for (let i = 0; i < MEMBERS; i++) {
+      const phone = `166${String(i).padStart(8, '0')}`
+      const id = Number(db.prepare('INSERT INTO users (phone, password_hash, nickname, create_time) VALUES (?, ?, ?, ?)')
+        .run(phone, hash, `压测${i}`, now).lastInsertRowid)
+      db.prepare('INSERT INTO wallets (user_id) VALUES (?)').run(id)
+      credit(db, id, START_BALANCE, '压测初始余额', 'soak_seed', '', now)
+      for (const g of goods) {
+        db.prepare('INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, self_inventory, create_time) VALUES (?, ?, 40, 10, ?)')
+          .run(id, g, now)
+      }
+      members.push({ id, phone, token: '' })
+    }
+  })()
+  const config = (code: string) => (db.prepare('SELECT value FROM config_values WHERE code = ?').get(code) as { value: string } | undefined)?.value ?? '0'
+  const rates = { buy: config('buy_service_fee_scale'), demand: config('goods_buy_service_scale') }
+  db.close()
+  return { members, goods, rates }
+}
+
+// ---------------------------------------------------------------- the server
+
+async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer()
+    s.once('error', rej)
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address()
+      s.close(() => res(typeof a === 'object' && a ? a.port : 0))
+    })
+  })
+}
+
+let child: ChildProcess | undefined
+let up = false
+const tail: string[] = []
+
+async function startServer(port: number): Promise<void> {
+  const c = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MORVANE_DB: dbFile, MORVANE_DATA_DIR: dir, MORVANE_STATIC: join(dir, 'none') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const keep = (d: Buffer) => {
+    tail.push(...String(d).split('\n').filter(Boolean))
+    if (tail.length > 40) tail.splice(0, tail.length - 40)
+  }
+  c.stdout?.on('data', keep)
+  c.stderr?.on('data', keep)
+  child = c
+  const end = Date.now() + 30_000
+  while (Date.now() < end) {
+    if (c.exitCode !== null) throw new Error(`server exited with ${c.exitCode}\n${tail.join('\n')}`)
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/api/config/cache/values?codes=x`)
+      if (r.status === 200) {
+        up = true
+        return
+      }
+    } catch {
+      /* not up yet */
+    }
+    await sleep(100)
+  }
+  throw new Error(`server did not come up\n${tail.join('\n')}`)
+}
+
+async function killServer(signal: NodeJS.Signals): Promise<void> {
+  const c = child
+  if (!c || c.exitCode !== null || c.signalCode !== null) return
+  up = false
+  const gone = new Promise((r) => c.once('exit', r))
+  c.kill(signal)
+  await gone
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+// ---------------------------------------------------------------- the client
+
+let base = ''
+const latencies: number[] = []
+let served = 0
+let failedTransport = 0
+
+interface Env<T = any> { code: number; msg: string; data: T }
+
+async function call<T = any>(method: string, path: string, token: string, body?: unknown): Promise<Env<T> | undefined> {
+  const started = performance.now()
+  try {
+    const r = await fetch(`${base}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', Authorization: token },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(15_000),
+    })
+    const env = (await r.json()) as Env<T>
+    latencies.push(performance.now() - started)
+    served++
+    return env
+  } catch {
+    failedTransport++
+    return undefined
+  }
+}
+
+/** What the server acknowledged with code 200, by a key that the database must still hold as often. */
+const acked = new Map<string, number>()
+const ack = (key: string) => acked.set(key, (acked.get(key) ?? 0) + 1)
+const actions: Record<string, { tried: number; ok: number }> = {}
+const count = (name: string, okay: boolean) => {
+  const a = (actions[name] ??= { tried: 0, ok: 0 })
+  a.tried++
+  if (okay) a.ok++
+}
+
+const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]
+const between = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi - lo + 1))
+
+async function pay(orderData: unknown): Promise<boolean> {
+  const sign = typeof orderData === 'string' ? new URLSearchParams(orderData).get('sign') : (orderData as { sign?: string })?.sign
+  const paymentId = paymentIdOf(orderData)
+  const r = await call('POST', '/sandbox/pay', '', { paymentId, sign })
+  if (r?.code === 200) ack(`payment:${paymentId}`)
+  return r?.code === 200
+}
+
+function makeActions(goods: number[], rates: { buy: string; demand: string }) {
+  const buyRate = parseRate(rates.buy) ?? { num: 0n, den: 1n }
+  return {
+    async buy(m: Member) {
+      const g = pick(goods)
+      const list = await call<any[]>('GET', `/api/goodsSell/queryJoinGoodsAndUser?goodsId=${g}&onlineState=true&limit=20&sortField=sell_price`, m.token)
+      const offers = (list?.data ?? []).filter((o) => o.userId !== m.id && o.sellTotal - o.soldTotal > 0)
+      if (!offers.length) return
+      const o = pick(offers)
+      const amount = Math.min(between(1, 2), o.sellTotal - o.soldTotal)
+      const goodsCost = o.sellPrice * amount
+      const fee = feeOf(buyRate, goodsCost)
+      const channel = Math.random() < 0.2 ? pick(['aliPay', 'wxPay']) : 'balance'
+      const total = goodsCost + fee
+      const r = await call('POST', '/api/goodsOrder', m.token, {
+        orderCategory: 'buy', sellId: o.id, sellAmount: amount, goodsPrice: o.sellPrice, goodsCost, serviceFeeCost: fee,
+        serviceFeeScale: Number(rates.buy), courierCost: 0, courierMethods: 'common', orderCost: total, finalCost: total,
+        payCategory: channel, payType: 'app', buyUserId: m.id, sellGoodsId: o.goodsId, sellUserId: o.userId,
+      })
+      count('buy', r?.code === 200)
+      if (r?.code !== 200) return
+      ack(`order:buy:${m.id}:${o.id}:${amount}`)
+      if (channel !== 'balance') count('buy payment', await pay(r.data))
+    },
+    async list(m: Member) {
+      const r = await call<{ id: number }>('POST', '/api/goodsSell', m.token, { goodsId: pick(goods), sellTotal: between(1, 3), sellPrice: between(1000, 1500) })
+      count('list', r?.code === 200)
+      if (r?.code === 200) ack(`offer:${r.data.id}`)
+    },
+    async demand(m: Member) {
+      const goodsId = pick(goods)
+      const buyPrice = between(900, 1100)
+      const buyTotal = between(1, 5)
+      const goodsCost = buyPrice * buyTotal
+      const serviceCost = demandFee(rates.demand, goodsCost)
+      const r = await call('POST', '/api/goodsBuy', m.token, {
+        goodsId, buyPrice, buyTotal, goodsCost, serviceCost, orderCost: goodsCost + serviceCost, payCategory: 'balance', payType: 'app',
+      })
+      count('publish demand', r?.code === 200)
+      if (r?.code === 200) ack(`demand:${m.id}:${goodsId}:${buyPrice}:${buyTotal}`)
+    },
+    async sellInto(m: Member) {
+      const g = pick(goods)
+      const list = await call<any[]>('GET', `/api/goodsBuy/queryJoinGoodsAndUser?goodsId=${g}&onlineState=true&state=end&limit=20&sortField=buy_price`, m.token)
+      const demands = (list?.data ?? []).filter((d) => d.userId !== m.id && d.residueBuyTotal > 0)
+      if (!demands.length) return
+      const d = pick(demands)
+      const amount = Math.min(between(1, 2), d.residueBuyTotal)
+      const cost = d.buyPrice * amount
+      const r = await call<{ id: number }>('POST', '/api/goodsOrder', m.token, {
+        orderCategory: 'sell', sellId: d.id, sellAmount: amount, goodsPrice: d.buyPrice, goodsCost: cost, orderCost: cost, finalCost: cost,
+        payCategory: 'balance', payType: 'app', sellGoodsId: d.goodsId, buyUserId: d.userId, sellUserId: m.id,
+      })
+      count('sell into demand', r?.code === 200)
+      if (r?.code === 200) ack(`order:sell:${r.data.id}`)
+    },
+    async recharge(m: Member) {
+      const channel = pick(['aliPay', 'wxPay'])
+      const r = await call('POST', '/api/chargeOrder', m.token, {
+        chargeCost: between(100, 10_000), payCategory: channel, payType: channel === 'aliPay' ? 'app' : 'uniapp_wechat_app3', userOpenid: m.id,
+      })
+      count('recharge', r?.code === 200)
+      if (r?.code === 200) count('recharge payment', await pay(r.data))
+    },
+    async withdraw(m: Member) {
+      const cents = between(1, 5000)
+      const r = await call('POST', '/api/withdrawalOrder', m.token, {
+        account: 'soak@example.com', contact: '压测', amount: `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`, category: 'ali',
+      })
+      count('withdraw', r?.code === 200)
+      if (r?.code === 200) ack(`withdrawal:${m.id}:${cents}`)
+    },
+  }
+}
+
+// ---------------------------------------------------------------- checks on the database
+
+interface Snapshot { pieces: Map<number, number>; operator: number; fees: number; money: number; inflow: number }
+
+function snapshot(db: Db): Snapshot {
+  const pieces = new Map<number, number>()
+  const add = (rows: { g: number; n: number }[]) => rows.forEach((r) => pieces.set(r.g, (pieces.get(r.g) ?? 0) + r.n))
+  add(db.prepare('SELECT goods_id AS g, SUM(platform_inventory + self_inventory) AS n FROM goods_inventory GROUP BY goods_id').all() as never)
+  // Pieces on their way: reserved by unpaid orders, and shipped in-hand pieces not yet booked.
+  add(db.prepare(`SELECT sell_goods_id AS g, SUM(sell_amount) AS n FROM goods_order WHERE state = 'wait_pay' GROUP BY sell_goods_id`).all() as never)
+  add(db.prepare(`SELECT sell_goods_id AS g, SUM(self_inventory) AS n FROM goods_order
+                  WHERE state IN ('wait_send', 'wait_receive', 'wait_confirm') GROUP BY sell_goods_id`).all() as never)
+  add(db.prepare(`SELECT goods_id AS g, SUM(quantity) AS n FROM extract_bills WHERE state NOT IN ('cancel') GROUP BY goods_id`).all() as never)
+  const one = (sql: string) => Number((db.prepare(sql).get() as { n: number | null }).n ?? 0)
+  return {
+    pieces,
+    operator: one(`SELECT balance_circulate + balance_frozen AS n FROM wallets WHERE user_id = (SELECT id FROM users WHERE is_operator = 1 ORDER BY id LIMIT 1)`),
+    fees: one(`SELECT SUM(service_fee_cost + sell_service_fee_cost) AS n FROM goods_order WHERE state NOT IN ('wait_pay', 'cancel')`)
+      + one(`SELECT SUM(service_fee_cost) AS n FROM goods_buy WHERE state = 'end'`)
+      + one(`SELECT SUM(express_cost) AS n FROM extract_bills WHERE state NOT IN ('wait_pay', 'cancel')`),
+    money: one('SELECT SUM(balance_circulate + balance_frozen) AS n FROM wallets'),
+    inflow: one(`SELECT SUM(amount) AS n FROM payments WHERE state = 'paid'`)
+      - one(`SELECT SUM(amount) AS n FROM withdrawal_orders WHERE withdrawal_state IN ('apply', 'success')`),
+  }
+}
+
+interface Result { name: string; ok: boolean; detail: string }
+
+function check(db: Db, start: Snapshot): Result[] {
+  const out: Result[] = []
+  const rows = (sql: string) => db.prepare(sql).all() as Record<string, number>[]
+  const res = (name: string, bad: unknown[], detail = '') =>
+    out.push({ name, ok: bad.length === 0, detail: bad.length ? `${bad.length} bad, e.g. ${JSON.stringify(bad.slice(0, 2))}` : detail })
+
+  res('no offer oversold', rows(`SELECT s.id, s.sell_total, s.sold_total,
+      (SELECT COALESCE(SUM(o.sell_amount), 0) FROM goods_order o WHERE o.order_category = 'buy' AND o.sell_id = s.id AND o.state != 'cancel') AS ordered
+      FROM goods_sell s WHERE s.sold_total > s.sell_total OR s.sold_total != ordered`))
+  res('no demand oversold', rows(`SELECT b.id, b.buy_total, b.residue_buy_total,
+      (SELECT COALESCE(SUM(o.sell_amount), 0) FROM goods_order o WHERE o.order_category = 'sell' AND o.sell_id = b.id AND o.state != 'cancel') AS sold
+      FROM goods_buy b WHERE b.residue_buy_total < 0 OR b.residue_order_cost < 0 OR b.buy_total - b.residue_buy_total != sold`))
+  res('no negative stock', rows('SELECT id, platform_inventory, self_inventory FROM goods_inventory WHERE platform_inventory < 0 OR self_inventory < 0'))
+  res('every wallet equals the sum of its balance records', rows(`SELECT w.user_id, w.balance_circulate, w.balance_frozen,
+      COALESCE((SELECT SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END) FROM balance_records r WHERE r.user_id = w.user_id AND r.account = 'circulate'), 0) AS c,
+      COALESCE((SELECT SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END) FROM balance_records r WHERE r.user_id = w.user_id AND r.account = 'frozen'), 0) AS f
+      FROM wallets w WHERE w.balance_circulate != c OR w.balance_frozen != f`))
+  const now = snapshot(db)
+  const opDelta = now.operator - start.operator
+  const feeDelta = now.fees - start.fees
+  res("the operator's fee account balances", opDelta === feeDelta ? [] : [{ operatorGained: opDelta, feesOfPaidRecords: feeDelta }],
+    `+${opDelta} = fees of the paid records`)
+  const moneyDelta = now.money - start.money
+  const inflowDelta = now.inflow - start.inflow
+  res('money is neither made nor lost', moneyDelta === inflowDelta ? [] : [{ walletsChanged: moneyDelta, paidInLessWithdrawn: inflowDelta }],
+    `${moneyDelta >= 0 ? '+' : ''}${moneyDelta} = paid in − withdrawn`)
+  const lost = [...start.pieces].filter(([g, n]) => (now.pieces.get(g) ?? 0) !== n).map(([g, n]) => ({ goods: g, before: n, after: now.pieces.get(g) }))
+  res('every piece is somewhere', lost)
+
+  // Everything acknowledged is still there.
+  const have = new Map<string, number>()
+  const bump = (k: string) => have.set(k, (have.get(k) ?? 0) + 1)
+  for (const o of rows(`SELECT id, order_category, buy_user_id, sell_id, sell_amount FROM goods_order`)) {
+    if (o.order_category === ('buy' as never)) bump(`order:buy:${o.buy_user_id}:${o.sell_id}:${o.sell_amount}`)
+    else bump(`order:sell:${o.id}`)
+  }
+  for (const s of rows('SELECT id FROM goods_sell')) bump(`offer:${s.id}`)
+  for (const b of rows(`SELECT user_id, goods_id, buy_price, buy_total FROM goods_buy WHERE state = 'end'`)) bump(`demand:${b.user_id}:${b.goods_id}:${b.buy_price}:${b.buy_total}`)
+  for (const p of db.prepare(`SELECT id FROM payments WHERE state = 'paid'`).all() as { id: string }[]) bump(`payment:${p.id}`)
+  for (const w of rows('SELECT user_id, amount FROM withdrawal_orders')) bump(`withdrawal:${w.user_id}:${w.amount}`)
+  const missing = [...acked].filter(([k, n]) => (have.get(k) ?? 0) < n).map(([k, n]) => ({ key: k, acked: n, found: have.get(k) ?? 0 }))
+  const total = [...acked.values()].reduce((a, b) => a + b, 0)
+  res('every acknowledged order, payment and bill is still there', missing, `${total} acknowledged`)
+  return out
+}
+
+function checkNow(start: Snapshot): Result[] {
+  const db = new Database(dbFile)
+  try {
+    return check(db, start)
+  } finally {
+    db.close()
+  }
+}
+
+// ---------------------------------------------------------------- run
+
+function percentile(xs: number[], p: number): number {
+  if (!xs.length) return NaN
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
+}
+
+async function main(): Promise<number> {
+  console.log(`soak: ${MEMBERS} members, ${SECONDS} s, ${KILLS} kills, database ${dbFile}`)
+  const { members, goods, rates } = prepare()
+  const port = await freePort()
+  base = `http://127.0.0.1:${port}`
+  await startServer(port)
+
+  // Log everyone in, a few at a time (each login is a deliberate scrypt).
+  for (let i = 0; i < members.length; i += 20) {
+    await Promise.all(members.slice(i, i + 20).map(async (m) => {
+      const r = await call<{ token: string }>('POST', '/api/user/login/phoneAndPassword', '', { account: m.phone, password: PASSWORD, readRoles: false, terminal: 'APP' })
+      if (r?.code !== 200) throw new Error(`login of ${m.phone} failed: ${r?.msg}`)
+      m.token = r.data.token
+    }))
+  }
+  const startDb = new Database(dbFile)
+  const start = snapshot(startDb)
+  startDb.close()
+  served = 0
+  latencies.length = 0
+
+  const act = makeActions(goods, rates)
+  const weighted: (keyof typeof act)[] = ['buy', 'buy', 'buy', 'list', 'list', 'sellInto', 'sellInto', 'demand', 'recharge', 'withdraw']
+  const started = Date.now()
+  const deadline = started + SECONDS * 1000
+  // One random moment in each of KILLS equal slots; a slow restart pushes the next kill back, and
+  // trading goes on until every kill has been made.
+  const slot = (SECONDS * 1000) / Math.max(1, KILLS)
+  const killAt = Array.from({ length: KILLS }, (_, i) => started + slot * (i + 0.2 + 0.6 * Math.random()))
+  const afterKills: Result[][] = []
+  let survived = 0
+  let killsLeft = KILLS
+
+  const worker = async (m: Member) => {
+    while (Date.now() < deadline || killsLeft > 0) {
+      if (!up) {
+        await sleep(50)
+        continue
+      }
+      await act[pick(weighted)](m)
+    }
+  }
+  const faults = (async () => {
+    let restartedAt = Date.now()
+    for (const at of killAt) {
+      // At least a second of traffic between kills.
+      await sleep(Math.max(0, at - Date.now(), restartedAt + 1000 - Date.now()))
+      await killServer('SIGKILL')
+      killsLeft--
+      const results = checkNow(start)
+      afterKills.push(results)
+      if (results.every((r) => r.ok)) survived++
+      else console.log(`after kill ${afterKills.length}: ${results.filter((r) => !r.ok).map((r) => `${r.name}: ${r.detail}`).join('; ')}`)
+      await startServer(port)
+      restartedAt = Date.now()
+    }
+  })()
+  await Promise.all([...members.map(worker), faults])
+  const elapsed = (Date.now() - started) / 1000
+  await killServer('SIGTERM')
+  const final = checkNow(start)
+
+  console.log('')
+  console.log(`requests served     ${served} in ${elapsed.toFixed(1)} s (${(served / elapsed).toFixed(0)}/s), ${failedTransport} unanswered (server down)`)
+  console.log(`latency             p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`)
+  for (const [name, a] of Object.entries(actions)) console.log(`  ${name.padEnd(18)}${String(a.ok).padStart(7)} acknowledged of ${a.tried}`)
+  console.log(`kills survived      ${survived} of ${afterKills.length} (invariants and acknowledged records checked after each)`)
+  console.log('invariants at the end:')
+  for (const r of final) console.log(`  ${r.ok ? 'PASS' : 'FAIL'}  ${r.name}${r.detail ? ` (${r.detail})` : ''}`)
+  const ok = final.every((r) => r.ok) && survived === afterKills.length && served > 0
+  console.log(ok ? 'soak: every invariant holds' : 'soak: FAILED')
+  return ok ? 0 : 1
+}
+
+main()
+  .then(async (code) => {
+    await killServer('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+    process.exit(code)
+  })
+  .catch(async (err) => {
+    console.error(err)
+    await killServer('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+    process.exit(1)
+  })
