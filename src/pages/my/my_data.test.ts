@@ -38,6 +38,15 @@ describe('profile screen', () => {
     expect(phone.lastToast()).toMatchObject({ title: '头像修改成功', icon: 'success' })
   })
 
+  it('shows a picked file that carries its bytes from those bytes, not from its bare name', async () => {
+    const { phone, page } = await profile()
+    phone.reply('UPLOAD', UPLOAD, { val: { url: STORED } })
+    phone.pickImages([{ path: 'photo.jpg', blob: new Blob(['x'], { type: 'image/jpeg' }) }])
+    await page.changeAvatar()
+    await phone.settle()
+    expect(page.avatar()).toMatch(/^blob:/)
+  })
+
   it.each([
     ['an HTML page', { answer: '<html>502</html>' }],
     ['JSON without the address', { answer: { val: {} } }],

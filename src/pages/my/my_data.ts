@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { definePage, http, images, ui } from '@/platform'
+import { definePage, http, images, ui, type PickedFile } from '@/platform'
 import { request } from '@/util/request'
 import { successToast } from '@/util/filter'
 import { settings } from '@/app/settings'
@@ -51,12 +51,23 @@ export function uploadedUrl(body: unknown): string | undefined {
 
 export default definePage(() => {
   const state = reactive({ user: {} as OwnUser, avatar: '' })
+  // A picked file's path is only its name in a browser; its bytes are what can be shown at once.
+  let preview = ''
+  const showPicked = (file: PickedFile) => {
+    if (preview) URL.revokeObjectURL(preview)
+    preview = file.blob ? URL.createObjectURL(file.blob) : ''
+    state.avatar = preview || file.path
+  }
   return {
     state,
     nickname: () => nicknameText(state.user),
     avatar: () => state.avatar || avatarOf(state.user),
     onLoad() {
       void this.getUserInfo()
+    },
+    onUnload() {
+      if (preview) URL.revokeObjectURL(preview)
+      preview = ''
     },
     async getUserInfo() {
       const res = await request<OwnUser>({ url: '/user/self', method: 'GET' })
@@ -83,7 +94,7 @@ export default definePage(() => {
         ui.hideLoading()
       }
       if (!url) return
-      state.avatar = file.path
+      showPicked(file)
       await request({ url: '/user/image', data: { image: url } })
       successToast('头像修改成功')
     },
