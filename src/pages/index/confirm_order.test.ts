@@ -105,6 +105,20 @@ describe('order form quantity', () => {
     page.onNumInput('50')
     expect(phone.lastToast()).toMatchObject({ title: '多于可购数量', icon: 'error' })
     expect([s.buy_num, s.fee, s.real_pay_price]).toEqual([7, '5.60', ['1405', '.60']])
+    // Already at 7, a typed 70 leaves the state as it was; the field must still show 7.
+    const field = { value: '70' }
+    page.syncNumField(field)
+    expect([s.buy_num, field.value]).toEqual([7, '7'])
+  })
+
+  it.each([
+    ['1.5', 1],
+    ['007', 7],
+    ['', ''],
+  ])('reads a typed %j as the quantity %j', async (typed, want) => {
+    const { page, s } = await openForm()
+    page.onNumInput(typed)
+    expect(s.buy_num).toBe(want)
   })
 })
 

@@ -137,15 +137,21 @@ export default definePage(() => {
       calcPrice()
     },
 
-    /** Typed quantity: digits only; above the available pieces it is cut back to them. */
+    /** Typed quantity: its leading whole number; above the available pieces it is cut back to them. */
     onNumInput(text: string) {
-      const digits = String(text ?? '').replace(/\D/g, '')
+      const digits = /^\d*/.exec(String(text ?? '').trim())![0]
       state.buy_num = digits === '' ? '' : Number(digits)
       if (quantity() > available.value) {
         errorToast('多于可购数量')
         state.buy_num = available.value
       }
       calcPrice()
+    },
+
+    /** The view's field: a cut-back quantity must show, even when the state did not change (7 → typed 70 → 7). */
+    syncNumField(el: { value: string }) {
+      page.onNumInput(el.value)
+      if (el.value !== '' && String(state.buy_num) !== el.value) el.value = String(state.buy_num)
     },
 
     chooseExpress(code: CourierCode) {

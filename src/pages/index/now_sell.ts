@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { buildUrl, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { amountFilter, yuanText, yuanToCents } from '@/util/filter'
-import { available, type GoodsSell, type Id } from '@/model/records'
+import { available, num, type GoodsSell, type Id } from '@/model/records'
 import { createPager } from '@/model/paging'
 
 export default definePage(() => {
@@ -41,7 +41,7 @@ export default definePage(() => {
   const page = {
     state,
     sellerName: (row: GoodsSell) => row.sellUserNickname || '匿名用户',
-    priceText: (row: GoodsSell) => yuanText(row.sellPrice ?? 0),
+    priceText: (row: GoodsSell) => yuanText(num(row.sellPrice)),
     availableOf: (row: GoodsSell) => available(row),
     /** Own offers carry no buy button. */
     canBuy: (row: GoodsSell) => String(row.userId ?? '') !== String(state.uid),

@@ -82,4 +82,10 @@ describe('order detail lines', () => {
   ])('%s', (_name, order, want) => {
     expect(orderLines({ id: 1, ...base, ...order } as OrderRow)).toMatchObject(want)
   })
+
+  it('shows an absent amount as empty and a zero amount as 0', async () => {
+    const phone = createTestPhone({ storage: { token: 't' } })
+    const detail = await phone.open<ReturnType<typeof obtainScreen>>('src/pages/input/obtain', { info: { id: 1, courierCost: 0 } })
+    expect([detail.money(detail.state.info.goodsCost), detail.money(detail.state.info.courierCost)]).toEqual(['', '0'])
+  })
 })

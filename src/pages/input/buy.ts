@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { buildUrl, definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { noIconTost, timestamp } from '@/util/filter'
-import type { GoodsOrder, Id } from '@/model/records'
+import { num, type GoodsOrder, type Id } from '@/model/records'
 import { buyerOrderLabel } from '@/model/states'
 import { createPager } from '@/model/paging'
 import { yuanText } from '@/util/money'
@@ -89,7 +89,7 @@ export default definePage(() => {
     state,
     badgeOf,
     sellerName: (o: OrderRow) => o.sellUserNickName || '匿名卖家',
-    priceText: (o: OrderRow) => yuanText(o.goodsPrice ?? 0),
+    priceText: (o: OrderRow) => yuanText(num(o.goodsPrice)),
 
     onLoad() {
       state.uid = currentUser().id ?? ''

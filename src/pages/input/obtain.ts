@@ -42,7 +42,8 @@ export default definePage(() => {
   return {
     state,
     lines: computed(() => orderLines(state.info)),
-    money: (cents: unknown) => yuanText(num(cents)),
+    /** An absent amount shows as empty, not as 0. */
+    money: (cents: unknown) => (cents === null || cents === undefined ? '' : yuanText(num(cents))),
     onLoad(query: Query) {
       state.info = decodeRecord<OrderRow>(query.info) ?? ({} as OrderRow)
     },
