@@ -51,7 +51,10 @@ describe('pick-up form', () => {
     expect(form.feeText.value).toBe('24')
     form.choosePay('balance')
     await form.confirm()
+    // A second tap while the form is closing must not file (and pay) the bill again.
+    await form.confirm()
     await phone.settle()
+    expect(bodies(phone)).toHaveLength(1)
     const [body] = bodies(phone)
     expect(Object.keys(body)).toEqual([
       'orderCost', 'storageCost', 'contactPhone', 'payCategory', 'contactAddress', 'userOpenid', 'goodsId', 'expressFee', 'expressFee2',

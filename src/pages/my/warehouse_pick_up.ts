@@ -63,6 +63,8 @@ export default definePage(() => {
     max: DEFAULT_MAX,
     /** Wallet balance in yuan. */
     balance: 0,
+    /** The bill is filed and the form is about to close: a further tap must not file it again. */
+    filed: false,
   })
   const checkout = createCheckout()
   const r = state.requestData
@@ -106,6 +108,7 @@ export default definePage(() => {
 
     /** "确认提货": checks in order, then one guarded bill and payment. */
     async confirm() {
+      if (state.filed) return
       const rec = state.record
       if (!rec) return noIconTost('请选择商品')
       if (r.quantity === 0) return noIconTost('请选择数量')
@@ -122,6 +125,7 @@ export default definePage(() => {
         category,
         send: () => requestSettled({ url: '/extractBills', method: 'POST', data: body as unknown as Record<string, unknown> }),
         onSuccess: () => {
+          state.filed = true
           noIconTost('已申请')
           clock.setTimeout(() => nav.navigateBack(), 500)
         },
