@@ -57,4 +57,18 @@ describe('handOff', () => {
     expect(checkout.busy).toBe(false)
     expect(await checkout.handOff({ category: 'balance', send: () => Promise.reject(new Error('x')), onSuccess: () => {} })).toBe('refused')
   })
+
+  it('stays closed after a payment whose success step leaves the screen, and open after one that stays', async () => {
+    createTestPhone()
+    let sent = 0
+    const send = async () => (sent++, ok)
+    const leaving = createCheckout()
+    expect(await leaving.handOff({ category: 'balance', send, onSuccess: () => {}, closesScreen: true })).toBe('paid')
+    expect(await leaving.handOff({ category: 'balance', send, onSuccess: () => {}, closesScreen: true })).toBe('busy')
+    expect([sent, leaving.busy]).toEqual([1, true])
+    const staying = createCheckout()
+    await staying.handOff({ category: 'balance', send, onSuccess: () => {} })
+    expect(await staying.handOff({ category: 'balance', send, onSuccess: () => {} })).toBe('paid')
+    expect(sent).toBe(3)
+  })
 })

@@ -77,6 +77,11 @@ export interface HandOffOptions<T = unknown> {
   send: () => Promise<{ data?: T } | undefined | null>
   /** The screen's success step. */
   onSuccess: () => void
+  /**
+   * The success step leaves the screen (possibly after a delay): once paid, the checkout stays closed so
+   * a tap during that delay cannot pay again.
+   */
+  closesScreen?: boolean
   /** Channel failure or cancel. Default: "支付失败" for WeChat Pay, nothing for Alipay. */
   onChannelFailure?: (category: PayCategory) => void
 }
@@ -93,7 +98,7 @@ function defaultChannelFailure(category: PayCategory): void {
 
 /** One checkout per screen; its `busy` is reactive, so a view can show the pay button as inactive. */
 export function createCheckout(): Checkout {
-  const state = reactive({ busy: false })
+  const state = reactive({ busy: false, closed: false })
 
   async function run<T>(opts: HandOffOptions<T>): Promise<HandOffOutcome> {
     let reply: { data?: T } | undefined | null
@@ -122,16 +127,18 @@ export function createCheckout(): Checkout {
       return state.busy
     },
     async handOff<T>(opts: HandOffOptions<T>): Promise<HandOffOutcome> {
-      if (state.busy) return 'busy'
+      if (state.busy || state.closed) return 'busy'
       if (opts.category === 'balance' && opts.total !== undefined && !balanceCovers(opts.balance, opts.total)) {
         noIconTost('余额不足')
         return 'short'
       }
       state.busy = true
       try {
-        return await run(opts)
+        const outcome = await run(opts)
+        if (outcome === 'paid' && opts.closesScreen) state.closed = true
+        return outcome
       } finally {
-        state.busy = false
+        state.busy = state.closed
       }
     },
   }

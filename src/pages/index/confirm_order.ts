@@ -206,6 +206,7 @@ export default definePage(() => {
         total: totalPrice,
         balance: state.accountInfo.balanceCirculate,
         send: () => requestSettled({ url: '/goodsOrder', data: body }),
+        closesScreen: true,
         onSuccess: () => void nav.redirectTo(buildUrl('/src/pages/index/succeed_pay', { price: totalPrice })),
       })
     },

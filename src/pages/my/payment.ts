@@ -65,6 +65,7 @@ export default definePage(() => {
         total: num(state.pay_info.orderCost),
         balance: state.balance,
         send: page.send,
+        closesScreen: true,
         onSuccess: () => {
           if (state.type === 'fabu') {
             void nav.redirectTo('/src/pages/my/pay_ok')
