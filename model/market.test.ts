@@ -7,6 +7,7 @@ import {
   figureText,
   firstLevel,
   priceFilterCents,
+  recordsOf,
   visibleAds,
   yesterdayKey,
   type Advertising,
@@ -119,5 +120,16 @@ describe('price filter in hundredths', () => {
     ['.', ''],
   ])('%s sends %s', (text, cents) => {
     expect(priceFilterCents(text)).toBe(cents)
+  })
+})
+
+describe('list replies', () => {
+  it.each([
+    ['a list', [{ id: 1 }, null, 'x', 3, [], { id: 2 }], [{ id: 1 }, { id: 2 }]],
+    ['a text', 'unexpected', []],
+    ['a record', { id: 1 }, []],
+    ['nothing', null, []],
+  ])('%s reads as its record rows', (_n, data, rows) => {
+    expect(recordsOf(data)).toEqual(rows)
   })
 })

@@ -153,6 +153,21 @@ export function call<T>(opts: RequestOptions): Promise<T | null> {
   })
 }
 
+/** Only the record rows of a list reply: anything that is not a list reads as empty, stray values are left out. */
+export function recordsOf<T>(data: unknown): T[] {
+  return Array.isArray(data) ? data.filter((r): r is T => !!r && typeof r === 'object' && !Array.isArray(r)) : []
+}
+
+/** A list call: like `call`, with the reply read through `recordsOf`. */
+export function callList<T>(opts: RequestOptions): Promise<T[] | null> {
+  return new Promise((resolve) => {
+    request<unknown>({ ...opts, onFail: () => resolve(null) }).then(
+      (res) => resolve(recordsOf<T>(res.data)),
+      () => resolve(null),
+    )
+  })
+}
+
 /** True when the call succeeded, whatever its data. */
 export function succeeded(opts: RequestOptions): Promise<boolean> {
   return new Promise((resolve) => {

@@ -6,6 +6,7 @@ import { amountFilter, splitShortPrice } from '@/util/filter'
 import {
   adsQuery,
   call,
+  callList,
   chartSeries,
   chartWindow,
   goWeb,
@@ -79,6 +80,7 @@ export default definePage(() => {
   const buyGate = latestGate()
   let collectBusy = false
   const get = <T>(url: string, data?: Record<string, unknown>) => call<T>({ url, method: 'GET', data })
+  const getList = <T>(url: string, data?: Record<string, unknown>) => callList<T>({ url, method: 'GET', data })
 
   const page = {
     state,
@@ -102,10 +104,10 @@ export default definePage(() => {
     },
     async getGoods() {
       const goods = await get<Goods>(`/goods/${page.path}`)
-      if (goods) state.goodsInfo = goods
+      if (goods && typeof goods === 'object') state.goodsInfo = goods
     },
     async getNowMaxMin() {
-      const list = await get<Goods[]>('/goods/queryJoinSta', { id: state.id })
+      const list = await getList<Goods>('/goods/queryJoinSta', { id: state.id })
       if (!list) return
       const first = list[0]
       const [minF, minS] = first ? splitShortPrice(first.minPrice) : ['~', '']
@@ -114,14 +116,14 @@ export default definePage(() => {
     },
     async getYesterDayMaxMin() {
       const range = await get<{ minPrice?: number; maxPrice?: number }>(`/goodsOrder/${page.path}/joinSta/${yesterdayKey(clock.now())}`)
-      if (range) state.yesterdayMaxMin = range
+      if (range && typeof range === 'object') state.yesterdayMaxMin = range
     },
     yesterday() {
       return { min: shortestYuan(state.yesterdayMaxMin.minPrice), max: shortestYuan(state.yesterdayMaxMin.maxPrice) }
     },
     async checkCollect() {
       const notFavourite = await get<boolean>(`/collect/checkAgain/userAndBusTypeAndBusId/Goods/${page.path}`)
-      if (notFavourite !== null) state.collectStatue = notFavourite === true
+      if (typeof notFavourite === 'boolean') state.collectStatue = notFavourite
     },
     /** One call at a time, so a quick double tap cannot add the favourite twice. */
     async toggleCollect() {
@@ -138,19 +140,19 @@ export default definePage(() => {
       }
     },
     async getRightList1() {
-      const list = await get<SellPriceLevel[]>('/goodsSell/groupByPriceSellStaTotal', { onlineState: true, goodsId: state.id, limit: 100 })
+      const list = await getList<SellPriceLevel>('/goodsSell/groupByPriceSellStaTotal', { onlineState: true, goodsId: state.id, limit: 100 })
       if (list) state.rightList1 = list.filter((l) => levelLeft(l) > 0)
     },
     async getRightList2() {
-      const list = await get<BuyPriceLevel[]>('/goodsBuy/groupByPriceBuyStaTotal', { goodsId: state.id, limit: 100, onlineState: true, page: 1 })
+      const list = await getList<BuyPriceLevel>('/goodsBuy/groupByPriceBuyStaTotal', { goodsId: state.id, limit: 100, onlineState: true, page: 1 })
       if (list) state.rightList2 = list
     },
     async getRightList3() {
-      const list = await get<DealPriceLevel[]>('/goodsOrder/groupByPriceStaTotal', { sellGoodsId: state.id, limit: 100, page: 1, onlineState: true })
+      const list = await getList<DealPriceLevel>('/goodsOrder/groupByPriceStaTotal', { sellGoodsId: state.id, limit: 100, page: 1, onlineState: true })
       if (list) state.rightList3 = list
     },
     async getAdv() {
-      const list = await get<Advertising[]>('/advertising', adsQuery('list_nav'))
+      const list = await getList<Advertising>('/advertising', adsQuery('list_nav'))
       if (list) state.bottomAdv = visibleAds(list)
     },
     /** Period tap; the selected period reloads as well. */
@@ -168,7 +170,7 @@ export default definePage(() => {
     async getCount() {
       const { statusCount, beginTime, endTime } = state
       const isCurrent = chartGate()
-      const list = await get<{ price: number }[]>(`/goodsOrder/groupByTimeStaPriceAndTotal/${statusCount}/${beginTime}/${endTime}`, {
+      const list = await getList<{ price: number }>(`/goodsOrder/groupByTimeStaPriceAndTotal/${statusCount}/${beginTime}/${endTime}`, {
         sellGoodsId: state.id,
         beginTime,
         endTime,
@@ -202,7 +204,7 @@ export default definePage(() => {
     },
     async getSellList() {
       const isCurrent = sellGate()
-      const list = await get<Offer[]>('/goodsSell/queryJoinGoodsAndUser', {
+      const list = await getList<Offer>('/goodsSell/queryJoinGoodsAndUser', {
         sellPrice: priceFilterCents(state.searchSellprice),
         sellUserNickname: state.searchSellSeller,
         page: 1,
@@ -215,7 +217,7 @@ export default definePage(() => {
     },
     async getBuyList() {
       const isCurrent = buyGate()
-      const list = await get<Demand[]>('/goodsBuy/queryJoinGoodsAndUser', {
+      const list = await getList<Demand>('/goodsBuy/queryJoinGoodsAndUser', {
         buyPrice: priceFilterCents(state.searchBuyprice),
         buyUserNickname: state.searchBuySeller,
         residueBuyTotal: 0,

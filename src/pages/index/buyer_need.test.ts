@@ -20,6 +20,11 @@ describe('demands of one goods', () => {
       { buyer: '匿名用户', price: '12', residue: 4, canSell: true },
     ])
 
+    // A refused reload lets the pull-down indicator go and keeps the rows.
+    phone.reply('GET', '/goodsBuy/queryJoinGoodsAndUser', { code: 400, msg: '系统繁忙', data: null })
+    await phone.pullDown()
+    expect([phone.refreshing(), page.state.list.length]).toEqual([false, 2])
+
     page.state.searchSeller = '老'
     page.onPriceInput('12.345')
     page.search()

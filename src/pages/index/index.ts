@@ -3,7 +3,7 @@ import { definePage, nav } from '@/platform'
 import { settings } from '@/app/settings'
 import {
   adsQuery,
-  call,
+  callList,
   childrenOf,
   firstLevel,
   goodsScreen,
@@ -67,16 +67,16 @@ export default definePage(() => {
       if (refreshing && !requested) nav.stopPullDownRefresh()
     },
     async getBanner() {
-      const list = await call<Advertising[]>({ url: '/advertising', method: 'GET', data: adsQuery('index_nav') })
+      const list = await callList<Advertising>({ url: '/advertising', method: 'GET', data: adsQuery('index_nav') })
       if (list) state.ary_img = visibleAds(list)
     },
     async getAdv() {
-      const list = await call<Advertising[]>({ url: '/advertising', method: 'GET', data: adsQuery('list_nav') })
+      const list = await callList<Advertising>({ url: '/advertising', method: 'GET', data: adsQuery('list_nav') })
       if (list) state.bottomAdv = visibleAds(list)
     },
     /** Builds the category bar; resolves true when it led to a goods request. */
     async getCategory(): Promise<boolean> {
-      const list = await call<Category[]>({ url: '/category', method: 'GET', data: { upper: '', limit: 100 } })
+      const list = await callList<Category>({ url: '/category', method: 'GET', data: { upper: '', limit: 100 } })
       if (!list) return false
       state.category_all = list
       state.category_parent = firstLevel(list, settings.rootCategoryMarker)
@@ -114,7 +114,7 @@ export default definePage(() => {
     async getList() {
       state.goods_list = []
       const isCurrent = listGate()
-      const list = await call<GoodsSta[]>({
+      const list = await callList<GoodsSta>({
         url: '/goods/queryJoinSta',
         method: 'GET',
         data: { onlineState: true, limit: 100, firstCategory: state.firstCategory, secondCategory: state.secondCategory },

@@ -2,7 +2,7 @@
 // refresh of the market figures while visible, five-bucket chart windows and the application bar.
 import { clock, definePage } from '@/platform'
 import { noIconTost, successToast } from '@/util/filter'
-import { call, latestGate, priceFilterCents, succeeded } from '@/model/market'
+import { call, callList, latestGate, priceFilterCents, succeeded } from '@/model/market'
 import type { Goods, GoodsNewApply } from '@/model/records'
 import { applyControl, applyWindow, newChartSeries, newChartWindow, NEW_PERIODS, type NewPeriod } from '@/model/newgoods'
 import goodsDetail, { type Offer, type SellPriceLevel, type DealPriceLevel } from './GoodsDetail'
@@ -51,6 +51,7 @@ const factory = definePage(() => {
   let timer: number | undefined
   let applying = false
   const get = <T>(url: string, data?: Record<string, unknown>) => call<T>({ url, method: 'GET', data })
+  const getList = <T>(url: string, data?: Record<string, unknown>) => callList<T>({ url, method: 'GET', data })
   const path = () => encodeURIComponent(state.id)
 
   const overrides = {
@@ -98,11 +99,11 @@ const factory = definePage(() => {
       return page.getGoods()
     },
     async getRightList1() {
-      const list = await get<SellPriceLevel[]>('/goodsSell/groupByPriceSellStaTotal', { onlineState: true, goodsId: state.id, limit: 100 })
+      const list = await getList<SellPriceLevel>('/goodsSell/groupByPriceSellStaTotal', { onlineState: true, goodsId: state.id, limit: 100 })
       if (list) state.rightList1 = list
     },
     async getRightList3() {
-      const list = await get<DealPriceLevel[]>('/goodsOrder/groupByPriceStaTotal', { sellGoodsId: state.id, limit: 100, page: 1 })
+      const list = await getList<DealPriceLevel>('/goodsOrder/groupByPriceStaTotal', { sellGoodsId: state.id, limit: 100, page: 1 })
       if (list) state.rightList3 = list
     },
     /** Period tap; the selected period rebuilds as well. */
@@ -123,7 +124,7 @@ const factory = definePage(() => {
     async getCount() {
       const [first, last] = state.submit_time
       const isCurrent = chartGate()
-      const list = await get<{ price?: number; time?: string }[]>(`/goodsOrder/groupByTimeStaPriceAndTotal/${state.statusCount}/${first}/${last}`, {
+      const list = await getList<{ price?: number; time?: string }>(`/goodsOrder/groupByTimeStaPriceAndTotal/${state.statusCount}/${first}/${last}`, {
         sellGoodsId: state.id,
       })
       if (!list || !isCurrent()) return
@@ -132,7 +133,7 @@ const factory = definePage(() => {
     },
     async getSellList() {
       const isCurrent = sellGate()
-      const list = await get<Offer[]>('/goodsSell/queryJoinGoodsAndUser', {
+      const list = await getList<Offer>('/goodsSell/queryJoinGoodsAndUser', {
         sellPrice: priceFilterCents(state.searchSellprice),
         sellUserNickname: state.searchSellSeller,
         sellTotal: 1,

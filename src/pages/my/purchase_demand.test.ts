@@ -66,5 +66,9 @@ describe('my purchase demands', () => {
     await phone.pullDown()
     expect(query(phone.sent('/goodsBuy/queryJoinGoodsAndUser').at(-1)!.query).page).toBe('1')
     expect(s.buy_list.length).toBe(1)
+    // A refused reload lets the indicator go and keeps the rows.
+    phone.reply('GET', '/goodsBuy/queryJoinGoodsAndUser', { code: 400, msg: '系统繁忙', data: null })
+    await phone.pullDown()
+    expect([phone.refreshing(), s.buy_list.length]).toEqual([false, 1])
   })
 })

@@ -46,7 +46,8 @@ export default definePage(() => {
         },
       })
       if (mine !== asked) return
-      state.list = (Array.isArray(res.data) ? res.data : []).map(withTimes)
+      // A row that is not a record cannot be shown; it is left out.
+      state.list = (Array.isArray(res.data) ? res.data : []).filter((o) => !!o && typeof o === 'object').map(withTimes)
     },
     onSearchInput(text: string) {
       state.search = text

@@ -16,8 +16,8 @@ export interface Batch {
 
 /** Warehouse batches with pieces left, in reply order, with their storage-day figures. */
 export function toBatches(bills: readonly Row[] | null | undefined, nowMs: number): Batch[] {
-  return (bills ?? [])
-    .filter((b) => b.remainingInventory != null && n(b.remainingInventory) !== 0)
+  return (Array.isArray(bills) ? bills : [])
+    .filter((b) => !!b && typeof b === 'object' && b.remainingInventory != null && n(b.remainingInventory) !== 0)
     .map((b) => {
       const t = n(b.confirmTime)
       const balanceTime = diffTime(t, nowMs)
