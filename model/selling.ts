@@ -72,3 +72,8 @@ export const COURIER_LABELS: Record<string, string> = {
   sf_standard: '顺丰标快',
   sf_special: '顺丰特快',
 }
+
+/** "发货" shows only on a paid order that still has pieces in hand to ship to the warehouse. */
+export function canShip(order: { state?: unknown; selfInventory?: unknown }): boolean {
+  return order.state === 'wait_send' && Number(order.selfInventory) > 0
+}

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { buildUrl, decodeRecord, definePage, device, images, nav } from '@/platform'
 import { getConfigValues } from '@/util/request'
 import { fmt2, successToast } from '@/util/filter'
-import { n, orderScreenLabel } from '@/model/selling'
+import { canShip, n, orderScreenLabel } from '@/model/selling'
 
 type Row = Record<string, any>
 
@@ -26,7 +26,7 @@ export default definePage(() => {
     const self = n(o.selfInventory)
     return {
       stateText: orderScreenLabel(o.state),
-      waitSend: o.state === 'wait_send',
+      waitSend: canShip(o),
       pieces: n(o.platformInventory) + self,
       price: n(o.goodsPrice) / 100,
       buyer: o.buyUserNickname ?? '匿名用户',
