@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import Database from 'better-sqlite3'
-import { startStack, openPhone, login, type Stack, type Phone } from './harness'
+import { startStack, onPhone, login, type Stack, type Phone } from './harness'
 
 let stack: Stack & { dbFile?: string }
 before(async () => {
@@ -11,17 +11,7 @@ after(async () => {
   await stack?.stop()
 })
 
-async function withPhone(name: string, run: (p: Phone) => Promise<void>) {
-  const phone = await openPhone(stack)
-  try {
-    await run(phone)
-  } catch (e) {
-    await phone.shot(`account-${name}-failure`).catch(() => {})
-    throw e
-  } finally {
-    await phone.context.close()
-  }
-}
+const withPhone = (name: string, run: (p: Phone) => Promise<void>) => onPhone(stack, `account-${name}`, run)
 
 test('a new member registers, logs in, sets a nickname and logs out', async () => {
   await withPhone('journey', async (phone) => {
@@ -74,6 +64,36 @@ test('a new member registers, logs in, sets a nickname and logs out', async () =
     assert.equal(await page.getByText('首页', { exact: true }).count(), 0)
     assert.deepEqual(phone.errors, [])
   })
+})
+
+test('a member moves the account to a new number and logs in with it', async () => {
+  const [oldNumber, newNumber, password] = ['13912340001', '13912340002', 'morvane-move-1']
+  assert.equal((await stack.api('POST', `/common/smsRegister/${oldNumber}`)).code, 200)
+  const reg = await stack.api('POST', '/user/register/phoneAndCaptcha', {
+    captcha: await stack.devSms(oldNumber), category: 'member', password, phone: oldNumber, cardNumber: '11010519491231002X', name: '王五',
+  })
+  assert.equal(reg.code, 200, reg.msg)
+  await withPhone('phone-change', async (phone) => {
+    const { page } = phone
+    await login(page, oldNumber, password)
+    await page.getByText('我的', { exact: true }).last().click()
+    await page.getByText('更换手机').click()
+    const numbers = page.getByPlaceholder('请输入手机号')
+    await numbers.nth(0).fill(oldNumber)
+    await numbers.nth(1).fill(newNumber)
+    await page.getByText('获取验证码').click()
+    await page.getByText('(59s)后重新获取').waitFor()
+    await page.getByPlaceholder('请输入验证码').fill(await stack.devSms(newNumber))
+    await page.getByText('保存').click()
+    await page.getByText('绑定成功,请用新手机登录').waitFor()
+    await page.getByText('欢迎登录Morvane').waitFor()
+    await login(page, newNumber, password)
+    await page.getByText('我的', { exact: true }).last().click()
+    await page.getByText(newNumber).waitFor()
+    assert.deepEqual(phone.errors, [])
+  })
+  const old = await stack.api('POST', '/user/login/phoneAndPassword', { account: oldNumber, password, readRoles: false, terminal: 'APP' })
+  assert.notEqual(old.code, 200)
 })
 
 test('a document with script, handlers, script links and frames runs none of them', async () => {

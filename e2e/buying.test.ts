@@ -1,27 +1,18 @@
-// Buying from an offer in the browser: from the balance, through the sandbox Alipay cashier, and a
-// cancelled cashier that leaves the form open. The server's money and order figures are checked after.
+// Buying from an offer in the browser: from the balance, through the sandbox Alipay and WeChat Pay
+// cashiers, and a cancelled cashier that leaves the form open. The server's money and order figures are checked after.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { startStack, openPhone, login, DEMO, type Stack, type Phone } from './harness'
+import { startSignedIn, stopStack, type Stack, type Phone } from './harness'
 
 let stack: Stack
 let phone: Phone
 let token = ''
 
 before(async () => {
-  stack = await startStack()
-  const r = await stack.api<{ token: string }>('POST', '/user/login/phoneAndPassword', {
-    account: DEMO.buyer.phone, password: DEMO.buyer.password, readRoles: false, terminal: 'APP',
-  })
-  token = r.data.token
-  phone = await openPhone(stack)
-  await login(phone.page, DEMO.buyer.phone, DEMO.buyer.password)
+  ;({ stack, phone, token } = await startSignedIn('buyer'))
 })
-after(async () => {
-  await phone?.context.close()
-  await stack?.stop()
-})
+after(() => stopStack(stack, phone))
 
 const balance = async () => (await stack.api<{ balanceCirculate: number }>('GET', '/payUser', undefined, token)).data.balanceCirculate
 const lastOrder = async () => {
@@ -36,7 +27,7 @@ async function openGoods(page: Page): Promise<void> {
 }
 
 /** From the goods screen: "购买" on the first offer, one piece by sf_standard; the shown total in hundredths. */
-async function fillForm(page: Page, method: '余额' | '支付宝'): Promise<number> {
+async function fillForm(page: Page, method: '余额' | '支付宝' | '微信'): Promise<number> {
   await page.getByRole('button', { name: '购买', exact: true }).first().click()
   await page.getByText('确认订单').first().waitFor()
   await page.getByRole('button', { name: '增加数量' }).click()
@@ -102,6 +93,26 @@ test('pays through the sandbox Alipay cashier, and a cancelled cashier leaves th
   await page.getByRole('button', { name: '去支付' }).waitFor()
   // The unpaid order is created, then given up by the cashier's cancel: nothing is charged.
   assert.ok(['wait_pay', 'cancel'].includes((await lastOrder()).state))
+  assert.equal(await balance(), before)
+  assert.deepEqual(phone.errors, [])
+})
+
+test('pays through the sandbox WeChat Pay cashier', async () => {
+  const { page } = phone
+  // The previous journey leaves the order form open over the goods screen.
+  await page.getByRole('button', { name: '返回' }).last().click()
+  const before = await balance()
+  const total = await fillForm(page, '微信')
+  await page.getByRole('button', { name: '去支付' }).click()
+  const sheet = page.getByRole('dialog')
+  await sheet.getByText('确认支付').waitFor()
+  assert.match(await sheet.innerText(), new RegExp((total / 100).toFixed(2)))
+  await sheet.getByText('确认支付').click()
+  await page.getByText('恭喜您').waitFor()
+  const paid = await lastOrder()
+  assert.equal(paid.finalCost, total)
+  assert.deepEqual([paid.payCategory, paid.payType], ['wxPay', 'uniapp_wechat_app3'])
+  assert.notEqual(paid.state, 'wait_pay')
   assert.equal(await balance(), before)
   assert.deepEqual(phone.errors, [])
 })

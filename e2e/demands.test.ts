@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator } from 'playwright-core'
-import { startStack, openPhone, login, DEMO, type Stack, type Phone } from './harness'
+import { startStack, stopStack, signIn, type Stack, type Phone } from './harness'
 
 const GOODS = '福鼎寿眉饼 350克'
 const PRICE = '460.5'
@@ -15,19 +15,12 @@ const phones: Phone[] = []
 before(async () => {
   stack = await startStack()
 })
-after(async () => {
-  for (const p of phones) await p.context.close()
-  await stack?.stop()
-})
+after(() => stopStack(stack, ...phones))
 
 async function member(who: 'buyer' | 'seller') {
-  const r = await stack.api<{ token: string }>('POST', '/user/login/phoneAndPassword', {
-    account: DEMO[who].phone, password: DEMO[who].password, readRoles: false, terminal: 'APP',
-  })
-  const phone = await openPhone(stack)
-  phones.push(phone)
-  await login(phone.page, DEMO[who].phone, DEMO[who].password)
-  return { phone, token: r.data.token }
+  const m = await signIn(stack, who)
+  phones.push(m.phone)
+  return m
 }
 /** The visible match: screens beneath the top one stay in the page, hidden. */
 const v = (l: Locator) => l.locator('visible=true').first()

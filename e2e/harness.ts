@@ -217,3 +217,52 @@ export const DEMO = {
   buyer: { phone: '13800000001', password: process.env.MORVANE_DEMO_PASSWORD ?? 'morvane123' },
   seller: { phone: '13800000002', password: process.env.MORVANE_DEMO_PASSWORD ?? 'morvane123' },
 }
+
+export type DemoMember = keyof typeof DEMO
+
+/** Log a demo member in through the API, for set-up and checks beside the screens. */
+export async function apiLogin(stack: Stack, who: DemoMember): Promise<{ token: string; id: number }> {
+  const r = await stack.api<{ token: string; id: number }>('POST', '/user/login/phoneAndPassword', {
+    account: DEMO[who].phone, password: DEMO[who].password, readRoles: false, terminal: 'APP',
+  })
+  if (r.code !== 200) throw new Error(`login of the demo ${who}: ${r.code} ${r.msg}`)
+  return r.data
+}
+
+/** A fresh phone logged in through the login screen as a demo member, and that member's API token. */
+export async function signIn(stack: Stack, who: DemoMember): Promise<{ phone: Phone; token: string }> {
+  const { token } = await apiLogin(stack, who)
+  const phone = await openPhone(stack)
+  await login(phone.page, DEMO[who].phone, DEMO[who].password)
+  return { phone, token }
+}
+
+/** Run a journey on a fresh phone; a failure leaves a screenshot `<name>-failure` behind. */
+export async function onPhone(stack: Stack, name: string, run: (p: Phone) => Promise<void>): Promise<void> {
+  const phone = await openPhone(stack)
+  try {
+    await run(phone)
+  } catch (e) {
+    await phone.shot(`${name}-failure`).catch(() => {})
+    throw e
+  } finally {
+    await phone.context.close()
+  }
+}
+
+/** A fresh stack with one phone logged in as a demo member; a failure on the way stops the stack again. */
+export async function startSignedIn(who: DemoMember): Promise<{ stack: Stack; phone: Phone; token: string }> {
+  const stack = await startStack()
+  try {
+    return { stack, ...(await signIn(stack, who)) }
+  } catch (e) {
+    await stack.stop()
+    throw e
+  }
+}
+
+/** Close the phones, then stop the stack (either may be missing when set-up failed). */
+export async function stopStack(stack: Stack | undefined, ...phones: (Phone | undefined)[]): Promise<void> {
+  for (const p of phones) await p?.context.close()
+  await stack?.stop()
+}

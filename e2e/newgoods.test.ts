@@ -3,7 +3,7 @@
 // favourite added on the goods screen and removed from the favourites.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { startStack, openPhone, login, DEMO, type Stack, type Phone } from './harness'
+import { startSignedIn, stopStack, type Stack, type Phone } from './harness'
 
 const GOODS = '甲辰龙年邮票'
 
@@ -12,18 +12,9 @@ let phone: Phone
 let token = ''
 
 before(async () => {
-  stack = await startStack()
-  const r = await stack.api<{ token: string }>('POST', '/user/login/phoneAndPassword', {
-    account: DEMO.buyer.phone, password: DEMO.buyer.password, readRoles: false, terminal: 'APP',
-  })
-  token = r.data.token
-  phone = await openPhone(stack)
-  await login(phone.page, DEMO.buyer.phone, DEMO.buyer.password)
+  ;({ stack, phone, token } = await startSignedIn('buyer'))
 })
-after(async () => {
-  await phone?.context.close()
-  await stack?.stop()
-})
+after(() => stopStack(stack, phone))
 
 const stockOf = async (goodsId: number) => {
   const r = await stack.api<{ id: number; platformInventory: number }[]>('GET', '/goodsInventory?page=1&limit=100', undefined, token)

@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import Database from 'better-sqlite3'
 import type { Page, Request } from 'playwright-core'
-import { startStack, openPhone, login, DEMO, type Stack, type Phone } from './harness'
+import { startStack, onPhone, login, DEMO, type Stack, type Phone } from './harness'
 
 let stack: Stack
 before(async () => {
@@ -14,17 +14,7 @@ after(async () => {
   await stack?.stop()
 })
 
-async function withPhone(name: string, run: (p: Phone) => Promise<void>) {
-  const phone = await openPhone(stack)
-  try {
-    await run(phone)
-  } catch (e) {
-    await phone.shot(`security-${name}-failure`).catch(() => {})
-    throw e
-  } finally {
-    await phone.context.close()
-  }
-}
+const withPhone = (name: string, run: (p: Phone) => Promise<void>) => onPhone(stack, `security-${name}`, run)
 
 // Plain text, so the test runner's transform cannot add helpers the page does not have.
 const DUMP_SCRIPT = `(async () => {

@@ -1,8 +1,9 @@
 // Selling in the browser: the demo seller adds a goods to stock and lists it, the demo buyer buys it so
-// that the pieces are held in hand, and the seller ships them with photos. Server figures are checked after.
+// that the pieces are held in hand, and the seller ships them with photos; an offer is taken off sale.
+// Server figures are checked after.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { startStack, openPhone, login, DEMO, type Stack, type Phone } from './harness'
+import { startStack, stopStack, openPhone, login, apiLogin, DEMO, type Stack, type Phone } from './harness'
 
 type Row = Record<string, any>
 
@@ -16,11 +17,9 @@ let goods: Row
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 async function loginApi(who: 'seller' | 'buyer') {
-  const r = await stack.api<{ token: string; id: number }>('POST', '/user/login/phoneAndPassword', {
-    account: DEMO[who].phone, password: DEMO[who].password, readRoles: false, terminal: 'APP',
-  })
-  tokens[who] = r.data.token
-  ids[who] = r.data.id
+  const r = await apiLogin(stack, who)
+  tokens[who] = r.token
+  ids[who] = r.id
 }
 
 before(async () => {
@@ -36,10 +35,7 @@ before(async () => {
   phone = await openPhone(stack)
   await login(phone.page, DEMO.seller.phone, DEMO.seller.password)
 })
-after(async () => {
-  await phone?.context.close()
-  await stack?.stop()
-})
+after(() => stopStack(stack, phone))
 
 /** The buyer takes both pieces from the balance, as the order form would send it. */
 async function buyerBuys(): Promise<Row> {
@@ -129,5 +125,36 @@ test('a seller stocks, lists and ships a sold goods with photos', async () => {
   assert.match(photos[1], new RegExp(`/${ids.seller}/[0-9a-z]+\\.png$`))
   assert.equal((await fetch(photos[0])).status, 200)
   await phone.shot('selling-shipped')
+  assert.deepEqual(phone.errors, [])
+})
+
+test('a seller takes an offer off sale only after the dialog, and the server keeps it off', async () => {
+  const { page } = phone
+  const offers = async (online: boolean) =>
+    (await stack.api<Row[]>('GET', `/goodsSell/queryJoinGoodsAndUser?userId=${ids.seller}&onlineState=${online}&limit=100&page=1`, undefined, tokens.seller)).data.map((o) => o.id)
+  const before = await offers(true)
+  assert.ok(before.length > 0, 'the demo seller has offers on sale')
+
+  await page.getByRole('tab', { name: '在售商品' }).click()
+  await page.getByRole('tab', { name: '上架中' }).click()
+  const cards = page.locator('.hub article')
+  await cards.getByRole('button', { name: '下架' }).first().waitFor()
+  const i = await cards.evaluateAll((els) => els.findIndex((e) => [...e.querySelectorAll('button')].some((b) => b.textContent?.trim() === '下架')))
+  const row = cards.nth(i)
+  await row.getByRole('button', { name: '下架' }).click()
+  const dialog = page.getByRole('dialog')
+  await dialog.getByText('已下架的商品，无法再重新上架').waitFor()
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await dialog.waitFor({ state: 'detached' })
+  assert.deepEqual(await offers(true), before)
+
+  await row.getByRole('button', { name: '下架' }).click()
+  await dialog.getByRole('button', { name: '确定', exact: true }).click()
+  // The row stays, marked off sale, without its button.
+  await row.getByRole('button', { name: '下架' }).waitFor({ state: 'detached' })
+  const after = await offers(true)
+  const gone = before.filter((id) => !after.includes(id))
+  assert.equal(gone.length, 1)
+  assert.ok((await offers(false)).includes(gone[0]))
   assert.deepEqual(phone.errors, [])
 })

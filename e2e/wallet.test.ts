@@ -3,25 +3,16 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import Database from 'better-sqlite3'
-import { startStack, openPhone, login, DEMO, type Stack, type Phone } from './harness'
+import { startSignedIn, stopStack, type Stack, type Phone } from './harness'
 
 let stack: Stack
 let phone: Phone
 let token = ''
 
 before(async () => {
-  stack = await startStack()
-  const r = await stack.api<{ token: string }>('POST', '/user/login/phoneAndPassword', {
-    account: DEMO.buyer.phone, password: DEMO.buyer.password, readRoles: false, terminal: 'APP',
-  })
-  token = r.data.token
-  phone = await openPhone(stack)
-  await login(phone.page, DEMO.buyer.phone, DEMO.buyer.password)
+  ;({ stack, phone, token } = await startSignedIn('buyer'))
 })
-after(async () => {
-  await phone?.context.close()
-  await stack?.stop()
-})
+after(() => stopStack(stack, phone))
 
 const balance = async () => (await stack.api<{ balanceCirculate: number }>('GET', '/payUser', undefined, token)).data.balanceCirculate
 const yuan = (cents: number) => String(cents / 100)

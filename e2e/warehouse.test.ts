@@ -3,25 +3,16 @@
 // the member confirms receipt. Stock and balance are checked on the server after each step.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { startStack, openPhone, login, DEMO, type Stack, type Phone } from './harness'
+import { startSignedIn, stopStack, type Stack, type Phone } from './harness'
 
 let stack: Stack
 let phone: Phone
 let token = ''
 
 before(async () => {
-  stack = await startStack()
-  const r = await stack.api<{ token: string }>('POST', '/user/login/phoneAndPassword', {
-    account: DEMO.buyer.phone, password: DEMO.buyer.password, readRoles: false, terminal: 'APP',
-  })
-  token = r.data.token
-  phone = await openPhone(stack)
-  await login(phone.page, DEMO.buyer.phone, DEMO.buyer.password)
+  ;({ stack, phone, token } = await startSignedIn('buyer'))
 })
-after(async () => {
-  await phone?.context.close()
-  await stack?.stop()
-})
+after(() => stopStack(stack, phone))
 
 interface Stock { id: number; name: string; platformInventory: number }
 const stockOf = async (goodsId: number) =>

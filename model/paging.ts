@@ -71,3 +71,16 @@ export function createPager<R, T = R>(opts: PagerOptions<R, T>): Pager<T> {
     },
   }
 }
+
+/** Hooks of a paged list: pull-down reloads, reaching the bottom asks for the next page. */
+export function scrollHooks<T>(pager: Pager<T>) {
+  return {
+    onPullDownRefresh: () => void pager.reload(),
+    onReachBottom: () => void pager.next(),
+  }
+}
+
+/** Hooks of a paged list rebuilt on every show (a change made on another screen shows on return). */
+export function listHooks<T>(pager: Pager<T>) {
+  return { onShow: () => void pager.reload(), ...scrollHooks(pager) }
+}

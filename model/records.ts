@@ -2,6 +2,8 @@
 // yuan; times are seconds since the epoch (except `Goods.applyEndTime`); any field may be absent or
 // null, so numbers are read through `num`.
 
+import { timestamp } from '@/util/helpers'
+
 /** Identifiers are opaque: compared for equality and sent back, nothing else. */
 export type Id = string | number
 
@@ -117,6 +119,22 @@ export interface GoodsOrder {
   /** Capital N here, unlike `GoodsSell.sellUserNickname`. */
   sellUserNickName?: Maybe<string>
   buyUserNickname?: Maybe<string>
+}
+
+/** An order as the lists show it: its times already turned into text. */
+export type OrderRow = Omit<GoodsOrder, 'createTime' | 'sendTime' | 'receiveTime'> & {
+  createTime?: string
+  sendTime?: string
+  receiveTime?: string
+}
+
+/** An order as a list row: its times as text (an absent send or receive time stays absent). */
+export function withTimes(o: GoodsOrder): OrderRow {
+  const row = { ...o } as OrderRow
+  row.createTime = timestamp(o.createTime)
+  if (o.sendTime != null) row.sendTime = timestamp(o.sendTime)
+  if (o.receiveTime != null) row.receiveTime = timestamp(o.receiveTime)
+  return row
 }
 
 export interface GoodsInventory {

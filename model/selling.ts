@@ -1,4 +1,5 @@
 // Seller-side figures: storage-day colours, average prices, what may still be listed, the new-goods price cap.
+import { errorToast } from '@/util/filter'
 
 /** Absent, null or non-numeric figures count as 0. */
 export function n(v: unknown): number {
@@ -76,4 +77,20 @@ export const COURIER_LABELS: Record<string, string> = {
 /** "发货" shows only on a paid order that still has pieces in hand to ship to the warehouse. */
 export function canShip(order: { state?: unknown; selfInventory?: unknown }): boolean {
   return order.state === 'wait_send' && Number(order.selfInventory) > 0
+}
+
+/**
+ * "+" and "−" of a piece count the screen keeps (read by `get`, written by `set`); "−" stops at `floor`
+ * with the toast "不能再少了". An empty count reads as 0.
+ */
+export function pieceSteps(get: () => unknown, set: (value: number) => void, floor = 0) {
+  return {
+    plus() {
+      set(n(get()) + 1)
+    },
+    minus() {
+      if (n(get()) > floor) set(n(get()) - 1)
+      else errorToast('不能再少了')
+    },
+  }
 }

@@ -46,57 +46,39 @@ function take(db: Db, userId: number, account: Account, cents: number, now: numb
 
 const nowSec = () => Math.floor(Date.now() / 1000)
 
-/** Takes money from the available balance; ApiError 400 "余额不足" when it is short. 0 moves nothing. */
-export function debit(db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now = nowSec()): void {
-  checkAmount(cents)
-  if (cents === 0) return
-  take(db, userId, 'circulate', cents, now, '余额不足')
-  record(db, userId, 'circulate', cents, 'expense', content, kind, ref, now)
+const SHORT: Readonly<Record<Account, string>> = { circulate: '余额不足', frozen: '托管余额不足' }
+
+type Movement = (db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now?: number) => void
+
+/** A movement out of `from` (ApiError 400 when it is short) and/or into `to`; 0 moves nothing. */
+function movement(from: Account | null, to: Account | null): Movement {
+  return (db, userId, cents, content, kind, ref, now = nowSec()) => {
+    checkAmount(cents)
+    if (cents === 0) return
+    if (from) take(db, userId, from, cents, now, SHORT[from])
+    if (to) add(db, userId, to, cents, now)
+    if (from) record(db, userId, from, cents, 'expense', content, kind, ref, now)
+    if (to) record(db, userId, to, cents, 'earning', content, kind, ref, now)
+  }
 }
+
+/** Takes money from the available balance; ApiError 400 "余额不足" when it is short. */
+export const debit = movement('circulate', null)
 
 /** Adds money to the available balance. */
-export function credit(db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now = nowSec()): void {
-  checkAmount(cents)
-  if (cents === 0) return
-  add(db, userId, 'circulate', cents, now)
-  record(db, userId, 'circulate', cents, 'earning', content, kind, ref, now)
-}
+export const credit = movement(null, 'circulate')
 
 /** Moves money from the available balance into the held one (escrow). */
-export function hold(db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now = nowSec()): void {
-  checkAmount(cents)
-  if (cents === 0) return
-  take(db, userId, 'circulate', cents, now, '余额不足')
-  add(db, userId, 'frozen', cents, now)
-  record(db, userId, 'circulate', cents, 'expense', content, kind, ref, now)
-  record(db, userId, 'frozen', cents, 'earning', content, kind, ref, now)
-}
+export const hold = movement('circulate', 'frozen')
 
 /** Adds money straight to the held balance (a channel payment that goes into escrow). */
-export function creditHeld(db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now = nowSec()): void {
-  checkAmount(cents)
-  if (cents === 0) return
-  add(db, userId, 'frozen', cents, now)
-  record(db, userId, 'frozen', cents, 'earning', content, kind, ref, now)
-}
+export const creditHeld = movement(null, 'frozen')
 
-/** Moves held money back to the available balance. */
-export function release(db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now = nowSec()): void {
-  checkAmount(cents)
-  if (cents === 0) return
-  take(db, userId, 'frozen', cents, now, '托管余额不足')
-  add(db, userId, 'circulate', cents, now)
-  record(db, userId, 'frozen', cents, 'expense', content, kind, ref, now)
-  record(db, userId, 'circulate', cents, 'earning', content, kind, ref, now)
-}
+/** Moves held money back to the available balance; "托管余额不足" when the held balance is short. */
+export const release = movement('frozen', 'circulate')
 
 /** Spends held money (it leaves this wallet; credit the receiver in the same transaction). */
-export function debitHeld(db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now = nowSec()): void {
-  checkAmount(cents)
-  if (cents === 0) return
-  take(db, userId, 'frozen', cents, now, '托管余额不足')
-  record(db, userId, 'frozen', cents, 'expense', content, kind, ref, now)
-}
+export const debitHeld = movement('frozen', null)
 
 let operatorIdCache: { db: Db; id: number } | undefined
 

@@ -127,6 +127,7 @@ describe('POST /goodsOrder from the balance', () => {
     expect((await post(m, rounded)).msg).toBe('订单金额有误,请刷新后重试')
     expect((await post(m, good)).code).toBe(200)
     expect(wallet(m.buyer.id).c).toBe(1_000_000 - 1262)
+    expectBooks(m, 7)
   })
 
   it.each([
@@ -157,6 +158,8 @@ describe('POST /goodsOrder from the balance', () => {
     expect((await post(m, body(m, 1))).msg).toBe('该商品已下架')
     expect((await s.api('POST', '/goodsOrder', { body: body(m, 1) })).code).toBe(403)
     expect(orders()).toHaveLength(0)
+    expect(wallet(m.buyer.id).c).toBe(1_000_000)
+    expectBooks(m, 1)
   })
 
   it('lets exactly one of two buyers racing for the last pieces succeed', async () => {

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
 import { ApiError, fields, idField, intField, MAX_MONEY, moneyField, notFound, ok, requireUser, textField, type Ctx } from '../http'
 import { creditHeld, creditOperator, debit } from '../wallet'
+import { goodsName, readRate } from '../trade/common'
 import { createPayment, onPaymentCancelled, onPaymentSettled, type PaymentRow } from '../payments'
 
 export const DEMAND_PURPOSE = 'goods_buy'
@@ -23,22 +24,10 @@ interface DemandRow {
   state: string
 }
 
-/** A decimal rate as num/den, read exactly; undefined when unreadable or negative. */
-function readRate(v: unknown): { num: bigint; den: bigint } | undefined {
-  if (v === null || v === undefined || v === '') return undefined
-  const m = /^(\d*)(?:\.(\d*))?$/.exec(String(v).trim())
-  if (!m || (!m[1] && !m[2])) return undefined
-  return { num: BigInt((m[1] ?? '') + (m[2] ?? '') || '0'), den: 10n ** BigInt((m[2] ?? '').length) }
-}
-
 /** rate × cents rounded to the nearest hundredth, halves upward: the fee the publication form previews. */
 export function demandFee(rate: unknown, cents: number): number {
   const r = readRate(rate) ?? { num: 0n, den: 1n }
   return Number((2n * r.num * BigInt(cents) + r.den) / (2n * r.den))
-}
-
-function goodsName(db: Db, goodsId: number): string {
-  return (db.prepare('SELECT name FROM goods WHERE id = ?').get(goodsId) as { name: string } | undefined)?.name ?? ''
 }
 
 /** The demand is paid: its goods amount is held for the sellers, its fee booked, and it goes on line. */

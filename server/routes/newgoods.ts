@@ -5,7 +5,7 @@ import { defineAction } from '../operator'
 import { createPayment, onPaymentSettled, type PaymentRow } from '../payments'
 import { credit, creditOperator, debit } from '../wallet'
 import { goodsOut, likeText, OFFSET_MS, type GoodsRow } from './market'
-import { addBuyerStock } from './buying'
+import { addBuyerStock, goodsName } from '../trade/common'
 
 // Quota applications for new goods: apply while the window is open, the operator audits, the member
 // pays a granted quota within 48 hours (or later when the operator allows it) and the granted pieces
@@ -71,10 +71,6 @@ export function applyEndSec(text: string): number {
 
 function getApply(db: Db, id: number): ApplyRow | undefined {
   return db.prepare('SELECT * FROM goods_new_apply WHERE id = ?').get(id) as ApplyRow | undefined
-}
-
-function goodsName(db: Db, goodsId: number): string {
-  return (db.prepare('SELECT name FROM goods WHERE id = ?').get(goodsId) as { name: string } | undefined)?.name ?? ''
 }
 
 /** Marks a granted quota paid: the operator is paid and the pieces become the member's warehouse stock. */

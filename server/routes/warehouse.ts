@@ -15,6 +15,7 @@ import { creditOperator, debit } from '../wallet'
 import { cancelPayment, createPayment, onPaymentCancelled, onPaymentSettled, type PaymentRow } from '../payments'
 import { defineAction } from '../operator'
 import { parseRate } from './buying'
+import { goodsName } from '../trade/common'
 
 export const EXTRACT_PURPOSE = 'extract_bill'
 /** A shipped pick-up counts as received this long after it was sent, unless its owner confirms earlier. */
@@ -36,10 +37,6 @@ function stateFilter(v: unknown, allowed: readonly string[]): string[] | undefin
   const states = text.split(',').map((s) => s.trim()).filter(Boolean)
   if (states.some((s) => !allowed.includes(s))) throw new ApiError(400, '状态无效')
   return states
-}
-
-function goodsName(db: Db, goodsId: number): string {
-  return (db.prepare('SELECT name FROM goods WHERE id = ?').get(goodsId) as { name: string } | undefined)?.name ?? ''
 }
 
 // ---------------------------------------------------------------- stock and batches

@@ -6,6 +6,7 @@ import type { UserRow } from '../auth'
 import type { Db } from '../db'
 import { ApiError, idField, intField, moneyField, notFound, textField, type Ctx } from '../http'
 import { credit, creditHeld, creditOperator, debitHeld, release } from '../wallet'
+import { addBuyerStock, goodsName, readRate, takeSellerStock, type Rate } from './common'
 
 interface DemandRow {
   id: number
@@ -18,49 +19,8 @@ interface DemandRow {
   state: string
 }
 
-/** A decimal rate as num/den, read exactly; undefined when unreadable or negative. */
-function readRate(v: unknown): { num: bigint; den: bigint } | undefined {
-  if (v === null || v === undefined || v === '') return undefined
-  const m = /^(\d*)(?:\.(\d*))?$/.exec(String(v).trim())
-  if (!m || (!m[1] && !m[2])) return undefined
-  return { num: BigInt((m[1] ?? '') + (m[2] ?? '') || '0'), den: 10n ** BigInt((m[2] ?? '').length) }
-}
-
 /** rate × cents, truncated (the seller's fee, as on every sale). */
-const feeOf = (rate: { num: bigint; den: bigint }, cents: number) => Number((rate.num * BigInt(cents)) / rate.den)
-
-function goodsName(db: Db, goodsId: number): string {
-  return (db.prepare('SELECT name FROM goods WHERE id = ?').get(goodsId) as { name: string } | undefined)?.name ?? ''
-}
-
-/** Bought pieces into the buyer's warehouse stock; the average purchase price follows (as for offers). */
-function addBuyerStock(db: Db, userId: number, goodsId: number, pieces: number, price: number, now: number): void {
-  if (pieces <= 0) return
-  const row = db.prepare('SELECT id, platform_inventory, self_inventory, buy_price FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
-    .get(userId, goodsId) as { id: number; platform_inventory: number; self_inventory: number; buy_price: number } | undefined
-  if (!row) {
-    db.prepare(`INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, buy_price, earliest_send_bills_time, create_time)
-                VALUES (?, ?, ?, ?, ?, ?)`).run(userId, goodsId, pieces, price, now, now)
-    return
-  }
-  const held = row.platform_inventory + row.self_inventory
-  const avg = Math.round((row.buy_price * held + price * pieces) / (held + pieces))
-  db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory + ?, buy_price = ?,
-              earliest_send_bills_time = COALESCE(earliest_send_bills_time, ?), update_time = ? WHERE id = ?`)
-    .run(pieces, avg, now, now, row.id)
-}
-
-/** Warehouse pieces first, then pieces in hand. */
-function takeSellerStock(db: Db, userId: number, goodsId: number, pieces: number, now: number): { platform: number; self: number } {
-  const row = db.prepare('SELECT id, platform_inventory, self_inventory FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
-    .get(userId, goodsId) as { id: number; platform_inventory: number; self_inventory: number } | undefined
-  if (!row || row.platform_inventory + row.self_inventory < pieces) throw new ApiError(400, '库存不足')
-  const platform = Math.min(row.platform_inventory, pieces)
-  const self = pieces - platform
-  db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory - ?, self_inventory = self_inventory - ?,
-              update_time = ? WHERE id = ?`).run(platform, self, now, row.id)
-  return { platform, self }
-}
+const feeOf = (rate: Rate, cents: number) => Number((rate.num * BigInt(cents)) / rate.den)
 
 const same = (given: unknown, want: number) => given === undefined || given === null || given === '' || String(given) === String(want)
 
@@ -99,7 +59,7 @@ export function createSellOrder(ctx: Ctx, user: UserRow, f: Record<string, unkno
     const res = db.prepare(`UPDATE goods_buy SET residue_buy_total = residue_buy_total - ?, residue_order_cost = residue_order_cost - ?,
         update_time = ? WHERE id = ? AND residue_buy_total >= ? AND residue_order_cost >= ?`).run(amount, cost, now, d.id, amount, cost)
     if (res.changes !== 1) throw new ApiError(400, '超过剩余需求量')
-    const taken = takeSellerStock(db, user.id, d.goods_id, amount, now)
+    const taken = takeSellerStock(db, user.id, d.goods_id, amount, now, '库存不足')
 
     const rate = readRate(ctx.config('sell_service_fee_scale')) ?? { num: 0n, den: 1n }
     const fee = feeOf(rate, cost)

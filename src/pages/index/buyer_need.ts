@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { buildUrl, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { amountFilter, yuanText, yuanToCents } from '@/util/filter'
-import { createPager } from '@/model/paging'
+import { createPager, listHooks } from '@/model/paging'
 import { num, type GoodsBuy, type Id } from '@/model/records'
 
 export default definePage(() => {
@@ -47,9 +47,7 @@ export default definePage(() => {
       state.goodsName = query.goodsName ?? ''
       state.uid = currentUser().id ?? ''
     },
-    onShow: () => void pager.reload(),
-    onPullDownRefresh: () => void pager.reload(),
-    onReachBottom: () => void pager.next(),
+    ...listHooks(pager),
     getBuyList: () => pager.next(),
     search: () => void pager.reload(),
     onPriceInput(text: string) {

@@ -4,7 +4,7 @@ import { decodeRecord } from '@/platform'
 import type buyTab from './buy'
 import type obtainScreen from './obtain'
 import { orderLines } from './obtain'
-import type { OrderRow } from './buy'
+import type { OrderRow } from '@/model/records'
 
 type Tab = ReturnType<typeof buyTab>
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })

@@ -2,18 +2,11 @@
 import { reactive } from 'vue'
 import { buildUrl, definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { noIconTost, timestamp } from '@/util/filter'
-import { num, type GoodsOrder, type Id } from '@/model/records'
+import { noIconTost } from '@/util/filter'
+import { num, withTimes, type GoodsOrder, type Id, type OrderRow } from '@/model/records'
 import { buyerOrderLabel } from '@/model/states'
 import { createPager } from '@/model/paging'
 import { yuanText } from '@/util/money'
-
-/** An order as the list shows it: its times already turned into text. */
-export type OrderRow = Omit<GoodsOrder, 'createTime' | 'sendTime' | 'receiveTime'> & {
-  createTime?: string
-  sendTime?: string
-  receiveTime?: string
-}
 
 export const TABS: readonly { label: string; state: string }[] = [
   { label: '全部', state: 'all' },
@@ -34,14 +27,6 @@ const BADGE_TONES: Readonly<Record<string, 'green' | 'orange' | 'grey'>> = {
 export function badgeOf(state: unknown): { label: string; tone: 'green' | 'orange' | 'grey' } | undefined {
   const label = buyerOrderLabel(state)
   return label ? { label, tone: BADGE_TONES[state as string] } : undefined
-}
-
-function withTimes(o: GoodsOrder): OrderRow {
-  const row = { ...o } as OrderRow
-  row.createTime = timestamp(o.createTime)
-  if (o.sendTime != null) row.sendTime = timestamp(o.sendTime)
-  if (o.receiveTime != null) row.receiveTime = timestamp(o.receiveTime)
-  return row
 }
 
 export interface BuyTabPage {

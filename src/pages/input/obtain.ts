@@ -4,7 +4,7 @@ import { decodeRecord, definePage, nav, type Query } from '@/platform'
 import { num } from '@/model/records'
 import { buyerOrderLabel, buyerSelfPartLabel, courierLabel } from '@/model/states'
 import { yuanText } from '@/util/money'
-import type { OrderRow } from './buy'
+import type { OrderRow } from '@/model/records'
 
 /** What the detail shows for an order; a line left empty or false is not shown. */
 export function orderLines(info: OrderRow) {

@@ -4,7 +4,7 @@ import { buildUrl, definePage, nav } from '@/platform'
 import { request } from '@/util/request'
 import { noIconTost } from '@/util/filter'
 import type { GoodsInventory } from '@/model/records'
-import { publicationAmounts } from './fbgmxq'
+import { publicationOrder, quantitySteps } from './fbgmxq'
 
 export default definePage(() => {
   const state = reactive({
@@ -13,7 +13,7 @@ export default definePage(() => {
     buyTotal: '' as number | '',
     buyScale: 0 as unknown,
   })
-  const quantity = () => Number(state.buyTotal) || 0
+  const { quantity, reduce, add } = quantitySteps(state)
 
   const page = {
     state,
@@ -30,22 +30,12 @@ export default definePage(() => {
     addView(goods: GoodsInventory) {
       state.goods = goods
     },
-    reduce() {
-      if (quantity() > 1) state.buyTotal = quantity() - 1
-    },
-    add() {
-      state.buyTotal = quantity() + 1
-    },
+    reduce,
+    add,
     publish() {
-      if (!state.goods) return noIconTost('请选择商品')
-      if (!(Number(state.buyPrice) > 0)) return noIconTost('请输入单价')
-      if (quantity() <= 0) return noIconTost('请输入购买数量')
-      const a = publicationAmounts(state.buyPrice, quantity(), state.buyScale)
-      const payInfo = {
-        goodsCost: a.goodsCost, serviceCost: a.serviceCost, goodsId: state.goods.id, orderCost: a.orderCost,
-        userOpenid: '12121', buyTotal: quantity(), buyPrice: a.buyPrice, payType: 'app',
-      }
-      void nav.navigateTo(buildUrl('/src/pages/my/payment', { pay_info: payInfo }))
+      const order = publicationOrder(state.goods, state.buyPrice, quantity(), state.buyScale)
+      if (typeof order === 'string') return noIconTost(order)
+      void nav.navigateTo(buildUrl('/src/pages/my/payment', { pay_info: order }))
     },
   }
   return page

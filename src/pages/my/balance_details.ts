@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { timestamp, yuanText } from '@/util/filter'
-import { createPager } from '@/model/paging'
+import { createPager, scrollHooks } from '@/model/paging'
 import { num, type Id, type PayUser } from '@/model/records'
 
 export interface BalanceRecord {
@@ -60,8 +60,7 @@ export default definePage(() => {
       void page.getPayUser()
       void pager.reload()
     },
-    onPullDownRefresh: () => void pager.reload(),
-    onReachBottom: () => void pager.next(),
+    ...scrollHooks(pager),
     async getPayUser() {
       const res = await request<PayUser | null>({ url: '/payUser', method: 'GET' })
       state.accountInfo = res.data ?? {}

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { definePage } from '@/platform'
 import { request } from '@/util/request'
 import { timestamp, yuanText } from '@/util/filter'
-import { createPager } from '@/model/paging'
+import { createPager, scrollHooks } from '@/model/paging'
 import { num, type Id } from '@/model/records'
 
 export interface WithdrawalRecord {
@@ -65,7 +65,6 @@ export default definePage(() => {
     state,
     pager,
     onLoad: () => void pager.next(),
-    onPullDownRefresh: () => void pager.reload(),
-    onReachBottom: () => void pager.next(),
+    ...scrollHooks(pager),
   }
 })

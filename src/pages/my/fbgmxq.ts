@@ -4,7 +4,7 @@ import { buildUrl, definePage, nav } from '@/platform'
 import { request } from '@/util/request'
 import { amountFilterZero, fmt2, noIconTost, yuanToCents } from '@/util/filter'
 import { parseRate } from '@/model/payment'
-import type { Goods } from '@/model/records'
+import type { Goods, Id } from '@/model/records'
 
 /** Amounts of a publication in hundredths; the fee is rate × goods amount, halves rounded up, exactly. */
 export function publicationAmounts(priceText: string, quantity: number, rate: unknown) {
@@ -13,6 +13,38 @@ export function publicationAmounts(priceText: string, quantity: number, rate: un
   const r = parseRate(rate) ?? { num: 0n, den: 1n }
   const serviceCost = Number((2n * r.num * BigInt(goodsCost) + r.den) / (2n * r.den))
   return { buyPrice, goodsCost, serviceCost, orderCost: goodsCost + serviceCost }
+}
+
+/** What "发布" hands to the payment screen, or the toast text of the first missing field. */
+export function publicationOrder(goods: { id: Id } | null, priceText: string, quantity: number, rate: unknown) {
+  if (!goods) return '请选择商品'
+  if (!(Number(priceText) > 0)) return '请输入单价'
+  if (quantity <= 0) return '请输入购买数量'
+  const a = publicationAmounts(priceText, quantity, rate)
+  return {
+    goodsCost: a.goodsCost,
+    serviceCost: a.serviceCost,
+    goodsId: goods.id,
+    orderCost: a.orderCost,
+    userOpenid: '12121',
+    buyTotal: quantity,
+    buyPrice: a.buyPrice,
+    payType: 'app',
+  }
+}
+
+/** The quantity field's "−" (never below 1) and "+"; an empty field counts as 0. */
+export function quantitySteps(state: { buyTotal: number | '' }) {
+  const quantity = () => Number(state.buyTotal) || 0
+  return {
+    quantity,
+    reduce() {
+      if (quantity() > 1) state.buyTotal = quantity() - 1
+    },
+    add() {
+      state.buyTotal = quantity() + 1
+    },
+  }
 }
 
 export interface PublishForm {
@@ -29,7 +61,7 @@ export default definePage(() => {
     buyScale: 0 as unknown,
     published: false,
   })
-  const quantity = () => (state.buyTotal === '' ? 0 : Number(state.buyTotal) || 0)
+  const { quantity, reduce, add } = quantitySteps(state)
   const amounts = computed(() => publicationAmounts(state.buyPrice, quantity(), state.buyScale))
 
   const page = {
@@ -66,30 +98,14 @@ export default definePage(() => {
       const digits = String(text ?? '').replace(/\D/g, '')
       state.buyTotal = digits === '' ? '' : Number(digits)
     },
-    reduce() {
-      if (quantity() > 1) state.buyTotal = quantity() - 1
-    },
-    add() {
-      state.buyTotal = quantity() + 1
-    },
+    reduce,
+    add,
 
     /** "发布". */
     publish() {
-      if (!state.goods) return noIconTost('请选择商品')
-      if (!(Number(state.buyPrice) > 0)) return noIconTost('请输入单价')
-      if (quantity() <= 0) return noIconTost('请输入购买数量')
-      const a = amounts.value
-      const payInfo = {
-        goodsCost: a.goodsCost,
-        serviceCost: a.serviceCost,
-        goodsId: state.goods.id,
-        orderCost: a.orderCost,
-        userOpenid: '12121',
-        buyTotal: quantity(),
-        buyPrice: a.buyPrice,
-        payType: 'app',
-      }
-      void nav.navigateTo(buildUrl('/src/pages/my/payment', { pay_info: payInfo, type: 'fabu' }))
+      const order = publicationOrder(state.goods, state.buyPrice, quantity(), state.buyScale)
+      if (typeof order === 'string') return noIconTost(order)
+      void nav.navigateTo(buildUrl('/src/pages/my/payment', { pay_info: order, type: 'fabu' }))
     },
   }
   return page

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { request } from '@/util/request'
-import { createPager } from '@/model/paging'
+import { createPager, listHooks } from '@/model/paging'
 import { goodsScreen, succeeded } from '@/model/market'
 import { favouriteRow, type FavouriteRow } from '@/model/newgoods'
 import type { Goods } from '@/model/records'
@@ -27,15 +27,7 @@ export default definePage(() => {
 
   const page = {
     state,
-    onShow() {
-      void pager.reload()
-    },
-    onPullDownRefresh() {
-      void pager.reload()
-    },
-    onReachBottom() {
-      void pager.next()
-    },
+    ...listHooks(pager),
     getList() {
       return pager.next()
     },

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { buildUrl, clock, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { noIconTost } from '@/util/filter'
-import { createPager } from '@/model/paging'
+import { createPager, listHooks } from '@/model/paging'
 import { applyCard, type ApplyCard } from '@/model/newgoods'
 import type { GoodsNewApply, Id } from '@/model/records'
 
@@ -42,16 +42,8 @@ export default definePage(() => {
     onLoad(_query: Query) {
       state.userId = currentUser().id ?? ''
     },
-    /** Rebuilt on every show, so a payment made meanwhile shows on return. */
-    onShow() {
-      void pager.reload()
-    },
-    onPullDownRefresh() {
-      void pager.reload()
-    },
-    onReachBottom() {
-      void pager.next()
-    },
+    // Rebuilt on every show, so a payment made meanwhile shows on return.
+    ...listHooks(pager),
     getData() {
       return pager.next()
     },

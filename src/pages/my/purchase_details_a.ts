@@ -1,10 +1,9 @@
 // Detail of one of the user's sales into a purchase demand.
 import { computed, reactive } from 'vue'
 import { decodeRecord, definePage, nav, type Query } from '@/platform'
-import { fmt2, timestamp, yuanText } from '@/util/filter'
-import { num, type GoodsOrder } from '@/model/records'
+import { fmt2, yuanText } from '@/util/filter'
+import { num, withTimes, type GoodsOrder, type OrderRow } from '@/model/records'
 import { orderLines } from '@/src/pages/input/obtain'
-import type { OrderRow } from '@/src/pages/input/buy'
 
 /** Everything the detail shows; a line left undefined is not shown. */
 export function saleDetail(info: OrderRow) {
@@ -39,12 +38,7 @@ export default definePage(() => {
     state,
     detail: computed(() => saleDetail(state.info)),
     onLoad(query: Query) {
-      const o = decodeRecord<GoodsOrder>(query.info) ?? ({} as GoodsOrder)
-      const info = { ...o } as OrderRow
-      info.createTime = timestamp(o.createTime)
-      if (o.sendTime != null) info.sendTime = timestamp(o.sendTime)
-      if (o.receiveTime != null) info.receiveTime = timestamp(o.receiveTime)
-      state.info = info
+      state.info = withTimes(decodeRecord<GoodsOrder>(query.info) ?? ({} as GoodsOrder))
     },
     back: () => nav.navigateBack(),
   }

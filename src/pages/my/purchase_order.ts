@@ -2,17 +2,8 @@
 import { reactive } from 'vue'
 import { buildUrl, decodeRecord, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { timestamp, yuanText } from '@/util/filter'
-import { num, type GoodsBuy, type GoodsOrder, type Id } from '@/model/records'
-import type { OrderRow } from '@/src/pages/input/buy'
-
-function withTimes(o: GoodsOrder): OrderRow {
-  const row = { ...o } as OrderRow
-  row.createTime = timestamp(o.createTime)
-  if (o.sendTime != null) row.sendTime = timestamp(o.sendTime)
-  if (o.receiveTime != null) row.receiveTime = timestamp(o.receiveTime)
-  return row
-}
+import { yuanText } from '@/util/filter'
+import { num, withTimes, type GoodsBuy, type GoodsOrder, type Id, type OrderRow } from '@/model/records'
 
 /** What an order row shows. */
 export function orderFigures(o: OrderRow) {

@@ -1,11 +1,11 @@
 // The member's pick-up bills by state, with receipt confirmation and the button to file a new bill.
 import { reactive } from 'vue'
 import { definePage, nav } from '@/platform'
-import { currentUser, request } from '@/util/request'
+import { request } from '@/util/request'
 import { timestamp } from '@/util/filter'
 import { createPager } from '@/model/paging'
 import { num, type ExtractBills, type Id } from '@/model/records'
-import type { Tone } from './to_warehouse'
+import { billListHooks, type Tone } from './to_warehouse'
 
 export const EXTRACT_TABS: readonly { label: string; state: string }[] = [
   { label: '全部', state: '' },
@@ -78,17 +78,7 @@ export default definePage(() => {
 
   return {
     state,
-    onLoad() {
-      state.uid = currentUser().id ?? ''
-    },
-    onShow: () => void pager.reload(),
-    onPullDownRefresh: () => void pager.reload(),
-    onReachBottom: () => void pager.next(),
-    search: () => void pager.reload(),
-    selectTab(value: string) {
-      state.state = value
-      void pager.reload()
-    },
+    ...billListHooks(pager, state),
     toggle(row: ExtractRow) {
       row.open = !row.open
     },

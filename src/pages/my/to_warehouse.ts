@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { timestamp } from '@/util/filter'
-import { createPager } from '@/model/paging'
+import { createPager, listHooks, type Pager } from '@/model/paging'
 import type { Id, SendBills } from '@/model/records'
 
 export const SEND_TABS: readonly { label: string; state: string }[] = [
@@ -49,6 +49,21 @@ const toRow = (b: SendBills): SendBillRow =>
     collapsed: true,
   })
 
+/** Hooks of the member's own bills: reloaded on every show, by state tab and goods-name search. */
+export function billListHooks<T>(pager: Pager<T>, state: { uid: Id; state: string }) {
+  return {
+    onLoad() {
+      state.uid = currentUser().id ?? ''
+    },
+    ...listHooks(pager),
+    search: () => void pager.reload(),
+    selectTab(value: string) {
+      state.state = value
+      void pager.reload()
+    },
+  }
+}
+
 export default definePage(() => {
   const state = reactive({ uid: '' as Id, state: '', searchText: '', list: [] as SendBillRow[] })
   const pager = createPager<SendBills, SendBillRow>({
@@ -64,17 +79,7 @@ export default definePage(() => {
 
   return {
     state,
-    onLoad() {
-      state.uid = currentUser().id ?? ''
-    },
-    onShow: () => void pager.reload(),
-    onPullDownRefresh: () => void pager.reload(),
-    onReachBottom: () => void pager.next(),
-    search: () => void pager.reload(),
-    selectTab(value: string) {
-      state.state = value
-      void pager.reload()
-    },
+    ...billListHooks(pager, state),
     toggle(row: SendBillRow) {
       row.collapsed = !row.collapsed
     },

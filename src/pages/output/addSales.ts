@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { request } from '@/util/request'
-import { errorToast, noIconTost, yuanToCents } from '@/util/filter'
-import { n } from '@/model/selling'
+import { noIconTost, yuanToCents } from '@/util/filter'
+import { pieceSteps } from '@/model/selling'
 import type { MyOutPage } from './myOut'
 
 type Row = Record<string, any>
@@ -24,13 +24,7 @@ export default definePage(() => {
     choose() {
       void nav.navigateTo('/src/pages/output/chooseGoods')
     },
-    plus() {
-      state.num = n(state.num) + 1
-    },
-    minus() {
-      if (n(state.num) > 0) state.num = n(state.num) - 1
-      else errorToast('不能再少了')
-    },
+    ...pieceSteps(() => state.num, (v) => (state.num = v)),
     async submit() {
       const goods = state.goods
       if (!goods) return noIconTost('请选择商品')

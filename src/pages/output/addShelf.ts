@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { amountFilter, errorToast, fmt2, noIconTost, yuanToCents } from '@/util/filter'
-import { exceedsIssueCap, n, sellableNow, shelfAvaPrice, sumOf } from '@/model/selling'
+import { amountFilter, fmt2, noIconTost, yuanToCents } from '@/util/filter'
+import { exceedsIssueCap, n, sellableNow, shelfAvaPrice, sumOf, pieceSteps } from '@/model/selling'
 import type { MyOutPage } from './myOut'
 
 type Row = Record<string, any>
@@ -62,13 +62,7 @@ export default definePage(() => {
     onPriceInput(text: string) {
       state.price = amountFilter(text)
     },
-    plus() {
-      state.num = n(state.num) + 1
-    },
-    minus() {
-      if (n(state.num) > 0) state.num = n(state.num) - 1
-      else errorToast('不能再少了')
-    },
+    ...pieceSteps(() => state.num, (v) => (state.num = v)),
     async submit() {
       const rec = state.record
       if (!rec) return noIconTost('请选择商品')

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '@/platform'
 import { request } from '@/util/request'
-import { createPager } from '@/model/paging'
+import { createPager, scrollHooks } from '@/model/paging'
 import { yuanText } from '@/util/filter'
 import { n } from '@/model/selling'
 import { handBack } from './chooseGoods'
@@ -25,8 +25,7 @@ export default definePage(() => {
   return {
     state,
     onLoad: () => void pager.next(),
-    onPullDownRefresh: () => void pager.reload(),
-    onReachBottom: () => void pager.next(),
+    ...scrollHooks(pager),
     onSearchInput(text: string) {
       state.searchKey = text
       void pager.reload()

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { buildUrl, definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { saleOrderLabel } from '@/model/selling'
-import { createPager } from '@/model/paging'
+import { createPager, scrollHooks } from '@/model/paging'
 import { orderRow } from './myOut'
 
 type Row = Record<string, any>
@@ -29,8 +29,7 @@ export default definePage(() => {
       state.userId = currentUser().id ?? ''
       void pager.next()
     },
-    onPullDownRefresh: () => void pager.reload(),
-    onReachBottom: () => void pager.next(),
+    ...scrollHooks(pager),
     openOrder(row: Row) {
       void nav.navigateTo(buildUrl('/src/pages/output/orderDetail', { item: row }))
     },

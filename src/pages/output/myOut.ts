@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { buildUrl, definePage, events, nav, storage, ui, clock } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { diffTime, errorToast, noIconTost, timestamp } from '@/util/filter'
-import { n, saleOrderLabel, stockAvaPrice } from '@/model/selling'
+import { diffTime, noIconTost, timestamp } from '@/util/filter'
+import { n, saleOrderLabel, stockAvaPrice, pieceSteps } from '@/model/selling'
 import { createPager, type Pager } from '@/model/paging'
 
 /** Storage flag another screen sets to 2 to open the sale-order tab once. */
@@ -180,13 +180,7 @@ export default definePage(() => {
     closePopup() {
       state.popup.show = false
     },
-    plus() {
-      state.popup.num = n(state.popup.num) + 1
-    },
-    minus() {
-      if (n(state.popup.num) > 1) state.popup.num = n(state.popup.num) - 1
-      else errorToast('不能再少了')
-    },
+    ...pieceSteps(() => state.popup.num, (v) => (state.popup.num = v), 1),
     async submitPopup() {
       const { row, type, num } = state.popup
       if (!row) return

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { buildUrl, clock, decodeRecord, definePage, events, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { diffTime, diffTime2, errorToast, noIconTost, splitPrice } from '@/util/filter'
-import { freeDaysColor, n, sumOf } from '@/model/selling'
+import { diffTime, diffTime2, noIconTost, splitPrice } from '@/util/filter'
+import { freeDaysColor, n, sumOf, pieceSteps } from '@/model/selling'
 import { CHANGE_ITEM_EVENT } from './myOut'
 
 type Row = Record<string, any>
@@ -80,13 +80,7 @@ export default definePage(() => {
     closePopup() {
       state.popup.show = false
     },
-    plus() {
-      state.popup.num = n(state.popup.num) + 1
-    },
-    minus() {
-      if (n(state.popup.num) > 0) state.popup.num = n(state.popup.num) - 1
-      else errorToast('不能再少了')
-    },
+    ...pieceSteps(() => state.popup.num, (v) => (state.popup.num = v)),
     async submitPopup() {
       const { type, num } = state.popup
       const item = state.item

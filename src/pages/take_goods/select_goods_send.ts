@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { request } from '@/util/request'
 import { noIconTost, yuanText } from '@/util/filter'
-import { createPager } from '@/model/paging'
+import { createPager, scrollHooks } from '@/model/paging'
 import { num, type GoodsInventory } from '@/model/records'
 import type { StockReceiver } from '@/src/pages/my/choose_send_store_goods'
 
@@ -27,8 +27,7 @@ export default definePage(() => {
   return {
     state,
     onLoad: () => void pager.next(),
-    onPullDownRefresh: () => void pager.reload(),
-    onReachBottom: () => void pager.next(),
+    ...scrollHooks(pager),
     search: () => void pager.reload(),
     choose(rec: GoodsInventory) {
       if (num(rec.platformInventory) === 0) return noIconTost('仓库库存为0')
