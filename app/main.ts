@@ -8,6 +8,7 @@ import { needsPrivacyPrompt, acceptPrivacy } from './privacy'
 import { settings, settingsError } from './settings'
 import { shell } from './shell'
 import { openEntry, startReloginTimer } from './startup'
+import { prefetchScreens } from './prefetch'
 
 const { frame } = installBrowserPlatform({
   registry: pages,
@@ -16,6 +17,8 @@ const { frame } = installBrowserPlatform({
     shell.phase = 'closed'
   },
 })
+
+prefetchScreens(frame)
 
 function run(): void {
   shell.phase = 'running'

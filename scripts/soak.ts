@@ -13,6 +13,7 @@ import { hashPassword } from '../server/auth'
 import { credit } from '../server/wallet'
 import { feeOf, parseRate } from '../server/routes/buying'
 import { demandFee } from '../server/routes/demands'
+import { expressFeeCents } from '../server/routes/warehouse'
 import { paymentIdOf } from '../server/testing'
 import { seed } from '../server/seed/index'
 
@@ -31,7 +32,9 @@ const dbFile = join(dir, 'soak.db')
 
 interface Member { id: number; phone: string; token: string }
 
-function prepare(): { members: Member[]; goods: number[]; rates: { buy: string; demand: string } } {
+interface Rates { buy: string; demand: string; expressFee: string }
+
+function prepare(): { members: Member[]; goods: number[]; rates: Rates } {
   const db = openDb(dbFile)
   seed(db)
   const goods = (db.prepare('SELECT id FROM goods WHERE online_state = 1 AND new_state = 0 ORDER BY id LIMIT ?').all(GOODS_COUNT) as { id: number }[])
@@ -55,7 +58,7 @@ function prepare(): { members: Member[]; goods: number[]; rates: { buy: string; 
     }
   })()
   const config = (code: string) => (db.prepare('SELECT value FROM config_values WHERE code = ?').get(code) as { value: string } | undefined)?.value ?? '0'
-  const rates = { buy: config('buy_service_fee_scale'), demand: config('goods_buy_service_scale') }
+  const rates = { buy: config('buy_service_fee_scale'), demand: config('goods_buy_service_scale'), expressFee: config('platform_express_fee') }
   db.close()
   return { members, goods, rates }
 }
@@ -167,7 +170,7 @@ async function pay(orderData: unknown): Promise<boolean> {
   return r?.code === 200
 }
 
-function makeActions(goods: number[], rates: { buy: string; demand: string }) {
+function makeActions(goods: number[], rates: Rates) {
   const buyRate = parseRate(rates.buy) ?? { num: 0n, den: 1n }
   return {
     async buy(m: Member) {
@@ -238,6 +241,24 @@ function makeActions(goods: number[], rates: { buy: string; demand: string }) {
       })
       count('withdraw', r?.code === 200)
       if (r?.code === 200) ack(`withdrawal:${m.id}:${cents}`)
+    },
+    async sendIn(m: Member) {
+      const r = await call<{ id: number }>('POST', '/api/sendBills', m.token, {
+        goodsId: pick(goods), quantity: between(1, 3), courierCompany: '压测快递', courierCode: `SOAK${between(1, 1e9)}`,
+      })
+      count('send in', r?.code === 200)
+      if (r?.code === 200) ack(`send:${r.data.id}`)
+    },
+    async pickUp(m: Member) {
+      const goodsId = pick(goods)
+      const quantity = between(1, 2)
+      const fee = expressFeeCents(rates.expressFee, quantity) ?? 0
+      const r = await call('POST', '/api/extractBills', m.token, {
+        goodsId, quantity, contactName: '压测', contactPhone: '13800000000', contactAddress: '上海市徐汇区压测路1号',
+        expressFee: fee, expressFee2: rates.expressFee, storageCost: 0, orderCost: fee, payCategory: 'balance', payType: 'app', userOpenid: '',
+      })
+      count('pick up', r?.code === 200)
+      if (r?.code === 200) ack(`extract:${m.id}:${goodsId}:${quantity}`)
     },
   }
 }
@@ -310,6 +331,8 @@ function check(db: Db, start: Snapshot): Result[] {
   for (const b of rows(`SELECT user_id, goods_id, buy_price, buy_total FROM goods_buy WHERE state = 'end'`)) bump(`demand:${b.user_id}:${b.goods_id}:${b.buy_price}:${b.buy_total}`)
   for (const p of db.prepare(`SELECT id FROM payments WHERE state = 'paid'`).all() as { id: string }[]) bump(`payment:${p.id}`)
   for (const w of rows('SELECT user_id, amount FROM withdrawal_orders')) bump(`withdrawal:${w.user_id}:${w.amount}`)
+  for (const b of rows('SELECT id FROM send_bills')) bump(`send:${b.id}`)
+  for (const e of rows(`SELECT user_id, goods_id, quantity FROM extract_bills WHERE state != 'cancel'`)) bump(`extract:${e.user_id}:${e.goods_id}:${e.quantity}`)
   const missing = [...acked].filter(([k, n]) => (have.get(k) ?? 0) < n).map(([k, n]) => ({ key: k, acked: n, found: have.get(k) ?? 0 }))
   const total = [...acked.values()].reduce((a, b) => a + b, 0)
   res('every acknowledged order, payment and bill is still there', missing, `${total} acknowledged`)
@@ -355,7 +378,7 @@ async function main(): Promise<number> {
   latencies.length = 0
 
   const act = makeActions(goods, rates)
-  const weighted: (keyof typeof act)[] = ['buy', 'buy', 'buy', 'list', 'list', 'sellInto', 'sellInto', 'demand', 'recharge', 'withdraw']
+  const weighted: (keyof typeof act)[] = ['buy', 'buy', 'buy', 'list', 'list', 'sellInto', 'sellInto', 'demand', 'recharge', 'withdraw', 'sendIn', 'pickUp']
   const started = Date.now()
   const deadline = started + SECONDS * 1000
   // One random moment in each of KILLS equal slots; a slow restart pushes the next kill back, and

@@ -68,9 +68,27 @@ function envelopeFor(err: FastifyError): Envelope<null> {
   return { code: status === 403 || status === 404 ? 400 : status, msg: '请求无效', data: null }
 }
 
+// The default log sink gathers the lines of one turn of the event loop into one write: a write per
+// request costs a system call each, and on a pipe it blocks.
+let pending: string[] = []
+const flushLog = () => {
+  if (!pending.length) return
+  const lines = pending
+  pending = []
+  process.stdout.write(lines.join('\n') + '\n')
+}
+let exitHooked = false
+function stdoutLine(line: string): void {
+  if (!exitHooked) {
+    exitHooked = true
+    process.once('exit', flushLog)
+  }
+  if (pending.push(line) === 1) setImmediate(flushLog)
+}
+
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const { db } = opts
-  const log = opts.logger === false ? () => {} : (opts.logger ?? ((line: string) => console.log(line)))
+  const log = opts.logger === false ? () => {} : (opts.logger ?? stdoutLine)
   const app = Fastify({
     logger: false, bodyLimit: BODY_LIMIT, trustProxy: false,
     // An unreadable address or an over-long path part is refused before routing; answer it like any refusal.

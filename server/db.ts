@@ -41,6 +41,36 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
   return applied
 }
 
+const STATEMENT_CACHE = 500
+
+/**
+ * Keeps compiled statements by their text, so handlers that prepare per request compile each query once.
+ * A statement still running (an open iterator) is never handed out twice; each one handed out is in
+ * the default modes, and binding gives a fresh statement rather than binding the shared one.
+ */
+export function cacheStatements(db: Db, size = STATEMENT_CACHE): Db {
+  const prepare = db.prepare.bind(db) as (sql: string) => Database.Statement
+  const cache = new Map<string, Database.Statement>()
+  const cached = (sql: string): Database.Statement => {
+    const hit = cache.get(sql)
+    if (hit && !hit.busy) {
+      // Most recently used last, so the oldest goes first when the cache is full.
+      cache.delete(sql)
+      cache.set(sql, hit)
+      if (hit.reader) hit.pluck(false).expand(false).raw(false)
+      return hit.safeIntegers(false)
+    }
+    const stmt = prepare(sql)
+    if (hit) return stmt
+    stmt.bind = (...args: unknown[]) => prepare(sql).bind(...args)
+    cache.set(sql, stmt)
+    if (cache.size > size) cache.delete(cache.keys().next().value!)
+    return stmt
+  }
+  db.prepare = cached as Db['prepare']
+  return db
+}
+
 /** Opens (and creates) the database; ':memory:' for tests. */
 export function openDb(file: string, opts: { migrationsDir?: string } = {}): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
@@ -50,5 +80,5 @@ export function openDb(file: string, opts: { migrationsDir?: string } = {}): Db 
   db.pragma('busy_timeout = 5000')
   db.pragma('synchronous = NORMAL')
   migrate(db, opts.migrationsDir)
-  return db
+  return cacheStatements(db)
 }

@@ -300,15 +300,17 @@ function orderOut(r: ListedOrder) {
 
 const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-/** The caller's orders (as buyer or seller), filtered as the screens ask. */
-function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
+/** The caller's orders (as buyer or seller) as SQL, filtered as the screens ask. */
+export function orderListQuery(userId: number, q: Record<string, unknown>) {
   const where = ['(o.buy_user_id = ? OR o.sell_user_id = ?)']
-  const args: unknown[] = [user.id, user.id]
+  const args: unknown[] = [userId, userId]
+  const ids: Record<string, number> = {}
   const idFilter = (v: unknown, col: string, name: string) => {
     const id = idField(v, name, { required: false })
     if (id !== undefined) {
       where.push(`${col} = ?`)
       args.push(id)
+      ids[col] = id
     }
   }
   idFilter(q.buyUserId, 'o.buy_user_id', '买家')
@@ -321,8 +323,9 @@ function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
     args.push(category)
   }
   const state = textField(q.state, '订单状态', { required: false, max: 200 })
+  let states: string[] | undefined
   if (state && state !== 'all') {
-    const states = state.split(',').map((s) => s.trim()).filter(Boolean)
+    states = state.split(',').map((s) => s.trim()).filter(Boolean)
     where.push(`o.state IN (${states.map(() => '?').join(',')})`)
     args.push(...states)
   }
@@ -343,11 +346,40 @@ function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
   const { limit, offset } = paging(q)
   const from = `FROM goods_order o JOIN goods g ON g.id = o.sell_goods_id
     JOIN users su ON su.id = o.sell_user_id JOIN users bu ON bu.id = o.buy_user_id WHERE ${where.join(' AND ')}`
-  const count = (ctx.db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n
-  const rows = ctx.db.prepare(`SELECT o.*, g.name AS goods_name, g.list_image AS goods_list_image,
+  const rows = {
+    sql: `SELECT o.*, g.name AS goods_name, g.list_image AS goods_list_image,
       g.new_state AS goods_new_state, su.nickname AS sell_nick, bu.nickname AS buy_nick ${from}
-      ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, limit, offset) as ListedOrder[]
-  return ok(rows.map(orderOut), count)
+      ORDER BY ${order} LIMIT ? OFFSET ?`,
+    args: [...args, limit, offset],
+  }
+  // Filtered only by the caller's side, category and states: the kept counts answer without a walk.
+  const buyer = ids['o.buy_user_id']
+  const seller = ids['o.sell_user_id']
+  const onlySides = !name && !nick && ids['o.sell_goods_id'] === undefined && ids['o.sell_id'] === undefined
+    && (buyer === undefined || buyer === userId) && (seller === undefined || seller === userId)
+  let count = { sql: `SELECT COUNT(*) AS n ${from}`, args }
+  if (onlySides) {
+    const side = buyer !== undefined && seller !== undefined ? "'x'" : buyer !== undefined ? "'b'" : seller !== undefined ? "'s'" : undefined
+    const filter = [category ? 'order_category = ?' : '', states ? `state IN (${states.map(() => '?').join(',')})` : ''].filter(Boolean)
+    const filterArgs = [...(category ? [category] : []), ...(states ?? [])]
+    const and = filter.map((f) => ` AND ${f}`).join('')
+    count = side
+      ? { sql: `SELECT COALESCE(SUM(n), 0) AS n FROM order_counts WHERE user_id = ? AND side = ${side}${and}`, args: [userId, ...filterArgs] }
+      : {
+          // Either side: buyer plus seller, less the orders that are both.
+          sql: `SELECT COALESCE(SUM(CASE side WHEN 'x' THEN -n ELSE n END), 0) AS n FROM order_counts
+                 WHERE user_id = ? AND side IN ('b', 's', 'x')${and}`,
+          args: [userId, ...filterArgs],
+        }
+  }
+  return { rows, count }
+}
+
+function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
+  const { rows, count } = orderListQuery(user.id, q)
+  const n = (ctx.db.prepare(count.sql).get(...count.args) as { n: number }).n
+  const listed = ctx.db.prepare(rows.sql).all(...rows.args) as ListedOrder[]
+  return ok(listed.map(orderOut), n)
 }
 
 // ---------------------------------------------------------------- operator actions

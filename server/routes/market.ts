@@ -145,24 +145,34 @@ export function goodsOut(r: GoodsRow) {
 
 /**
  * Latest deal price (ever), and the lowest and highest deal price and the turnover (hundredths, like
- * every figure of the row) of the current local day; null while there is none.
+ * every figure of the row) of the current local day; null while there is none. Parameters: the day's
+ * start and end (epoch seconds), three times.
  */
-function statsSql(dayStart: number, dayEnd: number): string {
-  const today = `o.sell_goods_id = g.id AND o.state IN ${DEAL_STATES} AND o.create_time >= ${dayStart} AND o.create_time < ${dayEnd}`
-  return `
-    (SELECT o.goods_price FROM goods_order o WHERE o.sell_goods_id = g.id AND o.state IN ${DEAL_STATES}
-      ORDER BY o.create_time DESC, o.id DESC LIMIT 1) AS newPrice,
+const statsSql = (() => {
+  const latest = `(SELECT o.goods_price FROM goods_order o WHERE o.sell_goods_id = g.id AND o.state IN ${DEAL_STATES}
+      ORDER BY o.create_time DESC, o.id DESC LIMIT 1) AS newPrice`
+  // Whole-hour market zones read the hourly summaries (24 rows per goods); any other zone sums the deals.
+  if (OFFSET_MS % 3600000 === 0) {
+    const day = 'h.goods_id = g.id AND h.hour >= ? / 3600 AND h.hour < ? / 3600'
+    return `${latest},
+    (SELECT MIN(h.min_price) FROM deal_hours h WHERE ${day}) AS minPrice,
+    (SELECT MAX(h.max_price) FROM deal_hours h WHERE ${day}) AS maxPrice,
+    (SELECT SUM(h.cost_total) FROM deal_hours h WHERE ${day}) AS priceTotal`
+  }
+  const today = `o.sell_goods_id = g.id AND o.state IN ${DEAL_STATES} AND o.create_time >= ? AND o.create_time < ?`
+  return `${latest},
     (SELECT MIN(o.goods_price) FROM goods_order o WHERE ${today}) AS minPrice,
     (SELECT MAX(o.goods_price) FROM goods_order o WHERE ${today}) AS maxPrice,
     (SELECT SUM(o.goods_cost) FROM goods_order o WHERE ${today}) AS priceTotal`
-}
+})()
 
 type StaRow = GoodsRow & { newPrice: number | null; minPrice: number | null; maxPrice: number | null; priceTotal: number | null }
 
 const staOut = (r: StaRow) => ({ ...goodsOut(r), newPrice: r.newPrice, minPrice: r.minPrice, maxPrice: r.maxPrice, priceTotal: r.priceTotal })
 
-function todayBounds(ctx: Ctx): [number, number] {
-  return dayBounds(timeKey('day', ctx.now() * 1000))
+function todayArgs(ctx: Ctx): number[] {
+  const [start, end] = dayBounds(timeKey('day', ctx.now() * 1000))
+  return [start, end, start, end, start, end]
 }
 
 // ---------------------------------------------------------------- shared filters
@@ -179,9 +189,9 @@ class Where {
   }
 }
 
-function listPage(db: Db, select: string, from: string, w: Where, order: string, q: Record<string, unknown>) {
+function listPage(db: Db, select: string, from: string, w: Where, order: string, q: Record<string, unknown>, selectArgs: unknown[] = []) {
   const { limit, offset } = paging(q)
-  const rows = db.prepare(`SELECT ${select} ${from} ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...w.args, limit, offset)
+  const rows = db.prepare(`SELECT ${select} ${from} ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...selectArgs, ...w.args, limit, offset)
   const { count } = db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get(...w.args) as { count: number }
   return { rows, count }
 }
@@ -248,11 +258,24 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok((rows as GoodsRow[]).map(goodsOut), count)
   })
 
-  app.get('/goods/queryJoinSta', async (req) => {
+  // The board is the same for every member and changes only with the goods and their deals: a page
+  // is answered from its copy while the board's version and the market day stand.
+  const boardVersion = db.prepare<[], { n: number }>("SELECT n FROM read_versions WHERE name = 'board'")
+  const boardPages = new Map<string, { version: number; day: number; body: string }>()
+  const BOARD_PAGES = 200
+  app.get('/goods/queryJoinSta', async (req, reply) => {
     const q = fields(req.query)
-    const [start, end] = todayBounds(ctx)
-    const { rows, count } = listPage(db, `g.*, ${statsSql(start, end)}`, 'FROM goods g', goodsFilters(q), 'g.sort, g.id', q)
-    return ok((rows as StaRow[]).map(staOut), count)
+    const today = todayArgs(ctx)
+    const version = boardVersion.get()?.n ?? -1
+    const key = req.url
+    const kept = boardPages.get(key)
+    reply.type('application/json; charset=utf-8')
+    if (kept && kept.version === version && kept.day === today[0]) return kept.body
+    const { rows, count } = listPage(db, `g.*, ${statsSql}`, 'FROM goods g', goodsFilters(q), 'g.sort, g.id', q, today)
+    const body = JSON.stringify(ok((rows as StaRow[]).map(staOut), count))
+    if (boardPages.size >= BOARD_PAGES) boardPages.clear()
+    boardPages.set(key, { version, day: today[0], body })
+    return body
   })
 
   app.get<{ Params: { id: string } }>('/goods/:id', async (req) => ok(goodsOut(requireGoods(idField(req.params.id, '商品')))))
@@ -502,14 +525,14 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     w.add('f.user_id = ?', user.id)
     const key = optText(q.searchKey, '搜索内容')
     if (key) w.add("g.name LIKE ? ESCAPE '\\'", likeText(key))
-    const [start, end] = todayBounds(ctx)
     const { rows, count } = listPage(
       db,
-      `g.*, ${statsSql(start, end)}`,
+      `g.*, ${statsSql}`,
       'FROM favourites f JOIN goods g ON g.id = f.goods_id',
       w,
       'f.create_time DESC, f.id DESC',
       q,
+      todayArgs(ctx),
     )
     return ok((rows as StaRow[]).map(staOut), count)
   })
