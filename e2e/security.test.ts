@@ -105,16 +105,30 @@ test('passwords, tokens and codes are never readable on the phone or in its cons
     await page.getByPlaceholder('输入手机号码').waitFor({ timeout: 10000 })
     await snap('logout')
 
-    // A recovery code goes out; it must not show up anywhere either.
-    await stack.api('POST', `/common/smsRetrievePassword/${DEMO.buyer.phone}`)
+    // A recovery code typed into the app, and the password it sets, must not show up anywhere either.
+    const recovered = 'sec-Third-pass-7'
+    const shown = (placeholder: string) => page.getByPlaceholder(placeholder).locator('visible=true').first()
+    await page.getByRole('button', { name: '忘记密码' }).click()
+    await shown('请输入手机号').fill(DEMO.buyer.phone)
+    await page.getByRole('button', { name: '获取验证码' }).locator('visible=true').click()
+    await page.getByRole('button', { name: /后重新获取/ }).locator('visible=true').waitFor({ timeout: 10000 })
     const code = await stack.devSms(DEMO.buyer.phone)
+    await shown('请输入验证码').fill(code)
+    await page.getByRole('button', { name: '下一步' }).locator('visible=true').click()
+    await shown('请输入新密码').fill(recovered)
+    await shown('请输入确认密码').fill(recovered)
+    await page.getByRole('button', { name: '保存' }).locator('visible=true').click()
+    await page.getByText('修改密码成功').waitFor({ timeout: 10000 })
+    await snap('password recovery')
 
     for (const [step, dump] of steps) {
-      assert.equal(holds(dump, oldPassword), false, `old password readable after ${step}`)
-      assert.equal(holds(dump, newPassword), false, `new password readable after ${step}`)
+      for (const [what, secret] of [['old password', oldPassword], ['new password', newPassword], ['recovered password', recovered]]) {
+        assert.equal(holds(dump, secret), false, `${what} readable after ${step}`)
+      }
     }
     const log = consoleLines.join('\n')
-    for (const [what, secret] of [['password', oldPassword], ['new password', newPassword], ['token', token], ['SMS code', code]] as const) {
+    const secrets = [['password', oldPassword], ['new password', newPassword], ['recovered password', recovered], ['token', token], ['SMS code', code]] as const
+    for (const [what, secret] of secrets) {
       assert.equal(holds(log, secret), false, `the console shows the ${what}`)
     }
 

@@ -57,11 +57,12 @@ describe('selling into a demand', () => {
   })
 
   it.each([
-    { name: 'no quantity', demand: {}, stock: {}, qty: 0, msg: '请选择数量' },
-    { name: 'a stock row of another goods', demand: {}, stock: { id: 8 }, qty: 1, msg: '不是同一商品' },
+    // Each row also breaks every later check, so the first failing check is the one shown.
+    { name: 'no quantity', demand: { residueBuyTotal: 0 }, stock: { id: 8 }, qty: 0, msg: '请选择数量' },
+    { name: 'a stock row of another goods', demand: { residueBuyTotal: 0 }, stock: { id: 8 }, qty: 1, msg: '不是同一商品' },
     { name: 'a full demand', demand: { residueBuyTotal: 0 }, stock: {}, qty: 1, msg: '求购数量已满' },
     { name: 'more than the demand still wants', demand: { residueBuyTotal: 5 }, stock: {}, qty: 6, msg: '超过剩余需求量' },
-  ])('refuses $name and sends nothing', async ({ demand, stock, qty, msg }) => {
+  ])('refuses $name before any later check and sends nothing', async ({ demand, stock, qty, msg }) => {
     const { phone, page } = await openForm(demand)
     page.addView({ ...STOCK, ...stock })
     page.onNumInput(String(qty))

@@ -38,6 +38,7 @@ describe('withdrawal form', () => {
     ['0.29', 0.29],
     ['12.33', 12.33],
     ['1.1', 1.1],
+    ['12.34', 12.34], // the whole balance, typed
   ])('files %s yuan as amount %s', async (typed, amount) => {
     const { phone, page } = await openForm()
     fill(page, typed)
