@@ -49,29 +49,9 @@ export function sumOf(rows: readonly Record<string, unknown>[] | null | undefine
   return rows.reduce((s, r) => s + (r && typeof r === 'object' ? n(r[field]) : 0), 0)
 }
 
-/** Hub and per-goods order lists: state label; `withConfirm` adds the hub's "待确认". */
-export function saleOrderLabel(state: unknown, withConfirm: boolean): string {
-  const labels: Record<string, string> = {
-    wait_pay: '待支付',
-    wait_send: '待发货',
-    wait_receive: '待收货',
-    end: '完成',
-    cancel: '取消',
-  }
-  if (withConfirm && state === 'wait_confirm') return '待确认'
-  return typeof state === 'string' && Object.hasOwn(labels, state) ? labels[state] : ''
-}
-
 /** Order screen label: only three states have one. */
 export function orderScreenLabel(state: unknown): string {
   return state === 'wait_send' ? '待发货' : state === 'wait_receive' ? '待收货' : state === 'end' ? '已完成' : ''
-}
-
-/** Courier service of an order as the shipping screen names it. */
-export const COURIER_LABELS: Record<string, string> = {
-  common: '普通快递',
-  sf_standard: '顺丰标快',
-  sf_special: '顺丰特快',
 }
 
 /** "发货" shows only on a paid order that still has pieces in hand to ship to the warehouse. */

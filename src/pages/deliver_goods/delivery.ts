@@ -2,7 +2,8 @@ import { computed, reactive } from 'vue'
 import { decodeRecord, definePage, nav, platform } from '@/platform'
 import { getConfigValues, request, uploadImage } from '@/util/request'
 import { noIconTost } from '@/util/filter'
-import { COURIER_LABELS, n } from '@/model/selling'
+import { n } from '@/model/selling'
+import { courierLabel as courierName } from '@/model/states'
 import { STOREHOUSE_CODES, copyText, storehouseText } from '../output/orderDetail'
 import type { MyOutPage } from '../output/myOut'
 
@@ -21,10 +22,7 @@ export default definePage(() => {
   })
 
   const sendCount = computed(() => n(state.item.sellAmount) - n(state.item.platformInventory))
-  const courierLabel = computed(() => {
-    const m = state.item.courierMethods
-    return typeof m === 'string' && Object.hasOwn(COURIER_LABELS, m) ? COURIER_LABELS[m] : ''
-  })
+  const courierLabel = computed(() => courierName(state.item.courierMethods))
 
   return {
     state,

@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
 import { buildUrl, definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { saleOrderLabel } from '@/model/selling'
+import { sellerOrderLabel } from '@/model/states'
 import { createPager, scrollHooks } from '@/model/paging'
 import { orderRow } from './myOut'
 
 type Row = Record<string, any>
 
-export const orderLabel = (state: unknown) => saleOrderLabel(state, false)
+export const orderLabel = (state: unknown) => sellerOrderLabel(state)
 
 export default definePage(() => {
   const state = reactive({ list: [] as Row[], goodsId: '', userId: '' as unknown })

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { buildUrl, definePage, events, nav, storage, ui, clock } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { diffTime, noIconTost, timestamp } from '@/util/filter'
-import { n, saleOrderLabel, stockAvaPrice, pieceSteps } from '@/model/selling'
+import { n, stockAvaPrice, pieceSteps } from '@/model/selling'
+import { sellerOrderLabel } from '@/model/states'
 import { createPager, type Pager } from '@/model/paging'
 
 /** Storage flag another screen sets to 2 to open the sale-order tab once. */
@@ -42,7 +43,7 @@ export function orderRow(r: Row): Row {
   return row
 }
 
-export const orderLabel = (state: unknown) => saleOrderLabel(state, true)
+export const orderLabel = (state: unknown) => sellerOrderLabel(state, { showWaitConfirm: true })
 
 export default definePage(() => {
   const state = reactive({
