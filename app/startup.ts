@@ -1,7 +1,7 @@
 // What start-up does once the binding and settings are installed: open the entry screen and run the
 // periodic silent re-login for the life of the process.
-import { clock, nav } from '@/platform'
-import { changeToken } from '@/util/request'
+import { clock, nav, storage } from '@/platform'
+import { LOGIN_SCREEN, TOKEN_KEY, changeToken } from '@/util/request'
 import { ENTRY_PATH } from './pages'
 
 export const RELOGIN_INTERVAL_MS = 600000
@@ -11,8 +11,10 @@ export function startReloginTimer(): void {
   clock.setInterval(() => void changeToken(), RELOGIN_INTERVAL_MS)
 }
 
+// With no stored token the start page would only hand over to the login screen: open that at once, so
+// the first screen costs one screen's work.
 export function openEntry(): Promise<void> {
-  return nav.reLaunch(ENTRY_PATH)
+  return nav.reLaunch(storage.get(TOKEN_KEY) ? ENTRY_PATH : LOGIN_SCREEN)
 }
 
 export function startApp(): Promise<void> {

@@ -133,6 +133,46 @@ describe('board copies', () => {
   })
 })
 
+describe('order list copies', () => {
+  let s: TestServer
+  afterEach(async () => s?.close())
+
+  it('both sides of an order see every write to it and to the names it joins in', async () => {
+    s = testServer()
+    const a = s.createUser({ phone: '13800000001' })
+    const b = s.createUser({ phone: '13800000002' })
+    const c = s.createUser({ phone: '13800000003' })
+    const g = s.createGoods({ name: '普洱' })
+    const first = async (token: string) =>
+      (await s.api('GET', '/goodsOrder/queryJoinUserAndGoods', { token, query: { page: 1, limit: 10 } })) as { count: number; data: Record<string, unknown>[] }
+    const id = Number(s.db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
+      platform_inventory, goods_cost, order_cost, final_cost, state, create_time) VALUES ('buy', 0, ?, ?, ?, 500, 1, 1, 500, 500, 500, 'wait_pay', ?)`)
+      .run(a.id, b.id, g, s.ctx.now()).lastInsertRowid)
+    const steps: [string, unknown[], Record<string, unknown>][] = [
+      [`UPDATE goods_order SET state = 'end' WHERE id = ?`, [id], { state: 'end' }],
+      [`UPDATE goods SET name = '熟普' WHERE id = ?`, [g], { goodsName: '熟普' }],
+      [`UPDATE goods SET new_state = 1 WHERE id = ?`, [g], { goodsNewState: true }],
+      [`UPDATE users SET nickname = '卖家' WHERE id = ?`, [b.id], { sellUserNickName: '卖家' }],
+      [`UPDATE users SET nickname = '买家' WHERE id = ?`, [a.id], { buyUserNickname: '买家' }],
+    ]
+    for (const [sql, args, seen] of steps) {
+      await first(a.token)
+      await first(b.token)
+      s.db.prepare(sql).run(...args)
+      expect((await first(a.token)).data[0], sql).toMatchObject(seen)
+      expect((await first(b.token)).data[0], sql).toMatchObject(seen)
+    }
+    // Handed to another buyer: the old buyer's list loses it, the new one's gains it.
+    expect((await first(c.token)).count).toBe(0)
+    s.db.prepare('UPDATE goods_order SET buy_user_id = ? WHERE id = ?').run(c.id, id)
+    expect((await first(a.token)).count).toBe(0)
+    expect((await first(c.token)).data.map((o) => o.id)).toEqual([id])
+    s.db.prepare('DELETE FROM goods_order WHERE id = ?').run(id)
+    expect((await first(b.token)).count).toBe(0)
+    expect((await first(c.token)).count).toBe(0)
+  })
+})
+
 describe('statement cache', () => {
   it('hands out each statement in the default modes, unbound, and never one still running', () => {
     const db = cacheStatements(new Database(':memory:'))

@@ -2,7 +2,7 @@
 // it once at start-up; the shell view reads `frame`, `overlay` and `cashier` to draw the screens.
 import { installPlatform } from '../index'
 import { createFrame, type Frame } from '../frame/core'
-import { loadPageModule } from '../frame/modules'
+import { loadPageModule, loadView } from '../frame/modules'
 import type { ScreenEntry } from '../frame/registry'
 import type { ErrorLog, EventHandler, Platform } from '../types'
 import { createCredentialStore, indexedDbStore } from './credentials'
@@ -58,7 +58,11 @@ export function installBrowserPlatform(opts: {
   const errorLog = createErrorLog()
   const frame = createFrame({
     registry: opts.registry,
-    loadPage: loadPageModule,
+    // The view's code is fetched alongside the page's, not after the screen has mounted.
+    loadPage: (path) => {
+      loadView(path).catch(() => undefined)
+      return loadPageModule(path)
+    },
     log: (m) => errorLog.record(m),
     onHandlerError: (err, where) => errorLog.record(`${where}: ${err instanceof Error ? err.message : String(err)}`),
     onExit: opts.onExit,

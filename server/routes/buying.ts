@@ -434,5 +434,25 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(createBuyOrder(ctx, user, f))
   })
 
-  app.get('/goodsOrder/queryJoinUserAndGoods', async (req) => listOrders(ctx, requireUser(req), fields(req.query)))
+  // A member's order list changes only with writes to their orders or to the names it joins in: a page is
+  // answered from its copy while the member's order version and the shared one stand. The versions are
+  // read before the rows, so a write landing in between only makes the copy go stale sooner.
+  const versions = ctx.db.prepare<[number], { m: number; g: number }>(
+    `SELECT COALESCE((SELECT n FROM order_versions WHERE user_id = ?), 0) AS m,
+            (SELECT n FROM read_versions WHERE name = 'orders') AS g`,
+  )
+  const pages = new Map<string, { m: number; g: number; body: string }>()
+  const PAGES = 2000
+  app.get('/goodsOrder/queryJoinUserAndGoods', async (req, reply) => {
+    const user = requireUser(req)
+    const v = versions.get(user.id)!
+    const key = `${user.id} ${req.url}`
+    const kept = pages.get(key)
+    reply.type('application/json; charset=utf-8')
+    if (kept && kept.m === v.m && kept.g === v.g) return kept.body
+    const body = JSON.stringify(listOrders(ctx, user, fields(req.query)))
+    if (pages.size >= PAGES) pages.clear()
+    pages.set(key, { m: v.m, g: v.g, body })
+    return body
+  })
 }
