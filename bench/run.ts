@@ -94,17 +94,26 @@ async function phone(stack: Stack, throttle = true): Promise<{ ctx: BrowserConte
   return { ctx, page, cdp }
 }
 
-/** Time from a tap to the first paint after `ready()` holds in the page, measured inside the page. */
-async function tapToPaint(page: Page, tap: () => Promise<void>, ready: string): Promise<number> {
-  return (await tapToPaints(page, tap, [ready]))[0]
+/** Time from a tap to the first paint after `ready()` holds in the page. */
+async function tapToPaint(page: Page, cdp: CDPSession, tap: () => Promise<void>, ready: string): Promise<number> {
+  return (await tapToPaints(page, cdp, tap, [ready])).painted[0]
 }
 
-/** Same for several conditions met one after another after one tap (screen painted, then its data shown). */
-async function tapToPaints(page: Page, tap: () => Promise<void>, ready: string[]): Promise<number[]> {
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number }
+
+/**
+ * Same for several conditions met one after another after one tap (screen painted, then its data shown).
+ * The page notes when each condition first holds (a mutation observer, so within the task that changed the
+ * DOM); the paint is the presentation of the first frame after that moment, read from a trace of the tap.
+ * `firstTask` is the older in-page estimate, the first task after the next animation frame: it also counts
+ * whatever work was queued ahead of that task, so it is kept for comparison only.
+ */
+async function tapToPaints(page: Page, cdp: CDPSession, tap: () => Promise<void>, ready: string[]): Promise<{ painted: number[]; firstTask: number[] }> {
   await page.evaluate((readyJs) => {
-    const w = window as unknown as { __t0: number; __t: number[] }
+    const w = window as unknown as { __t0: number; __t: number[]; __r: number[] }
     w.__t0 = 0
     w.__t = readyJs.map(() => 0)
+    w.__r = readyJs.map(() => 0)
     document.addEventListener('pointerdown', (e) => (w.__t0 = e.timeStamp), { capture: true, once: true })
     document.addEventListener('click', (e) => (w.__t0 ||= e.timeStamp), { capture: true, once: true })
     const tests = readyJs.map((js) => new Function(`return (${js})`) as () => boolean)
@@ -114,6 +123,7 @@ async function tapToPaints(page: Page, tap: () => Promise<void>, ready: string[]
       tests.forEach((test, i) => {
         if (seen[i] || !test()) return
         seen[i] = true
+        w.__r[i] = performance.now()
         requestAnimationFrame(() => setTimeout(() => (w.__t[i] = performance.now())))
       })
       return seen.every(Boolean)
@@ -121,12 +131,43 @@ async function tapToPaints(page: Page, tap: () => Promise<void>, ready: string[]
     const mo = new MutationObserver(() => check() && mo.disconnect())
     mo.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
   }, ready)
+  const events: TraceEvent[] = []
+  const collect = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]))
+  cdp.on('Tracing.dataCollected', collect)
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' })
+  // A mark ties the page's clock to the trace's.
+  const sync = await page.evaluate(() => {
+    const t = performance.now()
+    performance.mark('bench-sync', { startTime: t })
+    return t
+  })
   await tap()
   await page.waitForFunction(() => (window as unknown as { __t: number[] }).__t.every((t) => t > 0), undefined, { timeout: 30000 })
-  return page.evaluate(() => {
-    const w = window as unknown as { __t0: number; __t: number[] }
-    return w.__t.map((t) => t - w.__t0)
+  await page.waitForTimeout(100)
+  const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r))
+  await cdp.send('Tracing.end')
+  await complete
+  cdp.off('Tracing.dataCollected', collect)
+  const w = await page.evaluate(() => {
+    const x = window as unknown as { __t0: number; __t: number[]; __r: number[] }
+    return { t0: x.__t0, t: x.__t, r: x.__r }
   })
+  const mark = events.find((e) => e.name === 'bench-sync')
+  if (!mark) throw new Error('trace has no sync mark')
+  // trace µs = page ms * 1000 + offset
+  const offset = mark.ts - sync * 1000
+  // Each rendered frame ends in a presentation event; older Chromium builds lack it, then the end of
+  // the frame's layerization (the hand-over to the compositor) stands in.
+  const onMain = (e: TraceEvent) => e.pid === mark.pid && e.tid === mark.tid
+  let frames = events.filter((e) => e.name === 'AnimationFrame::Presentation' && onMain(e)).map((e) => e.ts)
+  if (!frames.length) frames = events.filter((e) => e.name === 'Layerize' && e.ph === 'X' && onMain(e)).map((e) => e.ts + (e.dur ?? 0))
+  const commits = frames.map((ts) => (ts - offset) / 1000).sort((a, b) => a - b)
+  const painted = w.r.map((r, i) => {
+    const c = commits.find((t) => t >= r)
+    // no frame seen in the trace: fall back to the in-page estimate
+    return (c ?? w.t[i]) - w.t0
+  })
+  return { painted, firstTask: w.t.map((t) => t - w.t0) }
 }
 
 const visibleText = (t: string) =>
@@ -173,7 +214,7 @@ async function startup(stack: Stack, boardGoods: string) {
       await page.waitForTimeout(800)
       lcp.push(await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp))
       await loginOnScreen(page)
-      login.push(await tapToPaint(page, () => page.getByText('确定', { exact: true }).click(), visibleText(boardGoods)))
+      login.push(await tapToPaint(page, cdp, () => page.getByText('确定', { exact: true }).click(), visibleText(boardGoods)))
       await ctx.close()
     }
   }
@@ -210,8 +251,9 @@ async function taps(stack: Stack, boardGoods: string) {
   const back: number[] = []
   const tab: number[] = []
   const typing: number[] = []
+  const firstTask = { push: [] as number[], back: [] as number[], tabSwitch: [] as number[] }
   for (let i = 0; i < RUNS; i++) {
-    const { ctx, page } = await phone(stack)
+    const { ctx, page, cdp } = await phone(stack)
     await page.goto(`${stack.baseUrl}/`)
     await page.getByPlaceholder('输入手机号码').waitFor()
     await loginOnScreen(page)
@@ -220,13 +262,18 @@ async function taps(stack: Stack, boardGoods: string) {
     await page.waitForTimeout(500)
     // Push: the goods screen painted (its bar), and then its server data shown (its price levels). The
     // data needs a round trip of 150 ms at least, so only the paint has a budget.
-    const [painted, withData] = await tapToPaints(page, () => page.getByText(boardGoods).first().click(), [visibleText('商品详情'), visibleText('查看更多')])
-    push.push(painted)
-    pushData.push(withData)
+    const p = await tapToPaints(page, cdp, () => page.getByText(boardGoods).first().click(), [visibleText('商品详情'), visibleText('查看更多')])
+    push.push(p.painted[0])
+    pushData.push(p.painted[1])
+    firstTask.push.push(p.firstTask[0])
     await page.waitForTimeout(300)
-    back.push(await tapToPaint(page, () => page.getByRole('button', { name: '返回' }).first().click(), visibleText(boardGoods)))
+    const b = await tapToPaints(page, cdp, () => page.getByRole('button', { name: '返回' }).first().click(), [visibleText(boardGoods)])
+    back.push(b.painted[0])
+    firstTask.back.push(b.firstTask[0])
     await page.waitForTimeout(300)
-    tab.push(await tapToPaint(page, () => page.getByText('买入', { exact: true }).last().click(), visibleText('我买的')))
+    const t = await tapToPaints(page, cdp, () => page.getByText('买入', { exact: true }).last().click(), [visibleText('我买的')])
+    tab.push(t.painted[0])
+    firstTask.tabSwitch.push(t.firstTask[0])
     await page.getByText('首页', { exact: true }).last().click()
     await page.waitForTimeout(300)
     // typing into the search field: the longest event handling per keystroke
@@ -243,7 +290,10 @@ async function taps(stack: Stack, boardGoods: string) {
     }
     await ctx.close()
   }
-  return { push: median(push), pushWithData: median(pushData), back: median(back), tabSwitch: median(tab), typingLatency: median(typing) }
+  return {
+    push: median(push), pushWithData: median(pushData), back: median(back), tabSwitch: median(tab), typingLatency: median(typing),
+    firstTaskAfterFrame: { push: median(firstTask.push), back: median(firstTask.back), tabSwitch: median(firstTask.tabSwitch) },
+  }
 }
 
 /** Appending pages of a 20-row list: cost from the reply's arrival to the paint of the new rows. */

@@ -17,7 +17,30 @@ async function readBody(res: Response): Promise<unknown> {
   return text
 }
 
-async function send(url: string, init: RequestInit, timeout = DEFAULT_TIMEOUT_MS): Promise<HttpReply> {
+// A screen opened over another paints its bar first and its view a frame later. The requests its `onLoad`
+// asks for leave between the two: the bar is not held up by them, and their round trip still overlaps the
+// view's render. A hidden page paints nothing, so it holds nothing.
+const PAINT_WAIT_MAX_MS = 200
+let held: (() => void)[] | undefined
+
+export function holdRequestsUntilPaint(): void {
+  if (held) return
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.visibilityState === 'hidden') return
+  const batch: (() => void)[] = []
+  held = batch
+  let done = false
+  const release = () => {
+    if (done) return
+    done = true
+    if (held === batch) held = undefined
+    for (const go of batch) go()
+  }
+  requestAnimationFrame(() => setTimeout(release))
+  // a frame that does not come soon must not keep the requests back
+  setTimeout(release, PAINT_WAIT_MAX_MS)
+}
+
+async function sendNow(url: string, init: RequestInit, timeout: number): Promise<HttpReply> {
   const ctl = new AbortController()
   const timer = setTimeout(() => ctl.abort(), timeout)
   try {
@@ -30,6 +53,13 @@ async function send(url: string, init: RequestInit, timeout = DEFAULT_TIMEOUT_MS
   } finally {
     clearTimeout(timer)
   }
+}
+
+// fetch is called within the caller's turn unless held: a render queued in the same turn must not go first.
+function send(url: string, init: RequestInit, timeout = DEFAULT_TIMEOUT_MS): Promise<HttpReply> {
+  const batch = held
+  if (!batch) return sendNow(url, init, timeout)
+  return new Promise<void>((resolve) => batch.push(resolve)).then(() => sendNow(url, init, timeout))
 }
 
 export const browserHttp: Http = {

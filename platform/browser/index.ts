@@ -7,7 +7,7 @@ import type { ScreenEntry } from '../frame/registry'
 import type { ErrorLog, EventHandler, Platform } from '../types'
 import { createCredentialStore, indexedDbStore } from './credentials'
 import { browserDevice, browserImages } from './device'
-import { browserHttp } from './http'
+import { browserHttp, holdRequestsUntilPaint } from './http'
 import { createPaymentChannels } from './payment'
 import { browserStorage } from './storage'
 import { browserUi, overlay } from './ui'
@@ -66,6 +66,7 @@ export function installBrowserPlatform(opts: {
     log: (m) => errorLog.record(m),
     onHandlerError: (err, where) => errorLog.record(`${where}: ${err instanceof Error ? err.message : String(err)}`),
     onExit: opts.onExit,
+    beforeCover: holdRequestsUntilPaint,
   })
   const platform: Platform = {
     nav: frame,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
 import { buildUrl, decodeRecord, definePage, nav, type PageFactory, type Query } from '@/platform'
+import { pages as registry } from '@/app/pages'
+import { createFrame } from './core'
 
 // Fixture screens that write their lifecycle into one shared log.
 function fixtures(log: string[], paths: string[]): Record<string, PageFactory> {
@@ -56,6 +58,27 @@ describe('navigation stack', () => {
     log.length = 0
     await phone.open(DETAIL)
     expect(log).toEqual(['index.hide', 'GoodsDetail.load', 'GoodsDetail.show'])
+  })
+
+  it('says so before a screen opens over another, ahead of its onLoad, and only then', async () => {
+    const log: string[] = []
+    const pages = fixtures(log, [INDEX, DETAIL, ORDER, LOGIN])
+    const frame = createFrame({
+      registry,
+      loadPage: async (p) => pages[p],
+      log: () => undefined,
+      onHandlerError: (e) => {
+        throw e
+      },
+      beforeCover: () => log.push('cover'),
+    })
+    await frame.reLaunch(`/${LOGIN}`)
+    await frame.switchTab(`/${INDEX}`)
+    expect(log).not.toContain('cover')
+    log.length = 0
+    await frame.navigateTo(`/${DETAIL}`)
+    await frame.redirectTo(`/${ORDER}`)
+    expect(log).toEqual(['index.hide', 'cover', 'GoodsDetail.load', 'GoodsDetail.show', 'GoodsDetail.unload', 'cover', 'confirm_order.load', 'confirm_order.show'])
   })
 
   it('never goes below the bottom screen', async () => {

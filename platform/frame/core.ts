@@ -24,6 +24,8 @@ export interface FrameOptions {
   /** A page handler threw (or its promise failed). */
   onHandlerError(err: unknown, where: string): void
   onExit?(): void
+  /** A screen is about to open over another (its `onLoad` follows at once). */
+  beforeCover?(): void
 }
 
 export interface Frame extends Navigation {
@@ -167,6 +169,7 @@ export function createFrame(opts: FrameOptions): Frame {
       const below = top()
       if (below) call(below, 'onHide')
       state.stack.push(inst)
+      if (below) opts.beforeCover?.()
       load(inst)
     })
   }
@@ -183,6 +186,7 @@ export function createFrame(opts: FrameOptions): Frame {
       const old = state.stack.pop()
       if (old) unload(old)
       state.stack.push(inst)
+      if (state.stack.length > 1) opts.beforeCover?.()
       load(inst)
     })
   }
