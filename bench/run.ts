@@ -103,34 +103,46 @@ interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: 
 
 /**
  * Same for several conditions met one after another after one tap (screen painted, then its data shown).
- * The page notes when each condition first holds (a mutation observer, so within the task that changed the
- * DOM); the paint is the presentation of the first frame after that moment, read from a trace of the tap.
  * `firstTask` is the older in-page estimate, the first task after the next animation frame: it also counts
  * whatever work was queued ahead of that task, so it is kept for comparison only.
  */
 async function tapToPaints(page: Page, cdp: CDPSession, tap: () => Promise<void>, ready: string[]): Promise<{ painted: number[]; firstTask: number[] }> {
-  await page.evaluate((readyJs) => {
-    const w = window as unknown as { __t0: number; __t: number[]; __r: number[] }
-    w.__t0 = 0
-    w.__t = readyJs.map(() => 0)
-    w.__r = readyJs.map(() => 0)
-    document.addEventListener('pointerdown', (e) => (w.__t0 = e.timeStamp), { capture: true, once: true })
-    document.addEventListener('click', (e) => (w.__t0 ||= e.timeStamp), { capture: true, once: true })
-    const tests = readyJs.map((js) => new Function(`return (${js})`) as () => boolean)
-    const seen = readyJs.map(() => false)
-    const check = () => {
-      if (!w.__t0) return false
-      tests.forEach((test, i) => {
-        if (seen[i] || !test()) return
-        seen[i] = true
-        w.__r[i] = performance.now()
-        requestAnimationFrame(() => setTimeout(() => (w.__t[i] = performance.now())))
-      })
-      return seen.every(Boolean)
-    }
-    const mo = new MutationObserver(() => check() && mo.disconnect())
-    mo.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
-  }, ready)
+  const f = await framesShowing(page, cdp, tap, ready, 'tap')
+  return { painted: f.presented.map((t) => t - f.tap), firstTask: f.firstTask.map((t) => t - f.tap) }
+}
+
+/**
+ * Runs `act` and returns, in the page's clock, when each condition was first presented on screen. The page
+ * notes the moment each condition first holds (a mutation observer, so within the task that changed the
+ * DOM); the paint is the presentation of the first frame after that moment, read from a trace. With
+ * `from: 'tap'` the conditions count only after the tap's `pointerdown` (also returned).
+ */
+async function framesShowing(page: Page, cdp: CDPSession, act: () => Promise<void>, ready: string[], from: 'tap' | 'now') {
+  await page.evaluate(
+    ([readyJs, armed]) => {
+      const w = window as unknown as { __t0: number; __t: number[]; __r: number[] }
+      w.__t0 = armed ? performance.now() : 0
+      w.__t = readyJs.map(() => 0)
+      w.__r = readyJs.map(() => 0)
+      document.addEventListener('pointerdown', (e) => (w.__t0 = e.timeStamp), { capture: true, once: true })
+      document.addEventListener('click', (e) => (w.__t0 ||= e.timeStamp), { capture: true, once: true })
+      const tests = readyJs.map((js) => new Function(`return (${js})`) as () => boolean)
+      const seen = readyJs.map(() => false)
+      const check = () => {
+        if (!w.__t0) return false
+        tests.forEach((test, i) => {
+          if (seen[i] || !test()) return
+          seen[i] = true
+          w.__r[i] = performance.now()
+          requestAnimationFrame(() => setTimeout(() => (w.__t[i] = performance.now())))
+        })
+        return seen.every(Boolean)
+      }
+      const mo = new MutationObserver(() => check() && mo.disconnect())
+      mo.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
+    },
+    [ready, from === 'now'] as const,
+  )
   const events: TraceEvent[] = []
   const collect = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]))
   cdp.on('Tracing.dataCollected', collect)
@@ -141,8 +153,8 @@ async function tapToPaints(page: Page, cdp: CDPSession, tap: () => Promise<void>
     performance.mark('bench-sync', { startTime: t })
     return t
   })
-  await tap()
-  await page.waitForFunction(() => (window as unknown as { __t: number[] }).__t.every((t) => t > 0), undefined, { timeout: 30000 })
+  await act()
+  await page.waitForFunction(() => (window as unknown as { __t: number[] }).__t.every((t) => t > 0), undefined, { timeout: 60000 })
   await page.waitForTimeout(100)
   const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r))
   await cdp.send('Tracing.end')
@@ -161,13 +173,10 @@ async function tapToPaints(page: Page, cdp: CDPSession, tap: () => Promise<void>
   const onMain = (e: TraceEvent) => e.pid === mark.pid && e.tid === mark.tid
   let frames = events.filter((e) => e.name === 'AnimationFrame::Presentation' && onMain(e)).map((e) => e.ts)
   if (!frames.length) frames = events.filter((e) => e.name === 'Layerize' && e.ph === 'X' && onMain(e)).map((e) => e.ts + (e.dur ?? 0))
-  const commits = frames.map((ts) => (ts - offset) / 1000).sort((a, b) => a - b)
-  const painted = w.r.map((r, i) => {
-    const c = commits.find((t) => t >= r)
-    // no frame seen in the trace: fall back to the in-page estimate
-    return (c ?? w.t[i]) - w.t0
-  })
-  return { painted, firstTask: w.t.map((t) => t - w.t0) }
+  const shown = frames.map((ts) => (ts - offset) / 1000).sort((a, b) => a - b)
+  // no frame seen in the trace: fall back to the in-page estimate
+  const presented = w.r.map((r, i) => shown.find((t) => t >= r) ?? w.t[i])
+  return { tap: w.t0, presented, firstTask: w.t }
 }
 
 const visibleText = (t: string) =>
@@ -298,6 +307,18 @@ async function taps(stack: Stack, boardGoods: string) {
 
 /** Appending pages of a 20-row list: cost from the reply's arrival to the paint of the new rows. */
 async function lists(stack: Stack) {
+  const cost: Record<1 | 10 | 50, number[]> = { 1: [], 10: [], 50: [] }
+  const heap: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const l = await listRun(stack)
+    for (const n of [1, 10, 50] as const) cost[n].push(l.cost[n])
+    heap.push(l.heap)
+  }
+  return { page1: median(cost[1]), page10: median(cost[10]), page50: median(cost[50]), heapAfter50Pages: median(heap) }
+}
+
+/** One member scrolls the balance records through 50 pages; pages 1, 10 and 50 are traced. */
+async function listRun(stack: Stack) {
   const { ctx, page, cdp } = await phone(stack)
   await page.addInitScript(() => {
     const w = window as unknown as { __replies: Record<number, number> }
@@ -318,34 +339,37 @@ async function lists(stack: Stack) {
   await page.getByText('我的', { exact: true }).last().waitFor()
   await page.getByText('我的', { exact: true }).last().click()
   const rows = '.mv-screen:not([hidden]) [data-row]'
+  const count = (n: number) => `document.querySelectorAll(${JSON.stringify(rows)}).length >= ${n * 20}`
   const cost: Record<number, number> = {}
-  const paintAfter = async (n: number) => {
-    await waitRows(n).catch(async (e: Error) => {
-      throw new Error(`page ${n} not shown (${await page.locator(rows).count()} rows): ${e.message.split('\n')[0]}`)
-    })
-    const painted = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now())))))
-    const replied = await page.evaluate((p) => (window as unknown as { __replies: Record<number, number> }).__replies[p], n)
-    return painted - replied
-  }
   const waitRows = async (n: number) => {
-    await page.waitForFunction(
-      ([sel, want]) => document.querySelectorAll(sel as string).length >= (want as number),
-      [rows, n * 20] as const,
-      { timeout: 60000, polling: 'raf' },
-    )
+    await page
+      .waitForFunction(([sel, want]) => document.querySelectorAll(sel as string).length >= (want as number), [rows, n * 20] as const, { timeout: 60000, polling: 'raf' })
+      .catch(async (e: Error) => {
+        throw new Error(`page ${n} not shown (${await page.locator(rows).count()} rows): ${e.message.split('\n')[0]}`)
+      })
   }
-  await page.getByText('明细', { exact: true }).first().click()
-  cost[1] = await paintAfter(1)
-  for (let n = 2; n <= 50; n++) {
+  // The cost of a page: from its reply's arrival to the frame that shows its rows.
+  const traced = async (n: number, act: () => Promise<void>) => {
+    const f = await framesShowing(page, cdp, act, [count(n)], 'now')
+    const replied = await page.evaluate((p) => (window as unknown as { __replies: Record<number, number> }).__replies[p], n)
+    cost[n] = f.presented[0] - replied
+  }
+  const scroll = async () => {
     await page.locator(rows).last().scrollIntoViewIfNeeded()
     await page.mouse.wheel(0, 4000)
-    const c = await paintAfter(n)
-    if (n === 10 || n === 50) cost[n] = c
+  }
+  await traced(1, () => page.getByText('明细', { exact: true }).first().click())
+  for (let n = 2; n <= 50; n++) {
+    if (n === 10 || n === 50) await traced(n, scroll)
+    else {
+      await scroll()
+      await waitRows(n)
+    }
   }
   await cdp.send('HeapProfiler.collectGarbage')
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
   await ctx.close()
-  return { page1: cost[1], page10: cost[10], page50: cost[50], heapAfter50Pages: heap.usedSize }
+  return { cost: cost as Record<1 | 10 | 50, number>, heap: usedSize }
 }
 
 /** The new-goods screen's periodic refresh: requests while visible, none while covered. */
