@@ -2,12 +2,11 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress.ts'
-import { preloadScreens } from './scripts/preload-screens.ts'
 import { localIconFont } from './scripts/local-icon-font.ts'
 
 export default defineConfig({
   // The start page and the login screen load with the entry rather than one round trip after another.
-  plugins: [localIconFont(), vue(), preloadScreens(['src/pages/login/home', 'src/pages/login/login']), precompress()],
+  plugins: [localIconFont(), vue(), precompress()],
   // Every component here and in Vant is written with `setup`: the options API code stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
 import { pages } from '@/app/pages'
-import { hasPageModule } from '@/platform/frame/modules'
+import { hasLazyPageModule } from '@/platform/frame/module-table'
+import { isEagerScreen } from '@/platform/frame/modules'
 
 const nulls = {
   id: 1, userId: null, goodsId: null, name: null, code: null, listImage: null, goodsName: null, goodsListImage: null,
@@ -29,7 +30,7 @@ const variants: [string, unknown, unknown?][] = [
   ['wrong-typed count', [nulls], 'x'],
 ]
 
-const screens = pages.filter((p) => hasPageModule(p.path))
+const screens = pages.filter((p) => isEagerScreen(p.path) || hasLazyPageModule(p.path))
 
 // Async handlers that nobody awaits reject "unhandled"; collect them so the failure names the screen.
 let rejections: unknown[] = []
