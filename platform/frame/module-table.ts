@@ -1,6 +1,7 @@
 // The loaders of every lazy screen, by file path: `src/pages/a/b` is `src/pages/a/b.ts` + `.vue`. Kept out of
 // the entry: with each loader's list of chunks to fetch beside it, it is a seventh of the entry's bytes,
-// and the first screen never needs it.
+// and the first screen never needs it. The two screens `modules.ts` ships with the entry are left out
+// here; glob patterns must be literals, so the pair is named in both files.
 import type { Component } from 'vue'
 import type { PageFactory } from '../types'
 

@@ -3,7 +3,7 @@ import type { Component } from 'vue'
 import type { PageFactory } from '../types'
 
 // The two screens a session starts on (the start page with a stored token, the login screen without)
-// ship with the entry, so the first paint waits for no further module.
+// ship with the entry, so the first paint waits for no further module. `module-table.ts` leaves them out.
 const eagerPages = import.meta.glob<{ default: PageFactory }>(['/src/pages/login/login.ts', '/src/pages/login/home.ts'], { eager: true })
 const eagerViews = import.meta.glob<{ default: Component }>(['/src/pages/login/login.vue', '/src/pages/login/home.vue'], { eager: true })
 
