@@ -231,3 +231,8 @@ export function isSplitOrder(order: Pick<GoodsOrder, 'platformInventory' | 'self
 export function totalInventory(row: Pick<GoodsInventory, 'platformInventory' | 'selfInventory'>): number {
   return num(row.platformInventory) + num(row.selfInventory)
 }
+
+/** Only the record rows of a list reply: anything that is not a list reads as empty, stray values are left out. */
+export function recordsOf<T>(data: unknown): T[] {
+  return Array.isArray(data) ? data.filter((r): r is T => !!r && typeof r === 'object' && !Array.isArray(r)) : []
+}

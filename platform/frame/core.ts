@@ -5,6 +5,7 @@ import { markRaw, shallowReactive } from 'vue'
 import { parseUrl } from '../query'
 import type { Navigation, PageFactory, PageInstance, PageObject, Query } from '../types'
 import type { ScreenEntry } from './registry'
+import { isReportedFailure, settleHandlers } from './failure'
 
 export interface FrameEntry<P extends PageObject = PageObject> extends PageInstance<P> {
   entry: ScreenEntry
@@ -49,10 +50,6 @@ export interface Frame extends Navigation {
   busy(): boolean
 }
 
-/** Failures a screen does not handle on purpose (no reply from the server): not a fault of the screen. */
-function isTransportFailure(e: unknown): boolean {
-  return !!e && typeof e === 'object' && 'errMsg' in e && !(e instanceof Error)
-}
 
 export function createFrame(opts: FrameOptions): Frame {
   const byPath = new Map(opts.registry.map((e) => [e.path, e]))
@@ -73,7 +70,8 @@ export function createFrame(opts: FrameOptions): Frame {
       const r = fn.call(inst.page, arg)
       if (r && typeof (r as Promise<unknown>).then === 'function') {
         ;(r as Promise<unknown>).then(undefined, (e) => {
-          if (!isTransportFailure(e)) opts.onHandlerError(e, `${inst.path} ${hook}`)
+          // A failed call was reported by the API client already: the handler just ends.
+          if (!isReportedFailure(e)) opts.onHandlerError(e, `${inst.path} ${hook}`)
         })
         return undefined
       }
@@ -102,7 +100,7 @@ export function createFrame(opts: FrameOptions): Frame {
     let page: PageObject = { state: {} }
     if (factory) {
       try {
-        page = factory()
+        page = settleHandlers(factory())
       } catch (e) {
         opts.onHandlerError(e, `${path} factory`)
       }

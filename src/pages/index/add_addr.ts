@@ -66,7 +66,7 @@ export default definePage(() => {
     switchChange(on: boolean) {
       a.defultAddress = on
     },
-    addAddr() {
+    async addAddr() {
       if (!a.contactName) return errorToast('请输入姓名')
       if (a.contactPhone.length !== 11) return errorToast('请输入正确电话')
       if (!a.provinces) return errorToast('请选择地区')
@@ -83,7 +83,14 @@ export default definePage(() => {
         detailAddress: a.detailAddress,
         defultAddress: a.defultAddress,
       }
-      void request({ url: '/address', method: 'POST', data: body, onFail: () => (state.saving = false) }).then(backToList)
+      try {
+        await request({ url: '/address', method: 'POST', data: body })
+      } catch (e) {
+        state.saving = false
+        throw e
+      }
+      // Stays closed while the screen goes.
+      backToList()
     },
   }
 })

@@ -61,7 +61,7 @@ export default definePage(() => {
     },
 
     /** "确认提现". */
-    confirm() {
+    async confirm() {
       if (state.sending) return
       const account = state.account.trim()
       const name = state.name.trim()
@@ -73,20 +73,21 @@ export default definePage(() => {
 
       const channel = state.channel
       state.sending = true
-      void request({
-        url: '/withdrawalOrder',
-        method: 'POST',
-        data: { account, contact: name, amount: cents / 100, category: channel },
-        onFail: () => (state.sending = false),
-      }).then(() => {
+      try {
+        await request({
+          url: '/withdrawalOrder',
+          method: 'POST',
+          data: { account, contact: name, amount: cents / 100, category: channel },
+        })
+      } finally {
         state.sending = false
-        nav.navigateBack()
-        successToast('提现申请已提交')
-        if (channel === 'wechat') {
-          storage.set(WX_ACCOUNT_KEY, account)
-          storage.set(WX_NAME_KEY, name)
-        }
-      })
+      }
+      nav.navigateBack()
+      successToast('提现申请已提交')
+      if (channel === 'wechat') {
+        storage.set(WX_ACCOUNT_KEY, account)
+        storage.set(WX_NAME_KEY, name)
+      }
     },
   }
   return page

@@ -36,8 +36,8 @@ export default definePage(() => {
 
   return {
     state,
-    onLoad() {
-      void getServerPhone().then((phone) => (state.serverPhone = phone))
+    async onLoad() {
+      state.serverPhone = await getServerPhone()
     },
     addView(rec: GoodsInventory) {
       state.goods = rec
@@ -57,7 +57,7 @@ export default definePage(() => {
     },
 
     /** "确认发货": checks in order, then files the bill once. */
-    confirm() {
+    async confirm() {
       if (!state.goods) return noIconTost('请选择商品')
       if (state.quantity === 0) return noIconTost('请添加数量')
       // Blanks count as filled in: the member may know the parcel by other means.
@@ -65,15 +65,19 @@ export default definePage(() => {
       if (state.courierCode === '') return noIconTost('请填写物流单号')
       if (state.sending) return
       state.sending = true
-      void request({
-        url: '/sendBills',
-        method: 'POST',
-        data: { courierCode: state.courierCode, quantity: state.quantity, goodsId: state.goods.id, courierCompany: state.courierCompany },
-        onFail: () => (state.sending = false),
-      }).then(() => {
-        noIconTost('发货成功')
-        clock.setTimeout(() => nav.navigateBack(), 500)
-      })
+      try {
+        await request({
+          url: '/sendBills',
+          method: 'POST',
+          data: { courierCode: state.courierCode, quantity: state.quantity, goodsId: state.goods.id, courierCompany: state.courierCompany },
+        })
+      } catch (e) {
+        state.sending = false
+        throw e
+      }
+      // Stays closed while the screen goes.
+      noIconTost('发货成功')
+      clock.setTimeout(() => nav.navigateBack(), 500)
     },
   }
 })

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { definePage, nav } from '@/platform'
+import { absorbReported, definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { amountFilter, fmt2, noIconTost, yuanToCents } from '@/util/filter'
 import { exceedsIssueCap, n, sellableNow, shelfAvaPrice, sumOf, pieceSteps } from '@/model/selling'
@@ -43,17 +43,17 @@ export default definePage(() => {
       state.record = record
       state.stock = sellableNow(record.platformInventory, record.selfInventory, 0)
       const mine = ++picked
-      void request<Row[] | null>({
+      void absorbReported(request<Row[] | null>({
         url: '/goodsSell/groupByPriceStaTotal',
         method: 'GET',
         data: { userId: state.userId, goodsId: record.id, onlineState: true },
       }).then((res) => {
         if (mine === picked) state.onSale = sumOf(res.data, 'total')
-      })
+      }))
       if (record.newState) {
-        void request<Row>({ url: `/goods/${record.id}`, method: 'GET', data: { id: record.id } }).then((res) => {
+        void absorbReported(request<Row>({ url: `/goods/${record.id}`, method: 'GET', data: { id: record.id } }).then((res) => {
           if (mine === picked) state.sendPrice = n(res.data?.sendPrice)
-        })
+        }))
       }
     },
     choose() {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { buildUrl, definePage, events, nav, storage, ui, clock } from '@/platform'
+import { absorbReported, buildUrl, definePage, events, nav, storage, ui, clock } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { diffTime, noIconTost, timestamp } from '@/util/filter'
 import { n, stockAvaPrice, pieceSteps } from '@/model/selling'
@@ -85,7 +85,7 @@ export default definePage(() => {
     list: state.orderList,
     map: orderRow,
     load: (page) => {
-      if (page === 1) void getOrderCount()
+      if (page === 1) void absorbReported(getOrderCount())
       return request<Row[]>({
         url: '/goodsOrder/queryJoinUserAndGoods',
         method: 'GET',

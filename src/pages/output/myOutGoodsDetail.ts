@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { buildUrl, clock, decodeRecord, definePage, events, nav } from '@/platform'
+import { absorbReported, buildUrl, clock, decodeRecord, definePage, events, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { diffTime, diffTime2, noIconTost, splitPrice } from '@/util/filter'
 import { freeDaysColor, n, sumOf, pieceSteps } from '@/model/selling'
@@ -57,16 +57,16 @@ export default definePage(() => {
       state.goodsId = gid
       state.price = (item.inventoryId != null ? splitPrice(item.avaPrice, true) : splitPrice(item.sellPrice)) as [string, string]
 
-      void request<Row[]>({ url: '/sendBills/querySelfJoinGoods', method: 'GET', data: { goodsId: gid, sellUserId: state.userId, limit: 100 } }).then((res) => {
+      void absorbReported(request<Row[]>({ url: '/sendBills/querySelfJoinGoods', method: 'GET', data: { goodsId: gid, sellUserId: state.userId, limit: 100 } }).then((res) => {
         state.batches = toBatches(res.data, clock.now())
-      })
-      void request<Row[]>({ url: '/goodsOrder/groupByUserStaPriceAndTotal', method: 'GET', data: { sellGoodsId: gid, sellUserId: state.userId } }).then((res) => {
+      }))
+      void absorbReported(request<Row[]>({ url: '/goodsOrder/groupByUserStaPriceAndTotal', method: 'GET', data: { sellGoodsId: gid, sellUserId: state.userId } }).then((res) => {
         state.soldTotal = sumOf(res.data, 'total')
         state.income = sumOf(res.data, 'price') / 100
-      })
-      void request<Row>({ url: `/goods/${gid}`, method: 'GET', data: { id: gid } }).then((res) => {
+      }))
+      void absorbReported(request<Row>({ url: `/goods/${gid}`, method: 'GET', data: { id: gid } }).then((res) => {
         state.goods = res.data ?? {}
-      })
+      }))
     },
     openContent() {
       void nav.navigateTo(buildUrl('/src/pages/webview/parse', { content: JSON.stringify(state.goods.content ?? '') }))
