@@ -41,10 +41,13 @@ export function absorbReported<T>(p: PromiseLike<T>): Promise<T | undefined> {
   })
 }
 
+const ignore = () => {}
+
 /**
- * Wrap every handler of a page object in place so that a promise it returns never rejects with a
- * reported failure: views bind taps straight to these methods, other screens call them through
- * `pageBelow()`, and the page itself calls them as `page.x()`, so one wrap covers every path.
+ * Wrap every handler of a page object in place so that a reported failure it ends with is never an
+ * unhandled rejection: `void page.getList()` from a lifecycle handler, a timer or another screen is
+ * safe. The returned promise still rejects, so a caller that awaits the handler stops there as well
+ * (the frame and the app's error handler drop the failure; tests await `phone.settle()`).
  */
 export function settleHandlers<P extends object>(page: P): P {
   const rec = page as Record<string, unknown>
@@ -54,7 +57,9 @@ export function settleHandlers<P extends object>(page: P): P {
     const fn = desc.value as (...args: unknown[]) => unknown
     rec[key] = function (this: unknown, ...args: unknown[]) {
       const r = fn.apply(this, args)
-      return r && typeof (r as PromiseLike<unknown>).then === 'function' ? absorbReported(r as PromiseLike<unknown>) : r
+      // Observed here, so a caller that ignores it leaves no unhandled rejection behind.
+      if (r instanceof Promise) r.then(undefined, ignore)
+      return r
     }
   }
   return page

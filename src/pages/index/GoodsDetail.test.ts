@@ -143,7 +143,7 @@ describe('goods detail', () => {
     expect(phone.sent('/collect', 'POST').map((r) => r.json)).toEqual([{ busId: '3', busType: 'Goods' }, { busId: '3', busType: 'Goods' }])
 
     phone.reply('DELETE', '/collect/Goods/3', { code: 400, msg: '记录不存在' })
-    await page.toggleCollect()
+    await phone.tap(page.toggleCollect())
     expect(page.state.collectStatue).toBe(false)
     // The guard was released by the failure: the next tap sends again.
     phone.reply('DELETE', '/collect/Goods/3', ok(null))
