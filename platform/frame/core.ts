@@ -288,9 +288,13 @@ export function createFrame(opts: FrameOptions): Frame {
     pullDown() {
       const t = top()
       if (!t || !t.entry.pullDown) return
-      // A screen that reloads nothing on a pull lets go at once rather than spin for ever.
+      // A screen that reloads nothing on a pull lets go at once rather than spin for ever. The flag
+      // still goes up and down (in two steps), so a view that watches it sees the pull end.
       if (typeof t.page.onPullDownRefresh !== 'function') {
-        t.refreshing = false
+        t.refreshing = true
+        void Promise.resolve().then(() => {
+          t.refreshing = false
+        })
         return
       }
       t.refreshing = true
