@@ -2,7 +2,6 @@
 // to object storage. Every server call of a screen goes through `request`: it reports each failure to
 // the user once, here, then rejects with a `ReportedFailure`, so the screen's code after `await` does
 // not run while its `finally` does (the frame treats that rejection as handled).
-import { settings } from '@/app/settings'
 import {
   clock,
   credentials,
@@ -14,6 +13,7 @@ import {
   storage,
   ui,
   ReportedFailure,
+  settings,
   type HttpMethod,
   type PickedFile,
   type TransportFailure,

@@ -8,7 +8,7 @@
 // `(req) => body`; see `ReplyOptions` for status, delay, once and transport failure. An unmatched request
 // fails as "no reply" unless `defaultReply` is set. Scripted answers persist; `once` answers are used
 // first, in the order given.
-import { applySettings } from '@/app/settings'
+import { applySettings } from '../settings'
 import { pages as registry } from '@/app/pages'
 import { installPlatform, buildUrl } from '../index'
 import { isReportedFailure } from '../frame/failure'
