@@ -1,5 +1,9 @@
 // Seller-side figures: storage-day colours, average prices, what may still be listed, the new-goods price cap.
-import { errorToast } from '@/util/filter'
+import { clock, device, nav } from '@/platform'
+import { request } from '@/util/request'
+import { diffTime, errorToast, successToast, timestamp } from '@/util/filter'
+
+type Row = Record<string, any>
 
 /** Absent, null or non-numeric figures count as 0. */
 export function n(v: unknown): number {
@@ -73,4 +77,50 @@ export function pieceSteps(get: () => unknown, set: (value: number) => void, flo
       else errorToast('不能再少了')
     },
   }
+}
+
+/** Hand the choice to the screen beneath and close the picker. */
+export function handBack(rec: Row) {
+  nav.pageBelow<{ state: object; addView?(r: Row): void }>()?.addView?.(rec)
+  nav.navigateBack()
+}
+
+/** Is the goods still outside the user's stock? */
+export async function notInStock(goodsId: unknown): Promise<boolean> {
+  const res = await request<boolean>({ url: `/goodsInventory/checkAgain/userAndGoods/${goodsId}`, method: 'GET', data: { goodsId } })
+  return res.data === true
+}
+
+export const STOREHOUSE_CODES = ['storehouse_manager', 'storehouse_phone', 'storehouse_address']
+
+/** Copy text to the clipboard, then confirm it. */
+export async function copyText(text: string) {
+  await device.setClipboardData(text)
+  successToast('复制成功')
+}
+
+export function storehouseText(c: Record<string, unknown>): string {
+  return STOREHOUSE_CODES.map((k) => String(c[k] ?? '')).filter(Boolean).join(' ')
+}
+
+export const CHANGE_ITEM_EVENT = 'changeItem'
+
+export function stockRow(r: Row): Row {
+  const row: Row = { ...r, platformInventory: n(r.platformInventory), selfInventory: n(r.selfInventory) }
+  if (r.earliestSendBillsTime != null) row.balanceTime = diffTime(Number(r.earliestSendBillsTime), clock.now())
+  row.avaPrice = stockAvaPrice(r)
+  return row
+}
+
+export function sellRow(r: Row): Row {
+  const row: Row = { ...r }
+  for (const f of ['soldTotal', 'platformInventory', 'selfInventory', 'sellPrice', 'sellTotal']) row[f] = n(r[f])
+  return row
+}
+
+export function orderRow(r: Row): Row {
+  const row: Row = { ...r, createTime: timestamp(r.createTime) }
+  if (r.sendTime != null) row.sendTime = timestamp(r.sendTime)
+  if (r.receiveTime != null) row.receiveTime = timestamp(r.receiveTime)
+  return row
 }

@@ -22,10 +22,8 @@ import type { ApiResponse, Id, UserInfo } from '@/model/records'
 import { noIconTost } from './filter'
 
 // Session keys: token and user record in plain storage, the login credentials in the protected store.
-export const TOKEN_KEY = 'token'
-export const USERINFO_KEY = 'userinfo'
-export const ACCOUNT_KEY = 'account'
-export const PSW_KEY = 'psw'
+import { ACCOUNT_KEY, PSW_KEY, TOKEN_KEY, USERINFO_KEY } from './storage-keys'
+export { ACCOUNT_KEY, PSW_KEY, TOKEN_KEY, USERINFO_KEY }
 
 export const LOGIN_PATH = '/user/login/phoneAndPassword'
 export const LOGIN_SCREEN = '/src/pages/login/login'

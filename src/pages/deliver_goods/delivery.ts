@@ -4,7 +4,7 @@ import { getConfigValues, request, uploadImage } from '@/util/request'
 import { noIconTost } from '@/util/filter'
 import { n } from '@/model/selling'
 import { courierLabel as courierName } from '@/model/states'
-import { STOREHOUSE_CODES, copyText, storehouseText } from '../output/orderDetail'
+import { STOREHOUSE_CODES, copyText, storehouseText } from '@/model/selling'
 import type { MyOutPage } from '../output/myOut'
 
 type Row = Record<string, any>

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { definePage, ui, type Query } from '@/platform'
 import { request } from '@/util/request'
-import { applyRegion, backToList, emptyAddr, type AddrInfo, type Region } from './add_addr'
+import { applyRegion, backToList, emptyAddr, type AddrInfo, type Region } from '@/model/address'
 
 export default definePage(() => {
   const state = reactive({ id: '', addrInfo: emptyAddr(), showRegion: false, busy: false })

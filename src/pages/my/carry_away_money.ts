@@ -4,12 +4,9 @@ import { definePage, nav, storage } from '@/platform'
 import { request } from '@/util/request'
 import { amountFilterZero, fmt2, noIconTost, successToast, yuanToCents } from '@/util/filter'
 import { num, type PayUser } from '@/model/records'
+import { WX_ACCOUNT_KEY, WX_NAME_KEY } from '@/util/storage-keys'
 
 export type PayoutChannel = 'ali' | 'wechat'
-
-/** Plain-store keys of the remembered WeChat payee. */
-export const WX_ACCOUNT_KEY = 'wx_account'
-export const WX_NAME_KEY = 'wx_name'
 
 export const PAYOUT_LABELS: Readonly<Record<PayoutChannel, { account: string; name: string }>> = {
   ali: { account: '支付宝账号', name: '支付宝姓名' },

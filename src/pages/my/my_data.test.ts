@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone, TEST_AVATAR_HOST } from '@/platform/test'
-import { DEFAULT_AVATAR } from './my_data'
+import { DEFAULT_AVATAR } from '@/model/account'
 
 const UPLOAD = `${TEST_AVATAR_HOST}/file/velurFiles/uploadFilesToUrl`
 const STORED = 'https://file.test/file/abc.png'

@@ -5,7 +5,7 @@ import { request } from '@/util/request'
 import { timestamp } from '@/util/filter'
 import { createPager } from '@/model/paging'
 import { num, type ExtractBills, type Id } from '@/model/records'
-import { billListHooks, type Tone } from './to_warehouse'
+import { billListHooks, type Tone } from '@/model/warehouse'
 
 export const EXTRACT_TABS: readonly { label: string; state: string }[] = [
   { label: '全部', state: '' },

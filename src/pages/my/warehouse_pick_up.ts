@@ -5,7 +5,7 @@ import { getConfigValue, request } from '@/util/request'
 import { noIconTost, roundHalfUp, yuanText } from '@/util/filter'
 import { num, type GoodsInventory } from '@/model/records'
 import { createCheckout, payTypeOf, type PayCategory } from '@/model/payment'
-import { stepQuantity, typedQuantity } from './warehouse_pick_up3'
+import { stepQuantity, typedQuantity } from '@/model/warehouse'
 import type { StockReceiver } from './choose_send_store_goods'
 
 /** The bill as it is sent, fields in wire order. */

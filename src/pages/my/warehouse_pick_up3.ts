@@ -5,20 +5,7 @@ import { getServerPhone, request } from '@/util/request'
 import { noIconTost } from '@/util/filter'
 import type { GoodsInventory } from '@/model/records'
 import type { StockReceiver } from './choose_send_store_goods'
-
-/**
- * One step of a quantity stepper that starts at 0 but whose lowest value is `min`: the first step in
- * either direction lands inside [min, max].
- */
-export function stepQuantity(current: number, delta: number, min: number, max: number): number {
-  return Math.max(min, Math.min(max, current + delta))
-}
-
-/** A typed quantity: digits only, kept inside [min, max]; nothing typed leaves `current`. */
-export function typedQuantity(text: string, current: number, min: number, max: number): number {
-  const digits = String(text ?? '').replace(/\D/g, '')
-  return digits === '' ? current : Math.max(min, Math.min(max, Number(digits)))
-}
+import { stepQuantity, typedQuantity } from '@/model/warehouse'
 
 const MAX_PIECES = 1_000_000
 

@@ -1,17 +1,11 @@
 import { reactive } from 'vue'
-import { definePage, nav } from '@/platform'
+import { definePage } from '@/platform'
 import { request } from '@/util/request'
 import { createPager } from '@/model/paging'
 import { noIconTost } from '@/util/filter'
-import { notInStock } from './addSales'
+import { handBack, notInStock } from '@/model/selling'
 
 type Row = Record<string, any>
-
-/** Hand the choice to the screen beneath and close the picker. */
-export function handBack(rec: Row) {
-  nav.pageBelow<{ state: object; addView?(r: Row): void }>()?.addView?.(rec)
-  nav.navigateBack()
-}
 
 export default definePage(() => {
   const state = reactive({ list: [] as Row[], searchKey: '', type: 0 })

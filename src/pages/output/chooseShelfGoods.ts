@@ -4,7 +4,7 @@ import { request } from '@/util/request'
 import { createPager, scrollHooks } from '@/model/paging'
 import { yuanText } from '@/util/filter'
 import { n } from '@/model/selling'
-import { handBack } from './chooseGoods'
+import { handBack } from '@/model/selling'
 
 type Row = Record<string, any>
 

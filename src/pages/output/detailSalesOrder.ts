@@ -3,7 +3,7 @@ import { buildUrl, definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { sellerOrderLabel } from '@/model/states'
 import { createPager, scrollHooks } from '@/model/paging'
-import { orderRow } from './myOut'
+import { orderRow } from '@/model/selling'
 
 type Row = Record<string, any>
 

@@ -1,14 +1,11 @@
 import { reactive } from 'vue'
-import { absorbReported, buildUrl, definePage, events, nav, storage, ui, clock } from '@/platform'
+import { absorbReported, buildUrl, definePage, events, nav, storage, ui } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { diffTime, noIconTost, timestamp } from '@/util/filter'
-import { n, stockAvaPrice, pieceSteps } from '@/model/selling'
+import { TAB_FLAG_KEY } from '@/util/storage-keys'
+import { noIconTost } from '@/util/filter'
+import { CHANGE_ITEM_EVENT, n, orderRow, pieceSteps, sellRow, stockRow } from '@/model/selling'
 import { sellerOrderLabel } from '@/model/states'
 import { createPager, type Pager } from '@/model/paging'
-
-/** Storage flag another screen sets to 2 to open the sale-order tab once. */
-export const TAB_FLAG_KEY = 'tab'
-export const CHANGE_ITEM_EVENT = 'changeItem'
 
 type Row = Record<string, any>
 
@@ -22,26 +19,6 @@ export interface MyOutPage {
 
 export const SELL_FILTERS = ['', true, false] as const
 export const ORDER_FILTERS = ['', 'wait_send', 'wait_receive', 'end'] as const
-
-export function stockRow(r: Row): Row {
-  const row: Row = { ...r, platformInventory: n(r.platformInventory), selfInventory: n(r.selfInventory) }
-  if (r.earliestSendBillsTime != null) row.balanceTime = diffTime(Number(r.earliestSendBillsTime), clock.now())
-  row.avaPrice = stockAvaPrice(r)
-  return row
-}
-
-export function sellRow(r: Row): Row {
-  const row: Row = { ...r }
-  for (const f of ['soldTotal', 'platformInventory', 'selfInventory', 'sellPrice', 'sellTotal']) row[f] = n(r[f])
-  return row
-}
-
-export function orderRow(r: Row): Row {
-  const row: Row = { ...r, createTime: timestamp(r.createTime) }
-  if (r.sendTime != null) row.sendTime = timestamp(r.sendTime)
-  if (r.receiveTime != null) row.receiveTime = timestamp(r.receiveTime)
-  return row
-}
 
 export const orderLabel = (state: unknown) => sellerOrderLabel(state, { showWaitConfirm: true })
 

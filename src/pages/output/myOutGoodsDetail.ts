@@ -3,7 +3,7 @@ import { absorbReported, buildUrl, clock, decodeRecord, definePage, events, nav 
 import { currentUser, request } from '@/util/request'
 import { diffTime, diffTime2, noIconTost, splitPrice } from '@/util/filter'
 import { freeDaysColor, n, sumOf, pieceSteps } from '@/model/selling'
-import { CHANGE_ITEM_EVENT } from './myOut'
+import { CHANGE_ITEM_EVENT } from '@/model/selling'
 
 type Row = Record<string, any>
 
