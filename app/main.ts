@@ -6,11 +6,12 @@ import { installBrowserPlatform } from '@/platform/browser'
 import App from './App.vue'
 import { pages } from './pages'
 import { needsPrivacyPrompt, acceptPrivacy } from './privacy'
-import { settings, settingsError } from './settings'
+import { installBuildSettings, settings, settingsError } from './settings'
 import { shell } from './shell'
 import { openEntry, startReloginTimer } from './startup'
 import { prefetchScreens } from './prefetch'
 
+installBuildSettings()
 const { frame } = installBrowserPlatform({
   registry: pages,
   sandboxOrigin: () => new URL(settings.globalApi).origin,

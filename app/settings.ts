@@ -62,4 +62,7 @@ function fromBuild(): ClientSettings {
 /** Set when a build-time address was refused; the shell shows it instead of the app. */
 export let settingsError = ''
 
-applySettings(fromBuild())
+/** Start-up: the build's settings become the live record (the test phone applies its own instead). */
+export function installBuildSettings(): void {
+  applySettings(fromBuild())
+}
