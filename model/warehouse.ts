@@ -1,5 +1,6 @@
 // Warehouse bills: their list hooks and the piece-count rules of the send-in and pick-up forms.
 import { currentUser } from '@/util/request'
+import { secondsLeft } from '@/util/timers'
 import { listHooks, type Pager } from './paging'
 import type { Id } from './records'
 
@@ -33,4 +34,16 @@ export function stepQuantity(current: number, delta: number, min: number, max: n
 export function typedQuantity(text: string, current: number, min: number, max: number): number {
   const digits = String(text ?? '').replace(/\D/g, '')
   return digits === '' ? current : Math.max(min, Math.min(max, Number(digits)))
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** Time left until `deadline` (ms) as "3天02时04分26秒"; nothing below zero. */
+export function countdownText(deadline: number, now: number): string {
+  return durationText(secondsLeft(deadline, now))
+}
+
+/** Whole seconds as "3天02时04分26秒". */
+export function durationText(s: number): string {
+  return `${Math.floor(s / 86400)}天${pad2(Math.floor((s % 86400) / 3600))}时${pad2(Math.floor((s % 3600) / 60))}分${pad2(s % 60)}秒`
 }

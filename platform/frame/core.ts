@@ -1,7 +1,7 @@
 // The navigation stack over the screen registry, shared by the browser and the test binding.
 // Stack rules: the bottom entry is the visible tab root (or the relaunched screen); tab roots are created
 // once and kept alive until a relaunch; navigation is serialised so calls apply in the order made.
-import { markRaw, shallowReactive } from 'vue'
+import { effectScope, markRaw, shallowReactive, type EffectScope } from 'vue'
 import { parseUrl } from '../query'
 import type { Navigation, PageFactory, PageInstance, PageObject, Query } from '../types'
 import type { ScreenEntry } from './registry'
@@ -59,6 +59,9 @@ export function createFrame(opts: FrameOptions): Frame {
     tabs: shallowReactive({}) as Record<string, FrameEntry>,
     exited: false,
   })
+  // Each page object is built inside a scope of its own, stopped when the page unloads: timers, watchers
+  // and computed values made while it was built end with it.
+  const scopes = new WeakMap<FrameEntry, EffectScope>()
   let uid = 0
   let queue: Promise<void> = Promise.resolve()
   let pending = 0
@@ -98,14 +101,15 @@ export function createFrame(opts: FrameOptions): Frame {
     const entry = byPath.get(path)!
     const factory = await factoryOf(path)
     let page: PageObject = { state: {} }
+    const scope = effectScope(true)
     if (factory) {
       try {
-        page = settleHandlers(factory())
+        page = scope.run(() => settleHandlers(factory()))!
       } catch (e) {
         opts.onHandlerError(e, `${path} factory`)
       }
     }
-    return shallowReactive({
+    const inst: FrameEntry = shallowReactive({
       uid: ++uid,
       path,
       query,
@@ -115,6 +119,8 @@ export function createFrame(opts: FrameOptions): Frame {
       refreshing: false,
       placeholder: !factory,
     })
+    scopes.set(inst, scope)
+    return inst
   }
 
   function load(inst: FrameEntry): void {
@@ -124,6 +130,7 @@ export function createFrame(opts: FrameOptions): Frame {
 
   function unload(inst: FrameEntry): void {
     call(inst, 'onUnload')
+    scopes.get(inst)?.stop()
     if (state.tabs[inst.path] === inst) delete state.tabs[inst.path]
   }
 

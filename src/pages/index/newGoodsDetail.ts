@@ -2,6 +2,7 @@
 // refresh of the market figures while visible, five-bucket chart windows and the application bar.
 import { clock, definePage, nav } from '@/platform'
 import { request } from '@/util/request'
+import { createInterval } from '@/util/timers'
 import { noIconTost, successToast } from '@/util/filter'
 import { getList, getOne as get, latestGate, priceFilterCents } from '@/model/market'
 import { createGuard } from '@/model/guard'
@@ -52,7 +53,7 @@ const factory = definePage(() => {
   const sellGate = latestGate()
   const chartGate = latestGate()
   const inFlight = new Set<string>()
-  let timer: number | undefined
+  const refreshTimer = createInterval(() => void page.refresh(), REFRESH_MS)
   const applyGuard = createGuard()
   const path = () => encodeURIComponent(state.id)
   /** Call a loader unless its previous call is still waiting for its reply. */
@@ -74,15 +75,13 @@ const factory = definePage(() => {
       page.stopRefresh()
     },
     startRefresh() {
-      if (timer !== undefined) return
-      timer = clock.setInterval(() => page.refresh(), REFRESH_MS)
+      refreshTimer.start()
     },
     stopRefresh() {
-      if (timer !== undefined) clock.clearInterval(timer)
-      timer = undefined
+      refreshTimer.stop()
     },
     isRefreshing() {
-      return timer !== undefined
+      return refreshTimer.running
     },
     /**
      * One refresh cycle; calls still waiting for their previous reply are skipped, not piled up.
