@@ -37,9 +37,12 @@ export function createInterval(fn: () => void, ms: number): Interval {
   }
 }
 
-/** Whole seconds from `now` until `deadline` (both ms), never below 0. */
+/**
+ * Seconds from `now` until `deadline` (both ms), rounded up and never below 0: a tick that fires a few
+ * ms late still shows the next lower second rather than skipping one, and 0 means the moment is here.
+ */
 export function secondsLeft(deadline: number, now: number): number {
-  return Math.max(0, Math.floor((deadline - now) / 1000))
+  return Math.max(0, Math.ceil((deadline - now) / 1000))
 }
 
 export interface Countdown {
