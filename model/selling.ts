@@ -1,9 +1,40 @@
 // Seller-side figures: storage-day colours, average prices, what may still be listed, the new-goods price cap.
 import { clock, device, nav } from '@/platform'
 import { request } from '@/util/request'
-import { diffTime, errorToast, successToast, timestamp } from '@/util/filter'
+import { diffTime, errorToast, successToast } from '@/util/filter'
 
-type Row = Record<string, any>
+import { shown, withTimes, type Goods, type GoodsInventory, type GoodsOrder, type GoodsSell, type OrderRow, type Shown } from './records'
+
+/** Goods as a picker row: picture and name as the view binds them. */
+export type GoodsCard = Shown<Goods, 'listImage' | 'name'>
+export const goodsCard = (g: Goods): GoodsCard => shown(g, ['listImage', 'name'])
+
+/** A stock record as a picker row. */
+export type StockCard = Shown<GoodsInventory, 'listImage' | 'name'>
+export const stockCard = (g: GoodsInventory): StockCard => shown(g, ['listImage', 'name'])
+
+/** A stock row of the sales hub: halves as numbers, free storage days and the average price text. */
+export interface StockRow extends StockCard {
+  platformInventory: number
+  selfInventory: number
+  balanceTime?: string
+  avaPrice: string
+}
+
+/** An offer row of the sales hub: every figure a number. */
+export interface SellRow extends Shown<GoodsSell, 'goodsListImage' | 'goodsName'> {
+  soldTotal: number
+  platformInventory: number
+  selfInventory: number
+  sellPrice: number
+  sellTotal: number
+}
+
+/** What the stock and offer detail opens with: a stock row or an offer row. */
+export type HubRow = Partial<StockRow> & Partial<SellRow>
+
+/** A sale order row: its times as text. */
+export type SaleOrderRow = Shown<OrderRow, 'goodsListImage' | 'goodsName'>
 
 /** Absent, null or non-numeric figures count as 0. */
 export function n(v: unknown): number {
@@ -80,8 +111,8 @@ export function pieceSteps(get: () => unknown, set: (value: number) => void, flo
 }
 
 /** Hand the choice to the screen beneath and close the picker. */
-export function handBack(rec: Row) {
-  nav.pageBelow<{ state: object; addView?(r: Row): void }>()?.addView?.(rec)
+export function handBack<T>(rec: T) {
+  nav.pageBelow<{ state: object; addView?(r: T): void }>()?.addView?.(rec)
   nav.navigateBack()
 }
 
@@ -105,22 +136,22 @@ export function storehouseText(c: Record<string, unknown>): string {
 
 export const CHANGE_ITEM_EVENT = 'changeItem'
 
-export function stockRow(r: Row): Row {
-  const row: Row = { ...r, platformInventory: n(r.platformInventory), selfInventory: n(r.selfInventory) }
+export function stockRow(r: GoodsInventory): StockRow {
+  const row: StockRow = { ...stockCard(r), platformInventory: n(r.platformInventory), selfInventory: n(r.selfInventory), avaPrice: stockAvaPrice(r) }
   if (r.earliestSendBillsTime != null) row.balanceTime = diffTime(Number(r.earliestSendBillsTime), clock.now())
-  row.avaPrice = stockAvaPrice(r)
   return row
 }
 
-export function sellRow(r: Row): Row {
-  const row: Row = { ...r }
-  for (const f of ['soldTotal', 'platformInventory', 'selfInventory', 'sellPrice', 'sellTotal']) row[f] = n(r[f])
-  return row
+export function sellRow(r: GoodsSell): SellRow {
+  return {
+    ...shown(r, ['goodsListImage', 'goodsName']),
+    soldTotal: n(r.soldTotal),
+    platformInventory: n(r.platformInventory),
+    selfInventory: n(r.selfInventory),
+    sellPrice: n(r.sellPrice),
+    sellTotal: n(r.sellTotal),
+  }
 }
 
-export function orderRow(r: Row): Row {
-  const row: Row = { ...r, createTime: timestamp(r.createTime) }
-  if (r.sendTime != null) row.sendTime = timestamp(r.sendTime)
-  if (r.receiveTime != null) row.receiveTime = timestamp(r.receiveTime)
-  return row
-}
+/** A sale order as a list row (see `withTimes`). */
+export const orderRow = (o: GoodsOrder): SaleOrderRow => shown(withTimes(o), ['goodsListImage', 'goodsName'])

@@ -5,15 +5,15 @@ import { noIconTost, yuanToCents } from '@/util/filter'
 import { pieceSteps } from '@/model/selling'
 import type { MyOutPage } from './myOut'
 import { notInStock } from '@/model/selling'
+import type { GoodsCard } from '@/model/selling'
 
-type Row = Record<string, any>
 
 export default definePage(() => {
-  const state = reactive({ goods: null as Row | null, num: 0 as number | string, costPrice: '' as string })
+  const state = reactive({ goods: null as GoodsCard | null, num: 0 as number | string, costPrice: '' as string })
 
   return {
     state,
-    addView(goods: Row) {
+    addView(goods: GoodsCard) {
       state.goods = goods
     },
     choose() {

@@ -2,12 +2,11 @@ import { computed, reactive } from 'vue'
 import { buildUrl, decodeRecord, definePage, images, nav } from '@/platform'
 import { getConfigValues } from '@/util/request'
 import { fmt2 } from '@/util/filter'
-import { STOREHOUSE_CODES, canShip, copyText, n, orderScreenLabel, storehouseText } from '@/model/selling'
+import { STOREHOUSE_CODES, canShip, copyText, n, orderScreenLabel, storehouseText, type SaleOrderRow } from '@/model/selling'
 
-type Row = Record<string, any>
 
 export default definePage(() => {
-  const state = reactive({ item: {} as Row, storehouse: {} as Record<string, unknown> })
+  const state = reactive({ item: {} as Partial<SaleOrderRow>, storehouse: {} as Record<string, unknown> })
 
   const view = computed(() => {
     const o = state.item
@@ -33,7 +32,7 @@ export default definePage(() => {
       return view.value
     },
     async onLoad(query: Record<string, string>) {
-      state.item = decodeRecord<Row>(query.item) ?? {}
+      state.item = decodeRecord<Partial<SaleOrderRow>>(query.item) ?? {}
       const res = await getConfigValues(STOREHOUSE_CODES)
       state.storehouse = (res ?? {}) as Record<string, unknown>
     },
