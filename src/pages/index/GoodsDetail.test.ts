@@ -1,22 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
 import { decodeRecord } from '@/platform'
-import type { GoodsDetailPage } from './GoodsDetail'
+import type createPage from './GoodsDetail'
 
-type Detail = GoodsDetailPage & {
-  toggleCollect(): Promise<void>
-  selectPeriod(p: 'hour' | 'day' | 'month'): void
-  clickSelling(l: object): void
-  clickBuying(l: object): void
-  checkNum1(t: string): void
-  getSellList(): Promise<void>
-  isOwn(r: { userId?: unknown }): boolean
-  goBuy(o: object): void
-  goBuyerConfirm(d: object): void
-  goMore(): void
-  changeSell(i: number): void
-  yesterday(): { min: string; max: string }
-}
+type Detail = ReturnType<typeof createPage>
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const ME = 5
