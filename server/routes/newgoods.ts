@@ -5,7 +5,8 @@ import { defineAction } from '../operator'
 import { createPayment, onPaymentSettled, type PaymentRow } from '../payments'
 import { credit, creditOperator, debit } from '../wallet'
 import { goodsOut, likeText, OFFSET_MS, type GoodsRow } from './market'
-import { addBuyerStock, goodsName } from '../trade/common'
+import { goodsName } from '../trade/common'
+import { addWarehouseStock } from '../trade/stock'
 
 // Quota applications for new goods: apply while the window is open, the operator audits, the member
 // pays a granted quota within 48 hours (or later when the operator allows it) and the granted pieces
@@ -78,12 +79,11 @@ function grantPaid(db: Db, a: ApplyRow, payCategory: string, now: number): void 
   const price = (db.prepare('SELECT send_price FROM goods WHERE id = ?').get(a.goods_id) as { send_price: number }).send_price
   db.prepare(`UPDATE goods_new_apply SET state = 'paid', pay_category = ?, pay_time = ? WHERE id = ?`).run(payCategory, now, a.id)
   creditOperator(db, a.order_cost, `新品配额 ${goodsName(db, a.goods_id)}`, 'newapply_income', a.id, now)
-  addBuyerStock(db, a.user_id, a.goods_id, a.audit_quota, price, now)
+  addWarehouseStock(db, a.user_id, a.goods_id, a.audit_quota, { origin: 'quota' }, now, price)
 }
 
-function onSettled(db: Db, p: PaymentRow): void {
+function onSettled(db: Db, p: PaymentRow, now: number): void {
   const a = getApply(db, Number(p.ref_id))
-  const now = p.paid_at ?? Math.floor(Date.now() / 1000)
   if (a && a.state === 'wait_pay' && a.order_cost === p.amount) {
     grantPaid(db, a, p.channel, now)
     return

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError, fields, idField, intField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, type Ctx } from '../http'
 import { signUploadPolicy } from '../stand-ins'
+import { changeOwnStock, createOwnStock } from '../trade/stock'
 
 /** Most pieces a single own-stock change or listing may move. */
 const MAX_PIECES = 1_000_000
@@ -58,9 +59,6 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     `SELECT COALESCE(SUM(sell_total - sold_total), 0) AS total FROM goods_sell
       WHERE user_id = ? AND goods_id = ? AND online_state = 1`,
   )
-  const ownStock = db.prepare<[number, number], { id: number; platform_inventory: number; self_inventory: number }>(
-    'SELECT id, platform_inventory, self_inventory FROM goods_inventory WHERE id = ? AND user_id = ?',
-  )
 
   // ---------------------------------------------------------------- stock
 
@@ -92,14 +90,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const costPrice = moneyField(b.costPrice, '成本价', { min: 1 })
     const id = db.transaction(() => {
       if (!db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)) throw notFound('商品')
-      if (db.prepare('SELECT 1 FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId)) {
-        throw new ApiError(400, '不可重复添加同一商品')
-      }
-      return db
-        .prepare('INSERT INTO goods_inventory (user_id, goods_id, self_inventory, cost_price, create_time) VALUES (?, ?, ?, ?, ?)')
-        .run(user.id, goodsId, selfInventory, costPrice, ctx.now()).lastInsertRowid
+      return createOwnStock(db, user.id, goodsId, selfInventory, costPrice, ctx.now())
     })()
-    return ok({ inventoryId: Number(id) })
+    return ok({ inventoryId: id })
   })
 
   for (const [op, sign] of [['addSelfInventory', 1], ['subSelfInventory', -1]] as const) {
@@ -108,12 +101,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       const id = idField(req.params.id, '库存')
       const n = intField(req.params.n, '数量', { min: 1, max: MAX_PIECES })
       const selfInventory = db.transaction(() => {
-        const row = ownStock.get(id, user.id)
-        if (!row) throw notFound('库存')
-        const next = row.self_inventory + sign * n
-        if (next < 0) throw new ApiError(400, '超过库存数量')
-        if (next > MAX_PIECES) throw new ApiError(400, '库存数量超出允许范围')
-        db.prepare('UPDATE goods_inventory SET self_inventory = ?, update_time = ? WHERE id = ?').run(next, ctx.now(), id)
+        const next = changeOwnStock(db, user.id, id, sign * n, ctx.now())
+        if (next === undefined) throw notFound('库存')
         return next
       })()
       return ok({ selfInventory })
