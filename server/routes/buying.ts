@@ -18,6 +18,7 @@ import { feeOf, parseRate, rateValue, sameRate, type Rate } from '../../model/fe
 import { configuredRate, goodsName } from '../trade/common'
 import { addWarehouseStock, noteDraw, returnSellerStock, takeSellerStock } from '../trade/stock'
 import { defineAction } from '../operator'
+import { Where } from '../sql'
 import { createSellOrder, releaseSellProceeds } from '../trade/sell-into-demand'
 
 export const ORDER_PURPOSE = 'goods_order'
@@ -241,78 +242,54 @@ function orderOut(r: ListedOrder) {
   }
 }
 
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
 /** The caller's orders (as buyer or seller) as SQL, filtered as the screens ask. */
 export function orderListQuery(userId: number, q: Record<string, unknown>) {
-  const where = ['(o.buy_user_id = ? OR o.sell_user_id = ?)']
-  const args: unknown[] = [userId, userId]
-  const ids: Record<string, number> = {}
-  const idFilter = (v: unknown, col: string, name: string) => {
-    const id = idField(v, name, { required: false })
-    if (id !== undefined) {
-      where.push(`${col} = ?`)
-      args.push(id)
-      ids[col] = id
-    }
+  const w = new Where(['(o.buy_user_id = ? OR o.sell_user_id = ?)', userId, userId])
+  const ids: Record<string, number | undefined> = {}
+  for (const [v, col, name] of [[q.buyUserId, 'o.buy_user_id', '买家'], [q.sellUserId, 'o.sell_user_id', '卖家'],
+    [q.sellGoodsId, 'o.sell_goods_id', '商品'], [q.sellId, 'o.sell_id', '出售信息']] as const) {
+    ids[col] = idField(v, name, { required: false })
+    w.eq(col, ids[col])
   }
-  idFilter(q.buyUserId, 'o.buy_user_id', '买家')
-  idFilter(q.sellUserId, 'o.sell_user_id', '卖家')
-  idFilter(q.sellGoodsId, 'o.sell_goods_id', '商品')
-  idFilter(q.sellId, 'o.sell_id', '出售信息')
   const category = textField(q.orderCategory, '订单类型', { required: false, max: 10 })
-  if (category) {
-    where.push('o.order_category = ?')
-    args.push(category)
-  }
+  if (category) w.eq('o.order_category', category)
   const state = textField(q.state, '订单状态', { required: false, max: 200 })
-  let states: string[] | undefined
-  if (state && state !== 'all') {
-    states = state.split(',').map((s) => s.trim()).filter(Boolean)
-    where.push(`o.state IN (${states.map(() => '?').join(',')})`)
-    args.push(...states)
-  }
+  const states = state && state !== 'all' ? state.split(',').map((s) => s.trim()).filter(Boolean) : undefined
+  w.in('o.state', states)
   const name = textField(q.goodsName, '商品名称', { required: false, max: 50 })
-  if (name) {
-    where.push(`g.name LIKE ? ESCAPE '\\'`)
-    args.push(likeText(name))
-  }
+  w.like('g.name', name)
   const nick = textField(q.sellUserNickName, '卖家昵称', { required: false, max: 50 })
-  if (nick) {
-    where.push(`su.nickname LIKE ? ESCAPE '\\'`)
-    args.push(likeText(nick))
-  }
+  w.like('su.nickname', nick)
   const order = sortBy(q.sortField, {
     create_time: 'o.create_time DESC, o.id DESC',
     goods_price: 'o.goods_price DESC, o.id DESC',
   }, 'o.create_time DESC, o.id DESC')
   const { limit, offset } = paging(q)
   const from = `FROM goods_order o JOIN goods g ON g.id = o.sell_goods_id
-    JOIN users su ON su.id = o.sell_user_id JOIN users bu ON bu.id = o.buy_user_id WHERE ${where.join(' AND ')}`
+    JOIN users su ON su.id = o.sell_user_id JOIN users bu ON bu.id = o.buy_user_id ${w.sql}`
   const rows = {
     sql: `SELECT o.*, g.name AS goods_name, g.list_image AS goods_list_image,
       g.new_state AS goods_new_state, su.nickname AS sell_nick, bu.nickname AS buy_nick ${from}
       ORDER BY ${order} LIMIT ? OFFSET ?`,
-    args: [...args, limit, offset],
+    args: [...w.args, limit, offset],
   }
   // Filtered only by the caller's side, category and states: the kept counts answer without a walk.
   const buyer = ids['o.buy_user_id']
   const seller = ids['o.sell_user_id']
   const onlySides = !name && !nick && ids['o.sell_goods_id'] === undefined && ids['o.sell_id'] === undefined
     && (buyer === undefined || buyer === userId) && (seller === undefined || seller === userId)
-  let count = { sql: `SELECT COUNT(*) AS n ${from}`, args }
+  let count = { sql: `SELECT COUNT(*) AS n ${from}`, args: w.args }
   if (onlySides) {
     const side = buyer !== undefined && seller !== undefined ? "'x'" : buyer !== undefined ? "'b'" : seller !== undefined ? "'s'" : undefined
-    const filter = [category ? 'order_category = ?' : '', states ? `state IN (${states.map(() => '?').join(',')})` : ''].filter(Boolean)
-    const filterArgs = [...(category ? [category] : []), ...(states ?? [])]
-    const and = filter.map((f) => ` AND ${f}`).join('')
+    const kept = new Where(['user_id = ?', userId]).in('state', states)
+    if (category) kept.eq('order_category', category)
+    // Either side: buyer plus seller, less the orders that are both.
     count = side
-      ? { sql: `SELECT COALESCE(SUM(n), 0) AS n FROM order_counts WHERE user_id = ? AND side = ${side}${and}`, args: [userId, ...filterArgs] }
+      ? { sql: `SELECT COALESCE(SUM(n), 0) AS n FROM order_counts ${kept.add(`side = ${side}`).sql}`, args: kept.args }
       : {
-          // Either side: buyer plus seller, less the orders that are both.
           sql: `SELECT COALESCE(SUM(CASE side WHEN 'x' THEN -n ELSE n END), 0) AS n FROM order_counts
-                 WHERE user_id = ? AND side IN ('b', 's', 'x')${and}`,
-          args: [userId, ...filterArgs],
+                 ${kept.add("side IN ('b', 's', 'x')").sql}`,
+          args: kept.args,
         }
   }
   return { rows, count }

@@ -10,13 +10,14 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
 import type { UserRow } from '../auth'
 import {
-  ApiError, fields, idField, intField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, type Ctx,
+  ApiError, fields, idField, intField, moneyField, notFound, ok, requireUser, sortBy, textField, type Ctx,
 } from '../http'
 import { creditOperator, debit } from '../wallet'
 import { cancelPayment, createPayment, expirePayments, onPaymentCancelled, onPaymentSettled, pendingPayments, type PaymentRow } from '../payments'
 import { defineAction } from '../operator'
 import { feeHalfUp, parseRate } from '../../model/fees'
 import { goodsName } from '../trade/common'
+import { listPage, Where } from '../sql'
 import { addWarehouseStock, drawForPickUp, returnPickUp } from '../trade/stock'
 
 export const EXTRACT_PURPOSE = 'extract_bill'
@@ -29,8 +30,6 @@ const MAX_PIECES = 1_000_000
 const PAY_CATEGORIES = ['balance', 'aliPay', 'wxPay'] as const
 const SEND_STATES = ['wait_receive', 'wait_confirm', 'end_confirm', 'reject_confirm'] as const
 const EXTRACT_STATES = ['wait_pay', 'wait_send', 'wait_receive', 'end', 'cancel'] as const
-
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /** `state` filter of a list: one value or several joined by ","; empty or "all" lists every state. */
 function stateFilter(v: unknown, allowed: readonly string[]): string[] | undefined {
@@ -69,28 +68,15 @@ function createSendBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>): nu
 }
 
 function listSendBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
-  const where = ['sb.user_id = ?', "sb.origin = 'send_in'"]
-  const args: unknown[] = [user.id]
-  const states = stateFilter(q.state, SEND_STATES)
-  if (states) {
-    where.push(`sb.state IN (${states.map(() => '?').join(',')})`)
-    args.push(...states)
-  }
-  const name = textField(q.goodsName, '商品名称', { required: false, max: 50 })
-  if (name) {
-    where.push(`g.name LIKE ? ESCAPE '\\'`)
-    args.push(likeText(name))
-  }
+  const w = new Where(['sb.user_id = ?', user.id], ["sb.origin = 'send_in'"])
+    .in('sb.state', stateFilter(q.state, SEND_STATES))
+    .like('g.name', textField(q.goodsName, '商品名称', { required: false, max: 50 }))
   const order = sortBy(q.sortField, { create_time: 'sb.create_time DESC, sb.id DESC' }, 'sb.create_time DESC, sb.id DESC')
-  const { limit, offset } = paging(q)
-  const from = `FROM send_bills sb JOIN goods g ON g.id = sb.goods_id JOIN users u ON u.id = sb.user_id WHERE ${where.join(' AND ')}`
-  const count = (ctx.db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n
-  const rows = ctx.db.prepare(`
-    SELECT sb.id, sb.user_id AS userId, sb.goods_id AS goodsId, sb.state, g.name AS goodsName, g.list_image AS goodsListImage,
-           u.nickname AS userNickname, sb.quantity, sb.receive_quantity AS receiveQuantity,
+  const { rows, count } = listPage(ctx.db, `sb.id, sb.user_id AS userId, sb.goods_id AS goodsId, sb.state, g.name AS goodsName,
+           g.list_image AS goodsListImage, u.nickname AS userNickname, sb.quantity, sb.receive_quantity AS receiveQuantity,
            sb.remaining_inventory AS remainingInventory, sb.courier_company AS courierCompany, sb.courier_code AS courierCode,
-           sb.create_time AS createTime, sb.receive_time AS receiveTime, sb.confirm_time AS confirmTime
-      ${from} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, limit, offset)
+           sb.create_time AS createTime, sb.receive_time AS receiveTime, sb.confirm_time AS confirmTime`,
+  'FROM send_bills sb JOIN goods g ON g.id = sb.goods_id JOIN users u ON u.id = sb.user_id', w, order, q)
   return ok(rows, count)
 }
 
@@ -250,24 +236,12 @@ function listExtractBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
     expireUnpaid(db, now)
     autoReceive(db, now)
   })()
-  const where = ['e.user_id = ?']
-  const args: unknown[] = [user.id]
-  const states = stateFilter(q.state, EXTRACT_STATES)
-  if (states) {
-    where.push(`e.state IN (${states.map(() => '?').join(',')})`)
-    args.push(...states)
-  }
-  const name = textField(q.goodsName, '商品名称', { required: false, max: 50 })
-  if (name) {
-    where.push(`g.name LIKE ? ESCAPE '\\'`)
-    args.push(likeText(name))
-  }
+  const w = new Where(['e.user_id = ?', user.id])
+    .in('e.state', stateFilter(q.state, EXTRACT_STATES))
+    .like('g.name', textField(q.goodsName, '商品名称', { required: false, max: 50 }))
   const order = sortBy(q.sortField, { create_time: 'e.create_time DESC, e.id DESC' }, 'e.create_time DESC, e.id DESC')
-  const { limit, offset } = paging(q)
-  const from = `FROM extract_bills e JOIN goods g ON g.id = e.goods_id WHERE ${where.join(' AND ')}`
-  const count = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n
-  const rows = db.prepare(`SELECT e.*, g.name AS goods_name, g.list_image AS goods_list_image, g.new_state AS goods_new_state
-                            ${from} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, limit, offset) as ListedExtract[]
+  const { rows, count } = listPage(db, 'e.*, g.name AS goods_name, g.list_image AS goods_list_image, g.new_state AS goods_new_state',
+    'FROM extract_bills e JOIN goods g ON g.id = e.goods_id', w, order, q) as { rows: ListedExtract[]; count: number }
   return ok(rows.map(extractOut), count)
 }
 
