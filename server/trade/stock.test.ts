@@ -2,6 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { paymentSign } from '../payments'
 import { tradeMarket, type Market } from './testing'
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { migrate } from '../db'
 
 let m: Market | undefined
 afterEach(async () => {
@@ -100,5 +106,28 @@ describe('warehouse batches', () => {
     expect((await s.api('GET', '/sendBills/queryJoinGoodsAndUser', { token: buyer.token })).count).toBe(0)
     expect((await s.api('GET', '/sendBills/querySelfJoinGoods', { token: buyer.token, query: { goodsId: m.goods } })).data)
       .toMatchObject([{ remainingInventory: 4 }])
+  })
+})
+
+describe('bringing an existing database in line', () => {
+  it('trims batches that still count sold pieces (oldest first) and gives unbatched pieces a batch', () => {
+    const all = fileURLToPath(new URL('../migrations', import.meta.url))
+    const before = mkdtempSync(join(tmpdir(), 'mv-mig-'))
+    for (const f of readdirSync(all).filter((f) => f < '910')) copyFileSync(join(all, f), join(before, f))
+    const db = new Database(':memory:')
+    try {
+      migrate(db, before)
+      db.exec(`INSERT INTO users (id, phone, create_time) VALUES (11, '13800000001', 0), (12, '13800000002', 0);
+        INSERT INTO goods (id, name, create_time) VALUES (1, 'g', 0);
+        INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, earliest_send_bills_time, create_time) VALUES (11, 1, 16, 100, 0), (12, 1, 5, 300, 0);
+        INSERT INTO send_bills (user_id, goods_id, quantity, receive_quantity, remaining_inventory, state, create_time, confirm_time)
+          VALUES (11, 1, 12, 12, 12, 'end_confirm', 0, 100), (11, 1, 8, 8, 8, 'end_confirm', 0, 200);`)
+      migrate(db, all)
+      const rows = db.prepare('SELECT user_id AS u, remaining_inventory AS r, origin, confirm_time AS t FROM send_bills ORDER BY id').all()
+      expect(rows).toEqual([{ u: 11, r: 8, origin: 'send_in', t: 100 }, { u: 11, r: 8, origin: 'send_in', t: 200 }, { u: 12, r: 5, origin: 'order', t: 300 }])
+    } finally {
+      db.close()
+      rmSync(before, { recursive: true, force: true })
+    }
   })
 })
