@@ -108,7 +108,9 @@ describe('money and stock', () => {
          OR SUM(o.buy_user_id <> b.user_id OR o.goods_price <> b.buy_price) > 0`)
     expect(demandsOff).toEqual([])
     const badTotals = all(`SELECT id FROM goods_order WHERE goods_cost <> goods_price * sell_amount
-      OR order_cost <> final_cost OR final_cost <> goods_cost + service_fee_cost + courier_cost OR create_time > ?`, NOW)
+      OR order_cost <> final_cost OR create_time > ?
+      OR final_cost <> goods_cost + CASE order_category WHEN 'buy' THEN service_fee_cost + courier_cost ELSE 0 END
+      OR service_fee_scale <> 0.004 OR service_fee_cost <> goods_cost * 4 / 1000`, NOW)
     expect(badTotals).toEqual([])
   })
 })

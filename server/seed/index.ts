@@ -478,6 +478,7 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
     for (const o of drafts) {
       const cost = o.price * o.amount
       // The buyer pays the fee of a purchase from an offer; the seller pays it on a sale into a demand.
+      // Either way the order records the fee taken where its screens read it.
       const buyFee = o.category === 'buy' ? fee(cost) : 0
       const sellFee = o.category === 'sell' ? fee(cost) : 0
       const courierCost = o.category === 'buy' && o.courier ? COURIER_COST[o.courier] : 0
@@ -490,7 +491,7 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       const code = shipped ? `${o.courier === 'common' ? 'ZT' : 'SF'}${String(rng.int(1e9, 9e9))}${rng.int(100, 999)}` : ''
       const photos = shipped ? `/static/goods/${GOODS.find((g) => goods[g.file] === o.goods)!.file}.svg` : ''
       const id = Number(addOrder.run(o.category, o.sellId, o.buyer, o.seller, o.goods, o.price, o.amount, o.platform, o.self,
-        cost, o.category === 'buy' ? FEE_RATE : 0, buyFee, o.category === 'sell' ? FEE_RATE : 0, sellFee, o.category === 'buy' ? o.courier : null, courierCost, total, total, o.pay,
+        cost, FEE_RATE, buyFee + sellFee, o.category === 'sell' ? FEE_RATE : 0, sellFee, o.category === 'buy' ? o.courier : null, courierCost, total, total, o.pay,
         o.state, company, code, photos, o.time, o.time, sendTime, receiveTime, confirmTime).lastInsertRowid)
 
       // Money of the demo members' orders goes through their wallets; the rest of the market predates them.
