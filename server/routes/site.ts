@@ -61,7 +61,7 @@ main{max-width:720px;margin:0 auto;padding:16px 20px 48px}
 section{display:none}section:target{display:block}section:target~nav{display:none}
 section>div{overflow-wrap:anywhere;contain:content}img{max-width:100%;height:auto}
 nav a{display:block;padding:12px 0;border-bottom:1px solid #eee;color:#1a6fd6;text-decoration:none}
-h1{font-size:20px}`
+h1{margin:0 0 4px;font-size:13px;font-weight:normal;color:#999}`
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64')
 
 /** Nothing but the inline style above and the documents' own pictures. */
