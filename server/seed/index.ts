@@ -508,18 +508,18 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       if (operatorId) book({ user: operatorId, account: 'circulate', direction: 'earning', amount: buyFee + sellFee, content: `交易服务费 #${id}`, kind: 'fee', ref: String(id), time: o.time })
     }
 
-    // A channel order the buyer left unpaid, cancelled when its time ran out; no money or piece moved.
+    // A channel order the buyer left unpaid with another member, cancelled when its time ran out; no money
+    // or piece moved.
     {
-      const gid = G('puer-7542')
-      const offer = sellerOffers['puer-7542']
-      const price = (db.prepare('SELECT sell_price FROM goods_sell WHERE id = ?').get(offer) as { sell_price: number }).sell_price
-      const created = now - 2 * HOUR
+      const o = db.prepare(`SELECT id, user_id, goods_id, sell_price FROM goods_sell WHERE user_id = ? AND online_state = 1 ORDER BY id LIMIT 1`)
+        .get(others[0]) as { id: number; user_id: number; goods_id: number; sell_price: number }
+      const created = now - 4 * DAY - 3 * HOUR
+      const cost = 2 * o.sell_price
       db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
           platform_inventory, self_inventory, goods_cost, service_fee_scale, service_fee_cost, courier_methods, courier_cost, order_cost,
           final_cost, pay_category, pay_type, state, create_time, cancel_time)
         VALUES ('buy', ?, ?, ?, ?, ?, 2, 2, 0, ?, ?, ?, 'common', 0, ?, ?, 'aliPay', 'app', 'cancel', ?, ?)`)
-        .run(offer, buyer, seller, gid, price, 2 * price, FEE_RATE, fee(2 * price), 2 * price + fee(2 * price), 2 * price + fee(2 * price),
-          created, created + 15 * 60)
+        .run(o.id, buyer, o.user_id, o.goods_id, o.sell_price, cost, FEE_RATE, fee(cost), cost + fee(cost), cost + fee(cost), created, created + 15 * 60)
     }
 
     // ------------------------------------------------------------ stock
@@ -584,7 +584,7 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
     // A pick-up left unpaid and cancelled: its pieces went back, no money moved.
     db.prepare(`INSERT INTO extract_bills (user_id, goods_id, quantity, contact_name, contact_phone, contact_address, express_cost,
         pay_category, pay_type, state, create_time) VALUES (?, ?, 1, ?, ?, ?, 800, 'wxPay', 'uniapp_wechat_app3', 'cancel', ?)`)
-      .run(buyer, G('coin-dragon'), home.name, home.phone, home.address, now - 6 * HOUR)
+      .run(buyer, G('coin-dragon'), home.name, home.phone, home.address, now - 5 * DAY)
 
     const addStock = db.prepare(`INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, self_inventory, buy_price, cost_price,
       earliest_send_bills_time, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
