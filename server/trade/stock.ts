@@ -75,7 +75,7 @@ function undoDraw(db: Db, draw: Draw): void {
   db.prepare(`DELETE FROM ${table} WHERE ${col} = ?`).run(draw.id)
 }
 
-/** Opens a batch for pieces that came into the warehouse other than by a send-in bill. */
+/** Opens the batch pieces came in with: the accepted send-in bill itself, or a new one for bought or granted pieces. */
 function openBatch(db: Db, userId: number, goodsId: number, pieces: number, from: Origin, now: number): void {
   if (from.origin === 'send_in') {
     db.prepare(`UPDATE send_bills SET state = 'end_confirm', remaining_inventory = ?, confirm_time = ? WHERE id = ?`).run(pieces, now, from.billId)
