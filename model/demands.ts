@@ -1,14 +1,13 @@
 // Publishing purchase demands: the prepaid amounts, the order handed to payment, the quantity steps.
 import { yuanToCents } from '@/util/filter'
-import { parseRate } from './payment'
+import { feeHalfUp, parseRate, ZERO_RATE } from './fees'
 import type { Id } from './records'
 
 /** Amounts of a publication in hundredths; the fee is rate × goods amount, halves rounded up, exactly. */
 export function publicationAmounts(priceText: string, quantity: number, rate: unknown) {
   const buyPrice = priceText === '' ? 0 : yuanToCents(priceText) || 0
   const goodsCost = buyPrice * quantity
-  const r = parseRate(rate) ?? { num: 0n, den: 1n }
-  const serviceCost = Number((2n * r.num * BigInt(goodsCost) + r.den) / (2n * r.den))
+  const serviceCost = feeHalfUp(parseRate(rate) ?? ZERO_RATE, goodsCost)
   return { buyPrice, goodsCost, serviceCost, orderCost: goodsCost + serviceCost }
 }
 

@@ -14,6 +14,8 @@ export interface ClientSettings {
   rootCategoryMarker: string
   /** Show the privacy prompt at the first start. */
   privacyPrompt: boolean
+  /** The operator's web site (with a trailing slash), where the privacy prompt's documents open. */
+  operatorSite: string
 }
 
 /** The live settings record (one per process); inert until start-up applies the real values. */
@@ -24,6 +26,7 @@ export const settings: ClientSettings = {
   avatarUploadHost: 'https://invalid.invalid',
   rootCategoryMarker: 'root',
   privacyPrompt: true,
+  operatorSite: 'https://invalid.invalid/site/',
 }
 
 export function applySettings(values: Partial<ClientSettings>): void {
