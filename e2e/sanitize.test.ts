@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
-import { build } from 'esbuild'
+import { build, type Rollup } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { ROOT, launchBrowser } from './harness'
 
@@ -26,17 +26,20 @@ let browser: Browser
 let page: Page
 
 before(async () => {
-  const bundle = await build({
-    entryPoints: [join(ROOT, 'components/sanitize.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'mvSanitize',
-  })
+  const out = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: join(ROOT, 'components/sanitize.ts'), formats: ['iife'], name: 'mvSanitize' },
+    },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[]
+  const code = (Array.isArray(out) ? out[0] : out).output[0].code
   browser = await launchBrowser()
   page = await browser.newPage()
   await page.setContent('<!doctype html><title>sanitiser</title>')
-  await page.addScriptTag({ content: bundle.outputFiles[0].text })
+  await page.addScriptTag({ content: code })
 })
 
 after(async () => {
