@@ -31,6 +31,8 @@ before(async () => {
     logLevel: 'silent',
     build: {
       write: false,
+      // Never touch the built app the other browser tests serve.
+      emptyOutDir: false,
       minify: false,
       lib: { entry: join(ROOT, 'components/sanitize.ts'), formats: ['iife'], name: 'mvSanitize' },
     },
