@@ -3,6 +3,7 @@ import { definePage, device, nav, storage, ui } from '@/platform'
 import { TOKEN_KEY, currentUser, getServerPhone, request } from '@/util/request'
 import { successToast } from '@/util/filter'
 import { type OwnUser, nicknameText, walletYuan } from '@/model/account'
+import { createLoad } from '@/model/loading'
 
 interface Wallet {
   balanceCirculate?: number
@@ -17,8 +18,14 @@ export default definePage(() => {
     showService: false,
   })
   const go = (url: string) => nav.navigateTo(url)
+  // The two amounts are unknown until the wallet replies: the view shows a placeholder, never ¥0.
+  const walletLoad = createLoad(
+    async () => (await request<Wallet>({ url: '/payUser', method: 'GET' })).data ?? {},
+    { isEmpty: () => false, apply: (w) => (state.wallet = w) },
+  )
   return {
     state,
+    walletLoad,
     nickname: () => nicknameText(state.user),
     hasLevel: () => !!state.user.level,
     balance: () => walletYuan(state.wallet.balanceCirculate),
@@ -36,9 +43,8 @@ export default definePage(() => {
     async getServerPhone() {
       state.serverPhone = String((await getServerPhone()) ?? '')
     },
-    async getPayUser() {
-      const res = await request<Wallet>({ url: '/payUser', method: 'GET' })
-      state.wallet = res.data ?? {}
+    getPayUser() {
+      return walletLoad.run()
     },
     goProfile: () => go('/src/pages/my/my_data'),
     goDetails: () => go('/src/pages/my/balance_details'),
