@@ -149,3 +149,8 @@ export function combineLoads(...loads: LoadView[]): LoadView {
     },
   }
 }
+
+/** Text standing in for a balance the wallet has not given yet (or could not give). */
+export function balancePlaceholder(load: Pick<LoadView, 'status' | 'error'>): string {
+  return load.status === 'failed' ? failureLine(load.error) : '￥ --'
+}
