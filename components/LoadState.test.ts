@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { h, nextTick, shallowReactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import { ReportedFailure } from '@/platform'
-import type { LoadStatus } from '@/model/loading'
+import type { LoadStatus, LoadView } from '@/model/loading'
 import LoadState from './LoadState.vue'
 
 function fakeLoad(status: LoadStatus, error: ReportedFailure | null = null) {
@@ -21,7 +21,7 @@ function fakePager(rows: number, o: { loading?: boolean; error?: ReportedFailure
   })
 }
 
-const show = (load: object, props: Record<string, unknown> = {}) =>
+const show = (load: LoadView, props: Record<string, unknown> = {}) =>
   mount(LoadState, { props: { load, ...props }, slots: { default: () => h('p', { class: 'rows' }, 'ROWS') } })
 
 describe('first-load states', () => {

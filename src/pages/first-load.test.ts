@@ -112,7 +112,7 @@ async function openScreen(s: Screen, decisive: { status?: number; delay?: number
   s.others?.(phone)
   if (decisive.fail) phone.fail('GET', s.call, 'request:fail', { once: true })
   else phone.reply('GET', s.call, decisive.status ? { code: 500 } : ok(decisive.data ?? s.content), { once: true, status: decisive.status, delay: decisive.delay })
-  const page = await phone.open<object>(s.path, s.query)
+  const page = await phone.open<{ state: object }>(s.path, s.query)
   const w = mount(s.view, { props: { page: page as never } })
   await flushPromises()
   return { phone, page, w }
@@ -139,7 +139,7 @@ describe.each(SCREENS)('$name', (s) => {
     expect(failed.text()).toContain(line)
     if (s.empty) expect(w.text()).not.toContain(s.empty.text)
     // A read tells its failure in place: the written toast of no reply stays, a 503 adds none.
-    expect(phone.toasts.map((t) => t.title)).toEqual(how.fail ? ['请求失败'] : [])
+    expect(phone.toasts.map((t) => t.title)).toEqual('fail' in how ? ['请求失败'] : [])
     phone.reply('GET', s.call, ok(s.content))
     await failed.get('button').trigger('click')
     await phone.settle()

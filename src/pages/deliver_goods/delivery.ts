@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { decodeRecord, definePage, nav, platform } from '@/platform'
 import { getConfigValues, request, uploadImage } from '@/util/request'
+import { createLoad } from '@/model/loading'
 import { noIconTost } from '@/util/filter'
 import { n } from '@/model/selling'
 import { courierLabel as courierName } from '@/model/states'
@@ -23,6 +24,11 @@ export default definePage(() => {
   const sendCount = computed(() => n(state.item.sellAmount) - n(state.item.platformInventory))
   const courierLabel = computed(() => courierName(state.item.courierMethods))
 
+  const storehouseLoad = createLoad(async () => {
+    const res = await getConfigValues(STOREHOUSE_CODES)
+    state.storehouse = (res ?? {}) as Record<string, unknown>
+  }, { isEmpty: () => false })
+
   return {
     state,
     get sendCount() {
@@ -31,10 +37,11 @@ export default definePage(() => {
     get courierLabel() {
       return courierLabel.value
     },
-    async onLoad(query: Record<string, string>) {
+    /** The warehouse's ship-to, read when the screen opens. */
+    storehouseLoad,
+    onLoad(query: Record<string, string>) {
       state.item = decodeRecord<Partial<SaleOrderRow>>(query.item) ?? {}
-      const res = await getConfigValues(STOREHOUSE_CODES)
-      state.storehouse = (res ?? {}) as Record<string, unknown>
+      return storehouseLoad.run()
     },
     copyAddress() {
       return copyText(storehouseText(state.storehouse))
