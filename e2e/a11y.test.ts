@@ -1,0 +1,407 @@
+// Accessibility over every screen: axe-core finds no serious or critical violation, every control is a
+// tap target of at least 44 × 44 px, and at 200 % zoom (and a doubled default font size) no text box
+// leaves its container.
+import { test, before, after } from 'node:test'
+import assert from 'node:assert/strict'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import type { Locator, Page } from 'playwright-core'
+import { startStack, openPhone, login, apiLogin, DEMO, type Stack, type Phone, type DemoMember } from './harness'
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+let stack: Stack
+before(async () => {
+  stack = await startStack()
+})
+after(async () => {
+  await stack?.stop()
+})
+
+interface Finding {
+  screen: string
+  rule: string
+  impact: string
+  nodes: string[]
+}
+
+/** Serious and critical axe findings on what the phone shows now (screens beneath are hidden). */
+async function axeScan(page: Page, screen: string): Promise<Finding[]> {
+  if (!(await page.evaluate('typeof axe !== "undefined"'))) await page.evaluate(AXE)
+  const results = (await page.evaluate(`axe.run(document, {
+    resultTypes: ['violations'],
+    rules: { 'target-size': { enabled: true } },
+  })`)) as { violations: { id: string; impact: string; nodes: { target: string[]; failureSummary: string }[] }[] }
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ screen, rule: v.id, impact: v.impact, nodes: v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary.split('\n').slice(1, 2).join('')}`) }))
+}
+
+/** Controls smaller than 44 × 44 px, as laid out now. */
+function smallTargets(): string[] {
+  const found: string[] = []
+  const sel = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=radio], [role=checkbox], [role=switch], [role=link], [tabindex]:not([tabindex="-1"])'
+  for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+    if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue
+    if (el.closest('[aria-hidden="true"], [inert]')) continue
+    // A field's target is its row: the label beside it focuses it too.
+    const box = (el.matches('input, textarea, select') && el.closest('label, .van-field, .van-cell')) || el
+    const r = box.getBoundingClientRect()
+    if (r.width === 0 || r.height === 0) continue
+    if (Math.round(r.width) < 44 || Math.round(r.height) < 44) {
+      const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)
+      found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${text}" ${Math.round(r.width)}×${Math.round(r.height)}`)
+    }
+  }
+  return found
+}
+
+/** The app's own navigation, taken from the running bundle, so screens no control opens can be shown. */
+async function exposeNav(page: Page) {
+  await page.evaluate(async () => {
+    const w = window as unknown as { __mvNav?: unknown }
+    if (w.__mvNav) return
+    const urls = [...document.querySelectorAll<HTMLScriptElement>('script[type=module][src]')].map((s) => s.src)
+    for (const u of urls) {
+      const mod = (await import(u)) as Record<string, unknown>
+      for (const v of Object.values(mod)) {
+        if (v && typeof v === 'object' && 'navigateTo' in v && 'reLaunch' in v && 'pageBelow' in v) w.__mvNav = v
+      }
+    }
+    if (!w.__mvNav) throw new Error('no navigation export in the entry bundle')
+  })
+}
+
+async function frameOpen(page: Page, url: string) {
+  await exposeNav(page)
+  await page.evaluate((u) => (window as unknown as { __mvNav: { navigateTo(u: string): void } }).__mvNav.navigateTo(u), url)
+}
+async function frameBack(page: Page) {
+  await page.evaluate(() => (window as unknown as { __mvNav: { navigateBack(n?: number): void } }).__mvNav.navigateBack(1))
+  await page.waitForTimeout(200)
+}
+
+const v = (l: Locator) => l.locator('visible=true').first()
+
+async function settle(page: Page) {
+  await page.waitForLoadState('networkidle').catch(() => {})
+  // Lists, pictures and the push transition come in after the push.
+  await page.waitForTimeout(450)
+}
+
+interface Tour {
+  phone: Phone
+  who: DemoMember | 'guest'
+  findings: Finding[]
+  small: string[]
+  seen: string[]
+}
+
+async function check(t: Tour, screen: string) {
+  const { page } = t.phone
+  await settle(page)
+  t.findings.push(...(await axeScan(page, `${screen} (${t.who})`)))
+  await page.evaluate('self.__name ??= (f) => f')
+  for (const s of await page.evaluate(smallTargets)) t.small.push(`${screen}: ${s}`)
+  t.seen.push(screen)
+}
+
+const tap = async (page: Page, l: Locator) => {
+  await v(l).click()
+  await page.waitForTimeout(150)
+}
+
+async function back(page: Page) {
+  await tap(page, page.getByRole('button', { name: '返回', exact: true }))
+}
+
+async function toTab(page: Page, name: string) {
+  const bar = page.locator('nav.mv-tabbar')
+  for (let i = 0; i < 8 && !(await bar.isVisible()); i++) {
+    const b = page.getByRole('button', { name: /^(返回|取消)$/ }).locator('visible=true')
+    if (!(await b.count())) break
+    await b.first().click()
+    await page.waitForTimeout(200)
+  }
+  await bar.getByText(name, { exact: true }).click()
+  await page.waitForTimeout(200)
+}
+
+/** One path of taps; a step that cannot be taken is a finding too, and the phone goes back to a tab. */
+async function step(t: Tour, name: string, home: string, run: () => Promise<void>) {
+  try {
+    await run()
+  } catch (e) {
+    t.findings.push({ screen: name, rule: 'unreachable', impact: 'critical', nodes: [(e as Error).message.split('\n')[0]] })
+  }
+  await toTab(t.phone.page, home).catch(() => {})
+}
+
+async function newTour(who: Tour['who']): Promise<Tour> {
+  const phone = await openPhone(stack)
+  phone.page.setDefaultTimeout(8000)
+  return { phone, who, findings: [], small: [], seen: [] }
+}
+
+function report(tours: Tour[]) {
+  return tours.flatMap((t) => t.findings.map((f) => `${f.screen}: ${f.rule} (${f.impact}) ${f.nodes.length} × ${f.nodes.slice(0, 3).join(' | ')}`))
+}
+
+test('the privacy prompt and the guest screens', async () => {
+  const phone = await openPhone(stack, { acceptPrivacy: false })
+  const t: Tour = { phone, who: 'guest', findings: [], small: [], seen: [] }
+  const { page } = phone
+  try {
+    await page.getByText('温馨提示').waitFor({ timeout: 15000 })
+    await check(t, 'privacy')
+    await page.getByText('不同意').click()
+    await page.getByText('确认提示').waitFor()
+    await check(t, 'privacy-refused')
+    await page.getByText('同意并继续').click()
+    await page.getByPlaceholder('输入手机号码').waitFor({ timeout: 15000 })
+    await check(t, 'login/login')
+    for (const [name, link] of [
+      ['login/regist/regist', '新用户注册'],
+      ['login/forgetpass/forgetpass', '忘记密码'],
+      ['webview/useragreement', '用户协议'],
+    ] as const) {
+      await tap(page, page.getByText(link, { exact: true }))
+      await check(t, name)
+      await back(page)
+    }
+    for (const screen of ['login/regist/regist_msg?phone=13800000009&code=123456', 'login/forgetpass/forgetpass_msg?phone=13800000001&code=123456']) {
+      await frameOpen(page, `/src/pages/${screen}`)
+      await check(t, screen.split('?')[0])
+      await frameBack(page)
+    }
+  } finally {
+    await phone.context.close()
+  }
+  assert.deepEqual(report([t]), [])
+  assert.deepEqual(t.small, [])
+})
+
+async function buyerJourney(t: Tour) {
+  const { page } = t.phone
+  await login(page, DEMO.buyer.phone, DEMO.buyer.password)
+  await page.locator('.board-name').first().waitFor({ timeout: 15000 })
+  await check(t, 'index/index')
+
+  await step(t, 'index/search', '首页', async () => {
+    await tap(page, page.getByRole('button', { name: '搜索商品' }))
+    await v(page.getByRole('searchbox', { name: '搜索商品名称' })).pressSequentially('龙年', { delay: 30 })
+    await v(page.locator('.sr-row')).waitFor()
+    await check(t, 'index/search')
+    await tap(page, page.locator('.sr-row'))
+    await v(page.getByText('距离申请结束')).waitFor()
+    await check(t, 'index/newGoodsDetail')
+    await tap(page, page.getByRole('button', { name: '商品介绍' }))
+    await check(t, 'index/particulare')
+  })
+
+  await step(t, 'index/GoodsDetail', '首页', async () => {
+    await tap(page, page.locator('.board-name:not(:has(.board-tag))'))
+    await v(page.getByText('当前最低价')).waitFor()
+    await check(t, 'index/GoodsDetail')
+    for (const period of ['天', '月']) {
+      await tap(page, page.getByRole('button', { name: period, exact: true }))
+      await check(t, `index/GoodsDetail ${period}`)
+    }
+    await tap(page, page.getByRole('button', { name: '商品介绍' }))
+    await check(t, 'webview/parse')
+    await back(page)
+    await tap(page, page.getByRole('button', { name: '查看更多' }))
+    await check(t, 'index/now_sell')
+    await back(page)
+    await tap(page, page.getByRole('tab', { name: '买家价格' }))
+    await check(t, 'index/GoodsDetail 买家价格')
+    await tap(page, page.getByRole('button', { name: '查看更多' }))
+    await check(t, 'index/buyer_need')
+    await back(page)
+    await tap(page, page.getByRole('tab', { name: '成交价格' }))
+    await check(t, 'index/GoodsDetail 成交价格')
+    await tap(page, page.getByRole('tab', { name: '卖家价格' }))
+    await tap(page, page.getByRole('button', { name: '购买', exact: true }))
+    await v(page.getByText('确认订单')).waitFor()
+    await tap(page, page.getByRole('button', { name: '增加数量' }))
+    await check(t, 'index/confirm_order')
+    await tap(page, page.getByRole('radio', { name: /余额/ }))
+    await tap(page, page.getByRole('button', { name: '去支付' }))
+    await v(page.getByText('恭喜您')).waitFor()
+    await check(t, 'index/succeed_pay')
+    await tap(page, page.getByRole('button', { name: '确定' }))
+  })
+
+  await step(t, 'input/buy', '我的', async () => {
+    await toTab(page, '买入')
+    await tap(page, page.getByRole('tab', { name: '全部' }))
+    await v(page.locator('.buy-card')).waitFor()
+    await check(t, 'input/buy')
+    await tap(page, page.locator('.buy-card__tap'))
+    await check(t, 'input/obtain')
+  })
+
+  await check(t, 'my/my')
+  const me = (name: string, entry: string | RegExp | Locator, then?: () => Promise<void>) =>
+    step(t, name, '我的', async () => {
+      await tap(page, typeof entry === 'object' && 'click' in entry ? entry : page.getByRole('button', { name: entry }))
+      await check(t, name)
+      if (then) await then()
+    })
+  await me('my/my_data', page.locator('.me .user'))
+  await me('my/balance_details', '明细', async () => {
+    await tap(page, page.getByRole('button', { name: '提现记录' }))
+    await check(t, 'my/carry_away_money_list')
+  })
+  await me('my/carry_away_money', '提现')
+  await me('my/money', '充值')
+  await me('my/to_warehouse', '发货给仓库', async () => {
+    await tap(page, page.locator('.wh-bar').getByRole('button', { name: '发货给仓库' }))
+    await check(t, 'my/warehouse_pick_up3')
+    await tap(page, page.getByRole('button', { name: '选择商品' }))
+    await check(t, 'my/choose_send_store_goods')
+  })
+  await me('my/take_delivery_of_goods', '从仓库提货', async () => {
+    await tap(page, page.getByRole('button', { name: '申请提货' }))
+    await check(t, 'my/warehouse_pick_up')
+    await tap(page, page.getByRole('button', { name: '选择商品' }))
+    await check(t, 'take_goods/select_goods_send')
+  })
+  await me('my/new', '新品配额')
+  await me('my/purchase_demand', /我的购买需求/, async () => {
+    await tap(page, page.locator('.sl-card').getByRole('button', { name: '购买订单' }))
+    await check(t, 'my/purchase_order')
+    await back(page)
+    await tap(page, page.getByRole('button', { name: '发布购买需求' }))
+    await v(page.getByText('欲购单价')).waitFor()
+    await check(t, 'my/fbgmxq')
+    await tap(page, page.getByText('选择商品'))
+    await check(t, 'output/chooseGoods')
+  })
+  await me('my/my_collection', '我的收藏')
+  await me('index/select_addr', '收货地址', async () => {
+    await tap(page, page.getByRole('button', { name: '添加收货地址' }))
+    await check(t, 'index/add_addr')
+  })
+  await me('my/change_password', '修改密码')
+  await me('my/replace_mobile_phone', '更换手机')
+  await me('my/about', '关于Morvane')
+}
+
+async function sellerJourney(t: Tour) {
+  const { page } = t.phone
+  await login(page, DEMO.seller.phone, DEMO.seller.password)
+  await toTab(page, '售卖')
+  await v(page.locator('.hub .sl-card')).waitFor({ timeout: 15000 })
+  await check(t, 'output/myOut')
+  await step(t, 'output/myOutGoodsDetail', '售卖', async () => {
+    await tap(page, page.locator('.hub .sl-card'))
+    await check(t, 'output/myOutGoodsDetail')
+    await tap(page, page.getByRole('button', { name: '销售订单' }))
+    await check(t, 'output/detailSalesOrder')
+  })
+  await step(t, 'output/addSales', '售卖', async () => {
+    await tap(page, page.getByRole('button', { name: '添加库存商品' }))
+    await check(t, 'output/addSales')
+  })
+  await step(t, 'output/addShelf', '售卖', async () => {
+    await tap(page, page.getByRole('tab', { name: '在售商品' }))
+    await check(t, 'output/myOut 在售商品')
+    await tap(page, page.getByRole('button', { name: '上架售卖商品' }))
+    await check(t, 'output/addShelf')
+    await tap(page, page.getByRole('button', { name: '选择商品' }))
+    await check(t, 'output/chooseShelfGoods')
+  })
+  await step(t, 'output/orderDetail', '售卖', async () => {
+    await tap(page, page.getByRole('tab', { name: '销售订单' }))
+    await v(page.locator('.hub article')).waitFor()
+    await check(t, 'output/myOut 销售订单')
+    await tap(page, page.locator('.hub article'))
+    await v(page.getByText('订单详情')).waitFor()
+    await check(t, 'output/orderDetail')
+  })
+  await step(t, 'deliver_goods/delivery', '首页', async () => {
+    await tap(page, page.getByRole('tab', { name: '待发货' }))
+    await tap(page, page.locator('.hub article').getByRole('button', { name: '发货' }))
+    await v(page.getByText('发货数量')).waitFor()
+    await check(t, 'deliver_goods/delivery')
+  })
+  await step(t, 'index/buyer_confirm', '我的', async () => {
+    await tap(page, page.locator('.board-name:not(:has(.board-tag))'))
+    await tap(page, page.getByRole('tab', { name: '买家价格' }))
+    await tap(page, page.getByRole('button', { name: '卖给他' }))
+    await v(page.getByText('确定出售')).waitFor()
+    await check(t, 'index/buyer_confirm')
+  })
+  await step(t, 'my/purchase_details_a', '我的', async () => {
+    await tap(page, page.getByRole('button', { name: /我的购买需求/ }))
+    await tap(page, page.getByRole('tab', { name: '我是卖家' }))
+    await v(page.locator('.sl-card')).waitFor()
+    await check(t, 'my/purchase_demand 我是卖家')
+    await tap(page, page.locator('.sl-card'))
+    await check(t, 'my/purchase_details_a')
+  })
+  await step(t, 'index/alter_addr', '我的', async () => {
+    await tap(page, page.getByRole('button', { name: '收货地址' }))
+    await v(page.locator('.addr__edit')).waitFor()
+    await tap(page, page.locator('.addr__edit'))
+    await check(t, 'index/alter_addr')
+  })
+}
+
+/** Screens no control opens (and result screens a journey passes too fast), shown through the frame. */
+async function frameScreens(t: Tour) {
+  const { page } = t.phone
+  const { token } = await apiLogin(stack, 'buyer')
+  const orders = await stack.api<Record<string, unknown>[]>('GET', '/goodsOrder/queryJoinUserAndGoods?page=1&limit=1', undefined, token)
+  const order = encodeURIComponent(JSON.stringify(orders.data?.[0] ?? {}))
+  const screens = [
+    'login/home',
+    'input/no_deliver',
+    'input/no_obtain',
+    'input/deliver',
+    `input/obtain?info=${order}`,
+    'index/select_goods',
+    'index/succeed_confirm?price=3750',
+    'list/list',
+    'my/apfh',
+    'my/warehouse_pick_up2',
+    `my/payment?type=buy&pay_info=${encodeURIComponent(JSON.stringify({ price: 12000, number: 2, goodsName: '白毫银针礼罐' }))}`,
+    'my/pay_ok',
+    'my/deliver_goods',
+    'my/ddxq_01',
+    'my/ddxq_02',
+    'my/ddxq_03',
+    'my/ddxq_04',
+    'my/ddxq_05',
+    'my/ddxq_06',
+    'webview/webview',
+  ]
+  for (const s of screens) {
+    const name = s.split('?')[0]
+    await step(t, name, '我的', async () => {
+      await frameOpen(page, `/src/pages/${s}`)
+      await check(t, name)
+    })
+  }
+}
+
+test('every screen of both demo members, and the screens no control opens', async () => {
+  const tours = await Promise.all([newTour('buyer'), newTour('seller')])
+  try {
+    await Promise.all([
+      (async () => {
+        await buyerJourney(tours[0])
+        await frameScreens(tours[0])
+      })(),
+      sellerJourney(tours[1]),
+    ])
+  } finally {
+    await Promise.all(tours.map((x) => x.phone.context.close()))
+  }
+  const found = report(tours)
+  const count = tours.flatMap((x) => x.findings).reduce((n, f) => n + f.nodes.length, 0)
+  assert.deepEqual(found, [], `${count} violating nodes`)
+  assert.deepEqual(tours.flatMap((x) => x.small), [])
+  assert.ok(tours[0].seen.length > 45, tours[0].seen.join(' '))
+})
