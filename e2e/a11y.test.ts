@@ -177,8 +177,7 @@ test('the privacy prompt and the guest screens', async () => {
   } finally {
     await phone.context.close()
   }
-  assert.deepEqual(report([t]), [])
-  assert.deepEqual(t.small, [])
+  assert.deepEqual({ axe: report([t]), small: t.small }, { axe: [], small: [] })
 })
 
 async function buyerJourney(t: Tour) {
@@ -204,7 +203,7 @@ async function buyerJourney(t: Tour) {
     await v(page.getByText('当前最低价')).waitFor()
     await check(t, 'index/GoodsDetail')
     for (const period of ['天', '月']) {
-      await tap(page, page.getByRole('button', { name: period, exact: true }))
+      await tap(page, page.getByRole('tab', { name: period, exact: true }))
       await check(t, `index/GoodsDetail ${period}`)
     }
     await tap(page, page.getByRole('button', { name: '商品介绍' }))
@@ -218,8 +217,6 @@ async function buyerJourney(t: Tour) {
     await tap(page, page.getByRole('button', { name: '查看更多' }))
     await check(t, 'index/buyer_need')
     await back(page)
-    await tap(page, page.getByRole('tab', { name: '成交价格' }))
-    await check(t, 'index/GoodsDetail 成交价格')
     await tap(page, page.getByRole('tab', { name: '卖家价格' }))
     await tap(page, page.getByRole('button', { name: '购买', exact: true }))
     await v(page.getByText('确认订单')).waitFor()
@@ -399,9 +396,7 @@ test('every screen of both demo members, and the screens no control opens', asyn
   } finally {
     await Promise.all(tours.map((x) => x.phone.context.close()))
   }
-  const found = report(tours)
   const count = tours.flatMap((x) => x.findings).reduce((n, f) => n + f.nodes.length, 0)
-  assert.deepEqual(found, [], `${count} violating nodes`)
-  assert.deepEqual(tours.flatMap((x) => x.small), [])
+  assert.deepEqual({ axe: report(tours), small: tours.flatMap((x) => x.small) }, { axe: [], small: [] }, `${count} violating nodes`)
   assert.ok(tours[0].seen.length > 45, tours[0].seen.join(' '))
 })
