@@ -48,9 +48,14 @@ function smallTargets(): string[] {
     const box = (el.matches('input, textarea, select') && el.closest('label, .van-field, .van-cell')) || el
     const r = box.getBoundingClientRect()
     if (r.width === 0 || r.height === 0) continue
-    if (Math.round(r.width) < 44 || Math.round(r.height) < 44) {
+    // The invisible margin a control takes touches on: its ::after, laid out around it.
+    const after = getComputedStyle(el, '::after')
+    const grow = (v: string) => (after.content !== 'none' && after.position === 'absolute' && v.endsWith('px') ? Math.max(0, -parseFloat(v)) : 0)
+    const w = r.width + (box === el ? grow(after.left) + grow(after.right) : 0)
+    const h = r.height + (box === el ? grow(after.top) + grow(after.bottom) : 0)
+    if (Math.round(w) < 44 || Math.round(h) < 44) {
       const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)
-      found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${text}" ${Math.round(r.width)}×${Math.round(r.height)}`)
+      found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${text}" ${Math.round(w)}×${Math.round(h)}`)
     }
   }
   return found
@@ -143,6 +148,17 @@ async function newTour(who: Tour['who']): Promise<Tour> {
   return { phone, who, findings: [], small: [], seen: [] }
 }
 
+/** Each small control once, with the screens it was seen on. */
+function smallReport(tours: Tour[]) {
+  const by = new Map<string, string[]>()
+  for (const line of tours.flatMap((t) => t.small)) {
+    const [screen, ...rest] = line.split(': ')
+    const key = rest.join(': ')
+    by.set(key, [...(by.get(key) ?? []), screen])
+  }
+  return [...by].map(([control, screens]) => `${control} on ${[...new Set(screens)].join(', ')}`)
+}
+
 function report(tours: Tour[]) {
   return tours.flatMap((t) => t.findings.map((f) => `${f.screen}: ${f.rule} (${f.impact}) ${f.nodes.length} × ${f.nodes.slice(0, 3).join(' | ')}`))
 }
@@ -177,7 +193,8 @@ test('the privacy prompt and the guest screens', async () => {
   } finally {
     await phone.context.close()
   }
-  assert.deepEqual({ axe: report([t]), small: t.small }, { axe: [], small: [] })
+  const found = { axe: report([t]), small: smallReport([t]) }
+  assert.deepEqual(found, { axe: [], small: [] }, [...found.axe, ...found.small].join('\n'))
 })
 
 async function buyerJourney(t: Tour) {
@@ -397,6 +414,7 @@ test('every screen of both demo members, and the screens no control opens', asyn
     await Promise.all(tours.map((x) => x.phone.context.close()))
   }
   const count = tours.flatMap((x) => x.findings).reduce((n, f) => n + f.nodes.length, 0)
-  assert.deepEqual({ axe: report(tours), small: tours.flatMap((x) => x.small) }, { axe: [], small: [] }, `${count} violating nodes`)
+  const found = { axe: report(tours), small: smallReport(tours) }
+  assert.deepEqual(found, { axe: [], small: [] }, `${count} violating nodes\n${[...found.axe, ...found.small].join('\n')}`)
   assert.ok(tours[0].seen.length > 45, tours[0].seen.join(' '))
 })
