@@ -418,3 +418,102 @@ test('every screen of both demo members, and the screens no control opens', asyn
   assert.deepEqual(found, { axe: [], small: [] }, `${count} violating nodes\n${[...found.axe, ...found.small].join('\n')}`)
   assert.ok(tours[0].seen.length > 45, tours[0].seen.join(' '))
 })
+
+/** Text a box cuts off (a box that hides its overflow, or an ellipsis), and text drawn over other text. */
+function clippedText(): string[] {
+  const found: string[] = []
+  const vw = document.documentElement.clientWidth
+  const vh = document.documentElement.clientHeight
+  const describe = (el: Element) => `<${el.tagName.toLowerCase()}.${[...el.classList].join('.')}> "${(el.textContent ?? '').trim().slice(0, 16)}"`
+  const lines: { el: Element; r: DOMRect }[] = []
+  for (const el of document.querySelectorAll('body *')) {
+    if (el.closest('[aria-hidden="true"], [inert], svg')) continue
+    // Words for screen readers only sit in a 1 px box on purpose.
+    const own = el.getBoundingClientRect()
+    if (own.width <= 1 || own.height <= 1) continue
+    const texts = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())
+    if (!texts.length || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue
+    const style = getComputedStyle(el)
+    if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) found.push(`cut short by an ellipsis: ${describe(el)}`)
+    for (const t of texts) {
+      const range = document.createRange()
+      range.selectNodeContents(t)
+      for (const r of range.getClientRects()) {
+        if (r.width < 1 || r.bottom < 0 || r.top > vh) continue
+        // A word must stay inside the control (or badge) that draws a box around it.
+        const own = el.closest('button, [role="button"], [role="tab"], [class*="badge"], [class*="tag"]')
+        if (own) {
+          const box = own.getBoundingClientRect()
+          if (r.left < box.left - 1 || r.right > box.right + 1 || r.top < box.top - 1 || r.bottom > box.bottom + 1) found.push(`spills out of ${describe(own)}`)
+        }
+        // Boxes that hide what overflows them; scrolling boxes are fine (the text can be scrolled to).
+        for (let a: Element | null = el; a && a !== document.body; a = a.parentElement) {
+          const s = getComputedStyle(a)
+          const box = a.getBoundingClientRect()
+          const cutX = /hidden|clip/.test(s.overflowX) && (r.left < box.left - 1 || r.right > box.right + 1)
+          const cutY = /hidden|clip/.test(s.overflowY) && (r.top < box.top - 1 || r.bottom > box.bottom + 1)
+          if (cutX || cutY) {
+            found.push(`clipped by ${describe(a)}: ${describe(el)}`)
+            break
+          }
+          if (/auto|scroll/.test(s.overflowX + s.overflowY)) break
+        }
+        if (r.right > vw + 1 && !el.closest('.board-scroll, [role="tablist"], .mv-chart__plot--scroll')) found.push(`past the screen's edge: ${describe(el)}`)
+        const top = document.elementFromPoint(Math.min(vw - 1, Math.max(0, r.left + r.width / 2)), Math.min(vh - 1, Math.max(0, r.top + r.height / 2)))
+        if (top && (top === el || el.contains(top) || top.contains(el))) lines.push({ el, r })
+      }
+    }
+  }
+  for (let i = 0; i < lines.length; i++) {
+    for (let j = i + 1; j < lines.length; j++) {
+      const [a, b] = [lines[i], lines[j]]
+      if (a.el === b.el) continue
+      const x = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left)
+      const y = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top)
+      if (x > 2 && y > 2) found.push(`text over text: ${describe(a.el)} and ${describe(b.el)}`)
+    }
+  }
+  return [...new Set(found)]
+}
+
+for (const mode of ['200 % zoom', 'double text size'] as const) {
+  test(`at ${mode} the login form, the board and the goods screen clip no text`, async () => {
+    // 200 % page zoom lays a 375 px phone out 188 px wide; the text-size setting doubles the root font.
+    const phone = await openPhone(stack, mode === '200 % zoom' ? { width: 188, height: 334 } : {})
+    const { page } = phone
+    // The browser's default font size is what the phone's text-size setting moves.
+    if (mode === 'double text size') await (await phone.context.newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 32 } })
+    const problems: string[] = []
+    const look = async (name: string) => {
+      await settle(page)
+      await page.waitForTimeout(150)
+      await page.evaluate('self.__name ??= (f) => f')
+      // Down the whole screen, a view at a time.
+      for (let y = 0; ; y++) {
+        for (const p of await page.evaluate(clippedText)) problems.push(`${name}: ${p}`)
+        const moved = await page.evaluate(() => {
+          const body = [...document.querySelectorAll<HTMLElement>('.mv-screen__body')].find((b) => b.checkVisibility())
+          if (!body || body.scrollTop + body.clientHeight >= body.scrollHeight - 1) return false
+          body.scrollTop += body.clientHeight * 0.8
+          return true
+        })
+        if (!moved || y > 12) break
+        await page.waitForTimeout(100)
+      }
+      await phone.shot(`a11y-${name}-${mode.replace(/\W+/g, '-')}`)
+    }
+    try {
+      await page.getByPlaceholder('输入手机号码').waitFor({ timeout: 15000 })
+      await look('login')
+      await login(page, DEMO.buyer.phone, DEMO.buyer.password)
+      await page.locator('.board-name').first().waitFor({ timeout: 15000 })
+      await look('board')
+      await tap(page, page.locator('.board-name:not(:has(.board-tag))'))
+      await v(page.getByText('当前最低价')).waitFor()
+      await look('goods')
+    } finally {
+      await phone.context.close()
+    }
+    assert.deepEqual(problems, [], problems.join('\n'))
+  })
+}
