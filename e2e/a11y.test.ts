@@ -176,6 +176,20 @@ test('the privacy prompt and the guest screens', async () => {
     await page.getByText('同意并继续').click()
     await page.getByPlaceholder('输入手机号码').waitFor({ timeout: 15000 })
     await check(t, 'login/login')
+    // The keyboard walks the form top to bottom, and every stop shows the 2 px ring.
+    const stops: string[] = []
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab')
+      stops.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement
+          const o = getComputedStyle(el)
+          const ring = o.outlineStyle !== 'none' && parseFloat(o.outlineWidth) >= 2 ? '' : ' (no ring)'
+          return `${el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent?.trim()}${ring}`
+        }),
+      )
+    }
+    assert.deepEqual(stops, ['输入手机号码', '输入密码', '确定', '我已阅读并同意', '隐私政策', '用户协议', '忘记密码', '新用户注册'])
     for (const [name, link] of [
       ['login/regist/regist', '新用户注册'],
       ['login/forgetpass/forgetpass', '忘记密码'],
