@@ -224,6 +224,8 @@ async function buyerJourney(t: Tour) {
     await check(t, 'index/search')
     await tap(page, page.locator('.sr-row'))
     await v(page.getByText('距离申请结束')).waitFor()
+    // The chart speaks its period, latest value and range.
+    await v(page.getByRole('img', { name: /^近5小时 (最新 [\d.]+ 最低 [\d.]+ 最高 [\d.]+|暂无成交)$/ })).waitFor()
     await check(t, 'index/newGoodsDetail')
     await tap(page, page.getByRole('button', { name: '商品介绍' }))
     await check(t, 'index/particulare')
@@ -232,6 +234,7 @@ async function buyerJourney(t: Tour) {
   await step(t, 'index/GoodsDetail', '首页', async () => {
     await tap(page, page.locator('.board-name:not(:has(.board-tag))'))
     await v(page.getByText('当前最低价')).waitFor()
+    await v(page.getByRole('img', { name: /^今日 最新 [\d.]+ 最低 [\d.]+ 最高 [\d.]+$/ })).waitFor()
     await check(t, 'index/GoodsDetail')
     for (const period of ['天', '月']) {
       await tap(page, page.getByRole('tab', { name: period, exact: true }))
