@@ -313,6 +313,10 @@ async function buyerJourney(t: Tour) {
   await me('index/select_addr', '收货地址', async () => {
     await tap(page, page.getByRole('button', { name: '添加收货地址' }))
     await check(t, 'index/add_addr')
+    await tap(page, page.getByRole('button', { name: /省市区/ }))
+    await v(page.getByText('请选择地区')).waitFor()
+    await check(t, 'index/add_addr region picker')
+    await tap(page, page.locator('.van-picker__cancel'))
   })
   await me('my/change_password', '修改密码')
   await me('my/replace_mobile_phone', '更换手机')
@@ -325,6 +329,12 @@ async function sellerJourney(t: Tour) {
   await toTab(page, '售卖')
   await v(page.locator('.hub .sl-card')).waitFor({ timeout: 15000 })
   await check(t, 'output/myOut')
+  await step(t, 'output/myOut stock popup', '售卖', async () => {
+    await tap(page, page.getByRole('button', { name: '加自有库存' }))
+    await v(page.getByRole('button', { name: '提交' })).waitFor()
+    await check(t, 'output/myOut stock popup')
+    await tap(page, page.getByRole('button', { name: '取消', exact: true }))
+  })
   await step(t, 'output/myOutGoodsDetail', '售卖', async () => {
     await tap(page, page.locator('.hub .sl-card'))
     await check(t, 'output/myOutGoodsDetail')
@@ -467,8 +477,12 @@ function clippedText(): string[] {
         for (let a: Element | null = el; a && a !== document.body; a = a.parentElement) {
           const s = getComputedStyle(a)
           const box = a.getBoundingClientRect()
-          const cutX = /hidden|clip/.test(s.overflowX) && (r.left < box.left - 1 || r.right > box.right + 1)
-          const cutY = /hidden|clip/.test(s.overflowY) && (r.top < box.top - 1 || r.bottom > box.bottom + 1)
+          // The box of the words themselves: glyphs may stand a little proud of a tight line height, so its
+          // own scroll size tells whether a line is hidden.
+          const self = a === el
+          const cutX = /hidden|clip/.test(s.overflowX) && (self ? a.scrollWidth > a.clientWidth + 1 : r.left < box.left - 1 || r.right > box.right + 1)
+          const half = (parseFloat(s.lineHeight) || parseFloat(s.fontSize) * 1.2) / 2
+          const cutY = /hidden|clip/.test(s.overflowY) && (self ? a.scrollHeight > a.clientHeight + half : r.top < box.top - 1 || r.bottom > box.bottom + 1)
           if (cutX || cutY) {
             found.push(`clipped by ${describe(a)}: ${describe(el)}`)
             break
