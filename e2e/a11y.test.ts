@@ -285,7 +285,14 @@ async function buyerJourney(t: Tour) {
     await check(t, 'my/carry_away_money_list')
   })
   await me('my/carry_away_money', '提现')
-  await me('my/money', '充值')
+  await me('my/money', '充值', async () => {
+    await v(page.getByPlaceholder('请输入充值金额')).fill('100.00')
+    await tap(page, page.getByRole('radio', { name: /微信/ }))
+    await tap(page, page.getByRole('button', { name: '确认充值' }))
+    await page.getByRole('dialog').getByText('确认支付').waitFor()
+    await check(t, 'payment channel sheet')
+    await tap(page, page.getByRole('dialog').getByText('取消', { exact: true }))
+  })
   await me('my/to_warehouse', '发货给仓库', async () => {
     await tap(page, page.locator('.wh-bar').getByRole('button', { name: '发货给仓库' }))
     await check(t, 'my/warehouse_pick_up3')
