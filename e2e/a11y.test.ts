@@ -235,6 +235,9 @@ async function buyerJourney(t: Tour) {
     await tap(page, page.locator('.board-name:not(:has(.board-tag))'))
     await v(page.getByText('当前最低价')).waitFor()
     await v(page.getByRole('img', { name: /^今日 最新 [\d.]+ 最低 [\d.]+ 最高 [\d.]+$/ })).waitFor()
+    // A price level reads with its column names, inside the list of its box.
+    await v(page.getByRole('list', { name: '在售价格' }).getByRole('button', { name: /^价格 [\d.]+ 在售 \d+$/ })).waitFor()
+    await v(page.getByRole('list', { name: '成交情况' }).getByRole('listitem').filter({ hasText: /\d/ })).waitFor()
     await check(t, 'index/GoodsDetail')
     for (const period of ['天', '月']) {
       await tap(page, page.getByRole('tab', { name: period, exact: true }))
