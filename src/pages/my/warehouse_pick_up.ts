@@ -67,6 +67,11 @@ export default definePage(() => {
     /** The bill is filed and the form is about to close: a further tap must not file it again. */
     filed: false,
   })
+  const feeLoad = createLoad(async () => {
+    const fee = await getConfigValue('platform_express_fee')
+    r.expressFee2 = fee
+    r.expressFee = feeCents(fee, 1)
+  }, { isEmpty: () => false })
   // The balance is unknown until the wallet replies: a placeholder stands in for it, never ¥0.
   const walletLoad = createLoad(async () => {
     const res = await request<{ balanceCirculate?: number } | null>({ url: '/payUser', method: 'GET' })
@@ -80,7 +85,8 @@ export default definePage(() => {
     state,
     checkout,
     /** "快递费用": fee per piece × pieces, as a plain number. */
-    feeText: computed(() => String(feeYuan(r.expressFee2, r.quantity))),
+    // The fee per piece is unknown until its setting arrives: a placeholder, never ￥0.
+    feeText: computed(() => (feeLoad.status === 'ok' ? String(feeYuan(r.expressFee2, r.quantity)) : '--')),
     balanceText: computed(() => (walletLoad.status === 'ok' ? `￥ ${state.balance}` : balancePlaceholder(walletLoad))),
     goodsPriceText: computed(() => (state.record ? yuanText(num(state.record.buyPrice) || num(state.record.costPrice)) : '')),
 
@@ -88,10 +94,8 @@ export default definePage(() => {
       void page.getExpressFee()
       void page.getPayUser()
     },
-    async getExpressFee() {
-      const fee = await getConfigValue('platform_express_fee')
-      r.expressFee2 = fee
-      r.expressFee = feeCents(fee, 1)
+    getExpressFee() {
+      return feeLoad.run()
     },
     getPayUser() {
       return walletLoad.run()
