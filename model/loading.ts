@@ -129,27 +129,6 @@ export function failureLine(e: ReportedFailure | null | undefined): string {
   return e.msg || '加载失败'
 }
 
-/**
- * Several first loads shown as one section: pending while any is pending and none failed, failed when
- * one failed (its retry runs every failed one again), empty when all are empty, else ok.
- */
-export function combineLoads(...loads: LoadView[]): LoadView {
-  return {
-    get status(): LoadStatus {
-      const all = loads.map((l) => l.status)
-      if (all.includes('failed')) return 'failed'
-      if (all.includes('pending')) return 'pending'
-      return all.every((s) => s === 'empty') ? 'empty' : 'ok'
-    },
-    get error() {
-      return loads.find((l) => l.status === 'failed')?.error ?? null
-    },
-    async retry() {
-      await Promise.all(loads.filter((l) => l.status === 'failed').map((l) => l.retry()))
-    },
-  }
-}
-
 /** Text standing in for a balance the wallet has not given yet (or could not give). */
 export function balancePlaceholder(load: Pick<LoadView, 'status' | 'error'>): string {
   return load.status === 'failed' ? failureLine(load.error) : '￥ --'
