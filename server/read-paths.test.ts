@@ -5,10 +5,15 @@ import fc from 'fast-check'
 import { openDb, cacheStatements } from './db'
 import { testServer, type TestServer } from './testing'
 import Database from 'better-sqlite3'
+import { OFFSET_MS, timeKey } from './routes/market'
 
 const DEALS = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
 const STATES = ['wait_pay', 'wait_send', 'wait_receive', 'wait_confirm', 'end', 'cancel'] as const
-const T0 = Math.floor(Date.UTC(2024, 2, 1, 4) / 1000)
+// Moments (market time) next to bucket edges: a year, month, week and day turning together; a Sunday
+// 1 January (week 0, counted as the previous year's 52); a month end; a Sunday to Monday.
+const marketMoment = (y: number, m: number, d: number, h: number, min: number) => Math.floor((Date.UTC(y, m - 1, d, h, min) - OFFSET_MS) / 1000)
+const EDGES = [marketMoment(2023, 12, 31, 23, 30), marketMoment(2023, 1, 1, 0, 20), marketMoment(2024, 1, 31, 23, 50), marketMoment(2024, 3, 3, 23, 40)]
+const when = fc.tuple(fc.nat(EDGES.length - 1), fc.integer({ min: -3 * 3600, max: 3 * 3600 })).map(([e, dt]) => EDGES[e] + dt)
 
 function world() {
   const db = openDb(':memory:')
@@ -18,25 +23,54 @@ function world() {
 }
 
 type Op =
-  | { kind: 'insert'; buyer: number; seller: number; goods: number; state: number; price: number; dt: number; category: boolean }
+  | { kind: 'insert'; buyer: number; seller: number; goods: number; state: number; price: number; amount: number; time: number; category: boolean }
   | { kind: 'state'; pick: number; state: number }
   | { kind: 'price'; pick: number; price: number }
-  | { kind: 'move'; pick: number; goods: number; dt: number }
+  | { kind: 'move'; pick: number; goods: number; time: number }
   | { kind: 'delete'; pick: number }
 
 const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({
     kind: fc.constant('insert' as const), buyer: fc.nat(2), seller: fc.nat(2), goods: fc.nat(1), state: fc.nat(5),
-    price: fc.integer({ min: 1, max: 9 }), dt: fc.integer({ min: 0, max: 4 * 3600 }), category: fc.boolean(),
+    price: fc.integer({ min: 1, max: 9 }), amount: fc.integer({ min: 1, max: 3 }), time: when, category: fc.boolean(),
   }),
   fc.record({ kind: fc.constant('state' as const), pick: fc.nat(), state: fc.nat(5) }),
   fc.record({ kind: fc.constant('price' as const), pick: fc.nat(), price: fc.integer({ min: 1, max: 9 }) }),
-  fc.record({ kind: fc.constant('move' as const), pick: fc.nat(), goods: fc.nat(1), dt: fc.integer({ min: 0, max: 4 * 3600 }) }),
+  fc.record({ kind: fc.constant('move' as const), pick: fc.nat(), goods: fc.nat(1), time: when }),
   fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
 )
 
+const PERIODS = { h: 'hour', d: 'day', w: 'week', m: 'month' } as const
+
+function keptBuckets(db: Database.Database) {
+  return db.prepare(`SELECT goods_id, period, key, min_price, max_price, amount_total, cost_total, deals, close_price
+    FROM deal_buckets ORDER BY goods_id, period, key`).all()
+}
+
+/** The same figures from the deals themselves, keyed as the chart keys its buckets. */
+function bucketsFromDeals(db: Database.Database) {
+  const deals = db.prepare(`SELECT id, sell_goods_id AS goods, goods_price AS price, sell_amount AS amount, goods_cost AS cost, create_time AS time
+    FROM goods_order WHERE state IN ${DEALS} ORDER BY create_time, id`).all() as { id: number; goods: number; price: number; amount: number; cost: number; time: number }[]
+  const out = new Map<string, { goods_id: number; period: string; key: string; min_price: number; max_price: number; amount_total: number; cost_total: number; deals: number; close_price: number }>()
+  for (const d of deals) {
+    for (const [period, type] of Object.entries(PERIODS)) {
+      const key = timeKey(type, d.time * 1000)
+      const id = `${d.goods}|${period}|${key}`
+      const b = out.get(id) ?? { goods_id: d.goods, period, key, min_price: d.price, max_price: d.price, amount_total: 0, cost_total: 0, deals: 0, close_price: 0 }
+      b.min_price = Math.min(b.min_price, d.price)
+      b.max_price = Math.max(b.max_price, d.price)
+      b.amount_total += d.amount
+      b.cost_total += d.cost
+      b.deals++
+      b.close_price = d.price
+      out.set(id, b)
+    }
+  }
+  return [...out.values()].sort((a, b) => a.goods_id - b.goods_id || a.period.localeCompare(b.period) || a.key.localeCompare(b.key))
+}
+
 describe('summaries kept by the database', () => {
-  it('deal figures per hour and order counts equal the orders after any sequence of writes', () => {
+  it('deal buckets, deal levels and order counts equal the orders after any sequence of writes', () => {
     fc.assert(
       fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
         const { db, users, goods } = world()
@@ -46,19 +80,20 @@ describe('summaries kept by the database', () => {
           const id = all.length && o.kind !== 'insert' ? all[o.pick % all.length] : 0
           if (o.kind === 'insert') {
             db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
-              platform_inventory, goods_cost, order_cost, final_cost, state, create_time) VALUES (?, 0, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)`)
-              .run(o.category ? 'buy' : 'sell', users[o.buyer], users[o.seller], goods[o.goods], o.price, o.price * 3, o.price, o.price, STATES[o.state], T0 + o.dt)
+              platform_inventory, goods_cost, order_cost, final_cost, state, create_time) VALUES (?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+              .run(o.category ? 'buy' : 'sell', users[o.buyer], users[o.seller], goods[o.goods], o.price, o.amount, o.amount, o.price * o.amount, o.price, o.price, STATES[o.state], o.time)
           } else if (!id) continue
           else if (o.kind === 'state') db.prepare('UPDATE goods_order SET state = ? WHERE id = ?').run(STATES[o.state], id)
-          else if (o.kind === 'price') db.prepare('UPDATE goods_order SET goods_price = ?, goods_cost = ? WHERE id = ?').run(o.price, o.price * 3, id)
-          else if (o.kind === 'move') db.prepare('UPDATE goods_order SET sell_goods_id = ?, create_time = ? WHERE id = ?').run(goods[o.goods], T0 + o.dt, id)
+          else if (o.kind === 'price') db.prepare('UPDATE goods_order SET goods_price = ?, goods_cost = ? * sell_amount WHERE id = ?').run(o.price, o.price, id)
+          else if (o.kind === 'move') db.prepare('UPDATE goods_order SET sell_goods_id = ?, create_time = ? WHERE id = ?').run(goods[o.goods], o.time, id)
           else db.prepare('DELETE FROM goods_order WHERE id = ?').run(id)
         }
-        const kept = db.prepare('SELECT goods_id, hour, min_price, max_price, cost_total, deals FROM deal_hours ORDER BY goods_id, hour').all()
-        const truth = db.prepare(`SELECT sell_goods_id AS goods_id, create_time / 3600 AS hour, MIN(goods_price) AS min_price,
-            MAX(goods_price) AS max_price, SUM(goods_cost) AS cost_total, COUNT(*) AS deals
+        expect(keptBuckets(db)).toEqual(bucketsFromDeals(db))
+        const levels = db.prepare('SELECT goods_id, price, total, deals FROM deal_levels ORDER BY 1, 2').all()
+        const levelTruth = db.prepare(`SELECT sell_goods_id AS goods_id, goods_price AS price, SUM(sell_amount) AS total, COUNT(*) AS deals
           FROM goods_order WHERE state IN ${DEALS} GROUP BY 1, 2 ORDER BY 1, 2`).all()
-        expect(kept).toEqual(truth)
+        expect(levels).toEqual(levelTruth)
+        expect(db.prepare('SELECT COUNT(*) AS n FROM deal_moves').get()).toEqual({ n: 0 })
         const counts = db.prepare(`SELECT user_id, side, order_category, state, n FROM order_counts WHERE n > 0 ORDER BY 1, 2, 3, 4`).all()
         const countTruth = db.prepare(`
           SELECT * FROM (

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, paging, requireUser, sortBy, textField, type Ctx } from '../http'
 import type { Db } from '../db'
+import { boardCopies, syncMarketClock } from '../read-paths'
 
 // The market: catalogue, categories, advertisements, the statistics of deals, the public lists of
 // offers and demands, and favourites. Every figure is computed here from the stored records.
@@ -103,12 +104,6 @@ function readTimeType(v: unknown): TimeType {
   throw new ApiError(400, '时间类型不正确')
 }
 
-/** Epoch seconds of the market day named by YYYYMMDD: [start, end). */
-function dayBounds(key: string): [number, number] {
-  const [y, m, d] = [Number(key.slice(0, 4)), Number(key.slice(4, 6)), Number(key.slice(6, 8))]
-  return [Math.floor(at(y, m, d) / 1000), Math.floor(at(y, m, d + 1) / 1000)]
-}
-
 // ---------------------------------------------------------------- goods with statistics
 
 export interface GoodsRow {
@@ -143,36 +138,72 @@ export function goodsOut(r: GoodsRow) {
   }
 }
 
+// Board rows carry what the board, the search and the favourites show: no description, no issue terms.
+export interface BoardRow {
+  id: number
+  name: string
+  code: string
+  list_image: string
+  new_state: number
+  online_state: number
+  first_category: number | null
+  second_category: number | null
+  newPrice: number | null
+  minPrice: number | null
+  maxPrice: number | null
+  priceTotal: number | null
+  yesterdayPrice: number | null
+}
+
 /**
- * Latest deal price (ever), and the lowest and highest deal price and the turnover (hundredths, like
- * every figure of the row) of the current local day; null while there is none. Parameters: the day's
- * start and end (epoch seconds), three times.
+ * The board's columns from the kept deal figures: the latest deal price (ever: the close of the goods'
+ * last month), today's lowest and highest price and turnover, and yesterday's last deal price (null
+ * when yesterday had none); all hundredths, null while there is none. Parameters: today's and
+ * yesterday's day keys.
  */
-const statsSql = (() => {
-  const latest = `(SELECT o.goods_price FROM goods_order o WHERE o.sell_goods_id = g.id AND o.state IN ${DEAL_STATES}
-      ORDER BY o.create_time DESC, o.id DESC LIMIT 1) AS newPrice`
-  // Whole-hour market zones read the hourly summaries (24 rows per goods); any other zone sums the deals.
-  if (OFFSET_MS % 3600000 === 0) {
-    const day = 'h.goods_id = g.id AND h.hour >= ? / 3600 AND h.hour < ? / 3600'
-    return `${latest},
-    (SELECT MIN(h.min_price) FROM deal_hours h WHERE ${day}) AS minPrice,
-    (SELECT MAX(h.max_price) FROM deal_hours h WHERE ${day}) AS maxPrice,
-    (SELECT SUM(h.cost_total) FROM deal_hours h WHERE ${day}) AS priceTotal`
-  }
-  const today = `o.sell_goods_id = g.id AND o.state IN ${DEAL_STATES} AND o.create_time >= ? AND o.create_time < ?`
-  return `${latest},
-    (SELECT MIN(o.goods_price) FROM goods_order o WHERE ${today}) AS minPrice,
-    (SELECT MAX(o.goods_price) FROM goods_order o WHERE ${today}) AS maxPrice,
-    (SELECT SUM(o.goods_cost) FROM goods_order o WHERE ${today}) AS priceTotal`
-})()
+const BOARD_COLUMNS = `g.id, g.name, g.code, g.list_image, g.new_state, g.online_state, g.first_category, g.second_category,
+    (SELECT m.close_price FROM deal_buckets m WHERE m.goods_id = g.id AND m.period = 'm' ORDER BY m.key DESC LIMIT 1) AS newPrice,
+    t.min_price AS minPrice, t.max_price AS maxPrice, t.cost_total AS priceTotal, y.close_price AS yesterdayPrice`
+const BOARD_JOINS = `LEFT JOIN deal_buckets t ON t.goods_id = g.id AND t.period = 'd' AND t.key = ?
+    LEFT JOIN deal_buckets y ON y.goods_id = g.id AND y.period = 'd' AND y.key = ?`
 
-type StaRow = GoodsRow & { newPrice: number | null; minPrice: number | null; maxPrice: number | null; priceTotal: number | null }
+const boardOut = (r: BoardRow) => ({
+  id: r.id,
+  name: r.name,
+  code: r.code,
+  listImage: r.list_image,
+  newState: bool(r.new_state),
+  onlineState: bool(r.online_state),
+  firstCategory: r.first_category,
+  secondCategory: r.second_category,
+  newPrice: r.newPrice,
+  minPrice: r.minPrice,
+  maxPrice: r.maxPrice,
+  priceTotal: r.priceTotal,
+  yesterdayPrice: r.yesterdayPrice,
+})
 
-const staOut = (r: StaRow) => ({ ...goodsOut(r), newPrice: r.newPrice, minPrice: r.minPrice, maxPrice: r.maxPrice, priceTotal: r.priceTotal })
+/** Sortable board columns; "change" is the latest price against yesterday's. Goods without the figure come last. */
+const SORT_COLUMNS: Readonly<Record<string, string>> = {
+  new_price: 'newPrice',
+  min_price: 'minPrice',
+  max_price: 'maxPrice',
+  price_total: 'priceTotal',
+  change: '(newPrice - yesterdayPrice) * 1.0 / yesterdayPrice',
+}
 
-function todayArgs(ctx: Ctx): number[] {
-  const [start, end] = dayBounds(timeKey('day', ctx.now() * 1000))
-  return [start, end, start, end, start, end]
+/** The ORDER BY of a board query: a known sort field and direction, else `written`. Client text never reaches SQL. */
+export function boardOrder(q: Record<string, unknown>, written: string): { sql: string; sorted: boolean } {
+  const column = sortBy(q.sortField, SORT_COLUMNS, '')
+  if (!column) return { sql: written, sorted: false }
+  const dir = q.sortOrder === 'asc' ? 'ASC' : 'DESC'
+  return { sql: `${column} ${dir} NULLS LAST, ${written}`, sorted: true }
+}
+
+/** Today's and yesterday's day keys in market time. */
+function dayKeys(ctx: Ctx): [string, string] {
+  const now = ctx.now() * 1000
+  return [timeKey('day', now), timeKey('day', now - DAY_MS)]
 }
 
 // ---------------------------------------------------------------- shared filters
@@ -201,6 +232,7 @@ const optText = (v: unknown, name: string) => textField(v, name, { required: fal
 
 export default function register(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
+  syncMarketClock(db, OFFSET_MS / 1000)
   const goodsById = db.prepare<[number], GoodsRow>('SELECT * FROM goods WHERE id = ?')
   const requireGoods = (id: number) => {
     const g = goodsById.get(id)
@@ -258,43 +290,57 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok((rows as GoodsRow[]).map(goodsOut), count)
   })
 
-  // The board is the same for every member and changes only with the goods and their deals: a page
-  // is answered from its copy while the board's version and the market day stand.
-  const boardVersion = db.prepare<[], { n: number }>("SELECT n FROM read_versions WHERE name = 'board'")
-  const boardPages = new Map<string, { version: number; day: number; body: string }>()
-  const BOARD_PAGES = 200
+  // The board is the same for every member: a page is answered from its copy until a deal of one of its
+  // goods, an edit of the goods or the next market day.
+  const board = boardCopies(db)
+  function boardPage(q: Record<string, unknown>, from: string, w: Where, written: string) {
+    const [today, yesterday] = dayKeys(ctx)
+    const order = boardOrder(q, written)
+    const { limit, offset } = paging(q)
+    const rows = db
+      .prepare(`SELECT ${BOARD_COLUMNS} ${from} ${BOARD_JOINS} ${w.sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`)
+      .all(today, yesterday, ...w.args, limit, offset) as BoardRow[]
+    const { count } = db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get(...w.args) as { count: number }
+    return { today, rows, count, sorted: order.sorted }
+  }
   app.get('/goods/queryJoinSta', async (req, reply) => {
     const q = fields(req.query)
-    const today = todayArgs(ctx)
-    const version = boardVersion.get()?.n ?? -1
-    const key = req.url
-    const kept = boardPages.get(key)
-    reply.type('application/json; charset=utf-8')
-    if (kept && kept.version === version && kept.day === today[0]) return kept.body
-    const { rows, count } = listPage(db, `g.*, ${statsSql}`, 'FROM goods g', goodsFilters(q), 'g.sort, g.id', q, today)
-    const body = JSON.stringify(ok((rows as StaRow[]).map(staOut), count))
-    if (boardPages.size >= BOARD_PAGES) boardPages.clear()
-    boardPages.set(key, { version, day: today[0], body })
-    return body
+    board.sync()
+    const [today] = dayKeys(ctx)
+    const kept = board.get(req.url, today)
+    if (kept) return kept.send(req, reply)
+    const w = goodsFilters(q)
+    const page = boardPage(q, 'FROM goods g', w, 'g.sort, g.id')
+    // A page sorted by a figure depends on the figures of every goods its filter matches.
+    const deps = page.sorted
+      ? (db.prepare(`SELECT g.id FROM goods g ${w.sql}`).all(...w.args) as { id: number }[]).map((r) => r.id)
+      : page.rows.map((r) => r.id)
+    const body = JSON.stringify(ok(page.rows.map(boardOut), page.count))
+    return board.set(req.url, page.today, body, deps).send(req, reply)
   })
 
   app.get<{ Params: { id: string } }>('/goods/:id', async (req) => ok(goodsOut(requireGoods(idField(req.params.id, '商品')))))
 
   // ---------------------------------------------------------------- deal statistics
 
+  const dayRange = db.prepare<[number, string], { minPrice: number; maxPrice: number; total: number }>(
+    "SELECT min_price AS minPrice, max_price AS maxPrice, amount_total AS total FROM deal_buckets WHERE goods_id = ? AND period = 'd' AND key = ?",
+  )
   app.get<{ Params: { id: string; day: string } }>('/goodsOrder/:id/joinSta/:day', async (req) => {
     const id = idField(req.params.id, '商品')
     const day = readTimeKey('day', req.params.day, '日期')
-    const [start, end] = dayBounds(day)
-    const row = db
-      .prepare(
-        `SELECT MIN(goods_price) AS minPrice, MAX(goods_price) AS maxPrice, COALESCE(SUM(sell_amount), 0) AS total
-           FROM goods_order WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} AND create_time >= ? AND create_time < ?`,
-      )
-      .get(id, start, end) as { minPrice: number | null; maxPrice: number | null; total: number }
+    const row = dayRange.get(id, day) ?? { minPrice: null, maxPrice: null, total: 0 }
     return ok({ goodsId: id, day, ...row })
   })
 
+  const PERIOD: Record<TimeType, string> = { hour: 'h', day: 'd', week: 'w', month: 'm' }
+  const lastBefore = db.prepare<[number, number], { price: number }>(
+    `SELECT goods_price AS price FROM goods_order WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} AND create_time < ?
+      ORDER BY create_time DESC, id DESC LIMIT 1`,
+  )
+  const bucketsOf = db.prepare<[number, string, string, string], { key: string; price: number; total: number }>(
+    'SELECT key, close_price AS price, amount_total AS total FROM deal_buckets WHERE goods_id = ? AND period = ? AND key BETWEEN ? AND ?',
+  )
   app.get<{ Params: { type: string; begin: string; end: string } }>(
     '/goodsOrder/groupByTimeStaPriceAndTotal/:type/:begin/:end',
     async (req) => {
@@ -305,29 +351,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       const goodsId = idField(q.sellGoodsId, '商品')
       const keys = windowKeys(type, begin, end, ctx.now() * 1000)
       if (!keys.length) return ok([])
-      const from = Math.floor(keys[0].start / 1000)
       // The price of a bucket is its closing deal price; a bucket without deals carries the last one.
-      const before = db
-        .prepare(
-          `SELECT goods_price AS price FROM goods_order WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} AND create_time < ?
-            ORDER BY create_time DESC, id DESC LIMIT 1`,
-        )
-        .get(goodsId, from) as { price: number } | undefined
-      const deals = db
-        .prepare(
-          `SELECT goods_price AS price, sell_amount AS amount, create_time AS time FROM goods_order
-            WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} AND create_time >= ? AND create_time <= ?
-            ORDER BY create_time, id`,
-        )
-        .all(goodsId, from, ctx.now()) as { price: number; amount: number; time: number }[]
-      const byKey = new Map<string, { price: number; total: number }>()
-      for (const d of deals) {
-        const key = timeKey(type, d.time * 1000)
-        const b = byKey.get(key) ?? { price: 0, total: 0 }
-        b.price = d.price
-        b.total += d.amount
-        byKey.set(key, b)
-      }
+      const before = lastBefore.get(goodsId, Math.floor(keys[0].start / 1000))
+      const byKey = new Map(bucketsOf.all(goodsId, PERIOD[type], keys[0].key, keys[keys.length - 1].key).map((b) => [b.key, b]))
       let carry = before?.price ?? 0
       return ok(
         keys.map(({ key }) => {
@@ -377,10 +403,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const q = fields(req.query)
     const { limit, offset } = paging(q)
     const rows = db
-      .prepare(
-        `SELECT goods_price AS price, SUM(sell_amount) AS total FROM goods_order
-          WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} GROUP BY goods_price ORDER BY goods_price DESC LIMIT ? OFFSET ?`,
-      )
+      .prepare('SELECT price, total FROM deal_levels WHERE goods_id = ? ORDER BY price DESC LIMIT ? OFFSET ?')
       .all(idField(q.sellGoodsId, '商品'), limit, offset)
     return ok(rows)
   })
@@ -525,15 +548,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     w.add('f.user_id = ?', user.id)
     const key = optText(q.searchKey, '搜索内容')
     if (key) w.add("g.name LIKE ? ESCAPE '\\'", likeText(key))
-    const { rows, count } = listPage(
-      db,
-      `g.*, ${statsSql}`,
-      'FROM favourites f JOIN goods g ON g.id = f.goods_id',
-      w,
-      'f.create_time DESC, f.id DESC',
-      q,
-      todayArgs(ctx),
-    )
-    return ok((rows as StaRow[]).map(staOut), count)
+    const page = boardPage(q, 'FROM favourites f JOIN goods g ON g.id = f.goods_id', w, 'f.create_time DESC, f.id DESC')
+    return ok(page.rows.map(boardOut), page.count)
   })
 }
