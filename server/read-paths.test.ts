@@ -5,6 +5,7 @@ import fc from 'fast-check'
 import { openDb, cacheStatements } from './db'
 import { testServer, type TestServer } from './testing'
 import Database from 'better-sqlite3'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { OFFSET_MS, timeKey } from './routes/market'
 
 const DEALS = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
@@ -166,6 +167,34 @@ describe('board copies', () => {
     s.db.prepare(`UPDATE goods_order SET state = 'cancel' WHERE id = ?`).run(id)
     expect((await board()).newPrice).toBeNull()
   })
+  it('a deal drops the kept pages of its own goods only, and the figures are right after it', async () => {
+    s = testServer()
+    const a = s.createUser({ phone: '13800000001' })
+    const b = s.createUser({ phone: '13800000002' })
+    s.db.prepare("INSERT INTO categories (id, upper, name_cn) VALUES (1, 'root', '根'), (2, '1', '甲'), (3, '1', '乙')").run()
+    const tea = s.createGoods({ name: '普洱', firstCategory: 1, secondCategory: 2 })
+    const coin = s.createGoods({ name: '纪念币', firstCategory: 1, secondCategory: 3 })
+    const ins = s.db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
+      platform_inventory, goods_cost, order_cost, final_cost, state, create_time) VALUES ('buy', 0, ?, ?, ?, ?, 1, 1, ?, ?, ?, 'end', ?)`)
+    const deal = (g: number, price: number, dt = 0) => ins.run(a.id, b.id, g, price, price, price, price, s.ctx.now() + dt)
+    deal(tea, 500, -86400)
+    deal(coin, 700)
+    const page = async (second: number, extra: Record<string, string> = {}) =>
+      (await s.api('GET', '/goods/queryJoinSta', { query: { onlineState: true, limit: 100, firstCategory: 1, secondCategory: second, ...extra } })).data[0]
+    expect(await page(2)).toMatchObject({ newPrice: 500, minPrice: null, yesterdayPrice: 500 })
+    expect(await page(3)).toMatchObject({ newPrice: 700, minPrice: 700 })
+    // Figures changed behind the triggers' back show only where a page was built again.
+    s.db.prepare('UPDATE deal_buckets SET close_price = 1 WHERE goods_id = ?').run(coin)
+    deal(tea, 450)
+    deal(tea, 650)
+    expect(await page(2)).toMatchObject({ newPrice: 650, minPrice: 450, maxPrice: 650, priceTotal: 1100, yesterdayPrice: 500 })
+    expect(await page(3)).toMatchObject({ newPrice: 700 })
+    // A page sorted by a figure depends on every goods of its filter.
+    const sorted = async () => (await s.api('GET', '/goods/queryJoinSta', { query: { limit: 1, sortField: 'new_price', sortOrder: 'desc' } })).data[0].name
+    expect(await sorted()).toBe('普洱')
+    deal(coin, 2000)
+    expect(await sorted()).toBe('纪念币')
+  })
 })
 
 describe('order list copies', () => {
@@ -205,6 +234,36 @@ describe('order list copies', () => {
     s.db.prepare('DELETE FROM goods_order WHERE id = ?').run(id)
     expect((await first(b.token)).count).toBe(0)
     expect((await first(c.token)).count).toBe(0)
+  })
+})
+
+describe('compressed replies', () => {
+  let s: TestServer
+  afterEach(async () => s?.close())
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['deflate', undefined],
+    ['', undefined],
+  ])('answers Accept-Encoding %j with %s, large replies only', async (accept, enc) => {
+    s = testServer()
+    for (let i = 0; i < 30; i++) s.createGoods({ name: `商品 ${i}`, content: '<p>介绍</p>'.repeat(20) })
+    const headers = accept ? { 'accept-encoding': accept } : undefined
+    for (const url of ['/api/goods/queryJoinSta?limit=30', '/api/goods?limit=30']) {
+      // Twice: the board's second answer comes from its kept copy.
+      for (let i = 0; i < 2; i++) {
+        const r = await s.app.inject({ method: 'GET', url, headers })
+        expect(r.headers['content-encoding'], url).toBe(enc)
+        const raw = r.rawPayload
+        const text = (enc === 'br' ? brotliDecompressSync(raw) : enc === 'gzip' ? gunzipSync(raw) : raw).toString()
+        expect(JSON.parse(text)).toMatchObject({ code: 200, count: 30 })
+      }
+    }
+    const small = await s.app.inject({ method: 'GET', url: '/api/goods/queryJoinSta?limit=1', headers })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json().data).toHaveLength(1)
   })
 })
 

@@ -236,3 +236,86 @@ describe('catalogue', () => {
     expect((await get('/goods', { limit: 10, page: 1, searchKey: 'CN20', onlineState: true })).count).toBe(1)
   })
 })
+
+describe('board sorting', () => {
+  type Row = { id: number; newPrice: number | null; minPrice: number | null; maxPrice: number | null; priceTotal: number | null; yesterdayPrice: number | null }
+  const dealOf = (g: number, price: number, time: number) => {
+    const keep = goods
+    goods = g
+    deal(price, 1, time)
+    goods = keep
+  }
+  let ids: Record<string, number>
+  beforeEach(() => {
+    ids = { goods }
+    for (const n of ['a', 'b', 'c', 'd', 'e']) ids[n] = s.createGoods({ name: `goods ${n}` })
+    dealOf(ids.a, 1000, at(2024, 2, 29, 20))
+    dealOf(ids.a, 900, at(2024, 3, 1, 8))
+    dealOf(ids.b, 2100, at(2024, 2, 29, 9))
+    dealOf(ids.b, 2000, at(2024, 2, 29, 23, 59))
+    dealOf(ids.b, 2000, at(2024, 3, 1, 0, 1))
+    dealOf(ids.c, 500, at(2024, 3, 1, 7))
+    // d: no deals; e: a deal yesterday only, so no figures today and a change of 0.
+    dealOf(ids.e, 800, at(2024, 2, 29, 12))
+  })
+
+  const all = async (query: Record<string, string | number>, limit: number) => {
+    const rows: Row[] = []
+    for (let page = 1; page <= 10; page++) {
+      const r = await get('/goods/queryJoinSta', { onlineState: true, limit, page, ...query })
+      expect(r.code).toBe(200)
+      expect(r.count).toBe(6)
+      rows.push(...r.data)
+      if (r.data.length < limit) break
+    }
+    return rows
+  }
+  const change = (r: Row) => (r.newPrice === null || r.yesterdayPrice === null ? null : (r.newPrice - r.yesterdayPrice) / r.yesterdayPrice)
+
+  it('carries yesterday’s last deal price, null without deals yesterday, and no description', async () => {
+    const rows = await all({}, 100)
+    expect(rows.map((r) => [r.id, r.yesterdayPrice])).toEqual([
+      [ids.goods, 1200], [ids.a, 1000], [ids.b, 2000], [ids.c, null], [ids.d, null], [ids.e, 800],
+    ])
+    expect(rows[0]).not.toHaveProperty('content')
+    expect(rows[2]).toMatchObject({ newPrice: 2000, minPrice: 2000, maxPrice: 2000, priceTotal: 2000 })
+  })
+
+  it.each([
+    ['new_price', (r: Row) => r.newPrice],
+    ['min_price', (r: Row) => r.minPrice],
+    ['max_price', (r: Row) => r.maxPrice],
+    ['price_total', (r: Row) => r.priceTotal],
+    ['change', change],
+  ])('sorts by %s both ways across page boundaries, goods without the figure last', async (field, value) => {
+    const written = (await all({}, 100)).map((r) => r.id)
+    for (const order of ['desc', 'asc'] as const) {
+      const expected = [...(await all({}, 100))].sort((x, y) => {
+        const a = value(x)
+        const b = value(y)
+        if (a === null || b === null) return a === b ? written.indexOf(x.id) - written.indexOf(y.id) : a === null ? 1 : -1
+        return (order === 'desc' ? b - a : a - b) || written.indexOf(x.id) - written.indexOf(y.id)
+      })
+      for (const limit of [2, 4]) expect((await all({ sortField: field, sortOrder: order }, limit)).map((r) => r.id), `${order} ${limit}`).toEqual(expected.map((r) => r.id))
+    }
+  })
+
+  it('orders by change against yesterday: up, equal (ties in the written order), down, then none', async () => {
+    expect((await all({ sortField: 'change', sortOrder: 'desc' }, 3)).map((r) => r.id)).toEqual([ids.goods, ids.b, ids.e, ids.a, ids.c, ids.d])
+  })
+
+  it.each([
+    [{ sortField: 'name; DROP TABLE goods', sortOrder: 'desc' }],
+    [{ sortField: 'g.id', sortOrder: 'asc' }],
+    [{ sortField: '', sortOrder: 'asc' }],
+    [{ sortOrder: 'asc' }],
+  ])('keeps the written order for an unknown or absent sort field %j', async (q) => {
+    const written = (await all({}, 100)).map((r) => r.id)
+    expect((await all(q, 4)).map((r) => r.id)).toEqual(written)
+  })
+
+  it('reads an unknown direction as descending', async () => {
+    const desc = (await all({ sortField: 'new_price', sortOrder: 'desc' }, 100)).map((r) => r.id)
+    expect((await all({ sortField: 'new_price', sortOrder: 'up; --' }, 100)).map((r) => r.id)).toEqual(desc)
+  })
+})
