@@ -183,7 +183,7 @@ describe('board copies', () => {
       (await s.api('GET', '/goods/queryJoinSta', { query: { onlineState: true, limit: 100, firstCategory: 1, secondCategory: second, ...extra } })).data[0]
     expect(await page(2)).toMatchObject({ newPrice: 500, minPrice: null, yesterdayPrice: 500 })
     expect(await page(3)).toMatchObject({ newPrice: 700, minPrice: 700 })
-    // Figures changed behind the triggers' back show only where a page was built again.
+    // Figures changed behind the triggers' back show only where a row was read again.
     s.db.prepare('UPDATE deal_buckets SET close_price = 1 WHERE goods_id = ?').run(coin)
     deal(tea, 450)
     deal(tea, 650)
@@ -191,9 +191,9 @@ describe('board copies', () => {
     expect(await page(3)).toMatchObject({ newPrice: 700 })
     // A page sorted by a figure depends on every goods of its filter.
     const sorted = async () => (await s.api('GET', '/goods/queryJoinSta', { query: { limit: 1, sortField: 'new_price', sortOrder: 'desc' } })).data[0].name
-    expect(await sorted()).toBe('普洱')
-    deal(coin, 2000)
     expect(await sorted()).toBe('纪念币')
+    deal(tea, 900)
+    expect(await sorted()).toBe('普洱')
   })
 })
 

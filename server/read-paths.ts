@@ -66,57 +66,66 @@ export class KeptBody {
   }
 }
 
-interface BoardCopy {
-  day: string
-  kept: KeptBody
+/** One goods' board row, kept with its JSON until a deal of that goods, an edit of the goods or the next day. */
+export interface KeptRow<R> {
+  row: R
+  json: string
 }
 
 /**
- * Board pages kept by their address. A page depends on a set of goods (its rows, or for a page sorted
- * by a figure every goods of its filter); a deal drops only the pages that depend on its goods, and an
- * edit of the goods themselves drops them all. The versions are read before the rows, so a write from
- * another connection landing in between only makes a copy stale sooner.
+ * Board pages kept by their address, and the rows they are made of kept per goods. A page depends on a
+ * set of goods (its rows, or for a page sorted by a figure every goods of its filter); a deal drops only
+ * its goods' row and the pages that depend on it, an edit of the goods themselves or a new market day
+ * drops everything. The versions are read before the rows, so a write from another connection landing
+ * in between only makes a copy stale sooner.
  */
-export function boardCopies(db: Db, max = 500) {
+export function boardCopies<R>(db: Db, max = 500) {
   const versions = db.prepare("SELECT name, n FROM read_versions WHERE name IN ('board', 'board_goods')")
   const changedSince = db.prepare('SELECT goods_id FROM board_changes WHERE seq > ?')
-  const copies = new Map<string, BoardCopy>()
+  const pages = new Map<string, KeptBody>()
+  const rows = new Map<number, KeptRow<R>>()
   const dependents = new Map<number, Set<string>>()
   let seenDeals = -1
   let seenGoods = -1
+  let seenDay = ''
 
   const clear = () => {
-    copies.clear()
+    pages.clear()
+    rows.clear()
     dependents.clear()
   }
 
   return {
-    /** Brings the copies up to the database's versions; call before `get`. */
-    sync() {
+    /** Brings the copies up to the database's versions and the market day; call before reading them. */
+    sync(day: string) {
       let deals = 0
       let goods = 0
       for (const r of versions.all() as { name: string; n: number }[]) {
         if (r.name === 'board') deals = r.n
         else goods = r.n
       }
-      if (goods !== seenGoods || seenDeals < 0) clear()
+      if (goods !== seenGoods || seenDeals < 0 || day !== seenDay) clear()
       else if (deals !== seenDeals) {
         for (const { goods_id } of changedSince.all(seenDeals) as { goods_id: number }[]) {
-          for (const url of dependents.get(goods_id) ?? []) copies.delete(url)
+          rows.delete(goods_id)
+          for (const url of dependents.get(goods_id) ?? []) pages.delete(url)
           dependents.delete(goods_id)
         }
       }
       seenDeals = deals
       seenGoods = goods
+      seenDay = day
     },
-    get(url: string, day: string): KeptBody | undefined {
-      const c = copies.get(url)
-      return c && c.day === day ? c.kept : undefined
+    page(url: string): KeptBody | undefined {
+      return pages.get(url)
     },
-    set(url: string, day: string, body: string, goods: readonly number[]): KeptBody {
-      if (copies.size >= max) clear()
+    setPage(url: string, body: string, goods: readonly number[]): KeptBody {
+      if (pages.size >= max) {
+        pages.clear()
+        dependents.clear()
+      }
       const kept = new KeptBody(body)
-      copies.set(url, { day, kept })
+      pages.set(url, kept)
       for (const id of goods) {
         let set = dependents.get(id)
         if (!set) dependents.set(id, (set = new Set()))
@@ -124,8 +133,16 @@ export function boardCopies(db: Db, max = 500) {
       }
       return kept
     },
+    row(id: number): KeptRow<R> | undefined {
+      return rows.get(id)
+    },
+    setRow(id: number, row: R): KeptRow<R> {
+      const kept = { row, json: JSON.stringify(row) }
+      rows.set(id, kept)
+      return kept
+    },
     get size() {
-      return copies.size
+      return pages.size
     },
   }
 }

@@ -129,6 +129,18 @@ describe('time keys', () => {
     // Market time (UTC+8), not the host's zone.
     expect(timeKey('hour', Date.UTC(2026, 11, 22, 22, 58))).toBe('2026122306')
   })
+
+  it('starts a week window on the first day of its week, in years starting on every weekday', () => {
+    for (let y = 2021; y <= 2027; y++) {
+      const days = Array.from({ length: 366 }, (_, d) => new Date(y, 0, 1 + d)).filter((d) => d.getFullYear() === y)
+      for (const m of [1, 2, 27, 52, 53]) {
+        const key = `${y}${String(m).padStart(2, '0')}`
+        const first = days.find((d) => weekKey(d) === key)
+        const w = windowKeys('week', key, key, new Date(2030, 0, 1))
+        expect(w.map((k) => [k.key, k.start]), key).toEqual(first ? [[key, first.getTime()]] : [])
+      }
+    }
+  })
 })
 
 describe('price levels', () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, paging, requireUser, sortBy, textField, type Ctx } from '../http'
 import type { Db } from '../db'
-import { boardCopies, syncMarketClock } from '../read-paths'
+import { boardCopies, syncMarketClock, type KeptRow } from '../read-paths'
 
 // The market: catalogue, categories, advertisements, the statistics of deals, the public lists of
 // offers and demands, and favourites. Every figure is computed here from the stored records.
@@ -72,7 +72,11 @@ function step(type: TimeType, t: number): number {
 function walkStart(type: TimeType, begin: string): number {
   const y = Number(begin.slice(0, 4))
   const m = Number(begin.slice(4, 6))
-  if (type === 'week') return at(y, 1, 1)
+  if (type === 'week') {
+    // Week m holds the days d (since 1 January) with ceil((d + w) / 7) = m: from d = 7(m - 1) - w + 1 on.
+    const w = local(at(y, 1, 1)).wd
+    return at(y, 1, 1 + Math.max(0, 7 * (m - 1) - w + 1))
+  }
   // Day keys may name days a month lacks (…0231); start at the 1st and let the key filter decide.
   if (type === 'month' || type === 'day') return at(y, m, 1)
   return at(y, m, Number(begin.slice(6, 8)))
@@ -183,21 +187,33 @@ const boardOut = (r: BoardRow) => ({
   yesterdayPrice: r.yesterdayPrice,
 })
 
-/** Sortable board columns; "change" is the latest price against yesterday's. Goods without the figure come last. */
-const SORT_COLUMNS: Readonly<Record<string, string>> = {
-  new_price: 'newPrice',
-  min_price: 'minPrice',
-  max_price: 'maxPrice',
-  price_total: 'priceTotal',
-  change: '(newPrice - yesterdayPrice) * 1.0 / yesterdayPrice',
+type BoardOut = ReturnType<typeof boardOut>
+type Figure = (r: BoardOut) => number | null
+
+/** Sortable board figures; "change" is the latest price against yesterday's last one. */
+const SORT_FIGURES: Readonly<Record<string, Figure>> = {
+  new_price: (r) => r.newPrice,
+  min_price: (r) => r.minPrice,
+  max_price: (r) => r.maxPrice,
+  price_total: (r) => r.priceTotal,
+  change: (r) => (r.newPrice === null || !r.yesterdayPrice ? null : (r.newPrice - r.yesterdayPrice) / r.yesterdayPrice),
 }
 
-/** The ORDER BY of a board query: a known sort field and direction, else `written`. Client text never reaches SQL. */
-export function boardOrder(q: Record<string, unknown>, written: string): { sql: string; sorted: boolean } {
-  const column = sortBy(q.sortField, SORT_COLUMNS, '')
-  if (!column) return { sql: written, sorted: false }
-  const dir = q.sortOrder === 'asc' ? 'ASC' : 'DESC'
-  return { sql: `${column} ${dir} NULLS LAST, ${written}`, sorted: true }
+/** The figure a board query sorts by and its direction; none for an absent or unknown field (the written order stays). */
+export function boardSort(q: Record<string, unknown>): { figure: Figure; desc: boolean } | undefined {
+  const field = typeof q.sortField === 'string' && Object.prototype.hasOwnProperty.call(SORT_FIGURES, q.sortField) ? q.sortField : ''
+  if (!field) return undefined
+  return { figure: SORT_FIGURES[field], desc: q.sortOrder !== 'asc' }
+}
+
+/** Sorted by the figure, goods without it last; equal figures keep the written order (stable sort). */
+function sortRows<T extends { row: BoardOut }>(rows: T[], by: { figure: Figure; desc: boolean }): T[] {
+  const keyed = rows.map((r) => ({ r, v: by.figure(r.row) }))
+  keyed.sort((a, b) => {
+    if (a.v === null || b.v === null) return a.v === b.v ? 0 : a.v === null ? 1 : -1
+    return by.desc ? b.v - a.v : a.v - b.v
+  })
+  return keyed.map((k) => k.r)
 }
 
 /** Today's and yesterday's day keys in market time. */
@@ -290,33 +306,41 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok((rows as GoodsRow[]).map(goodsOut), count)
   })
 
-  // The board is the same for every member: a page is answered from its copy until a deal of one of its
-  // goods, an edit of the goods or the next market day.
-  const board = boardCopies(db)
+  // The board is the same for every member. Its rows are kept per goods and its pages by address, each
+  // until a deal of one of its goods, an edit of the goods or the next market day.
+  const board = boardCopies<BoardOut>(db)
+  const boardRow = db.prepare<[string, string, number], BoardRow>(`SELECT ${BOARD_COLUMNS} FROM goods g ${BOARD_JOINS} WHERE g.id = ?`)
+  const rowsOf = (ids: number[], today: string, yesterday: string) =>
+    ids.map((id) => {
+      const kept = board.row(id)
+      if (kept) return kept
+      const r = boardRow.get(today, yesterday, id)
+      return board.setRow(id, r ? boardOut(r) : (null as unknown as BoardOut))
+    }).filter((k) => k.row)
+  /** One page of board rows for the goods `from` and `w` select, in the written order or sorted by a figure. */
   function boardPage(q: Record<string, unknown>, from: string, w: Where, written: string) {
     const [today, yesterday] = dayKeys(ctx)
-    const order = boardOrder(q, written)
+    board.sync(today)
+    const sort = boardSort(q)
     const { limit, offset } = paging(q)
-    const rows = db
-      .prepare(`SELECT ${BOARD_COLUMNS} ${from} ${BOARD_JOINS} ${w.sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`)
-      .all(today, yesterday, ...w.args, limit, offset) as BoardRow[]
+    const ids = (sql: string, ...args: unknown[]) => (db.prepare(`SELECT g.id ${from} ${w.sql} ORDER BY ${written}${sql}`).all(...w.args, ...args) as { id: number }[]).map((r) => r.id)
+    if (sort) {
+      // Sorting needs the figures of every goods the filter matches (a category's or a member's few).
+      const all = ids('')
+      return { rows: sortRows(rowsOf(all, today, yesterday), sort).slice(offset, offset + limit), count: all.length, deps: all }
+    }
+    const page = ids(' LIMIT ? OFFSET ?', limit, offset)
     const { count } = db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get(...w.args) as { count: number }
-    return { today, rows, count, sorted: order.sorted }
+    return { rows: rowsOf(page, today, yesterday), count, deps: page }
   }
+  const pageBody = (rows: KeptRow<BoardOut>[], count: number) =>
+    JSON.stringify(ok([], count)).replace('"data":[]', `"data":[${rows.map((r) => r.json).join(',')}]`)
   app.get('/goods/queryJoinSta', async (req, reply) => {
     const q = fields(req.query)
-    board.sync()
-    const [today] = dayKeys(ctx)
-    const kept = board.get(req.url, today)
+    const kept = (board.sync(dayKeys(ctx)[0]), board.page(req.url))
     if (kept) return kept.send(req, reply)
-    const w = goodsFilters(q)
-    const page = boardPage(q, 'FROM goods g', w, 'g.sort, g.id')
-    // A page sorted by a figure depends on the figures of every goods its filter matches.
-    const deps = page.sorted
-      ? (db.prepare(`SELECT g.id FROM goods g ${w.sql}`).all(...w.args) as { id: number }[]).map((r) => r.id)
-      : page.rows.map((r) => r.id)
-    const body = JSON.stringify(ok(page.rows.map(boardOut), page.count))
-    return board.set(req.url, page.today, body, deps).send(req, reply)
+    const page = boardPage(q, 'FROM goods g', goodsFilters(q), 'g.sort, g.id')
+    return board.setPage(req.url, pageBody(page.rows, page.count), page.deps).send(req, reply)
   })
 
   app.get<{ Params: { id: string } }>('/goods/:id', async (req) => ok(goodsOut(requireGoods(idField(req.params.id, '商品')))))
@@ -541,7 +565,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(null)
   })
 
-  app.get('/collect/queryJoinGoodsSta', async (req) => {
+  app.get('/collect/queryJoinGoodsSta', async (req, reply) => {
     const user = requireUser(req)
     const q = fields(req.query)
     const w = new Where()
@@ -549,6 +573,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const key = optText(q.searchKey, '搜索内容')
     if (key) w.add("g.name LIKE ? ESCAPE '\\'", likeText(key))
     const page = boardPage(q, 'FROM favourites f JOIN goods g ON g.id = f.goods_id', w, 'f.create_time DESC, f.id DESC')
-    return ok(page.rows.map(boardOut), page.count)
+    reply.type('application/json; charset=utf-8')
+    return pageBody(page.rows, page.count)
   })
 }
