@@ -110,6 +110,52 @@ describe('summaries kept by the database', () => {
   })
 })
 
+describe('offer and demand levels', () => {
+  type LevelOp = { table: 'sell' | 'buy'; kind: 'insert' | 'update' | 'delete'; pick: number; goods: number; price: number; total: number; part: number; online: boolean; state: number }
+  const levelOp: fc.Arbitrary<LevelOp> = fc.record({
+    table: fc.constantFrom('sell' as const, 'buy' as const), kind: fc.constantFrom('insert' as const, 'insert' as const, 'update' as const, 'delete' as const),
+    pick: fc.nat(), goods: fc.nat(1), price: fc.integer({ min: 1, max: 2 }), total: fc.integer({ min: 1, max: 5 }), part: fc.nat(5),
+    online: fc.boolean(), state: fc.nat(2),
+  })
+  const DEMAND_STATES = ['wait_pay', 'end', 'cancel']
+
+  it('equal the offers and demands after any sequence of writes', () => {
+    fc.assert(
+      fc.property(fc.array(levelOp, { maxLength: 40 }), (ops) => {
+        const { db, users, goods } = world()
+        for (const o of ops) {
+          const table = o.table === 'sell' ? 'goods_sell' : 'goods_buy'
+          const ids = (db.prepare(`SELECT id FROM ${table} ORDER BY id`).all() as { id: number }[]).map((r) => r.id)
+          const id = ids.length ? ids[o.pick % ids.length] : 0
+          const part = Math.min(o.part, o.total)
+          if (o.kind === 'insert' && o.table === 'sell') {
+            db.prepare('INSERT INTO goods_sell (user_id, goods_id, sell_price, sell_total, sold_total, online_state, create_time) VALUES (?, ?, ?, ?, ?, ?, 0)')
+              .run(users[0], goods[o.goods], o.price, o.total, part, o.online ? 1 : 0)
+          } else if (o.kind === 'insert') {
+            db.prepare(`INSERT INTO goods_buy (user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, online_state, state, create_time)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`).run(users[0], goods[o.goods], o.price, o.total, part, part * o.price, o.online ? 1 : 0, DEMAND_STATES[o.state])
+          } else if (!id) continue
+          else if (o.kind === 'delete') db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id)
+          else if (o.table === 'sell') {
+            db.prepare('UPDATE goods_sell SET sold_total = MIN(sell_total, ?), online_state = ?, sell_price = ? WHERE id = ?').run(part, o.online ? 1 : 0, o.price, id)
+          } else {
+            db.prepare('UPDATE goods_buy SET residue_buy_total = MIN(buy_total, ?), residue_order_cost = MIN(buy_total, ?) * buy_price, state = ?, goods_id = ? WHERE id = ?')
+              .run(part, part, DEMAND_STATES[o.state], goods[o.goods], id)
+          }
+        }
+        expect(db.prepare('SELECT goods_id, online_state, price, sell_total, sold_total, offers, open FROM offer_levels ORDER BY 1, 2, 3').all()).toEqual(
+          db.prepare(`SELECT goods_id, online_state, sell_price AS price, SUM(sell_total) AS sell_total, SUM(sold_total) AS sold_total, COUNT(*) AS offers,
+            SUM(sell_total > sold_total) AS open FROM goods_sell GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`).all())
+        expect(db.prepare('SELECT goods_id, online_state, price, residue_total, residue_cost, demands FROM demand_levels ORDER BY 1, 2, 3').all()).toEqual(
+          db.prepare(`SELECT goods_id, online_state, buy_price AS price, SUM(residue_buy_total) AS residue_total, SUM(residue_order_cost) AS residue_cost,
+            COUNT(*) AS demands FROM goods_buy WHERE state = 'end' AND residue_buy_total > 0 GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`).all())
+        db.close()
+      }),
+      { numRuns: 60 },
+    )
+  })
+})
+
 describe('order list counts', () => {
   let s: TestServer
   afterEach(async () => s?.close())

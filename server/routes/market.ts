@@ -398,8 +398,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const { limit, offset } = paging(q)
     const rows = db
       .prepare(
-        `SELECT sell_price AS sellPriceTotal, SUM(sell_total) AS sellTotal, SUM(sold_total) AS sellAmountTotal
-           FROM goods_sell ${w.sql} GROUP BY sell_price ORDER BY sell_price LIMIT ? OFFSET ?`,
+        `SELECT price AS sellPriceTotal, SUM(sell_total) AS sellTotal, SUM(sold_total) AS sellAmountTotal
+           FROM offer_levels ${w.sql} GROUP BY price ORDER BY price LIMIT ? OFFSET ?`,
       )
       .all(...w.args, limit, offset)
     return ok(rows)
@@ -408,16 +408,16 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   app.get('/goodsBuy/groupByPriceBuyStaTotal', async (req) => {
     const q = fields(req.query)
     const w = new Where()
-    // Only paid demands that still want pieces make a level.
-    w.add("goods_id = ? AND state = 'end' AND residue_buy_total > 0", idField(q.goodsId, '商品'))
+    // Only paid demands that still want pieces make a level (the summary keeps only those).
+    w.add('goods_id = ?', idField(q.goodsId, '商品'))
     const online = boolField(q.onlineState, '上架状态', { required: false })
     if (online !== undefined) w.add('online_state = ?', online ? 1 : 0)
     const { limit, offset } = paging(q)
     // The level's open figure is shown under "数量", so it is the open quantity; the open amount comes along.
     const rows = db
       .prepare(
-        `SELECT buy_price AS buyPriceTotal, SUM(residue_buy_total) AS residueOrderCostTotal, SUM(residue_order_cost) AS residueOrderCost
-           FROM goods_buy ${w.sql} GROUP BY buy_price ORDER BY buy_price DESC LIMIT ? OFFSET ?`,
+        `SELECT price AS buyPriceTotal, SUM(residue_total) AS residueOrderCostTotal, SUM(residue_cost) AS residueOrderCost
+           FROM demand_levels ${w.sql} GROUP BY price ORDER BY price DESC LIMIT ? OFFSET ?`,
       )
       .all(...w.args, limit, offset)
     return ok(rows)
@@ -433,6 +433,19 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // ---------------------------------------------------------------- offers and demands
+
+  /**
+   * A page of offers or demands with the goods and members joined in. The count reads the base table
+   * alone unless a filter names a joined one: the joins follow required keys and never drop a row, and
+   * the count then walks an index instead of joining every offer of the goods.
+   */
+  function joinedPage(select: string, base: string, joins: string, w: Where, order: string, q: Record<string, unknown>) {
+    const { limit, offset } = paging(q)
+    const rows = db.prepare(`SELECT ${select} ${base} ${joins} ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...w.args, limit, offset)
+    const from = w.parts.some((p) => /\b[gu]\./.test(p)) ? `${base} ${joins}` : base
+    const { count } = db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get(...w.args) as { count: number }
+    return { rows, count }
+  }
 
   app.get('/goodsSell/queryJoinGoodsAndUser', async (req) => {
     const q = fields(req.query)
@@ -457,13 +470,13 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       { sell_price: 's.sell_price, s.create_time, s.id', create_time: 's.create_time DESC, s.id DESC' },
       's.create_time DESC, s.id DESC',
     )
-    const { rows, count } = listPage(
-      db,
+    const { rows, count } = joinedPage(
       `s.id, s.user_id AS userId, s.goods_id AS goodsId, s.sell_price AS sellPrice, s.sell_total AS sellTotal,
        s.sold_total AS soldTotal, s.online_state AS onlineState, s.create_time AS createTime,
        u.nickname AS sellUserNickname, g.name AS goodsName, g.code AS goodsCode, g.new_state AS goodsNewState,
        g.list_image AS goodsListImage, gi.platform_inventory AS platformInventory, gi.self_inventory AS selfInventory`,
-      `FROM goods_sell s JOIN goods g ON g.id = s.goods_id JOIN users u ON u.id = s.user_id
+      'FROM goods_sell s',
+      `JOIN goods g ON g.id = s.goods_id JOIN users u ON u.id = s.user_id
        LEFT JOIN goods_inventory gi ON gi.user_id = s.user_id AND gi.goods_id = s.goods_id`,
       w,
       order,
@@ -518,13 +531,13 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       { buy_price: 'b.buy_price DESC, b.create_time, b.id', create_time: 'b.create_time DESC, b.id DESC' },
       'b.create_time DESC, b.id DESC',
     )
-    const { rows, count } = listPage(
-      db,
+    const { rows, count } = joinedPage(
       `b.id, b.user_id AS userId, b.goods_id AS goodsId, b.buy_price AS buyPrice, b.buy_total AS buyTotal,
        b.residue_buy_total AS residueBuyTotal, b.residue_order_cost AS residueOrderCost, b.online_state AS onlineState,
        b.state, b.create_time AS createTime, u.nickname AS buyUserNickname, g.name AS goodsName,
        g.list_image AS goodsListImage, g.new_state AS goodsNewState`,
-      'FROM goods_buy b JOIN goods g ON g.id = b.goods_id JOIN users u ON u.id = b.user_id',
+      'FROM goods_buy b',
+      'JOIN goods g ON g.id = b.goods_id JOIN users u ON u.id = b.user_id',
       w,
       order,
       q,
