@@ -169,10 +169,12 @@ describe('price levels', () => {
   })
 
   it('lists offers with every filter the screens send, and hides other sellers’ stock', async () => {
-    const ids = async (q: Record<string, string | number | boolean>, token = buyer.token) =>
-      (await get('/goodsSell/queryJoinGoodsAndUser', { goodsId: goods, onlineState: true, sortField: 'sell_price', ...q }, token)).data.map(
-        (o: { sellPrice: number; sellTotal: number }) => `${o.sellPrice}/${o.sellTotal}`,
-      )
+    const ids = async (q: Record<string, string | number | boolean>, token = buyer.token) => {
+      const r = await get('/goodsSell/queryJoinGoodsAndUser', { goodsId: goods, onlineState: true, sortField: 'sell_price', limit: 100, ...q }, token)
+      // However it is counted (kept levels, the offers alone or joined), the count is what the list holds.
+      expect(r.count, JSON.stringify(q)).toBe(r.data.length)
+      return r.data.map((o: { sellPrice: number; sellTotal: number }) => `${o.sellPrice}/${o.sellTotal}`)
+    }
     expect(await ids({ sellPrice: '', sellUserNickname: '' })).toEqual(['820/5', '820/3', '900/3'])
     expect(await ids({ sellPrice: 820, sellUserNickname: '张' })).toEqual(['820/5'])
     expect(await ids({ sellTotal: 1 })).toEqual(['820/5', '820/3'])

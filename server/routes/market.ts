@@ -439,9 +439,10 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
    * alone unless a filter names a joined one: the joins follow required keys and never drop a row, and
    * the count then walks an index instead of joining every offer of the goods.
    */
-  function joinedPage(select: string, base: string, joins: string, w: Where, order: string, q: Record<string, unknown>) {
+  function joinedPage(select: string, base: string, joins: string, w: Where, order: string, q: Record<string, unknown>, known?: number) {
     const { limit, offset } = paging(q)
     const rows = db.prepare(`SELECT ${select} ${base} ${joins} ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...w.args, limit, offset)
+    if (known !== undefined) return { rows, count: known }
     const from = w.parts.some((p) => /\b[gu]\./.test(p)) ? `${base} ${joins}` : base
     const { count } = db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get(...w.args) as { count: number }
     return { rows, count }
@@ -470,6 +471,12 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       { sell_price: 's.sell_price, s.create_time, s.id', create_time: 's.create_time DESC, s.id DESC' },
       's.create_time DESC, s.id DESC',
     )
+    // The goods screens' own filters are counted from the kept price levels.
+    const levelCount = goodsId !== undefined && userId === undefined && !nick && !goodsName && (least === undefined || least <= 1)
+      ? (db.prepare(`SELECT COALESCE(SUM(${least === 1 ? 'open' : 'offers'}), 0) AS count FROM offer_levels WHERE goods_id = ?
+          ${online === undefined ? '' : 'AND online_state = ?'} ${price === undefined ? '' : 'AND price = ?'}`)
+          .get(...[goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined)) as { count: number }).count
+      : undefined
     const { rows, count } = joinedPage(
       `s.id, s.user_id AS userId, s.goods_id AS goodsId, s.sell_price AS sellPrice, s.sell_total AS sellTotal,
        s.sold_total AS soldTotal, s.online_state AS onlineState, s.create_time AS createTime,
@@ -481,6 +488,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       w,
       order,
       q,
+      levelCount,
     )
     type Row = { userId: number; onlineState: number; goodsNewState: number; platformInventory: number | null; selfInventory: number | null }
     return ok(
