@@ -146,9 +146,9 @@ describe('offer and demand levels', () => {
         expect(db.prepare('SELECT goods_id, online_state, price, sell_total, sold_total, offers, open FROM offer_levels ORDER BY 1, 2, 3').all()).toEqual(
           db.prepare(`SELECT goods_id, online_state, sell_price AS price, SUM(sell_total) AS sell_total, SUM(sold_total) AS sold_total, COUNT(*) AS offers,
             SUM(sell_total > sold_total) AS open FROM goods_sell GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`).all())
-        expect(db.prepare('SELECT goods_id, online_state, price, residue_total, residue_cost, demands FROM demand_levels ORDER BY 1, 2, 3').all()).toEqual(
+        expect(db.prepare('SELECT goods_id, online_state, price, residue_total, residue_cost, demands, open FROM demand_levels ORDER BY 1, 2, 3').all()).toEqual(
           db.prepare(`SELECT goods_id, online_state, buy_price AS price, SUM(residue_buy_total) AS residue_total, SUM(residue_order_cost) AS residue_cost,
-            COUNT(*) AS demands FROM goods_buy WHERE state = 'end' AND residue_buy_total > 0 GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`).all())
+            COUNT(*) AS demands, SUM(residue_buy_total > 0) AS open FROM goods_buy WHERE state = 'end' GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`).all())
         db.close()
       }),
       { numRuns: 60 },

@@ -47,7 +47,7 @@ BEGIN
   DELETE FROM offer_levels WHERE goods_id = OLD.goods_id AND online_state = OLD.online_state AND price = OLD.sell_price AND offers <= 0;
 END;
 
--- Paid demands that still want pieces.
+-- Paid demands by price; `open` counts those that still want pieces (only those make a level on screen).
 CREATE TABLE demand_levels (
   goods_id        INTEGER NOT NULL,
   online_state    INTEGER NOT NULL,
@@ -55,45 +55,48 @@ CREATE TABLE demand_levels (
   residue_total   INTEGER NOT NULL,
   residue_cost    INTEGER NOT NULL,
   demands         INTEGER NOT NULL,
+  open            INTEGER NOT NULL,
   PRIMARY KEY (goods_id, online_state, price)
 ) WITHOUT ROWID;
 
-INSERT INTO demand_levels (goods_id, online_state, price, residue_total, residue_cost, demands)
-  SELECT goods_id, online_state, buy_price, SUM(residue_buy_total), SUM(residue_order_cost), COUNT(*)
-    FROM goods_buy WHERE state = 'end' AND residue_buy_total > 0 GROUP BY goods_id, online_state, buy_price;
+INSERT INTO demand_levels (goods_id, online_state, price, residue_total, residue_cost, demands, open)
+  SELECT goods_id, online_state, buy_price, SUM(residue_buy_total), SUM(residue_order_cost), COUNT(*), SUM(residue_buy_total > 0)
+    FROM goods_buy WHERE state = 'end' GROUP BY goods_id, online_state, buy_price;
 
 CREATE TRIGGER demand_levels_insert AFTER INSERT ON goods_buy
-  WHEN NEW.state = 'end' AND NEW.residue_buy_total > 0
+  WHEN NEW.state = 'end'
 BEGIN
-  INSERT INTO demand_levels (goods_id, online_state, price, residue_total, residue_cost, demands)
-    VALUES (NEW.goods_id, NEW.online_state, NEW.buy_price, NEW.residue_buy_total, NEW.residue_order_cost, 1)
+  INSERT INTO demand_levels (goods_id, online_state, price, residue_total, residue_cost, demands, open)
+    VALUES (NEW.goods_id, NEW.online_state, NEW.buy_price, NEW.residue_buy_total, NEW.residue_order_cost, 1, NEW.residue_buy_total > 0)
   ON CONFLICT (goods_id, online_state, price) DO UPDATE SET
-    residue_total = residue_total + excluded.residue_total, residue_cost = residue_cost + excluded.residue_cost, demands = demands + 1;
+    residue_total = residue_total + excluded.residue_total, residue_cost = residue_cost + excluded.residue_cost,
+    demands = demands + 1, open = open + excluded.open;
 END;
 
 CREATE TRIGGER demand_levels_update_old AFTER UPDATE OF state, goods_id, online_state, buy_price, residue_buy_total, residue_order_cost ON goods_buy
-  WHEN OLD.state = 'end' AND OLD.residue_buy_total > 0
+  WHEN OLD.state = 'end'
 BEGIN
   UPDATE demand_levels SET residue_total = residue_total - OLD.residue_buy_total, residue_cost = residue_cost - OLD.residue_order_cost,
-         demands = demands - 1
+         demands = demands - 1, open = open - (OLD.residue_buy_total > 0)
    WHERE goods_id = OLD.goods_id AND online_state = OLD.online_state AND price = OLD.buy_price;
   DELETE FROM demand_levels WHERE goods_id = OLD.goods_id AND online_state = OLD.online_state AND price = OLD.buy_price AND demands <= 0;
 END;
 
 CREATE TRIGGER demand_levels_update_new AFTER UPDATE OF state, goods_id, online_state, buy_price, residue_buy_total, residue_order_cost ON goods_buy
-  WHEN NEW.state = 'end' AND NEW.residue_buy_total > 0
+  WHEN NEW.state = 'end'
 BEGIN
-  INSERT INTO demand_levels (goods_id, online_state, price, residue_total, residue_cost, demands)
-    VALUES (NEW.goods_id, NEW.online_state, NEW.buy_price, NEW.residue_buy_total, NEW.residue_order_cost, 1)
+  INSERT INTO demand_levels (goods_id, online_state, price, residue_total, residue_cost, demands, open)
+    VALUES (NEW.goods_id, NEW.online_state, NEW.buy_price, NEW.residue_buy_total, NEW.residue_order_cost, 1, NEW.residue_buy_total > 0)
   ON CONFLICT (goods_id, online_state, price) DO UPDATE SET
-    residue_total = residue_total + excluded.residue_total, residue_cost = residue_cost + excluded.residue_cost, demands = demands + 1;
+    residue_total = residue_total + excluded.residue_total, residue_cost = residue_cost + excluded.residue_cost,
+    demands = demands + 1, open = open + excluded.open;
 END;
 
 CREATE TRIGGER demand_levels_delete AFTER DELETE ON goods_buy
-  WHEN OLD.state = 'end' AND OLD.residue_buy_total > 0
+  WHEN OLD.state = 'end'
 BEGIN
   UPDATE demand_levels SET residue_total = residue_total - OLD.residue_buy_total, residue_cost = residue_cost - OLD.residue_order_cost,
-         demands = demands - 1
+         demands = demands - 1, open = open - (OLD.residue_buy_total > 0)
    WHERE goods_id = OLD.goods_id AND online_state = OLD.online_state AND price = OLD.buy_price;
   DELETE FROM demand_levels WHERE goods_id = OLD.goods_id AND online_state = OLD.online_state AND price = OLD.buy_price AND demands <= 0;
 END;

@@ -189,11 +189,16 @@ describe('price levels', () => {
   })
 
   it('lists demands by price, paid ones only for others, with the owner’s filters', async () => {
-    const list = async (q: Record<string, string | number | boolean>, token: string) =>
-      (await get('/goodsBuy/queryJoinGoodsAndUser', { goodsId: goods, ...q }, token)).data.map(
-        (d: { buyPrice: number; residueBuyTotal: number }) => `${d.buyPrice}/${d.residueBuyTotal}`,
-      )
+    const list = async (q: Record<string, string | number | boolean>, token: string) => {
+      const r = await get('/goodsBuy/queryJoinGoodsAndUser', { goodsId: goods, ...q, limit: 100 }, token)
+      expect(r.count, JSON.stringify(q)).toBe(r.data.length)
+      return r.data.map((d: { buyPrice: number; residueBuyTotal: number }) => `${d.buyPrice}/${d.residueBuyTotal}`)
+    }
     const screen = { buyPrice: '', buyUserNickname: '', residueBuyTotal: 0, page: 1, limit: 5, onlineState: true, sortField: 'buy_price' }
+    // Counted from the kept levels: each viewer, open or all, one price, either shelf state.
+    for (const token of [seller.token, buyer.token]) {
+      for (const q of [{}, { residueBuyTotal: 1 }, { buyPrice: 29 }, { buyPrice: 29, residueBuyTotal: 1 }, { onlineState: '' }, { onlineState: false }]) await list({ ...screen, ...q }, token)
+    }
     expect(await list(screen, seller.token)).toEqual(['50/0', '29/4', '29/1'])
     expect(await list({ ...screen, residueBuyTotal: 1, buyPrice: 29, buyUserNickname: '李' }, seller.token)).toEqual(['29/4', '29/1'])
     expect(await list({ userId: buyer.id, state: 'end', onlineState: '', goodsName: '纪念', sortField: 'create_time' }, buyer.token)).toHaveLength(2)

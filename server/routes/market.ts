@@ -385,7 +385,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   app.get('/goodsBuy/groupByPriceBuyStaTotal', async (req) => {
     const q = fields(req.query)
     const w = new Where()
-    // Only paid demands that still want pieces make a level (the summary keeps only those).
+    // Only paid demands that still want pieces make a level.
     w.add('goods_id = ?', idField(q.goodsId, '商品'))
     const online = boolField(q.onlineState, '上架状态', { required: false })
     if (online !== undefined) w.add('online_state = ?', online ? 1 : 0)
@@ -394,7 +394,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const rows = db
       .prepare(
         `SELECT price AS buyPriceTotal, SUM(residue_total) AS residueOrderCostTotal, SUM(residue_cost) AS residueOrderCost
-           FROM demand_levels ${w.sql} GROUP BY price ORDER BY price DESC LIMIT ? OFFSET ?`,
+           FROM demand_levels ${w.sql} GROUP BY price HAVING SUM(open) > 0 ORDER BY price DESC LIMIT ? OFFSET ?`,
       )
       .all(...w.args, limit, offset)
     return ok(rows)
@@ -516,6 +516,19 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       { buy_price: 'b.buy_price DESC, b.create_time, b.id', create_time: 'b.create_time DESC, b.id DESC' },
       'b.create_time DESC, b.id DESC',
     )
+    // The goods screens' own filters: paid demands from the kept levels, plus the viewer's own unpaid ones.
+    const levelCount = goodsId !== undefined && userId === undefined && !nick && !goodsName && !(state && state !== 'all') && (least === undefined || least <= 1)
+      ? (() => {
+          const and = `${online === undefined ? '' : 'AND online_state = ?'} ${price === undefined ? '' : 'AND %price = ?'}`
+          const args = [goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined)
+          const paid = db.prepare(`SELECT COALESCE(SUM(${least === 1 ? 'open' : 'demands'}), 0) AS n FROM demand_levels WHERE goods_id = ? ${and.replace('%price', 'price')}`)
+            .get(...args) as { n: number }
+          const own = db.prepare(`SELECT COUNT(*) AS n FROM goods_buy WHERE user_id = ? AND state <> 'end' AND goods_id = ? ${and.replace('%price', 'buy_price')}
+              ${least === undefined ? '' : 'AND residue_buy_total >= ?'}`)
+            .get(me, ...args, ...(least === undefined ? [] : [least])) as { n: number }
+          return paid.n + own.n
+        })()
+      : undefined
     const { rows, count } = joinedPage(
       `b.id, b.user_id AS userId, b.goods_id AS goodsId, b.buy_price AS buyPrice, b.buy_total AS buyTotal,
        b.residue_buy_total AS residueBuyTotal, b.residue_order_cost AS residueOrderCost, b.online_state AS onlineState,
@@ -526,6 +539,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       w,
       order,
       q,
+      levelCount,
     )
     type Row = { onlineState: number; goodsNewState: number }
     return ok((rows as Row[]).map((r) => ({ ...r, onlineState: bool(r.onlineState), goodsNewState: bool(r.goodsNewState) })), count)
