@@ -23,9 +23,15 @@ export default definePage(() => {
     async () => (await request<Wallet>({ url: '/payUser', method: 'GET' })).data ?? {},
     { isEmpty: () => false, apply: (w) => (state.wallet = w) },
   )
+  // Likewise the name: the fallback nickname would stand in for one not yet known.
+  const userLoad = createLoad(async () => {
+    const res = await request<OwnUser>({ url: '/user/self', method: 'GET' })
+    state.user = res.data ?? {}
+  }, { isEmpty: () => false })
   return {
     state,
     walletLoad,
+    userLoad,
     nickname: () => nicknameText(state.user),
     hasLevel: () => !!state.user.level,
     balance: () => walletYuan(state.wallet.balanceCirculate),
@@ -36,9 +42,8 @@ export default definePage(() => {
       void this.getServerPhone()
       void this.getPayUser()
     },
-    async getUserInfo() {
-      const res = await request<OwnUser>({ url: '/user/self', method: 'GET' })
-      state.user = res.data ?? {}
+    getUserInfo() {
+      return userLoad.run()
     },
     async getServerPhone() {
       state.serverPhone = String((await getServerPhone()) ?? '')
