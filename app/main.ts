@@ -9,6 +9,7 @@ import { settings, settingsError } from './settings'
 import { shell } from './shell'
 import { openEntry, startReloginTimer } from './startup'
 import { prefetchScreens } from './prefetch'
+import { startUnreadPolling } from '@/model/notices'
 
 const { frame } = installBrowserPlatform({
   registry: pages,
@@ -39,6 +40,7 @@ if (settingsError) {
   shell.message = `配置错误：${settingsError}`
 } else {
   startReloginTimer()
+  startUnreadPolling()
   if (needsPrivacyPrompt()) shell.phase = 'privacy'
   else run()
 }

@@ -79,6 +79,11 @@ const rows: Row[] = [
   ['my/choose_send_store_goods', '', 'p', false],
   ['webview/useragreement', '', 'p', false],
   ['my/about', '关于Morvane', 'p', false],
+  // Holdings, price alerts and the message centre.
+  ['my/holdings', '我的持仓', 'p', true],
+  ['my/messages', '消息', 'p', true],
+  ['my/price_alerts', '价格提醒', 'p', true],
+  ['index/price_alert', '价格提醒', 'p', false],
 ]
 
 export const pages: readonly ScreenEntry[] = rows.map(([p, title, bar, pullDown, flags = '']) => {

@@ -1,6 +1,8 @@
 import { computed, reactive } from 'vue'
 import { buildUrl, decodeRecord, definePage, device, images, nav } from '@/platform'
-import { getConfigValues } from '@/util/request'
+import { currentUser, getConfigValues, request } from '@/util/request'
+import { withTimes, type GoodsOrder } from '@/model/records'
+import { orderSteps } from '@/model/timeline'
 import { fmt2, successToast } from '@/util/filter'
 import { canShip, n, orderScreenLabel } from '@/model/selling'
 
@@ -44,10 +46,22 @@ export default definePage(() => {
     get view() {
       return view.value
     },
+    steps: computed(() => orderSteps(state.item)),
     async onLoad(query: Record<string, string>) {
       state.item = decodeRecord<Row>(query.item) ?? {}
+      // A message links the order by its id alone: read it, as the seller's own.
+      if (!query.item && query.id) void this.getOrder(query.id)
       const res = await getConfigValues(STOREHOUSE_CODES)
       state.storehouse = (res ?? {}) as Record<string, unknown>
+    },
+    async getOrder(id: string) {
+      const res = await request<GoodsOrder[]>({
+        url: '/goodsOrder/queryJoinUserAndGoods',
+        method: 'GET',
+        data: { limit: 1, page: 1, id, sellUserId: currentUser().id ?? '' },
+      })
+      const o = res.data?.[0]
+      if (o) state.item = withTimes(o)
     },
     back() {
       nav.navigateBack()

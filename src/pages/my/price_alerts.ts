@@ -1,0 +1,23 @@
+// Every price alert of the member: on/off, delete, and the goods each one watches.
+import { definePage, nav } from '@/platform'
+import { createAlertList, MAX_ALERTS, type PriceAlert } from '@/model/notices'
+
+export default definePage(() => {
+  const alerts = createAlertList(() => ({}))
+  return {
+    state: alerts.state,
+    max: MAX_ALERTS,
+    onShow() {
+      void alerts.reload()
+    },
+    onPullDownRefresh() {
+      const stop = () => nav.stopPullDownRefresh()
+      void alerts.reload().then(stop, stop)
+    },
+    toggle: (a: PriceAlert) => alerts.toggle(a),
+    remove: (a: PriceAlert) => alerts.remove(a),
+    goGoods(a: PriceAlert) {
+      void nav.navigateTo(`/src/pages/index/GoodsDetail?id=${encodeURIComponent(String(a.goodsId))}`)
+    },
+  }
+})
