@@ -38,6 +38,7 @@ CREATE INDEX price_alerts_live ON price_alerts(goods_id, kind, price) WHERE onli
 
 CREATE TRIGGER alert_offer_insert AFTER INSERT ON goods_sell
   WHEN NEW.online_state = 1 AND NEW.sold_total < NEW.sell_total
+   AND EXISTS (SELECT 1 FROM price_alerts WHERE goods_id = NEW.goods_id AND kind = 'lowestOffer' AND online_state = 1 AND price >= NEW.sell_price)
 BEGIN
   INSERT INTO messages (user_id, type, title, content, link, create_time)
     SELECT a.user_id, 'price_alert', '价格提醒',
@@ -52,6 +53,7 @@ END;
 
 CREATE TRIGGER alert_offer_update AFTER UPDATE OF online_state, sold_total, sell_total, sell_price ON goods_sell
   WHEN NEW.online_state = 1 AND NEW.sold_total < NEW.sell_total
+   AND EXISTS (SELECT 1 FROM price_alerts WHERE goods_id = NEW.goods_id AND kind = 'lowestOffer' AND online_state = 1 AND price >= NEW.sell_price)
 BEGIN
   INSERT INTO messages (user_id, type, title, content, link, create_time)
     SELECT a.user_id, 'price_alert', '价格提醒',
@@ -66,6 +68,7 @@ END;
 
 CREATE TRIGGER alert_demand_insert AFTER INSERT ON goods_buy
   WHEN NEW.online_state = 1 AND NEW.state = 'end' AND NEW.residue_buy_total > 0
+   AND EXISTS (SELECT 1 FROM price_alerts WHERE goods_id = NEW.goods_id AND kind = 'highestDemand' AND online_state = 1 AND price <= NEW.buy_price)
 BEGIN
   INSERT INTO messages (user_id, type, title, content, link, create_time)
     SELECT a.user_id, 'price_alert', '价格提醒',
@@ -80,6 +83,7 @@ END;
 
 CREATE TRIGGER alert_demand_update AFTER UPDATE OF online_state, state, residue_buy_total, buy_price ON goods_buy
   WHEN NEW.online_state = 1 AND NEW.state = 'end' AND NEW.residue_buy_total > 0
+   AND EXISTS (SELECT 1 FROM price_alerts WHERE goods_id = NEW.goods_id AND kind = 'highestDemand' AND online_state = 1 AND price <= NEW.buy_price)
 BEGIN
   INSERT INTO messages (user_id, type, title, content, link, create_time)
     SELECT a.user_id, 'price_alert', '价格提醒',
@@ -93,53 +97,83 @@ BEGIN
 END;
 
 -- A deal appears when an order is written paid or becomes paid; the latest deal of the goods may then
--- be another one (a late payment of an older order), so the price is read back from the deals.
-
-CREATE TRIGGER alert_deal_insert AFTER INSERT ON goods_order
+-- be another one (a late payment of an older order), so its price is read back from the deals index.
+-- One trigger per kind and write, whose condition is a range over the alerts' price index: an order that
+-- reaches no alert pays for two index seeks per kind and nothing more.
+CREATE TRIGGER alert_deal_above_insert AFTER INSERT ON goods_order
   WHEN NEW.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
-   AND EXISTS (SELECT 1 FROM price_alerts WHERE goods_id = NEW.sell_goods_id AND kind IN ('lastDealAbove', 'lastDealBelow') AND online_state = 1)
+   AND EXISTS (SELECT 1 FROM price_alerts WHERE goods_id = NEW.sell_goods_id AND kind = 'lastDealAbove' AND online_state = 1
+                 AND price <= (SELECT goods_price FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
+          AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1))
 BEGIN
   INSERT INTO messages (user_id, type, title, content, link, create_time)
     SELECT a.user_id, 'price_alert', '价格提醒',
            (SELECT name FROM goods WHERE id = a.goods_id) || ' 最新成交价 ¥' || printf('%d.%02d', d.p / 100, d.p % 100)
-             || '，已达到您设置的 ' || CASE a.kind WHEN 'lastDealAbove' THEN '≥' ELSE '≤' END || ' ¥' || printf('%d.%02d', a.price / 100, a.price % 100),
+             || '，已达到您设置的 ≥ ¥' || printf('%d.%02d', a.price / 100, a.price % 100),
            'src/pages/index/GoodsDetail?id=' || a.goods_id, NEW.create_time
-      FROM price_alerts a,
-           (SELECT goods_price AS p FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
-               AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1) d
-     WHERE a.goods_id = NEW.sell_goods_id AND a.online_state = 1
-       AND ((a.kind = 'lastDealAbove' AND d.p >= a.price) OR (a.kind = 'lastDealBelow' AND d.p <= a.price));
+      FROM (SELECT (SELECT goods_price FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
+          AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1) AS p) d, price_alerts a
+     WHERE a.goods_id = NEW.sell_goods_id AND a.kind = 'lastDealAbove' AND a.online_state = 1 AND a.price <= d.p;
   UPDATE price_alerts SET online_state = 0, fire_time = NEW.create_time
-   WHERE goods_id = NEW.sell_goods_id AND online_state = 1 AND kind IN ('lastDealAbove', 'lastDealBelow')
-     AND id IN (SELECT a.id FROM price_alerts a,
-                  (SELECT goods_price AS p FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
-                      AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1) d
-                 WHERE a.goods_id = NEW.sell_goods_id AND a.online_state = 1
-                   AND ((a.kind = 'lastDealAbove' AND d.p >= a.price) OR (a.kind = 'lastDealBelow' AND d.p <= a.price)));
+   WHERE goods_id = NEW.sell_goods_id AND kind = 'lastDealAbove' AND online_state = 1 AND price <= (SELECT goods_price FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
+          AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1);
 END;
 
-CREATE TRIGGER alert_deal_update AFTER UPDATE OF state ON goods_order
-  WHEN NEW.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
-   AND OLD.state NOT IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
-   AND EXISTS (SELECT 1 FROM price_alerts WHERE goods_id = NEW.sell_goods_id AND kind IN ('lastDealAbove', 'lastDealBelow') AND online_state = 1)
+CREATE TRIGGER alert_deal_above_update AFTER UPDATE OF state ON goods_order
+  WHEN NEW.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') AND OLD.state NOT IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
+   AND EXISTS (SELECT 1 FROM price_alerts WHERE goods_id = NEW.sell_goods_id AND kind = 'lastDealAbove' AND online_state = 1
+                 AND price <= (SELECT goods_price FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
+          AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1))
 BEGIN
   INSERT INTO messages (user_id, type, title, content, link, create_time)
     SELECT a.user_id, 'price_alert', '价格提醒',
            (SELECT name FROM goods WHERE id = a.goods_id) || ' 最新成交价 ¥' || printf('%d.%02d', d.p / 100, d.p % 100)
-             || '，已达到您设置的 ' || CASE a.kind WHEN 'lastDealAbove' THEN '≥' ELSE '≤' END || ' ¥' || printf('%d.%02d', a.price / 100, a.price % 100),
+             || '，已达到您设置的 ≥ ¥' || printf('%d.%02d', a.price / 100, a.price % 100),
            'src/pages/index/GoodsDetail?id=' || a.goods_id, COALESCE(NEW.pay_time, NEW.create_time)
-      FROM price_alerts a,
-           (SELECT goods_price AS p FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
-               AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1) d
-     WHERE a.goods_id = NEW.sell_goods_id AND a.online_state = 1
-       AND ((a.kind = 'lastDealAbove' AND d.p >= a.price) OR (a.kind = 'lastDealBelow' AND d.p <= a.price));
+      FROM (SELECT (SELECT goods_price FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
+          AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1) AS p) d, price_alerts a
+     WHERE a.goods_id = NEW.sell_goods_id AND a.kind = 'lastDealAbove' AND a.online_state = 1 AND a.price <= d.p;
   UPDATE price_alerts SET online_state = 0, fire_time = COALESCE(NEW.pay_time, NEW.create_time)
-   WHERE goods_id = NEW.sell_goods_id AND online_state = 1 AND kind IN ('lastDealAbove', 'lastDealBelow')
-     AND id IN (SELECT a.id FROM price_alerts a,
-                  (SELECT goods_price AS p FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
-                      AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1) d
-                 WHERE a.goods_id = NEW.sell_goods_id AND a.online_state = 1
-                   AND ((a.kind = 'lastDealAbove' AND d.p >= a.price) OR (a.kind = 'lastDealBelow' AND d.p <= a.price)));
+   WHERE goods_id = NEW.sell_goods_id AND kind = 'lastDealAbove' AND online_state = 1 AND price <= (SELECT goods_price FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
+          AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1);
+END;
+
+CREATE TRIGGER alert_deal_below_insert AFTER INSERT ON goods_order
+  WHEN NEW.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
+   AND EXISTS (SELECT 1 FROM price_alerts WHERE goods_id = NEW.sell_goods_id AND kind = 'lastDealBelow' AND online_state = 1
+                 AND price >= (SELECT goods_price FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
+          AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1))
+BEGIN
+  INSERT INTO messages (user_id, type, title, content, link, create_time)
+    SELECT a.user_id, 'price_alert', '价格提醒',
+           (SELECT name FROM goods WHERE id = a.goods_id) || ' 最新成交价 ¥' || printf('%d.%02d', d.p / 100, d.p % 100)
+             || '，已达到您设置的 ≤ ¥' || printf('%d.%02d', a.price / 100, a.price % 100),
+           'src/pages/index/GoodsDetail?id=' || a.goods_id, NEW.create_time
+      FROM (SELECT (SELECT goods_price FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
+          AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1) AS p) d, price_alerts a
+     WHERE a.goods_id = NEW.sell_goods_id AND a.kind = 'lastDealBelow' AND a.online_state = 1 AND a.price >= d.p;
+  UPDATE price_alerts SET online_state = 0, fire_time = NEW.create_time
+   WHERE goods_id = NEW.sell_goods_id AND kind = 'lastDealBelow' AND online_state = 1 AND price >= (SELECT goods_price FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
+          AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1);
+END;
+
+CREATE TRIGGER alert_deal_below_update AFTER UPDATE OF state ON goods_order
+  WHEN NEW.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') AND OLD.state NOT IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
+   AND EXISTS (SELECT 1 FROM price_alerts WHERE goods_id = NEW.sell_goods_id AND kind = 'lastDealBelow' AND online_state = 1
+                 AND price >= (SELECT goods_price FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
+          AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1))
+BEGIN
+  INSERT INTO messages (user_id, type, title, content, link, create_time)
+    SELECT a.user_id, 'price_alert', '价格提醒',
+           (SELECT name FROM goods WHERE id = a.goods_id) || ' 最新成交价 ¥' || printf('%d.%02d', d.p / 100, d.p % 100)
+             || '，已达到您设置的 ≤ ¥' || printf('%d.%02d', a.price / 100, a.price % 100),
+           'src/pages/index/GoodsDetail?id=' || a.goods_id, COALESCE(NEW.pay_time, NEW.create_time)
+      FROM (SELECT (SELECT goods_price FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
+          AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1) AS p) d, price_alerts a
+     WHERE a.goods_id = NEW.sell_goods_id AND a.kind = 'lastDealBelow' AND a.online_state = 1 AND a.price >= d.p;
+  UPDATE price_alerts SET online_state = 0, fire_time = COALESCE(NEW.pay_time, NEW.create_time)
+   WHERE goods_id = NEW.sell_goods_id AND kind = 'lastDealBelow' AND online_state = 1 AND price >= (SELECT goods_price FROM goods_order WHERE sell_goods_id = NEW.sell_goods_id
+          AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end') ORDER BY create_time DESC, id DESC LIMIT 1);
 END;
 
 -- ---------------------------------------------------------------- trade notices
