@@ -47,12 +47,14 @@ test('a price alert fires once when a seller lists below it, and its message lea
   // The bell on the goods screen: "最低在售价 ≤" 1.00 yuan, below every offer of the demo data.
   await page.locator('.board-name', { hasText: goods.name }).first().click()
   await page.getByText('当前最低价').waitFor()
+  await phone.shot('messages-goods-bell')
   await page.getByRole('button', { name: '价格提醒' }).click()
   await page.getByRole('radio', { name: '最低在售价 ≤' }).click()
   await page.getByLabel('提醒价格（元）').fill('1')
   await page.getByRole('button', { name: '添加提醒' }).click()
   await page.getByText('提醒已设置').waitFor()
   await page.getByRole('switch', { checked: true }).waitFor()
+  await page.getByText('提醒已设置').waitFor({ state: 'hidden' })
   await phone.shot('messages-alert-form')
 
   // Nothing yet: the tab item has no badge.
