@@ -35,6 +35,22 @@ describe('unread count polling', () => {
     expect(phone.sent('/messages/unread/count')).toHaveLength(1)
   })
 
+  it('pauses after a refused ask instead of reopening the login screen every 30 s', async () => {
+    const phone = createTestPhone({ storage: { token: 'stale', userinfo: JSON.stringify(user) } })
+    phone.reply('GET', '/messages/unread/count', { code: 403, msg: '登录已失效,请重新登录', data: null })
+    stop = startUnreadPolling()
+    await phone.advance(5 * UNREAD_POLL_MS)
+    expect(phone.sent('/messages/unread/count')).toHaveLength(1)
+    expect(phone.toasts.map((t) => t.title)).toEqual(['登录已失效,请重新登录'])
+    // A new session and a show of "我的" ask again, and the timer resumes.
+    phone.storage.token = 'fresh'
+    phone.reply('GET', '/messages/unread/count', { code: 200, msg: 'ok', data: 2 })
+    phone.setInFront(false)
+    phone.setInFront(true)
+    await phone.advance(UNREAD_POLL_MS)
+    expect([phone.sent('/messages/unread/count').length, unread.count]).toEqual([3, 2])
+  })
+
   it('asks nothing without a session', async () => {
     const phone = phoneWith(() => 1, { token: '' })
     await phone.advance(3 * UNREAD_POLL_MS)

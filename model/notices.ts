@@ -27,15 +27,34 @@ export interface Message {
 export const unread = reactive({ count: 0 })
 
 let inFlight = false
+// A refused or failed poll pauses the timer's asking (a stale session would otherwise reopen the login
+// screen every 30 s, and a lost connection toast every 30 s); a show of "我的" or a return to the front
+// asks again and a success resumes it.
+let paused = false
 
-/** Asks the unread count once, unless a call is still on its way; with `notify`, new messages show. */
-export async function refreshUnread(opts: { notify?: boolean } = {}): Promise<void> {
-  if (inFlight || !storage.get(TOKEN_KEY)) return
+/**
+ * Asks the unread count once, unless a call is still on its way. `notify`: new messages show as system
+ * notifications. `timer`: a periodic ask, skipped while paused.
+ */
+export async function refreshUnread(opts: { notify?: boolean; timer?: boolean } = {}): Promise<void> {
+  if (!storage.get(TOKEN_KEY)) {
+    unread.count = 0
+    return
+  }
+  if (inFlight || (opts.timer && paused)) return
   inFlight = true
   const before = unread.count
   try {
-    const res = await request<number>({ url: '/messages/unread/count', method: 'GET', onFail: () => (inFlight = false) })
+    const res = await request<number>({
+      url: '/messages/unread/count',
+      method: 'GET',
+      onFail: () => {
+        inFlight = false
+        paused = true
+      },
+    })
     inFlight = false
+    paused = false
     unread.count = Math.max(0, num(res.data))
     if (opts.notify && unread.count > before) await notifyNewest(unread.count - before)
   } finally {
@@ -71,8 +90,8 @@ export function startUnreadPolling(): () => void {
   const schedule = () => {
     if (timer !== undefined) clock.clearInterval(timer)
     timer = undefined
-    if (notifier.inFront()) timer = clock.setInterval(() => void refreshUnread(), UNREAD_POLL_MS)
-    else if (notifier.permission() === 'granted') timer = clock.setInterval(() => void refreshUnread({ notify: true }), BEHIND_POLL_MS)
+    if (notifier.inFront()) timer = clock.setInterval(() => void refreshUnread({ timer: true }), UNREAD_POLL_MS)
+    else if (notifier.permission() === 'granted') timer = clock.setInterval(() => void refreshUnread({ notify: true, timer: true }), BEHIND_POLL_MS)
   }
   const off = notifier.onFrontChange((front) => {
     schedule()
@@ -87,6 +106,7 @@ export function startUnreadPolling(): () => void {
     off()
     if (timer !== undefined) clock.clearInterval(timer)
     inFlight = false
+    paused = false
     unread.count = 0
   }
 }

@@ -9,7 +9,7 @@ afterEach(() => stop?.())
 async function alertScreen(reply: object) {
   const phone = createTestPhone({ storage: { token: 'tok' } })
   phone.reply('GET', '/priceAlert', { code: 200, msg: 'ok', data: [], count: 0 })
-  phone.reply('POST', '/priceAlert', (r) => ({ code: 200, msg: 'ok', data: { id: 1, ...(r.json as object), ...reply } }))
+  phone.reply('POST', '/priceAlert', (r: { json?: unknown }) => ({ code: 200, msg: 'ok', data: { id: 1, ...(r.json as object), ...reply } }))
   phone.reply('GET', '/messages/unread/count', { code: 200, msg: 'ok', data: 1 })
   stop = startUnreadPolling()
   const page = await phone.open<any>('src/pages/index/price_alert', { goodsId: '5', goodsName: '普洱茶饼' })
