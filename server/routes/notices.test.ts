@@ -12,7 +12,7 @@ type User = { id: number; token: string }
 
 function setup() {
   s = testServer()
-  s.db.prepare(`INSERT INTO config_values (code, value) VALUES ('buy_service_fee_scale', '0')`).run()
+  s.db.prepare(`INSERT INTO config_values (code, value) VALUES ('buy_service_fee_scale', '0'), ('sell_service_fee_scale', '0')`).run()
   const buyer = s.createUser({ nickname: '买家', balance: 10_000_000 })
   const seller = s.createUser({ nickname: '卖家' })
   const other = s.createUser({ nickname: '路人', balance: 10_000_000 })
