@@ -21,14 +21,30 @@ function phoneFor(o: { asked?: boolean } = {}) {
 }
 
 describe('message centre', () => {
-  it('asks for notification permission once, on its first visit only', async () => {
+  it('offers notifications until answered once, and asks only on "开启"', async () => {
     const phone = phoneFor()
-    await phone.open('src/pages/my/messages')
-    expect(phone.permissionAsks).toEqual(['default'])
+    let page = await phone.open<any>('src/pages/my/messages')
+    expect([page.state.offerNotify, phone.permissionAsks]).toEqual([true, []])
+    await page.askPermission()
+    expect([page.state.offerNotify, page.state.permission, phone.permissionAsks]).toEqual([false, 'granted', ['default']])
     await phone.back()
     phone.setNotifyPermission('default')
-    await phone.open('src/pages/my/messages')
-    expect(phone.permissionAsks).toHaveLength(1)
+    page = await phone.open<any>('src/pages/my/messages')
+    await page.askPermission()
+    expect([page.state.offerNotify, phone.permissionAsks.length]).toEqual([false, 1])
+  })
+
+  it('"暂不" declines for good; a permission already decided is never offered', async () => {
+    const phone = phoneFor()
+    let page = await phone.open<any>('src/pages/my/messages')
+    page.declineNotify()
+    await phone.back()
+    page = await phone.open<any>('src/pages/my/messages')
+    expect(page.state.offerNotify).toBe(false)
+    const denied = phoneFor()
+    denied.setNotifyPermission('denied')
+    expect((await denied.open<any>('src/pages/my/messages')).state.offerNotify).toBe(false)
+    expect([...phone.permissionAsks, ...denied.permissionAsks]).toEqual([])
   })
 
   it('lists newest first; a tap marks the message read and opens its screen', async () => {

@@ -1,5 +1,6 @@
 // The message centre: the market's notices to the member, newest first; a tap marks one read and opens
-// the record's screen. The first visit asks once for notification permission.
+// the record's screen. Notification permission is asked here, once: browsers grant the prompt only to a
+// tap, so the screen offers it until the member answers or declines.
 import { reactive } from 'vue'
 import { definePage, notifier, storage } from '@/platform'
 import { request } from '@/util/request'
@@ -32,18 +33,31 @@ export default definePage(() => {
       state.loaded = true
     },
   })
-  const state = reactive({ list: pager.list, loaded: false, permission: notifier.permission(), unread })
+  const state = reactive({
+    list: pager.list,
+    loaded: false,
+    permission: notifier.permission(),
+    /** The offer to turn on system notifications, until it was answered once. */
+    offerNotify: false,
+    unread,
+  })
   return {
     state,
     ...listHooks(pager),
     onLoad() {
-      void this.askPermission()
+      state.offerNotify = notifier.permission() === 'default' && !storage.get(NOTIFY_ASKED_KEY)
     },
-    /** Once per install, from here only: the app never asks at start. */
+    /** "开启": the one ask of the app; it never asks at start. */
     async askPermission() {
-      if (notifier.permission() !== 'default' || storage.get(NOTIFY_ASKED_KEY)) return
+      if (!state.offerNotify) return
+      state.offerNotify = false
       storage.set(NOTIFY_ASKED_KEY, '1')
       state.permission = await notifier.requestPermission()
+    },
+    /** "暂不": never offered again. */
+    declineNotify() {
+      state.offerNotify = false
+      storage.set(NOTIFY_ASKED_KEY, '1')
     },
     open(m: MessageRow) {
       if (!m.readState) {
