@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { startSignedIn, stopStack, apiLogin, type Stack, type Phone } from './harness'
 
-type Row = Record<string, any>
+type Row = Record<string, unknown> & { id: number; name: string; newState?: boolean }
 
 let stack: Stack
 let phone: Phone

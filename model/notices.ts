@@ -1,15 +1,14 @@
 // The message centre's unread count and its polling, system notifications while the app is behind, and
 // the display rules of holdings and price alerts.
 import { reactive } from 'vue'
-import { clock, nav, notifier, storage, ui } from '@/platform'
+import { absorbReported, clock, isReportedFailure, nav, notifier, storage, ui } from '@/platform'
 import { TOKEN_KEY, request } from '@/util/request'
 import { fmt2 } from '@/util/filter'
 import { num } from './records'
 
 export const UNREAD_POLL_MS = 30000
 export const BEHIND_POLL_MS = 60000
-/** Set once the message centre has asked for notification permission. */
-export const NOTIFY_ASKED_KEY = 'notify_asked'
+export { NOTIFY_ASKED_KEY } from '@/util/storage-keys'
 /** Most system notifications shown for one poll. */
 const MAX_NOTIFIED = 5
 
@@ -45,18 +44,15 @@ export async function refreshUnread(opts: { notify?: boolean; timer?: boolean } 
   inFlight = true
   const before = unread.count
   try {
-    const res = await request<number>({
-      url: '/messages/unread/count',
-      method: 'GET',
-      onFail: () => {
-        inFlight = false
-        paused = true
-      },
-    })
+    const res = await request<number>({ url: '/messages/unread/count', method: 'GET' })
     inFlight = false
     paused = false
     unread.count = Math.max(0, num(res.data))
     if (opts.notify && unread.count > before) await notifyNewest(unread.count - before)
+  } catch (e) {
+    // Reported already; it only pauses the timer. Callers run it without awaiting, so it never rejects.
+    if (!isReportedFailure(e)) throw e
+    paused = true
   } finally {
     inFlight = false
   }
@@ -98,7 +94,7 @@ export function startUnreadPolling(): () => void {
     if (front) void refreshUnread()
   })
   notifier.onOpen((n) => {
-    if (n.id !== '') void markRead({ ids: [n.id] })
+    if (n.id !== '') void absorbReported(markRead({ ids: [n.id] }))
     openLink(n.link)
   })
   schedule()

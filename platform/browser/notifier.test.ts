@@ -3,20 +3,21 @@ import { OPEN_MESSAGE, createBrowserNotifier } from './notifier'
 
 // A stand-in of the page's globals: Notification, the service worker container, document and window.
 function stubBrowser(o: { registration: boolean; permission?: NotificationPermission }) {
-  const shown: { how: string; title: string; opts: any }[] = []
-  const pageNotes: any[] = []
+  type Opts = { body?: string; tag?: string; data?: unknown }
+  const shown: { how: string; title: string; opts: Opts }[] = []
+  const pageNotes: { onclick: (() => void) | null }[] = []
   class FakeNotification {
     static permission = o.permission ?? 'granted'
     static requestPermission = vi.fn(async () => 'granted')
     onclick: (() => void) | null = null
     close = vi.fn()
-    constructor(public title: string, public opts: any) {
+    constructor(public title: string, public opts: Opts) {
       shown.push({ how: 'page', title, opts })
       pageNotes.push(this)
     }
   }
   const swListeners: ((e: MessageEvent) => void)[] = []
-  const reg = { showNotification: vi.fn(async (title: string, opts: any) => void shown.push({ how: 'worker', title, opts })) }
+  const reg = { showNotification: vi.fn(async (title: string, opts: Opts) => void shown.push({ how: 'worker', title, opts })) }
   const focus = vi.fn()
   vi.stubGlobal('Notification', FakeNotification)
   vi.stubGlobal('window', { Notification: FakeNotification, focus })
@@ -56,7 +57,7 @@ describe('browser notifications', () => {
     n.onOpen(opened)
     await n.show(note)
     expect(b.shown.map((s) => s.how)).toEqual(['page'])
-    b.pageNotes[0].onclick()
+    b.pageNotes[0].onclick!()
     expect([b.focus.mock.calls.length, opened.mock.calls]).toEqual([1, [[{ id: 12, link: note.link }]]])
   })
 

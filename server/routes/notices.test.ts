@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 import { runAction } from '../operator'
-import { roundDiv } from './notices'
+import { roundDiv, type Holding } from './notices'
 
 let s: TestServer
 afterEach(async () => {
@@ -71,9 +71,9 @@ describe('holdings', () => {
     demand(other.id, tea, 200)
     await buy(other, offer(seller.id, ink, 800, 1), 1)
 
-    const r = await s.api('GET', '/holdings', { token: buyer.token })
+    const r = await s.api<{ list: Holding[]; total: object }>('GET', '/holdings', { token: buyer.token })
     expect(r.code).toBe(200)
-    const byName = Object.fromEntries(r.data.list.map((h: any) => [h.goodsName, h]))
+    const byName = Object.fromEntries(r.data.list.map((h) => [h.goodsName, h]))
     expect(byName['普洱茶饼']).toMatchObject({
       pieces: 3, platformInventory: 2, selfInventory: 1, avgPrice: 300, cost: 900, lastPrice: 301, value: 903,
       bidPrice: 250, bidValue: 750, result: 3, resultRate: 33, // 3 / 900 = 0.333… % → 0.33
@@ -82,7 +82,7 @@ describe('holdings', () => {
       result: -796, resultRate: -1992 }) // −19.9199… % → −19.92
     expect(r.data.total).toMatchObject({ pieces: 7, cost: 4896, value: 4103, bidValue: 750, result: -793, resultRate: -1620 })
     // Another member's stock is never in the list.
-    expect((await s.api('GET', '/holdings', { token: s.createUser().token })).data.list.map((h: any) => h.goodsName)).toEqual([])
+    expect((await s.api<{ list: Holding[] }>('GET', '/holdings', { token: s.createUser().token })).data.list.map((h) => h.goodsName)).toEqual([])
   })
 
   it.each([
@@ -107,7 +107,7 @@ describe('holdings', () => {
 describe('price alerts', () => {
   const setAlert = (u: User, goodsId: number, kind: string, price: number) =>
     s.api('POST', '/priceAlert', { token: u.token, body: { goodsId, kind, price } })
-  const alerts = (u: User) => s.api('GET', '/priceAlert', { token: u.token })
+  const alerts = (u: User) => s.api<{ id: number; onlineState: boolean; fireTime: number | null }[]>('GET', '/priceAlert', { token: u.token })
 
   it('fires each kind exactly once across a burst of writes, for its owner only', async () => {
     const { buyer, seller, other, goods } = setup()
@@ -137,7 +137,7 @@ describe('price alerts', () => {
       '普洱茶饼 最新成交价 ¥8.80，已达到您设置的 ≤ ¥9.50',
     ])
     expect(new Set(got.map((m) => m.link))).toEqual(new Set([`src/pages/index/GoodsDetail?id=${goods}`]))
-    expect((await alerts(buyer)).data.every((a: any) => !a.onlineState && a.fireTime)).toBe(true)
+    expect((await alerts(buyer)).data.every((a) => !a.onlineState && a.fireTime)).toBe(true)
     expect(messages(other.id).filter((m) => m.type === 'price_alert')).toEqual([])
     expect(messages(seller.id).filter((m) => m.type === 'price_alert')).toEqual([])
   })
@@ -254,8 +254,8 @@ describe('messages', () => {
       .run(u, `m${i}`, 100 + i).lastInsertRowid
     const ids = [1, 2, 3, 4, 5].map((i) => Number(put(buyer.id, i)))
     const foreign = Number(put(other.id, 9))
-    const page = await s.api('GET', '/messages', { token: buyer.token, query: { page: 2, limit: 2 } })
-    expect([page.count, page.data.map((m: any) => m.title)]).toEqual([5, ['m3', 'm2']])
+    const page = await s.api<{ title: string }[]>('GET', '/messages', { token: buyer.token, query: { page: 2, limit: 2 } })
+    expect([page.count, page.data.map((m) => m.title)]).toEqual([5, ['m3', 'm2']])
     expect(page.data[0]).toMatchObject({ readState: false, createTime: 103, link: '' })
     const count = () => s.api('GET', '/messages/unread/count', { token: buyer.token }).then((r) => r.data)
     expect(await count()).toBe(5)

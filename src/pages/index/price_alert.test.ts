@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
 import { startUnreadPolling } from '@/model/notices'
 import { alertPrice } from './price_alert'
+import type createPage from './price_alert'
 
 let stop: (() => void) | undefined
 afterEach(() => stop?.())
@@ -12,7 +13,7 @@ async function alertScreen(reply: object) {
   phone.reply('POST', '/priceAlert', (r: { json?: unknown }) => ({ code: 200, msg: 'ok', data: { id: 1, ...(r.json as object), ...reply } }))
   phone.reply('GET', '/messages/unread/count', { code: 200, msg: 'ok', data: 1 })
   stop = startUnreadPolling()
-  const page = await phone.open<any>('src/pages/index/price_alert', { goodsId: '5', goodsName: '普洱茶饼' })
+  const page = await phone.open<ReturnType<typeof createPage>>('src/pages/index/price_alert', { goodsId: '5', goodsName: '普洱茶饼' })
   return { phone, page }
 }
 

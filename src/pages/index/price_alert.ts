@@ -1,7 +1,7 @@
 // "价格提醒" of one goods, opened by the bell of the goods screen: set an alert on one of four figures,
 // and see, switch and delete this goods' alerts.
 import { reactive } from 'vue'
-import { definePage, type Query } from '@/platform'
+import { absorbReported, definePage, type Query } from '@/platform'
 import { request } from '@/util/request'
 import { noIconTost, successToast, yuanToCents } from '@/util/filter'
 import { ALERT_KINDS, MAX_ALERTS, createAlertList, refreshUnread, type AlertKind, type PriceAlert } from '@/model/notices'
@@ -30,7 +30,7 @@ export default definePage(() => {
     onLoad(query: Query) {
       state.goodsId = query.goodsId ?? ''
       state.goodsName = query.goodsName ?? ''
-      void alerts.reload()
+      void absorbReported(alerts.reload())
     },
     choose(kind: AlertKind) {
       state.kind = kind
@@ -42,12 +42,7 @@ export default definePage(() => {
       if (price === undefined) return noIconTost('请输入正确的价格')
       state.busy = true
       try {
-        const res = await request<PriceAlert>({
-          url: '/priceAlert',
-          method: 'POST',
-          data: { goodsId: state.goodsId, kind: state.kind, price },
-          onFail: () => (state.busy = false),
-        })
+        const res = await request<PriceAlert>({ url: '/priceAlert', method: 'POST', data: { goodsId: state.goodsId, kind: state.kind, price } })
         state.busy = false
         state.price = ''
         if (res.data) alerts.state.list.unshift(res.data)

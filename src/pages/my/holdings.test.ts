@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
 import { holdingLine, totalsLine } from './holdings'
+import type createPage from './holdings'
 
 describe('holdings rows', () => {
   it.each([
@@ -23,7 +24,7 @@ describe('holdings rows', () => {
   it('loads on every show and opens the goods screen of a row', async () => {
     const phone = createTestPhone({ storage: { token: 'tok' } })
     phone.reply('GET', '/holdings', { code: 200, msg: 'ok', data: { list: [{ goodsId: 5, goodsName: '普洱茶饼', pieces: 3, cost: 900 }], total: { cost: 900 } } })
-    const page = await phone.open<any>('src/pages/my/holdings')
+    const page = await phone.open<ReturnType<typeof createPage>>('src/pages/my/holdings')
     expect([page.state.phase, page.rows.value[0].l.cost]).toEqual(['ready', '9.00'])
     page.goGoods(page.state.list[0])
     await phone.settle()

@@ -53,19 +53,19 @@ export default definePage(() => {
     },
     async getHoldings() {
       const mine = ++asked
-      const res = await request<{ list: Holding[]; total: HoldingTotals }>({
-        url: '/holdings',
-        method: 'GET',
-        onFail: () => {
-          nav.stopPullDownRefresh()
-          if (mine === asked && state.phase === 'loading') state.phase = 'failed'
-        },
-      })
-      nav.stopPullDownRefresh()
-      if (mine !== asked) return
-      state.list = res.data?.list ?? []
-      state.total = res.data?.total ?? {}
-      state.phase = 'ready'
+      try {
+        const res = await request<{ list: Holding[]; total: HoldingTotals }>({ url: '/holdings', method: 'GET' })
+        if (mine !== asked) return
+        state.list = res.data?.list ?? []
+        state.total = res.data?.total ?? {}
+        state.phase = 'ready'
+      } catch (e) {
+        // Reported already; a first load that failed offers "重试", a failed reload keeps what is shown.
+        if (mine === asked && state.phase === 'loading') state.phase = 'failed'
+        throw e
+      } finally {
+        nav.stopPullDownRefresh()
+      }
     },
     retry() {
       state.phase = 'loading'

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
 import { NOTIFY_ASKED_KEY, startUnreadPolling, unread } from '@/model/notices'
+import type createPage from './messages'
+
+type Page = ReturnType<typeof createPage>
 
 const user = { id: 7, phone: '13800000001', token: 'tok' }
 let stop: (() => void) | undefined
@@ -23,34 +26,34 @@ function phoneFor(o: { asked?: boolean } = {}) {
 describe('message centre', () => {
   it('offers notifications until answered once, and asks only on "开启"', async () => {
     const phone = phoneFor()
-    let page = await phone.open<any>('src/pages/my/messages')
+    let page = await phone.open<Page>('src/pages/my/messages')
     expect([page.state.offerNotify, phone.permissionAsks]).toEqual([true, []])
     await page.askPermission()
     expect([page.state.offerNotify, page.state.permission, phone.permissionAsks]).toEqual([false, 'granted', ['default']])
     await phone.back()
     phone.setNotifyPermission('default')
-    page = await phone.open<any>('src/pages/my/messages')
+    page = await phone.open<Page>('src/pages/my/messages')
     await page.askPermission()
     expect([page.state.offerNotify, phone.permissionAsks.length]).toEqual([false, 1])
   })
 
   it('"暂不" declines for good; a permission already decided is never offered', async () => {
     const phone = phoneFor()
-    let page = await phone.open<any>('src/pages/my/messages')
+    let page = await phone.open<Page>('src/pages/my/messages')
     page.declineNotify()
     await phone.back()
-    page = await phone.open<any>('src/pages/my/messages')
+    page = await phone.open<Page>('src/pages/my/messages')
     expect(page.state.offerNotify).toBe(false)
     const denied = phoneFor()
     denied.setNotifyPermission('denied')
-    expect((await denied.open<any>('src/pages/my/messages')).state.offerNotify).toBe(false)
+    expect((await denied.open<Page>('src/pages/my/messages')).state.offerNotify).toBe(false)
     expect([...phone.permissionAsks, ...denied.permissionAsks]).toEqual([])
   })
 
   it('lists newest first; a tap marks the message read and opens its screen', async () => {
     const phone = phoneFor({ asked: true })
-    const page = await phone.open<any>('src/pages/my/messages')
-    expect(page.state.list.map((m: any) => [m.title, m.time, m.readState])).toEqual([
+    const page = await phone.open<Page>('src/pages/my/messages')
+    expect(page.state.list.map((m) => [m.title, m.time, m.readState])).toEqual([
       ['价格提醒', '2024-03-01 12:00:00', false],
       ['提现已通过', '2024-03-01 11:50:00', true],
     ])
@@ -66,9 +69,9 @@ describe('message centre', () => {
     const phone = phoneFor({ asked: true })
     await phone.open('src/pages/my/my')
     expect(unread.count).toBe(1)
-    const page = await phone.open<any>('src/pages/my/messages')
+    const page = await phone.open<Page>('src/pages/my/messages')
     await page.readAll()
     expect(phone.sent('/messages/read')[0].json).toEqual({ all: true })
-    expect([unread.count, page.state.list.every((m: any) => m.readState)]).toEqual([0, true])
+    expect([unread.count, page.state.list.every((m) => m.readState)]).toEqual([0, true])
   })
 })

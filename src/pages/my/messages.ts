@@ -2,7 +2,7 @@
 // the record's screen. Notification permission is asked here, once: browsers grant the prompt only to a
 // tap, so the screen offers it until the member answers or declines.
 import { reactive } from 'vue'
-import { definePage, notifier, storage } from '@/platform'
+import { absorbReported, definePage, notifier, storage } from '@/platform'
 import { request } from '@/util/request'
 import { timestamp } from '@/util/filter'
 import { createPager, listHooks } from '@/model/paging'
@@ -63,7 +63,7 @@ export default definePage(() => {
       if (!m.readState) {
         const at = pager.list.indexOf(m)
         if (at >= 0) pager.list.splice(at, 1, { ...m, readState: true })
-        void markRead({ ids: [m.id] })
+        void absorbReported(markRead({ ids: [m.id] }))
       }
       openLink(m.link)
     },

@@ -1,5 +1,5 @@
 // Every price alert of the member: on/off, delete, and the goods each one watches.
-import { definePage, nav } from '@/platform'
+import { absorbReported, definePage, nav } from '@/platform'
 import { createAlertList, MAX_ALERTS, type PriceAlert } from '@/model/notices'
 
 export default definePage(() => {
@@ -8,11 +8,14 @@ export default definePage(() => {
     state: alerts.state,
     max: MAX_ALERTS,
     onShow() {
-      void alerts.reload()
+      void absorbReported(alerts.reload())
     },
-    onPullDownRefresh() {
-      const stop = () => nav.stopPullDownRefresh()
-      void alerts.reload().then(stop, stop)
+    async onPullDownRefresh() {
+      try {
+        await alerts.reload()
+      } finally {
+        nav.stopPullDownRefresh()
+      }
     },
     toggle: (a: PriceAlert) => alerts.toggle(a),
     remove: (a: PriceAlert) => alerts.remove(a),

@@ -1,27 +1,14 @@
 import { computed, reactive } from 'vue'
-import { buildUrl, decodeRecord, definePage, device, images, nav } from '@/platform'
+import { buildUrl, decodeRecord, definePage, images, nav } from '@/platform'
 import { currentUser, getConfigValues, request } from '@/util/request'
-import { withTimes, type GoodsOrder } from '@/model/records'
+import type { GoodsOrder } from '@/model/records'
 import { orderSteps } from '@/model/timeline'
-import { fmt2, successToast } from '@/util/filter'
-import { canShip, n, orderScreenLabel } from '@/model/selling'
+import { fmt2 } from '@/util/filter'
+import { STOREHOUSE_CODES, canShip, copyText, n, orderRow, orderScreenLabel, storehouseText, type SaleOrderRow } from '@/model/selling'
 
-type Row = Record<string, any>
-
-export const STOREHOUSE_CODES = ['storehouse_manager', 'storehouse_phone', 'storehouse_address']
-
-/** Copy text to the clipboard, then confirm it. */
-export async function copyText(text: string) {
-  await device.setClipboardData(text)
-  successToast('复制成功')
-}
-
-export function storehouseText(c: Record<string, unknown>): string {
-  return STOREHOUSE_CODES.map((k) => String(c[k] ?? '')).filter(Boolean).join(' ')
-}
 
 export default definePage(() => {
-  const state = reactive({ item: {} as Row, storehouse: {} as Record<string, unknown> })
+  const state = reactive({ item: {} as Partial<SaleOrderRow>, storehouse: {} as Record<string, unknown> })
 
   const view = computed(() => {
     const o = state.item
@@ -48,7 +35,7 @@ export default definePage(() => {
     },
     steps: computed(() => orderSteps(state.item)),
     async onLoad(query: Record<string, string>) {
-      state.item = decodeRecord<Row>(query.item) ?? {}
+      state.item = decodeRecord<Partial<SaleOrderRow>>(query.item) ?? {}
       // A message links the order by its id alone: read it, as the seller's own.
       if (!query.item && query.id) void this.getOrder(query.id)
       const res = await getConfigValues(STOREHOUSE_CODES)
@@ -61,7 +48,7 @@ export default definePage(() => {
         data: { limit: 1, page: 1, id, sellUserId: currentUser().id ?? '' },
       })
       const o = res.data?.[0]
-      if (o) state.item = withTimes(o)
+      if (o) state.item = orderRow(o)
     },
     back() {
       nav.navigateBack()
