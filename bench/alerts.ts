@@ -2,11 +2,12 @@
 // Balance orders through the real route (Fastify inject, in-memory database), in three set-ups measured
 // in alternating rounds: the alert and message triggers dropped (the cost before them), the triggers
 // with no alert set, and the triggers with 1000 alerts on the bought goods (none of them reached, so each
-// order pays for the checks but writes no message) beside 1000 on other goods. Prints medians.
+// order pays for the checks but writes no message) beside 1000 on other goods. Prints the best and the
+// median run of each.
 import { testServer, type TestServer } from '../server/testing'
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25)
-const ORDERS = Number(process.env.BENCH_ORDERS ?? 400)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15)
+const ORDERS = Number(process.env.BENCH_ORDERS ?? 1000)
 
 type Setup = 'no triggers' | 'no alerts' | '1000 alerts'
 
@@ -64,25 +65,45 @@ function build(setup: Setup): { s: TestServer; buy: () => Promise<void> } {
 }
 
 const setups: Setup[] = ['no triggers', 'no alerts', '1000 alerts']
-const servers = Object.fromEntries(setups.map((k) => [k, build(k)])) as Record<Setup, ReturnType<typeof build>>
-const times: Record<Setup, number[]> = { 'no triggers': [], 'no alerts': [], '1000 alerts': [] }
 
-// Warm-up, then rounds in rotating order so drift of the machine falls on every set-up alike.
-for (const k of setups) for (let i = 0; i < 300; i++) await servers[k].buy()
-for (let r = 0; r < ROUNDS; r++) {
-  for (let j = 0; j < setups.length; j++) {
-    const k = setups[(r + j) % setups.length]
-    const t0 = process.hrtime.bigint()
-    for (let i = 0; i < ORDERS; i++) await servers[k].buy()
-    times[k].push(Number(process.hrtime.bigint() - t0) / 1e6 / ORDERS)
+/** One set-up in this process: warm up, then time the orders; prints µs per order. */
+async function measureOne(k: Setup): Promise<void> {
+  const srv = build(k)
+  for (let i = 0; i < 300; i++) await srv.buy()
+  const t0 = process.hrtime.bigint()
+  for (let i = 0; i < ORDERS; i++) await srv.buy()
+  const us = Number(process.hrtime.bigint() - t0) / 1e3 / ORDERS
+  const messages = (srv.s.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n
+  await srv.s.close()
+  process.stdout.write(JSON.stringify({ us, messages }))
+}
+
+const one = process.argv.indexOf('--one')
+if (one >= 0) {
+  await measureOne(process.argv[one + 1] as Setup)
+} else {
+  // Each measurement in a fresh process, the set-ups in rotating order: three databases in one heap
+  // biased whichever was built last by more than the effect measured.
+  const { execFileSync } = await import('node:child_process')
+  const times: Record<Setup, number[]> = { 'no triggers': [], 'no alerts': [], '1000 alerts': [] }
+  let messages = 0
+  for (let r = 0; r < ROUNDS; r++) {
+    for (let j = 0; j < setups.length; j++) {
+      const k = setups[(r + j) % setups.length]
+      const out = execFileSync(process.execPath, [...process.execArgv, import.meta.filename, '--one', k], { encoding: 'utf8', env: process.env })
+      const m = JSON.parse(out) as { us: number; messages: number }
+      times[k].push(m.us)
+      if (k === '1000 alerts') messages += m.messages
+    }
   }
+  // The fastest run of each is the one least disturbed by other work on the machine; the median is shown beside.
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
+  const best = (xs: number[]) => Math.min(...xs)
+  const pct = (v: number, b: number) => `${((v / b - 1) * 100).toFixed(1).padStart(5)} %`
+  for (const k of setups) {
+    const b = best(times[k])
+    const m = median(times[k])
+    console.log(`${k.padEnd(12)} best ${b.toFixed(0).padStart(4)} µs ${pct(b, best(times['no triggers']))}   median ${m.toFixed(0).padStart(4)} µs ${pct(m, median(times['no triggers']))}`)
+  }
+  console.log(`messages written with 1000 alerts: ${messages}`)
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
-const base = median(times['no triggers'])
-for (const k of setups) {
-  const m = median(times[k])
-  console.log(`${k.padEnd(12)} ${(m * 1000).toFixed(0).padStart(5)} µs per order  ${((m / base - 1) * 100).toFixed(1).padStart(5)} %`)
-}
-const messages = (servers['1000 alerts'].s.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n
-console.log(`messages written with 1000 alerts: ${messages}`)
-for (const k of setups) await servers[k].s.close()
