@@ -105,13 +105,14 @@ export function holdingTotals(rows: Holding[]) {
 }
 
 function holdings(db: Db, userId: number) {
-  // One statement: the stock rows with the latest deal and the highest open demand of each goods, both
-  // read through their indexes (deals by goods and time, demands by goods, state and price).
+  // One statement over the stock and the summary tables: the latest deal is the close of the goods'
+  // newest month bucket, the highest open demand the top open level; each an index step per goods.
   const rows = db.prepare(`SELECT i.goods_id, g.name, g.code, g.list_image, g.new_state,
         i.platform_inventory + i.self_inventory AS pieces, i.platform_inventory, i.self_inventory,
         CASE WHEN i.buy_price > 0 THEN i.buy_price ELSE i.cost_price END AS avg_price,
-        ${LAST_DEAL('i.goods_id')} AS last_price,
-        ${HIGHEST_DEMAND('i.goods_id')} AS bid_price
+        (SELECT b.close_price FROM deal_buckets b WHERE b.goods_id = i.goods_id AND b.period = 'm'
+          ORDER BY b.key DESC LIMIT 1) AS last_price,
+        (SELECT MAX(l.price) FROM demand_levels l WHERE l.goods_id = i.goods_id AND l.online_state = 1 AND l.open > 0) AS bid_price
       FROM goods_inventory i JOIN goods g ON g.id = i.goods_id
      WHERE i.user_id = ? AND i.platform_inventory + i.self_inventory > 0
      ORDER BY i.create_time DESC, i.id DESC`).all(userId) as HoldingRow[]
