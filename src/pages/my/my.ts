@@ -4,6 +4,7 @@ import { TOKEN_KEY, currentUser, getServerPhone, request } from '@/util/request'
 import { successToast } from '@/util/filter'
 import { type OwnUser, nicknameText, walletYuan } from '@/model/account'
 import { createLoad } from '@/model/loading'
+import { badgeText, refreshUnread, unread } from '@/model/notices'
 
 interface Wallet {
   balanceCirculate?: number
@@ -16,6 +17,7 @@ export default definePage(() => {
     wallet: {} as Wallet,
     serverPhone: '',
     showService: false,
+    unread,
   })
   const go = (url: string) => nav.navigateTo(url)
   // The two amounts are unknown until the wallet replies: the view shows a placeholder, never ¥0.
@@ -41,7 +43,9 @@ export default definePage(() => {
       void this.getUserInfo()
       void this.getServerPhone()
       void this.getPayUser()
+      void refreshUnread()
     },
+    unreadText: () => badgeText(unread.count),
     getUserInfo() {
       return userLoad.run()
     },
@@ -64,6 +68,9 @@ export default definePage(() => {
     goChangePassword: () => go('/src/pages/my/change_password'),
     goReplacePhone: () => go('/src/pages/my/replace_mobile_phone'),
     goAbout: () => go('/src/pages/my/about'),
+    goHoldings: () => go('/src/pages/my/holdings'),
+    goMessages: () => go('/src/pages/my/messages'),
+    goPriceAlerts: () => go('/src/pages/my/price_alerts'),
     openService() {
       state.showService = true
     },
