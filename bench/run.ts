@@ -18,7 +18,7 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5))
 const PERIODIC_SECONDS = Number(process.env.BENCH_PERIODIC_SECONDS ?? 60)
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 8)
 const ORDERS = 100_000
-/** Comma list of the groups to run (startup, taps, lists, periodic, server); all when unset. */
+/** Comma list of the groups to run (startup, cold, taps, lists, periodic, server); all when unset. */
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((x) => x.trim())) : undefined
 const runs = (group: string) => !ONLY || ONLY.has(group)
 /** The orders list as the buying tab asks for its third page. */
@@ -63,7 +63,7 @@ function run(cmd: string, args: string[]): void {
 
 // ---------------------------------------------------------------- phone
 
-async function phone(stack: Stack, throttle = true): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
+async function phone(stack: Stack, throttle = true, presets = true): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
   const ctx = await stack.browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -73,11 +73,16 @@ async function phone(stack: Stack, throttle = true): Promise<{ ctx: BrowserConte
   })
   // tsx keeps function names with a helper that page-side code does not have.
   await ctx.addInitScript({ content: 'window.__name = (f) => f' })
+  // Without presets the phone is as new: nothing stored, so the privacy prompt shows.
+  if (presets) await ctx.addInitScript(() => localStorage.setItem('privacy_accepted_version', '1'))
   await ctx.addInitScript(() => {
-    localStorage.setItem('privacy_accepted_version', '1')
-    const w = window as unknown as { __lcp: number; __events: number[] }
+    const w = window as unknown as { __lcp: number; __cls: number; __events: number[] }
     w.__lcp = 0
+    w.__cls = 0
     w.__events = []
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) w.__cls += e.value
+    }).observe({ type: 'layout-shift', buffered: true })
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) w.__lcp = e.startTime
     }).observe({ type: 'largest-contentful-paint', buffered: true })
@@ -85,6 +90,11 @@ async function phone(stack: Stack, throttle = true): Promise<{ ctx: BrowserConte
       for (const e of l.getEntries()) w.__events.push((e as PerformanceEventTiming).duration)
     }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit)
   })
+  return { ctx, ...(await tab(ctx, throttle)) }
+}
+
+/** A new page of the phone, throttled like the first. */
+async function tab(ctx: BrowserContext, throttle = true): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -92,8 +102,12 @@ async function phone(stack: Stack, throttle = true): Promise<{ ctx: BrowserConte
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
     await cdp.send('Network.emulateNetworkConditions', NETWORK)
   }
-  return { ctx, page, cdp }
+  return { page, cdp }
 }
+
+/** `js` as a page condition that notes, in `window.__seen`, the moment it first held. */
+const noting = (js: string) => `(() => { if (!(${js})) return false; window.__seen ||= performance.now(); return true })()`
+const lcpOf = (page: Page) => page.evaluate(() => (window as unknown as { __lcp: number }).__lcp)
 
 /** Time from a tap to the first paint after `ready()` holds in the page. */
 async function tapToPaint(page: Page, cdp: CDPSession, tap: () => Promise<void>, ready: string): Promise<number> {
@@ -196,6 +210,7 @@ async function startup(stack: Stack, boardGoods: string) {
   const base: number[] = []
   const login: number[] = []
   const bytes: number[] = []
+  const first = { lcp: [] as number[], fcp: [] as number[], lazyBeforePrompt: [] as number[] }
   for (let i = 0; i < RUNS; i++) {
     // baseline page
     {
@@ -227,8 +242,61 @@ async function startup(stack: Stack, boardGoods: string) {
       login.push(await tapToPaint(page, cdp, () => page.getByText('确定', { exact: true }).click(), visibleText(boardGoods)))
       await ctx.close()
     }
+    // The first start: nothing stored, so the privacy prompt is the first screen. Scripts fetched before
+    // it shows that the entry's HTML does not name are lazy chunks in front of the first paint.
+    {
+      const { ctx, page } = await phone(stack, true, false)
+      const scripts: string[] = []
+      page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname)))
+      await page.goto(`${stack.baseUrl}/`)
+      await page.getByRole('dialog').first().waitFor()
+      const before = [...scripts]
+      const html = await (await fetch(`${stack.baseUrl}/`)).text()
+      const named = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]))
+      first.lazyBeforePrompt.push(before.filter((u) => !named.has(u)).length)
+      await page.waitForTimeout(800)
+      first.lcp.push(await lcpOf(page))
+      first.fcp.push(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN))
+      await ctx.close()
+    }
   }
-  return { lcp: median(lcp), baseline: median(base), login: median(login), bytesBeforeInteractive: median(bytes) }
+  return {
+    lcp: median(lcp), baseline: median(base), login: median(login), bytesBeforeInteractive: median(bytes),
+    firstStart: { lcp: median(first.lcp), fcp: median(first.fcp), lazyChunksBeforePrompt: Math.max(...first.lazyBeforePrompt) },
+  }
+}
+
+/**
+ * A returning member on a cold cache: signed in once, then the browser's cache is cleared and the app is
+ * opened again with the session stored. LCP and CLS of that start, and when the board's goods show.
+ */
+async function coldBoard(stack: Stack, boardGoods: string) {
+  const lcp: number[] = []
+  const cls: number[] = []
+  const shown: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const { ctx, page } = await phone(stack, false)
+    await page.goto(`${stack.baseUrl}/`)
+    await page.getByPlaceholder('输入手机号码').waitFor()
+    await loginOnScreen(page)
+    await page.getByText('确定', { exact: true }).click()
+    await page.getByText(boardGoods).first().waitFor()
+    await page.waitForTimeout(1500)
+    await page.close()
+    const again = await tab(ctx)
+    await again.cdp.send('Network.clearBrowserCache')
+    await again.page.goto(`${stack.baseUrl}/`)
+    await again.page.waitForFunction(noting(visibleText(boardGoods)), undefined, { polling: 'raf', timeout: 60000 })
+    // the banners and goods pictures arrive after the rows
+    await again.page.waitForLoadState('networkidle').catch(() => {})
+    await again.page.waitForTimeout(1000)
+    const w = await again.page.evaluate(() => window as unknown as { __lcp: number; __cls: number; __seen: number })
+    lcp.push(w.__lcp)
+    cls.push(w.__cls)
+    shown.push(w.__seen)
+    await ctx.close()
+  }
+  return { lcp: median(lcp), cls: median(cls), goodsShown: median(shown) }
 }
 
 function distFigures() {
@@ -255,7 +323,7 @@ function distFigures() {
   return { largestLazyChunk: largest, distTotal: total }
 }
 
-async function taps(stack: Stack, boardGoods: string) {
+async function taps(stack: Stack, boardGoods: string, replyText: string) {
   const push: number[] = []
   const pushData: number[] = []
   const back: number[] = []
@@ -270,9 +338,10 @@ async function taps(stack: Stack, boardGoods: string) {
     await page.getByText('确定', { exact: true }).click()
     await page.getByText(boardGoods).first().waitFor()
     await page.waitForTimeout(500)
-    // Push: the goods screen painted (its bar), and then its server data shown (its price levels). The
-    // data needs a round trip of 150 ms at least, so only the paint has a budget.
-    const p = await tapToPaints(page, cdp, () => page.getByText(boardGoods).first().click(), [visibleText('商品详情'), visibleText('查看更多')])
+    // Push: the goods screen painted (its bar), and then its server data shown (the seller of its cheapest
+    // offer, which only the offers reply can put there). The data needs a round trip of 150 ms at least,
+    // so only the paint has a budget.
+    const p = await tapToPaints(page, cdp, () => page.getByText(boardGoods).first().click(), [visibleText('商品详情'), replyText])
     push.push(p.painted[0])
     pushData.push(p.painted[1])
     firstTask.push.push(p.firstTask[0])
@@ -310,67 +379,117 @@ async function taps(stack: Stack, boardGoods: string) {
 async function lists(stack: Stack) {
   const cost: Record<1 | 10 | 50, number[]> = { 1: [], 10: [], 50: [] }
   const heap: number[] = []
+  const dom = { 5: [] as number[], 50: [] as number[] }
   for (let i = 0; i < RUNS; i++) {
-    const l = await listRun(stack)
+    const l = await listRun(stack, BALANCE_LIST)
     for (const n of [1, 10, 50] as const) cost[n].push(l.cost[n])
     heap.push(l.heap)
+    dom[5].push(l.dom[5])
+    dom[50].push(l.dom[50])
   }
-  return { page1: median(cost[1]), page10: median(cost[10]), page50: median(cost[50]), heapAfter50Pages: median(heap) }
+  // The buying tab's orders, once: its DOM and heap only.
+  const orders = await listRun(stack, ORDER_LIST)
+  return {
+    page1: median(cost[1]), page10: median(cost[10]), page50: median(cost[50]), heapAfter50Pages: median(heap),
+    domPage5: median(dom[5]), domPage50: median(dom[50]),
+    orders: { domPage5: orders.dom[5], domPage50: orders.dom[50], heapAfter50Pages: orders.heap },
+  }
 }
 
-/** One member scrolls the balance records through 50 pages; pages 1, 10 and 50 are traced. */
-async function listRun(stack: Stack) {
+interface ListSpec {
+  /** Part of the list request's address. */
+  reply: string
+  /** The list's page blocks and the rows in them. */
+  blocks: string
+  rows: string
+  perPage: number
+  /** From the board to the screen, ready for the act that loads page 1. */
+  open: (page: Page) => Promise<void>
+  first: (page: Page) => Promise<void>
+  /** Trace pages 1, 10 and 50. */
+  traced: boolean
+}
+
+const BALANCE_LIST: ListSpec = {
+  reply: '/balanceRecord',
+  blocks: '.mv-screen:not([hidden]) .wl-list > .mv-row-block',
+  rows: '[data-row]',
+  perPage: 20,
+  open: (page) => page.getByText('我的', { exact: true }).last().click(),
+  first: (page) => page.getByText('明细', { exact: true }).first().click(),
+  traced: true,
+}
+
+const ORDER_LIST: ListSpec = {
+  reply: '/goodsOrder/queryJoinUserAndGoods',
+  blocks: '.mv-screen:not([hidden]) .buy-list > .mv-row-block',
+  rows: '.buy-card',
+  perPage: 10,
+  open: async () => {},
+  first: (page) => page.getByText('买入', { exact: true }).last().click(),
+  traced: false,
+}
+
+/**
+ * One member scrolls a list through 50 pages; pages 1, 10 and 50 are traced when asked. Far-off pages may
+ * have left the DOM, so page N counts as shown when its own block holds its rows.
+ */
+async function listRun(stack: Stack, spec: ListSpec) {
   const { ctx, page, cdp } = await phone(stack)
-  await page.addInitScript(() => {
+  await page.addInitScript((part) => {
     const w = window as unknown as { __replies: Record<number, number> }
     w.__replies = {}
     const orig = window.fetch
     window.fetch = async (...args) => {
       const r = await orig(...args)
       const url = String(args[0] instanceof Request ? args[0].url : args[0])
-      const m = url.includes('/balanceRecord') && url.match(/[?&]page=(\d+)/)
+      const m = url.includes(part) && url.match(/[?&]page=(\d+)/)
       if (m) w.__replies[Number(m[1])] = performance.now()
       return r
     }
-  })
+  }, spec.reply)
   await page.goto(`${stack.baseUrl}/`)
   await page.getByPlaceholder('输入手机号码').waitFor()
   await loginOnScreen(page)
   await page.getByText('确定', { exact: true }).click()
   await page.getByText('我的', { exact: true }).last().waitFor()
-  await page.getByText('我的', { exact: true }).last().click()
-  const rows = '.mv-screen:not([hidden]) [data-row]'
-  const count = (n: number) => `document.querySelectorAll(${JSON.stringify(rows)}).length >= ${n * 20}`
+  await spec.open(page)
+  const shownJs = (n: number) =>
+    `(b => b.length >= ${n} && b[${n - 1}].querySelectorAll(${JSON.stringify(spec.rows)}).length >= ${spec.perPage})(document.querySelectorAll(${JSON.stringify(spec.blocks)}))`
   const cost: Record<number, number> = {}
+  const dom: Record<number, number> = {}
   const waitRows = async (n: number) => {
-    await page
-      .waitForFunction(([sel, want]) => document.querySelectorAll(sel as string).length >= (want as number), [rows, n * 20] as const, { timeout: 60000, polling: 'raf' })
-      .catch(async (e: Error) => {
-        throw new Error(`page ${n} not shown (${await page.locator(rows).count()} rows): ${e.message.split('\n')[0]}`)
-      })
+    await page.waitForFunction(shownJs(n), undefined, { timeout: 60000, polling: 'raf' }).catch(async (e: Error) => {
+      throw new Error(`page ${n} not shown (${await page.locator(spec.blocks).count()} blocks): ${e.message.split('\n')[0]}`)
+    })
   }
   // The cost of a page: from its reply's arrival to the frame that shows its rows.
   const traced = async (n: number, act: () => Promise<void>) => {
-    const f = await framesShowing(page, cdp, act, [count(n)], 'now')
+    const f = await framesShowing(page, cdp, act, [shownJs(n)], 'now')
     const replied = await page.evaluate((p) => (window as unknown as { __replies: Record<number, number> }).__replies[p], n)
     cost[n] = f.presented[0] - replied
   }
   const scroll = async () => {
-    await page.locator(rows).last().scrollIntoViewIfNeeded()
+    await page.locator(`${spec.blocks} ${spec.rows}`).last().scrollIntoViewIfNeeded()
     await page.mouse.wheel(0, 4000)
   }
-  await traced(1, () => page.getByText('明细', { exact: true }).first().click())
-  for (let n = 2; n <= 50; n++) {
-    if (n === 10 || n === 50) await traced(n, scroll)
+  const countDom = async (n: number) => {
+    await page.waitForTimeout(300)
+    dom[n] = await page.evaluate(() => document.getElementsByTagName('*').length)
+  }
+  for (let n = 1; n <= 50; n++) {
+    const act = n === 1 ? () => spec.first(page) : scroll
+    if (spec.traced && (n === 1 || n === 10 || n === 50)) await traced(n, act)
     else {
-      await scroll()
+      await act()
       await waitRows(n)
     }
+    if (n === 5 || n === 50) await countDom(n)
   }
   await cdp.send('HeapProfiler.collectGarbage')
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
   await ctx.close()
-  return { cost: cost as Record<1 | 10 | 50, number>, heap: usedSize }
+  return { cost: cost as Record<1 | 10 | 50, number>, heap: usedSize, dom: dom as Record<5 | 50, number> }
 }
 
 /** The new-goods screen's periodic refresh: requests while visible, none while covered. */
@@ -525,6 +644,13 @@ async function main() {
     const newGoods = { name: ng.name, path: [catName(ng.firstCategory), catName(ng.secondCategory)].filter((x): x is string => !!x) }
 
     const filled = fillOrders(stack.dbFile)
+    // A text only the goods screen's offers reply can put there: the seller of the cheapest offer.
+    const boardRow = board.data.find((g) => g.name === boardGoods) as { id?: number } | undefined
+    const offersOf = await stack.api<{ sellUserNickname?: string | null }[]>('GET',
+      `/goodsSell/queryJoinGoodsAndUser?page=1&limit=10&onlineState=true&goodsId=${boardRow?.id}&sortField=sell_price`, undefined, token)
+    const seller = offersOf.data[0] ? offersOf.data[0].sellUserNickname || '匿名用户' : ''
+    if (!seller) console.warn('the board goods has no offers: "with its data" waits for a static text')
+    const replyText = seller ? `[...document.querySelectorAll('.mv-screen:not([hidden]) .gd-who')].some(e => e.textContent.trim() === ${JSON.stringify(seller)})` : visibleText('查看更多')
 
     if (runs('startup')) {
       const s = await startup(stack, boardGoods)
@@ -535,13 +661,23 @@ async function main() {
       budget('login LCP', s.lcp, 1500, 'ms')
       budget('JS+CSS before login interactive (transferred)', kb(s.bytesBeforeInteractive), 120, 'KB')
       budget(`largest lazy chunk (${d.largestLazyChunk.file})`, kb(d.largestLazyChunk.gzip), 60, 'KB gzip')
+      budget('first start (privacy prompt, nothing stored) LCP ÷ baseline LCP', s.firstStart.lcp / s.baseline, 1.0, '×')
+      budget('first start: lazy chunks before the prompt shows', s.firstStart.lazyChunksBeforePrompt, 0, 'chunks')
+    }
+
+    if (runs('cold')) {
+      const c = await coldBoard(stack, boardGoods)
+      out.coldBoard = c
+      budget('cold board with a stored session: LCP', c.lcp, 1500, 'ms')
+      budget('cold board with a stored session: CLS', c.cls, 0.02, '')
+      info('cold board with a stored session: goods shown', c.goodsShown, 'ms')
     }
 
     if (runs('taps')) {
-    const t = await taps(stack, boardGoods)
+    const t = await taps(stack, boardGoods, replyText)
     out.taps = t
     budget('push board → goods detail painted', t.push, 100, 'ms')
-    info('push board → goods detail with its data (150 ms round trip)', t.pushWithData, 'ms')
+    info('push board → goods detail with its offers shown (150 ms round trip)', t.pushWithData, 'ms')
     budget('back', t.back, 100, 'ms')
     budget('tab switch', t.tabSwitch, 100, 'ms')
     budget('typing into search (longest event)', t.typingLatency, 200, 'ms')
@@ -551,6 +687,10 @@ async function main() {
       const l = await lists(stack)
       out.lists = l
       budget('append page 50 ÷ append page 1', l.page50 / l.page1, 1.5, '×')
+      budget('balance records: DOM elements at page 50 ÷ page 5', l.domPage50 / l.domPage5, 3, '×')
+      budget('buying orders: DOM elements at page 50 ÷ page 5', l.orders.domPage50 / l.orders.domPage5, 3, '×')
+      info('balance records: JS heap after 50 pages', kb(l.heapAfter50Pages) / 1024, 'MB')
+      info('buying orders: JS heap after 50 pages', kb(l.orders.heapAfter50Pages) / 1024, 'MB')
     } catch (e) {
       out.lists = { error: String(e) }
       budget('append page 50 ÷ append page 1', NaN, 1.5, '×')
@@ -598,7 +738,7 @@ async function main() {
   out.budgets = budgets
 
   console.log('\nMorvane benchmark — medians of', RUNS, 'runs, mobile profile (CPU ×4, 150 ms RTT, 1.6/0.75 Mbit/s)\n')
-  console.log(JSON.stringify({ startup: out.startup, bytes: out.bytes, taps: out.taps, lists: out.lists, periodic: out.periodic, server: out.server }, null, 2))
+  console.log(JSON.stringify({ startup: out.startup, bytes: out.bytes, coldBoard: out.coldBoard, taps: out.taps, lists: out.lists, periodic: out.periodic, server: out.server }, null, 2))
   console.log('\n| budget | value | limit | verdict |\n|---|---|---|---|')
   for (const b of budgets) {
     const limit = b.kind === 'info' ? '—' : `${b.kind === 'max' ? '≤' : '≥'} ${b.limit}`
