@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
+import { definePage } from '@/platform'
+import { request } from '@/util/request'
+import { keepBoard } from '@/model/kept-board'
 import { startApp } from './startup'
 
 const LOGIN = '/user/login/phoneAndPassword'
@@ -54,6 +57,52 @@ describe('start page', () => {
     await phone.advance(5000)
     expect(phone.top()).toBe(login)
     expect(phone.storage.token).toBe('old')
+  })
+})
+
+describe('start page with a kept board', () => {
+  // A board that asks for its goods as soon as it loads.
+  const asking = { ...still, [INDEX]: definePage(() => ({ onLoad: () => void request({ url: '/goods/queryJoinSta', method: 'GET' }) })) }
+  const start = (keptFor: number) => {
+    const phone = createTestPhone({ ...stored, storage: { token: 'old', userinfo: JSON.stringify({ id: 9 }) }, pages: asking })
+    keepBoard(keptFor, { goods_list: [] })
+    phone.reply('GET', '/goods/queryJoinSta', { code: 200, msg: 'ok', data: [] })
+    return phone
+  }
+
+  it("opens the member's board before the login answers; its calls wait for the login and carry the new token", async () => {
+    const phone = start(9)
+    phone.reply('POST', LOGIN, { code: 200, msg: 'ok', data: user }, { delay: 1000 })
+    await startApp()
+    await phone.settle()
+    expect(phone.stackPaths()).toEqual([INDEX])
+    expect(phone.sent('/goods/queryJoinSta')).toEqual([])
+    await phone.advance(1000)
+    expect(phone.sent('/goods/queryJoinSta').map((r) => r.headers.Authorization)).toEqual(['fresh'])
+    expect(phone.stackPaths()).toEqual([INDEX])
+  })
+
+  it("waits for the login when the kept board is another member's", async () => {
+    const phone = start(10)
+    phone.reply('POST', LOGIN, { code: 200, msg: 'ok', data: user }, { delay: 1000 })
+    await startApp()
+    await phone.settle()
+    expect(phone.stackPaths()).toEqual(['src/pages/login/home'])
+    await phone.advance(1000)
+    expect(phone.stackPaths()).toEqual([INDEX])
+  })
+
+  it('leaves the kept board for the login screen when the login is refused; held calls still go', async () => {
+    const phone = start(9)
+    phone.reply('POST', LOGIN, { code: 500, msg: '密码错误' }, { delay: 1000 })
+    await startApp()
+    await phone.settle()
+    expect(phone.stackPaths()).toEqual([INDEX])
+    await phone.advance(1000)
+    expect(phone.toasts.map((t) => t.title)).toEqual(['密码错误'])
+    expect(phone.sent('/goods/queryJoinSta').map((r) => r.headers.Authorization)).toEqual(['old'])
+    await phone.advance(500)
+    expect(phone.stackPaths()).toEqual([LOGIN_SCREEN])
   })
 })
 

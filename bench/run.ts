@@ -107,6 +107,18 @@ async function tab(ctx: BrowserContext, throttle = true): Promise<{ page: Page; 
 
 /** `js` as a page condition that notes, in `window.__seen`, the moment it first held. */
 const noting = (js: string) => `(() => { if (!(${js})) return false; window.__seen ||= performance.now(); return true })()`
+/**
+ * Waits, frame by frame, until `js` holds in the page. The app's CSP forbids eval, which a string
+ * predicate needs on every poll; a function compiled inside `evaluate` (allowed there) is polled instead.
+ */
+async function waitForJs(page: Page, js: string, timeout = 60000): Promise<void> {
+  const id = await page.evaluate((code) => {
+    const w = window as unknown as { __preds?: (() => boolean)[] }
+    w.__preds ??= []
+    return w.__preds.push(new Function(`return (${code})`) as () => boolean) - 1
+  }, js)
+  await page.waitForFunction((i) => (window as unknown as { __preds: (() => boolean)[] }).__preds[i](), id, { polling: 'raf', timeout })
+}
 const lcpOf = (page: Page) => page.evaluate(() => (window as unknown as { __lcp: number }).__lcp)
 
 /** Time from a tap to the first paint after `ready()` holds in the page. */
@@ -286,7 +298,7 @@ async function coldBoard(stack: Stack, boardGoods: string) {
     const again = await tab(ctx)
     await again.cdp.send('Network.clearBrowserCache')
     await again.page.goto(`${stack.baseUrl}/`)
-    await again.page.waitForFunction(noting(visibleText(boardGoods)), undefined, { polling: 'raf', timeout: 60000 })
+    await waitForJs(again.page, noting(visibleText(boardGoods)))
     // the banners and goods pictures arrive after the rows
     await again.page.waitForLoadState('networkidle').catch(() => {})
     await again.page.waitForTimeout(1000)
@@ -459,7 +471,7 @@ async function listRun(stack: Stack, spec: ListSpec) {
   const cost: Record<number, number> = {}
   const dom: Record<number, number> = {}
   const waitRows = async (n: number) => {
-    await page.waitForFunction(shownJs(n), undefined, { timeout: 60000, polling: 'raf' }).catch(async (e: Error) => {
+    await waitForJs(page, shownJs(n)).catch(async (e: Error) => {
       throw new Error(`page ${n} not shown (${await page.locator(spec.blocks).count()} blocks): ${e.message.split('\n')[0]}`)
     })
   }

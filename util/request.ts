@@ -78,6 +78,8 @@ const loginScheduled = new WeakSet<object>()
  */
 export function request<T = unknown>(opts: RequestOptions): Promise<ApiResponse<T>> {
   if (!opts || !opts.url) return Promise.reject(new Error('请传入URL!'))
+  const held = TOKEN_FREE_PATHS.has(opts.url) ? undefined : sessionGates.get(platform())
+  if (held) return held.then(() => request<T>(opts))
   const { url, data } = opts
   const method = opts.method ?? 'POST'
   const action = opts.action ?? method !== 'GET'
@@ -125,6 +127,22 @@ export function request<T = unknown>(opts: RequestOptions): Promise<ApiResponse<
         throw new ReportedFailure('transport', undefined, NO_REPLY, failure)
       },
     )
+}
+
+const sessionGates = new WeakMap<object, Promise<void>>()
+
+/**
+ * Calls made while `login` runs wait for it (settled either way), so they carry the token it brings. The
+ * start page uses it when it shows the kept board before its silent re-login has answered.
+ */
+export function holdCallsFor(login: Promise<unknown>): void {
+  const owner = platform()
+  const gate = login.then(
+    () => {},
+    () => {},
+  )
+  sessionGates.set(owner, gate)
+  void gate.then(() => sessionGates.get(owner) === gate && sessionGates.delete(owner))
 }
 
 /** Several refused calls at once open the login screen once. */

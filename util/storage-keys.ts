@@ -17,3 +17,5 @@ export const WX_NAME_KEY = 'wx_name'
 export const PRIVACY_ACCEPTED_KEY = 'privacy_accepted_version'
 /** Set once the message centre's offer of system notifications was answered (开启 or 暂不). */
 export const NOTIFY_ASKED_KEY = 'notify_asked'
+/** The last board page a member saw (JSON with the member's id), shown at once on the next start. */
+export const KEPT_BOARD_KEY = 'kept_board'

@@ -1,6 +1,12 @@
 // Start page: a silent login with the stored credentials when a token is stored, else the login screen.
+// A member whose last board is kept sees it at once: the board opens beside the login, and its calls
+// wait for the login's token.
 import { clock, credentials, definePage, nav, storage } from '@/platform'
-import { ACCOUNT_KEY, LOGIN_PATH, LOGIN_SCREEN, PSW_KEY, TOKEN_KEY, isReportedFailure, loginBody, request, storeSession } from '@/util/request'
+import { loadPageModule, loadView } from '@/platform/frame/modules'
+import {
+  ACCOUNT_KEY, LOGIN_PATH, LOGIN_SCREEN, PSW_KEY, TOKEN_KEY, currentUser, holdCallsFor, isReportedFailure, loginBody, request, storeSession,
+} from '@/util/request'
+import { keptBoard } from '@/model/kept-board'
 import type { UserInfo } from '@/model/records'
 
 export const MARKET_BOARD = '/src/pages/index/index'
@@ -14,17 +20,28 @@ export default definePage(() => ({
       await nav.redirectTo(LOGIN_SCREEN)
       return
     }
-    const [account, password] = await Promise.all([credentials.get(ACCOUNT_KEY), credentials.get(PSW_KEY)])
-    let res
+    const board = MARKET_BOARD.slice(1)
+    // The board's code loads beside the login instead of after it.
+    void Promise.all([loadPageModule(board), loadView(board)]).catch(() => {})
+    const login = (async () => {
+      const [account, password] = await Promise.all([credentials.get(ACCOUNT_KEY), credentials.get(PSW_KEY)])
+      const res = await request<UserInfo>({ url: LOGIN_PATH, data: loginBody(account, password) })
+      // Before the held calls go: they read the new token.
+      storeSession(res.data)
+    })()
+    const early = keptBoard(currentUser().id) !== undefined
+    if (early) {
+      holdCallsFor(login)
+      void nav.reLaunch(MARKET_BOARD)
+    }
     try {
-      res = await request<UserInfo>({ url: LOGIN_PATH, data: loginBody(account, password) })
+      await login
     } catch (e) {
       // 403/404 already lead to the login screen; every other failure would leave an empty start page.
       const code = isReportedFailure(e) && e.kind === 'refused' ? Number(e.code) : 0
       if (code !== 403 && code !== 404) clock.setTimeout(() => void nav.reLaunch(LOGIN_SCREEN), FALLBACK_DELAY_MS)
       throw e
     }
-    storeSession(res.data)
-    await nav.reLaunch(MARKET_BOARD)
+    if (!early) await nav.reLaunch(MARKET_BOARD)
   },
 }))
