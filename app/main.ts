@@ -1,3 +1,4 @@
+/// <reference types="vite-plugin-pwa/client" />
 // Start-up, once per page load: settings and the browser binding, the shell, the re-login timer,
 // then (after the privacy prompt, when one is due) the entry screen.
 import { createApp } from 'vue'
@@ -9,6 +10,7 @@ import { settings, settingsError } from './settings'
 import { shell } from './shell'
 import { openEntry, startReloginTimer } from './startup'
 import { prefetchScreens } from './prefetch'
+import { addressOptions } from './address'
 
 const { frame } = installBrowserPlatform({
   registry: pages,
@@ -16,6 +18,7 @@ const { frame } = installBrowserPlatform({
   onExit: () => {
     shell.phase = 'closed'
   },
+  address: addressOptions,
 })
 
 prefetchScreens(frame)
@@ -41,4 +44,12 @@ if (settingsError) {
   startReloginTimer()
   if (needsPrivacyPrompt()) shell.phase = 'privacy'
   else run()
+}
+
+// The service worker (built files only, for starts without network) registers once the app is up,
+// off the first screen's path; a new build takes over on the next start without asking.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }))
+  })
 }
