@@ -162,9 +162,17 @@ export interface Phone {
   shot(name: string): Promise<string>
 }
 
-/** A fresh phone (375×667, scale 2, touch) on the app; accepts the privacy prompt unless told not to. */
-export async function openPhone(stack: Stack, opts: { acceptPrivacy?: boolean; width?: number; height?: number } = {}): Promise<Phone> {
+/**
+ * A fresh phone (375×667, scale 2, touch) on the app; accepts the privacy prompt unless told not to.
+ * The service worker is blocked unless asked for: journeys watch the network, and a worker would answer
+ * their requests out of their sight.
+ */
+export async function openPhone(
+  stack: Stack,
+  opts: { acceptPrivacy?: boolean; width?: number; height?: number; serviceWorkers?: boolean; path?: string } = {},
+): Promise<Phone> {
   const context = await stack.browser.newContext({
+    serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
     viewport: { width: opts.width ?? 375, height: opts.height ?? 667 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -179,7 +187,7 @@ export async function openPhone(stack: Stack, opts: { acceptPrivacy?: boolean; w
     errors.push(`dialog: ${d.message()}`)
     void d.dismiss()
   })
-  await page.goto(stack.baseUrl + '/')
+  await page.goto(stack.baseUrl + (opts.path ?? '/'))
   if (opts.acceptPrivacy !== false) {
     const accept = page.getByText('同意并继续')
     try {
@@ -199,6 +207,25 @@ export async function openPhone(stack: Stack, opts: { acceptPrivacy?: boolean; w
       await page.screenshot({ path: file })
       return file
     },
+  }
+}
+
+/**
+ * Read `read` until `check` passes (it throws, as `assert` does, while the value is not yet right), for at
+ * most `timeout` ms; then the last failure stands. For values a locator cannot wait for by itself.
+ */
+export async function eventually<T>(read: () => Promise<T>, check: (value: T) => void, timeout = 15000): Promise<T> {
+  const end = Date.now() + timeout
+  for (let wait = 50; ; wait = Math.min(wait * 2, 500)) {
+    let value: T
+    try {
+      value = await read()
+      check(value)
+      return value
+    } catch (e) {
+      if (Date.now() >= end) throw e
+    }
+    await new Promise((r) => setTimeout(r, wait))
   }
 }
 
