@@ -11,6 +11,7 @@ import { shell } from './shell'
 import { openEntry, startReloginTimer } from './startup'
 import { prefetchScreens } from './prefetch'
 import { addressOptions } from './address'
+import { MISSING_PICTURE } from './artwork'
 
 const { frame } = installBrowserPlatform({
   registry: pages,
@@ -19,6 +20,7 @@ const { frame } = installBrowserPlatform({
     shell.phase = 'closed'
   },
   address: addressOptions,
+  missingPicture: MISSING_PICTURE,
 })
 
 prefetchScreens(frame)

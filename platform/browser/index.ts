@@ -13,6 +13,7 @@ import { browserStorage } from './storage'
 import { browserUi, overlay } from './ui'
 import { wireAddress, type AddressOptions } from './address'
 import { watchNetwork } from './network'
+import { replaceBrokenPictures } from './pictures'
 
 export { overlay } from './ui'
 export { cashier, amountText } from './payment'
@@ -60,6 +61,8 @@ export function installBrowserPlatform(opts: {
   onExit(): void
   /** What the address bar shows of each screen. */
   address: AddressOptions
+  /** Artwork shown in place of a picture that fails to load. */
+  missingPicture: string
 }): BrowserApp {
   const errorLog = createErrorLog()
   const frame = createFrame({
@@ -97,6 +100,7 @@ export function installBrowserPlatform(opts: {
   wireAddress(frame, opts.address)
   wireEscape(frame)
   watchNetwork()
+  replaceBrokenPictures(opts.missingPicture)
   return { platform, frame }
 }
 
