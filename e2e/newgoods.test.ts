@@ -3,7 +3,7 @@
 // favourite added on the goods screen and removed from the favourites.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { startSignedIn, stopStack, type Stack, type Phone } from './harness'
+import { eventually, startSignedIn, stopStack, type Stack, type Phone } from './harness'
 
 const GOODS = '甲辰龙年邮票'
 
@@ -98,4 +98,30 @@ test('adds a favourite on the new-goods screen and removes it from the favourite
   await row.waitFor({ state: 'detached' })
   const goodsId = (await stack.api<{ id: number; name: string }[]>('GET', `/goods/queryJoinSta?searchKey=${encodeURIComponent(GOODS)}&limit=10`, undefined, token)).data[0].id
   assert.equal((await stack.api<boolean>('GET', `/collect/checkAgain/userAndBusTypeAndBusId/Goods/${goodsId}`, undefined, token)).data, true)
+})
+
+test('the new-goods screen sends nothing while the app is in the background, and refreshes again on return', async () => {
+  const { page } = phone
+  const all = (await stack.api<{ id: number; name: string }[]>('GET', '/goods/queryJoinSta?limit=100', undefined, token)).data
+  const goods = all.find((g) => g.name === GOODS)
+  assert.ok(goods, `${GOODS} on the market`)
+  await page.goto(`${stack.baseUrl}/#/src/pages/index/newGoodsDetail?id=${goods.id}`)
+  await page.getByRole('timer', { name: '距离申请结束' }).waitFor({ timeout: 15000 })
+  const sent: number[] = []
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) sent.push(Date.now())
+  })
+  // What the browser does when the tab goes to the background (as text: the test's transpiler would wrap a function).
+  const setHidden = (hidden: boolean) =>
+    page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, value: '${hidden ? 'hidden' : 'visible'}' });
+      document.dispatchEvent(new Event('visibilitychange'))`)
+  await eventually(async () => sent.length, (n) => assert.ok(n > 0, 'refreshing while shown'))
+  await setHidden(true)
+  // A reply already on its way may still arrive; nothing new starts from here on.
+  await new Promise((r) => setTimeout(r, 500))
+  const quietFrom = Date.now()
+  await new Promise((r) => setTimeout(r, 5000))
+  assert.deepEqual(sent.filter((t) => t > quietFrom), [])
+  await setHidden(false)
+  await eventually(async () => sent.filter((t) => t > quietFrom).length, (n) => assert.ok(n > 0, 'refreshing again'))
 })

@@ -100,6 +100,8 @@ export function installBrowserPlatform(opts: {
   wireAddress(frame, opts.address)
   wireEscape(frame)
   watchNetwork()
+  // A browser tab in the background is the app in the background.
+  document.addEventListener('visibilitychange', () => frame.setAppVisible(document.visibilityState !== 'hidden'))
   replaceBrokenPictures(opts.missingPicture)
   return { platform, frame }
 }
