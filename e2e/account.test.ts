@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import Database from 'better-sqlite3'
-import { startStack, onPhone, login, type Stack, type Phone } from './harness'
+import { seesCount, seesValue, startStack, onPhone, login, type Stack, type Phone } from './harness'
 
 let stack: Stack & { dbFile?: string }
 before(async () => {
@@ -58,10 +58,11 @@ test('a new member registers, logs in, sets a nickname and logs out', async () =
     await page.getByText('确定要退出登录吗？').waitFor()
     await page.getByRole('dialog').getByRole('button', { name: '确定', exact: true }).click()
     await page.getByText('欢迎登录Morvane').waitFor()
-    assert.equal(await page.getByPlaceholder('输入手机号码').inputValue(), number)
-    assert.equal(await page.getByPlaceholder('输入密码').inputValue(), password)
+    // The stored credentials arrive from their store a moment after the screen.
+    await seesValue(page.getByPlaceholder('输入手机号码'), number)
+    await seesValue(page.getByPlaceholder('输入密码'), password)
     // The login screen is the only screen: no tab bar and no way back.
-    assert.equal(await page.getByText('首页', { exact: true }).count(), 0)
+    await seesCount(page.getByText('首页', { exact: true }), 0)
     assert.deepEqual(phone.errors, [])
   })
 })

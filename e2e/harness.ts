@@ -7,7 +7,8 @@ import { join, resolve } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:net'
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import assert from 'node:assert/strict'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 
 export const ROOT = resolve(import.meta.dirname, '..')
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts')
@@ -227,6 +228,27 @@ export async function eventually<T>(read: () => Promise<T>, check: (value: T) =>
     }
     await new Promise((r) => setTimeout(r, wait))
   }
+}
+
+const READ = { timeout: 1000 }
+
+/** Waits until the element's text equals `want` (trimmed) or matches it; answers the text. */
+export function seesText(loc: Locator, want: string | RegExp, timeout?: number): Promise<string> {
+  return eventually(
+    () => loc.innerText(READ),
+    (t) => (typeof want === 'string' ? assert.equal(t.trim(), want) : assert.match(t, want)),
+    timeout,
+  )
+}
+
+/** Waits until the field holds `want`. */
+export function seesValue(loc: Locator, want: string, timeout?: number): Promise<string> {
+  return eventually(() => loc.inputValue(READ), (v) => assert.equal(v, want), timeout)
+}
+
+/** Waits until `n` elements match. */
+export function seesCount(loc: Locator, n: number, timeout?: number): Promise<number> {
+  return eventually(() => loc.count(), (c) => assert.equal(c, n), timeout)
 }
 
 /** Log in through the login screen as a member would. */

@@ -2,7 +2,7 @@
 // a reload without network, and the address that keeps the top screen across a reload or a copy.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { DEMO, eventually, login, onPhone, openPhone, startStack, type Stack } from './harness'
+import { seesCount, DEMO, eventually, login, onPhone, openPhone, startStack, type Stack } from './harness'
 
 let stack: Stack
 before(async () => {
@@ -123,7 +123,7 @@ test('a copied address opens its screen after the login screen; the SMS step nev
     assert.ok(!page.url().includes(code))
     await page.reload()
     await page.getByText('获取验证码').waitFor({ timeout: 15000 })
-    assert.equal(await page.getByPlaceholder('请输入身份证号').count(), 0)
+    await seesCount(page.getByPlaceholder('请输入身份证号'), 0)
     await page.goBack()
     await page.getByText('欢迎登录Morvane').waitFor()
     assert.deepEqual(phone.errors, [])
