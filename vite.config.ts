@@ -38,7 +38,8 @@ export default defineConfig({
         // The shell and every chunk, so a reload without network still opens the app. Only build
         // files are precached; no reply of the server is ever cached (no runtime caching at all).
         globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2,webmanifest}'],
-        globIgnores: ['**/*.gz', '**/*.br'],
+        // Goods and banner pictures are the market's data, not the app: they stay with the server.
+        globIgnores: ['**/*.gz', '**/*.br', 'static/goods/**', 'static/ads/**'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [SERVER_PATHS],
         skipWaiting: true,

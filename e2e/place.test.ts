@@ -87,6 +87,15 @@ test('a reload on the goods screen reopens it above the board, with the session 
     await page.locator('.board-name').first().waitFor()
     await eventually(() => Promise.resolve(page.url()), (u) => assert.match(u, /#\/src\/pages\/index\/index$/))
     await eventually(() => page.title(), (t) => assert.equal(t, '首页 · Morvane'))
+
+    // An address typed into the bar opens its screen above its own tab; one naming no screen changes nothing.
+    await page.evaluate(`location.hash = '#/src/pages/my/balance_details'`)
+    await eventually(() => page.title(), (t) => assert.equal(t, '余额明细 · Morvane'))
+    await page.evaluate(`location.hash = '#/agreement'`)
+    await eventually(() => Promise.resolve(page.url()), (u) => assert.match(u, /#\/src\/pages\/my\/balance_details$/))
+    await page.getByRole('button', { name: '返回' }).last().click()
+    await eventually(() => page.title(), (t) => assert.equal(t, 'Morvane'))
+    await page.getByText('退出登录').waitFor()
     assert.deepEqual(phone.errors, [])
   })
 })

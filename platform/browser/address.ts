@@ -118,9 +118,14 @@ export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = wi
       return
     }
     // An address typed or followed in the bar: open its screen as a copied address would.
-    history.replaceState(guardState(), '')
     const place = placeOf(location.hash, isKnown)
-    if (!place) return
+    const t = frame.top()
+    if (!place) {
+      // Not a screen: the bar goes back to showing the one on top.
+      history.replaceState(guardState(), '', t ? `${location.pathname}${location.search}${addressOf(t.path, t.query, opts)}` : undefined)
+      return
+    }
+    history.replaceState(guardState(), '')
     pending = place
     root = opts.rootOf(place.path)
     reopen()
