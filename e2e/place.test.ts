@@ -2,6 +2,7 @@
 // a reload without network, and the address that keeps the top screen across a reload or a copy.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
+import Database from 'better-sqlite3'
 import { seesCount, DEMO, eventually, login, onPhone, openPhone, startStack, type Stack } from './harness'
 
 let stack: Stack
@@ -139,4 +140,22 @@ test('a copied address opens its screen after the login screen; the SMS step nev
   } finally {
     await phone.context.close()
   }
+})
+
+test('a goods picture that fails to load shows our placeholder artwork', async () => {
+  const db = new Database(stack.dbFile)
+  const goods = db.prepare(`SELECT id, name FROM goods WHERE new_state = 0 ORDER BY id LIMIT 1`).get() as { id: number; name: string }
+  db.prepare(`UPDATE goods SET list_image = '/static/goods/no-such-picture.png' WHERE id = ?`).run(goods.id)
+  db.close()
+  await onPhone(stack, 'place-picture', async (phone) => {
+    const { page } = phone
+    await login(page, DEMO.buyer.phone, DEMO.buyer.password)
+    await page.getByRole('button', { name: '搜索商品' }).click()
+    await page.getByRole('searchbox', { name: '搜索商品名称' }).fill(goods.name)
+    const pic = page.locator('.sr-row', { hasText: goods.name }).first().locator('img')
+    await eventually(() => pic.getAttribute('src'), (src) => assert.match(src ?? '', /\/static\/images\/public\/picture-missing\.svg$/))
+    await eventually(() => pic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), (ok) => assert.ok(ok))
+    assert.equal(await pic.getAttribute('alt'), goods.name)
+    assert.deepEqual(phone.errors, [])
+  })
 })

@@ -7,7 +7,7 @@ export function replaceBrokenPictures(placeholder: string, doc: Document = docum
     'error',
     (e) => {
       const img = e.target
-      if (!(img instanceof HTMLImageElement) || img.src === target || !img.getAttribute('src')) return
+      if (!(img instanceof HTMLImageElement) || img.src === target) return
       img.removeAttribute('srcset')
       img.src = target
     },
