@@ -82,8 +82,8 @@ async function waitUp(url: string, child: ChildProcess, ms = 30000): Promise<voi
   throw new Error(`server did not come up at ${url}`)
 }
 
-export async function startStack(): Promise<Stack> {
-  const staticDir = process.env.MORVANE_STATIC ?? join(ROOT, 'dist')
+export async function startStack(opts: { staticDir?: string } = {}): Promise<Stack> {
+  const staticDir = opts.staticDir ?? process.env.MORVANE_STATIC ?? join(ROOT, 'dist')
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`${staticDir} has no built app: run \`npx vite build\` first`)
   const dir = mkdtempSync(join(tmpdir(), 'morvane-e2e-'))
   const port = await freePort()
@@ -98,6 +98,7 @@ export async function startStack(): Promise<Stack> {
     MORVANE_DEV: '1',
     MORVANE_OPERATOR_KEY: operatorKey,
     MORVANE_QUIET: '1',
+    MORVANE_STATIC: staticDir,
   }
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,

@@ -1,12 +1,13 @@
 // npm test: install what a fresh clone or machine lacks, then typecheck, lint, the unit/page/server tests
 // and the browser journeys. Each failed step ends the run with one line naming it.
 import { spawnSync } from 'node:child_process'
-import { aptInstall, ensureDependencies, fail, missingBrowserPackages } from './setup.mjs'
+import { aptInstall, ensureDependencies, fail, installReason, missingBrowserPackages, missingBuildTools } from './setup.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const WHO = 'npm test'
+// One apt-get run for all a fresh machine lacks: the browser, its font and, when installing, the compiler.
+aptInstall(WHO, [...(installReason(root) ? missingBuildTools() : []), ...missingBrowserPackages()])
 ensureDependencies(WHO, root)
-aptInstall(WHO, missingBrowserPackages())
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 for (const [step, what] of [
