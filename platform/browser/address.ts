@@ -89,6 +89,13 @@ export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = wi
     if (steps.open) void frame.navigateTo(steps.open)
   }
 
+  /** The current history entry shows the top screen (unless a screen asked for still waits). */
+  function writeAddress(): void {
+    const t = frame.top()
+    if (!t || pending) return
+    history.replaceState(guardState(), '', `${location.pathname}${location.search}${addressOf(t.path, t.query, opts)}`)
+  }
+
   watch(
     () => {
       const t = frame.top()
@@ -99,9 +106,7 @@ export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = wi
       if (!t) return
       document.title = opts.titleOf(t)
       reopen()
-      if (pending) return
-      const url = `${location.pathname}${location.search}${addressOf(t.path, t.query, opts)}`
-      history.replaceState(guardState(), '', url)
+      writeAddress()
     },
   )
 
@@ -109,7 +114,10 @@ export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = wi
     const st = e.state as { mvBase?: boolean } | null
     if (st?.mvBase) {
       frame.systemBack()
-      if (!frame.state.exited) guard()
+      if (frame.state.exited) return
+      guard()
+      // A screen that kept the back press for itself is still on top: the new entry names it.
+      writeAddress()
       return
     }
     // Forward (or back) onto the other guard entry: the bar only moved; the phone's back key did.
@@ -122,7 +130,8 @@ export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = wi
     const t = frame.top()
     if (!place) {
       // Not a screen: the bar goes back to showing the one on top.
-      history.replaceState(guardState(), '', t ? `${location.pathname}${location.search}${addressOf(t.path, t.query, opts)}` : undefined)
+      if (t) writeAddress()
+      else history.replaceState(guardState(), '')
       return
     }
     history.replaceState(guardState(), '')
