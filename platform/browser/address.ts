@@ -61,9 +61,10 @@ export function reopenSteps(
 
 /**
  * Keep the address and the document title on the top screen; reopen the screen of the address the page
- * was loaded with once the stack allows it. The browser's back button stays the system back.
+ * was loaded with once the stack allows it. The browser's back button stays the system back. Answers
+ * the function that undoes the wiring.
  */
-export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = window): void {
+export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = window): () => void {
   const { history, location, document } = win
   const isKnown = (p: string) => !!frame.entryOf(p)
   const isTab = (p: string) => !!frame.entryOf(p)?.tab
@@ -96,7 +97,7 @@ export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = wi
     history.replaceState(guardState(), '', `${location.pathname}${location.search}${addressOf(t.path, t.query, opts)}`)
   }
 
-  watch(
+  const stop = watch(
     () => {
       const t = frame.top()
       return t ? [t.path, t.query, t.title, frame.state.stack.length] : undefined
@@ -110,7 +111,7 @@ export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = wi
     },
   )
 
-  win.addEventListener('popstate', (e: PopStateEvent) => {
+  const onPop = (e: PopStateEvent) => {
     const st = e.state as { mvBase?: boolean } | null
     if (st?.mvBase) {
       frame.systemBack()
@@ -138,5 +139,10 @@ export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = wi
     pending = place
     root = opts.rootOf(place.path)
     reopen()
-  })
+  }
+  win.addEventListener('popstate', onPop)
+  return () => {
+    stop()
+    win.removeEventListener('popstate', onPop)
+  }
 }
