@@ -179,7 +179,7 @@ describe('new-goods detail: market figures', () => {
 
   it('stops refreshing while the app is in the background and starts again when it comes back', async () => {
     const phone = phoneWith()
-    const page = await open(phone)
+    await open(phone)
     phone.frame.setAppVisible(false)
     const count = phone.sent('/goods/queryJoinSta').length
     await phone.advance(10000)
