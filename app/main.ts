@@ -13,6 +13,7 @@ import { openEntry, startReloginTimer } from './startup'
 import { prefetchScreens } from './prefetch'
 import { addressOptions } from './address'
 import { MISSING_PICTURE } from './artwork'
+import { startUnreadPolling } from '@/model/notices'
 
 installBuildSettings()
 const { frame } = installBrowserPlatform({
@@ -51,6 +52,7 @@ if (settingsError) {
   shell.message = `配置错误：${settingsError}`
 } else {
   startReloginTimer()
+  startUnreadPolling()
   if (needsPrivacyPrompt()) shell.phase = 'privacy'
   else run()
 }

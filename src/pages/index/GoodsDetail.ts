@@ -248,6 +248,10 @@ export default definePage(() => {
     goBack() {
       nav.navigateBack()
     },
+    /** The bell: this goods' price alerts. */
+    goAlert() {
+      void nav.navigateTo(buildUrl('/src/pages/index/price_alert', { goodsId: state.id, goodsName: state.goodsInfo.name ?? '' }))
+    },
     goContent() {
       void nav.navigateTo(`/src/pages/webview/parse?content=${encodeURIComponent(JSON.stringify(state.goodsInfo.content ?? ''))}`)
     },

@@ -3,6 +3,7 @@ import { definePage, device, nav, storage, ui } from '@/platform'
 import { TOKEN_KEY, currentUser, getServerPhone, request } from '@/util/request'
 import { successToast } from '@/util/filter'
 import { type OwnUser, nicknameText, walletYuan } from '@/model/account'
+import { badgeText, refreshUnread, unread } from '@/model/notices'
 
 interface Wallet {
   balanceCirculate?: number
@@ -15,6 +16,7 @@ export default definePage(() => {
     wallet: {} as Wallet,
     serverPhone: '',
     showService: false,
+    unread,
   })
   const go = (url: string) => nav.navigateTo(url)
   return {
@@ -28,7 +30,9 @@ export default definePage(() => {
       void this.getUserInfo()
       void this.getServerPhone()
       void this.getPayUser()
+      void refreshUnread()
     },
+    unreadText: () => badgeText(unread.count),
     async getUserInfo() {
       const res = await request<OwnUser>({ url: '/user/self', method: 'GET' })
       state.user = res.data ?? {}
@@ -53,6 +57,9 @@ export default definePage(() => {
     goChangePassword: () => go('/src/pages/my/change_password'),
     goReplacePhone: () => go('/src/pages/my/replace_mobile_phone'),
     goAbout: () => go('/src/pages/my/about'),
+    goHoldings: () => go('/src/pages/my/holdings'),
+    goMessages: () => go('/src/pages/my/messages'),
+    goPriceAlerts: () => go('/src/pages/my/price_alerts'),
     openService() {
       state.showService = true
     },
