@@ -279,8 +279,8 @@ async function startup(stack: Stack, boardGoods: string) {
 }
 
 /**
- * A returning member on a cold cache: signed in once, then the browser's cache is cleared and the app is
- * opened again with the session stored. LCP and CLS of that start, and when the board's goods show.
+ * A returning member on a cold cache: signed in once, then the browser's cache and the service worker are
+ * cleared and the app is opened again with the session stored. LCP and CLS of that start, and when the board's goods show.
  */
 async function coldBoard(stack: Stack, boardGoods: string) {
   const lcp: number[] = []
@@ -296,16 +296,21 @@ async function coldBoard(stack: Stack, boardGoods: string) {
     await page.waitForTimeout(1500)
     await page.close()
     const again = await tab(ctx)
+    // Cold: neither the HTTP cache nor the service worker's copy of the build; the session stays stored.
     await again.cdp.send('Network.clearBrowserCache')
+    await again.cdp.send('Storage.clearDataForOrigin', { origin: stack.baseUrl, storageTypes: 'cache_storage,service_workers' })
     await again.page.goto(`${stack.baseUrl}/`)
     await waitForJs(again.page, noting(visibleText(boardGoods)))
     // the banners and goods pictures arrive after the rows
     await again.page.waitForLoadState('networkidle').catch(() => {})
     await again.page.waitForTimeout(1000)
-    const w = await again.page.evaluate(() => window as unknown as { __lcp: number; __cls: number; __seen: number })
-    lcp.push(w.__lcp)
-    cls.push(w.__cls)
-    shown.push(w.__seen)
+    const w = await again.page.evaluate(() => {
+      const x = window as unknown as { __lcp: number; __cls: number; __seen: number }
+      return { lcp: x.__lcp, cls: x.__cls, seen: x.__seen }
+    })
+    lcp.push(w.lcp)
+    cls.push(w.cls)
+    shown.push(w.seen)
     await ctx.close()
   }
   return { lcp: median(lcp), cls: median(cls), goodsShown: median(shown) }
@@ -443,8 +448,8 @@ const ORDER_LIST: ListSpec = {
 }
 
 /**
- * One member scrolls a list through 50 pages; pages 1, 10 and 50 are traced when asked. Far-off pages may
- * have left the DOM, so page N counts as shown when its own block holds its rows.
+ * One member scrolls a list through 50 pages; pages 1, 10 and 50 are traced when asked. Far-off pages
+ * leave the DOM, so rows are counted per page block.
  */
 async function listRun(stack: Stack, spec: ListSpec) {
   const { ctx, page, cdp } = await phone(stack)
@@ -466,8 +471,9 @@ async function listRun(stack: Stack, spec: ListSpec) {
   await page.getByText('确定', { exact: true }).click()
   await page.getByText('我的', { exact: true }).last().waitFor()
   await spec.open(page)
+  // Page N is shown when its block holds its rows, or a later page has come (then N showed before).
   const shownJs = (n: number) =>
-    `(b => b.length >= ${n} && b[${n - 1}].querySelectorAll(${JSON.stringify(spec.rows)}).length >= ${spec.perPage})(document.querySelectorAll(${JSON.stringify(spec.blocks)}))`
+    `(b => b.length > ${n} || (b.length === ${n} && b[${n - 1}].querySelectorAll(${JSON.stringify(spec.rows)}).length >= ${spec.perPage}))(document.querySelectorAll(${JSON.stringify(spec.blocks)}))`
   const cost: Record<number, number> = {}
   const dom: Record<number, number> = {}
   const waitRows = async (n: number) => {
