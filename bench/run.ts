@@ -80,8 +80,15 @@ async function phone(stack: Stack, throttle = true, presets = true): Promise<{ c
     w.__lcp = 0
     w.__cls = 0
     w.__events = []
+    const shifts: { value: number; nodes: string[] }[] = ((w as unknown as { __shifts: unknown }).__shifts = [])
+    type Shift = PerformanceEntry & { value: number; hadRecentInput: boolean; sources?: { node?: Node }[] }
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) w.__cls += e.value
+      for (const e of l.getEntries() as Shift[]) {
+        if (e.hadRecentInput) continue
+        w.__cls += e.value
+        // what moved, for reading a CLS figure
+        shifts.push({ value: e.value, nodes: (e.sources ?? []).map((x) => (x.node instanceof Element ? `${x.node.tagName.toLowerCase()}.${[...x.node.classList].join('.')}` : String(x.node?.nodeName))) })
+      }
     }).observe({ type: 'layout-shift', buffered: true })
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) w.__lcp = e.startTime
@@ -286,6 +293,7 @@ async function coldBoard(stack: Stack, boardGoods: string) {
   const lcp: number[] = []
   const cls: number[] = []
   const shown: number[] = []
+  const shifts: unknown[] = []
   for (let i = 0; i < RUNS; i++) {
     const { ctx, page } = await phone(stack, false)
     await page.goto(`${stack.baseUrl}/`)
@@ -305,15 +313,16 @@ async function coldBoard(stack: Stack, boardGoods: string) {
     await again.page.waitForLoadState('networkidle').catch(() => {})
     await again.page.waitForTimeout(1000)
     const w = await again.page.evaluate(() => {
-      const x = window as unknown as { __lcp: number; __cls: number; __seen: number }
-      return { lcp: x.__lcp, cls: x.__cls, seen: x.__seen }
+      const x = window as unknown as { __lcp: number; __cls: number; __seen: number; __shifts: unknown[] }
+      return { lcp: x.__lcp, cls: x.__cls, seen: x.__seen, shifts: x.__shifts }
     })
+    shifts.push(w.shifts)
     lcp.push(w.lcp)
     cls.push(w.cls)
     shown.push(w.seen)
     await ctx.close()
   }
-  return { lcp: median(lcp), cls: median(cls), goodsShown: median(shown) }
+  return { lcp: median(lcp), cls: median(cls), goodsShown: median(shown), shifts }
 }
 
 function distFigures() {
@@ -442,8 +451,12 @@ const ORDER_LIST: ListSpec = {
   blocks: '.mv-screen:not([hidden]) .buy-list > .mv-row-block',
   rows: '.buy-card',
   perPage: 10,
-  open: async () => {},
-  first: (page) => page.getByText('买入', { exact: true }).last().click(),
+  // The bench's orders are all past the seller's shipping, so the "全部" tab is the long one.
+  open: async (page) => {
+    await page.getByText('买入', { exact: true }).last().click()
+    await page.locator('.mv-screen:not([hidden]) [role="tab"]', { hasText: '卖家待发货' }).waitFor()
+  },
+  first: (page) => page.locator('.mv-screen:not([hidden]) [role="tab"]', { hasText: '全部' }).click(),
   traced: false,
 }
 
