@@ -229,7 +229,7 @@ async function startup(stack: Stack, boardGoods: string) {
   const base: number[] = []
   const login: number[] = []
   const bytes: number[] = []
-  const first = { lcp: [] as number[], fcp: [] as number[], lazyBeforePrompt: [] as number[] }
+  const first = { lcp: [] as number[], fcp: [] as number[], lazyBeforePrompt: [] as string[] }
   for (let i = 0; i < RUNS; i++) {
     // baseline page
     {
@@ -270,9 +270,8 @@ async function startup(stack: Stack, boardGoods: string) {
       await page.goto(`${stack.baseUrl}/`)
       await page.getByRole('dialog').first().waitFor()
       const before = [...scripts]
-      const html = await (await fetch(`${stack.baseUrl}/`)).text()
-      const named = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]))
-      first.lazyBeforePrompt.push(before.filter((u) => !named.has(u)).length)
+      const named = await entryScripts(stack)
+      first.lazyBeforePrompt.push(...before.filter((u) => !named.has(u)))
       await page.waitForTimeout(800)
       first.lcp.push(await lcpOf(page))
       first.fcp.push(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN))
@@ -281,8 +280,28 @@ async function startup(stack: Stack, boardGoods: string) {
   }
   return {
     lcp: median(lcp), baseline: median(base), login: median(login), bytesBeforeInteractive: median(bytes),
-    firstStart: { lcp: median(first.lcp), fcp: median(first.fcp), lazyChunksBeforePrompt: Math.max(...first.lazyBeforePrompt) },
+    firstStart: { lcp: median(first.lcp), fcp: median(first.fcp), fetchedBeforePrompt: [...new Set(first.lazyBeforePrompt)], paintsWithoutLazyChunks: await promptWithoutChunks(stack) },
   }
+}
+
+/** The scripts the entry's HTML names (the entry and its preloads). */
+async function entryScripts(stack: Stack): Promise<Set<string>> {
+  const html = await (await fetch(`${stack.baseUrl}/`)).text()
+  return new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]))
+}
+
+/**
+ * Whether the first start paints its prompt with every script the HTML does not name refused: the entry
+ * starts fetching the screen table at once, so "fetched before the prompt" alone does not say "needed".
+ */
+async function promptWithoutChunks(stack: Stack): Promise<boolean> {
+  const named = await entryScripts(stack)
+  const { ctx, page } = await phone(stack, false, false)
+  await page.route('**/*.js', (r) => (named.has(new URL(r.request().url()).pathname) ? r.continue() : r.abort()))
+  await page.goto(`${stack.baseUrl}/`)
+  const shown = await page.getByRole('dialog').first().waitFor({ timeout: 10000 }).then(() => true, () => false)
+  await ctx.close()
+  return shown
 }
 
 /**
@@ -693,7 +712,7 @@ async function main() {
       budget('JS+CSS before login interactive (transferred)', kb(s.bytesBeforeInteractive), 120, 'KB')
       budget(`largest lazy chunk (${d.largestLazyChunk.file})`, kb(d.largestLazyChunk.gzip), 60, 'KB gzip')
       budget('first start (privacy prompt, nothing stored) LCP ÷ baseline LCP', s.firstStart.lcp / s.baseline, 1.0, '×')
-      budget('first start: lazy chunks before the prompt shows', s.firstStart.lazyChunksBeforePrompt, 0, 'chunks')
+      budget('first start: prompt painted with every lazy chunk refused', s.firstStart.paintsWithoutLazyChunks ? 0 : 1, 0, '')
     }
 
     if (runs('cold')) {
