@@ -1,31 +1,18 @@
 // The market page of a new goods: the goods detail with the member's quota application, a 2000 ms
 // refresh of the market figures while visible, five-bucket chart windows and the application bar.
-import { clock, definePage } from '@/platform'
+import { reactive } from 'vue'
+import { clock, definePage, type Query } from '@/platform'
 import { noIconTost, successToast } from '@/util/filter'
-import { call, callList, latestGate, priceFilterCents, succeeded } from '@/model/market'
+import { call, succeeded } from '@/model/market'
 import type { Goods, GoodsNewApply } from '@/model/records'
-import { applyControl, applyWindow, newChartSeries, newChartWindow, NEW_PERIODS, type NewPeriod } from '@/model/newgoods'
-import goodsDetail, { type Offer, type SellPriceLevel, type DealPriceLevel } from './GoodsDetail'
+import { applyControl, applyWindow, newChartWindow, NEW_PERIODS, type NewPeriod } from '@/model/newgoods'
+import { goodsScreenState, openGoods, useGoodsChart, useGoodsHeader, usePriceLevels, useTradeLists } from '@/model/goodsScreen'
 
 export const REFRESH_MS = 2000
-
-type Base = ReturnType<typeof goodsDetail>
-type BaseState = Base['state']
 
 export interface NewGoodsInfo extends Partial<Goods> {
   endApply?: boolean
   countTime?: number
-}
-
-export type NewGoodsDetailState = Omit<BaseState, 'statusCount' | 'goodsInfo'> & {
-  statusCount: NewPeriod
-  goodsInfo: NewGoodsInfo
-  /** Starts as an empty record so that no control shows before the first reply; null = no application. */
-  newGoodsApply: Partial<GoodsNewApply> | null
-  applyQuotaPop: boolean
-  applyNumber: string
-  show_charts_time: string[]
-  submit_time: [string, string]
 }
 
 /** The refreshed calls, by name; a call whose previous reply has not arrived is skipped. */
@@ -34,28 +21,53 @@ const REFRESHED = ['getNowMaxMin', 'getRightList1', 'getRightList2', 'getRightLi
 export { NEW_PERIODS }
 
 const factory = definePage(() => {
-  // Everything the new-goods screen does not name works as on the goods detail: its page object is
-  // the base, with the differing handlers replaced (the base calls them through the same object).
-  const base = goodsDetail()
-  Object.assign(base.state, {
-    newGoodsApply: {},
+  const state = reactive({
+    ...goodsScreenState<NewPeriod, NewGoodsInfo>('hour'),
+    /** Starts as an empty record so that no control shows before the first reply; null = no application. */
+    newGoodsApply: {} as Partial<GoodsNewApply> | null,
     applyQuotaPop: false,
     applyNumber: '',
-    show_charts_time: [],
-    submit_time: ['', ''],
+    show_charts_time: [] as string[],
+    submit_time: ['', ''] as [string, string],
   })
-  const state = base.state as unknown as NewGoodsDetailState
-  const sellGate = latestGate()
-  const chartGate = latestGate()
+  const header = useGoodsHeader(state)
+  const levels = usePriceLevels(state, { keepSoldOut: true, dealsOnline: false })
+  const lists = useTradeLists(state, { sellLimit: 5, newGoods: true })
+  const chart = useGoodsChart(state, (period, now) => {
+    const w = newChartWindow(period, now)
+    state.show_charts_time = w.labels
+    state.submit_time = [w.keys[0], w.keys[w.keys.length - 1]]
+    return {
+      keys: w.keys,
+      labels: w.labels,
+      path: `/goodsOrder/groupByTimeStaPriceAndTotal/${period}/${state.submit_time[0]}/${state.submit_time[1]}`,
+      query: { sellGoodsId: state.id },
+    }
+  })
   const inFlight = new Set<string>()
   let timer: number | undefined
   let applying = false
-  const get = <T>(url: string, data?: Record<string, unknown>) => call<T>({ url, method: 'GET', data })
-  const getList = <T>(url: string, data?: Record<string, unknown>) => callList<T>({ url, method: 'GET', data })
-  const path = () => encodeURIComponent(state.id)
 
-  const overrides = {
+  const page = {
     state,
+    ...header,
+    ...levels,
+    ...lists,
+    ...chart,
+    onLoad(query: Query) {
+      openGoods(state, query.id)
+      void page.getGoods()
+      void header.getNowMaxMin()
+      void header.getYesterDayMaxMin()
+      void header.checkCollect()
+      void levels.getRightList1()
+      void levels.getRightList2()
+      void levels.getRightList3()
+      void header.getAdv()
+      void chart.getTime()
+      void lists.getSellList()
+      void lists.getBuyList()
+    },
     onShow() {
       page.startRefresh()
     },
@@ -81,12 +93,12 @@ const factory = definePage(() => {
       for (const name of REFRESHED) {
         if (inFlight.has(name)) continue
         inFlight.add(name)
-        void (page[name] as () => Promise<unknown>)().finally(() => inFlight.delete(name))
+        void Promise.resolve(page[name]()).finally(() => inFlight.delete(name))
       }
     },
     /** The goods together with the member's application; evaluates the application window. */
     async getGoods() {
-      const res = await get<{ goods: Goods; newGoodsApply: GoodsNewApply | null }>(`/goods/${path()}/andNewGoodsApply`)
+      const res = await call<{ goods: Goods; newGoodsApply: GoodsNewApply | null }>({ url: `/goods/${encodeURIComponent(state.id)}/andNewGoodsApply`, method: 'GET' })
       if (!res) return
       const goods: NewGoodsInfo = { ...res.goods }
       const w = applyWindow(goods, clock.now())
@@ -98,52 +110,9 @@ const factory = definePage(() => {
     getGoodsInfo() {
       return page.getGoods()
     },
-    async getRightList1() {
-      const list = await getList<SellPriceLevel>('/goodsSell/groupByPriceSellStaTotal', { onlineState: true, goodsId: state.id, limit: 100 })
-      if (list) state.rightList1 = list
-    },
-    async getRightList3() {
-      const list = await getList<DealPriceLevel>('/goodsOrder/groupByPriceStaTotal', { sellGoodsId: state.id, limit: 100, page: 1 })
-      if (list) state.rightList3 = list
-    },
     /** Period tap; the selected period rebuilds as well. */
     active1(period: NewPeriod) {
-      state.statusCount = period
-      return page.getTime()
-    },
-    selectPeriod(period: NewPeriod) {
-      return page.active1(period)
-    },
-    getTime() {
-      const w = newChartWindow(state.statusCount, clock.now())
-      state.show_charts_time = w.labels
-      state.categories = w.labels
-      state.submit_time = [w.keys[0], w.keys[w.keys.length - 1]]
-      return page.getCount()
-    },
-    async getCount() {
-      const [first, last] = state.submit_time
-      const isCurrent = chartGate()
-      const list = await getList<{ price?: number; time?: string }>(`/goodsOrder/groupByTimeStaPriceAndTotal/${state.statusCount}/${first}/${last}`, {
-        sellGoodsId: state.id,
-      })
-      if (!list || !isCurrent()) return
-      state.charts_data = newChartSeries(list)
-      base.getServerData()
-    },
-    async getSellList() {
-      const isCurrent = sellGate()
-      const list = await getList<Offer>('/goodsSell/queryJoinGoodsAndUser', {
-        sellPrice: priceFilterCents(state.searchSellprice),
-        sellUserNickname: state.searchSellSeller,
-        sellTotal: 1,
-        page: 1,
-        limit: 5,
-        onlineState: true,
-        goodsId: state.id,
-        sortField: 'sell_price',
-      })
-      if (list && isCurrent()) state.sellList = list
+      return chart.selectPeriod(period)
     },
     control() {
       return applyControl(state.newGoodsApply, state.goodsInfo.endApply)
@@ -183,7 +152,6 @@ const factory = definePage(() => {
       }
     },
   }
-  const page = Object.assign(base, overrides) as unknown as Omit<Base, keyof typeof overrides> & typeof overrides
   return page
 })
 
