@@ -8,6 +8,7 @@ import demands from './demands'
 import warehouse from './warehouse'
 import wallet from './wallet'
 import newgoods from './newgoods'
+import deals from './deals'
 
 /** Every API area, registered under `/api` in this order. */
-export const routeModules: RouteModule[] = [account, config, market, buying, selling, demands, warehouse, wallet, newgoods]
+export const routeModules: RouteModule[] = [account, config, market, buying, selling, demands, warehouse, wallet, newgoods, deals]
