@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
-import { definePage, nav } from '@/platform'
+import { definePage, events, nav } from '@/platform'
 import { settings } from '@/app/settings'
+import { boardSort, nextSort, setBoardSort, sortQuery, sortRows, type BoardRow, type BoardSort, type SortKey } from '@/model/board'
+import { COLLECT_CHANGED_EVENT } from '@/model/goodsScreen'
 import {
   adsQuery,
   callList,
@@ -29,10 +31,18 @@ interface IndexState {
   current_child: number
   firstCategory: Category['id'] | ''
   secondCategory: Category['id'] | ''
-  goods_list: GoodsSta[]
+  goods_list: BoardRow[]
   ary_img: Advertising[]
   bottomAdv: Advertising[]
+  /** The "自选" item is selected: the table shows the member's favourites. */
+  watchlist: boolean
+  /** The favourites as the server listed them; null until the first reply. */
+  watch_rows: BoardRow[] | null
+  sort: BoardSort | null
 }
+
+/** The strip's first item, before the first-level categories. */
+export const WATCHLIST_TITLE = '自选'
 
 export default definePage(() => {
   const state = reactive<IndexState>({
@@ -47,14 +57,26 @@ export default definePage(() => {
     goods_list: [],
     ary_img: [],
     bottomAdv: [],
+    watchlist: false,
+    watch_rows: null,
+    sort: boardSort(),
   })
   // A reply to an earlier category selection must not replace the current table.
   const listGate = latestGate()
+  const watchGate = latestGate()
+  // Favourites changed on a goods screen above: a shown watchlist follows at once.
+  const onCollectChanged = () => {
+    if (state.watchlist) void page.getWatchlist()
+  }
 
   const page = {
     state,
     onLoad() {
+      events.on(COLLECT_CHANGED_EVENT, onCollectChanged)
       void page.loadAll()
+    },
+    onUnload() {
+      events.off(COLLECT_CHANGED_EVENT, onCollectChanged)
     },
     onPullDownRefresh() {
       void page.loadAll(true)
@@ -62,9 +84,36 @@ export default definePage(() => {
     async loadAll(refreshing = false) {
       void page.getBanner()
       void page.getAdv()
+      if (state.watchlist) void page.getWatchlist(refreshing)
       const requested = await page.getCategory()
       // With no goods request there is no reply to end the indicator, so end it here.
-      if (refreshing && !requested) nav.stopPullDownRefresh()
+      if (refreshing && !requested && !state.watchlist) nav.stopPullDownRefresh()
+    },
+    /** A tap in the first strip: position 0 is the watchlist, the others the first-level categories. */
+    selectStrip(index: number) {
+      if (index === 0) return page.showWatchlist()
+      state.watchlist = false
+      page.changeTab(index - 1)
+    },
+    showWatchlist() {
+      state.watchlist = true
+      void page.getWatchlist()
+    },
+    async getWatchlist(refreshing = false) {
+      const isCurrent = watchGate()
+      const list = await callList<BoardRow>({ url: '/collect/queryJoinGoodsSta', method: 'GET', data: { limit: 100, page: 1, searchKey: '' } })
+      if (refreshing) nav.stopPullDownRefresh()
+      if (list && isCurrent()) state.watch_rows = list.slice(0, 100)
+    },
+    /** The rows of the table: the selected category's goods in the server's order, or the favourites. */
+    rows(): BoardRow[] {
+      return state.watchlist ? sortRows(state.watch_rows ?? [], state.sort) : state.goods_list
+    },
+    /** A figure header tap: descending, ascending, then the written order; the board asks the server. */
+    sortBy(key: SortKey) {
+      state.sort = nextSort(state.sort, key)
+      setBoardSort(state.sort)
+      if (state.secondCategory !== '') void page.getList()
     },
     async getBanner() {
       const list = await callList<Advertising>({ url: '/advertising', method: 'GET', data: adsQuery('index_nav') })
@@ -117,9 +166,9 @@ export default definePage(() => {
       const list = await callList<GoodsSta>({
         url: '/goods/queryJoinSta',
         method: 'GET',
-        data: { onlineState: true, limit: 100, firstCategory: state.firstCategory, secondCategory: state.secondCategory },
+        data: { onlineState: true, limit: 100, firstCategory: state.firstCategory, secondCategory: state.secondCategory, ...sortQuery(state.sort) },
       })
-      nav.stopPullDownRefresh()
+      if (!state.watchlist) nav.stopPullDownRefresh()
       if (list && isCurrent()) state.goods_list = list.slice(0, 100)
     },
     goSearch() {
