@@ -234,6 +234,12 @@ describe('board sorting and watchlist', () => {
     expect(names()).toBe('cadb')
     page.sortBy('maxPrice')
     expect(names()).toBe('dacb')
+    expect(phone.sent('/collect/queryJoinGoodsSta')).toHaveLength(1)
+    expect(goodsQueries(phone)).toHaveLength(1)
+
+    // A pull-down keeps the watchlist and reloads it.
+    await phone.pullDown()
+    expect([page.state.watchlist, phone.sent('/collect/queryJoinGoodsSta').length, phone.refreshing()]).toEqual([true, 2, false])
 
     page.selectStrip(2)
     await phone.settle()

@@ -109,11 +109,14 @@ export default definePage(() => {
     rows(): BoardRow[] {
       return state.watchlist ? sortRows(state.watch_rows ?? [], state.sort) : state.goods_list
     },
-    /** A figure header tap: descending, ascending, then the written order; the board asks the server. */
+    /**
+     * A figure header tap: descending, ascending, then the written order. The board asks the server (its
+     * rows are pages of a longer list); the watchlist is one page and orders itself.
+     */
     sortBy(key: SortKey) {
       state.sort = nextSort(state.sort, key)
       setBoardSort(state.sort)
-      if (state.secondCategory !== '') void page.getList()
+      if (!state.watchlist && state.secondCategory !== '') void page.getList()
     },
     async getBanner() {
       const list = await callList<Advertising>({ url: '/advertising', method: 'GET', data: adsQuery('index_nav') })
