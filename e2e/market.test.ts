@@ -29,7 +29,7 @@ test('board → category → goods → price level → favourite', async () => {
   assert.ok(expected.length > 0)
   assert.deepEqual((await names.allInnerTexts()).map((t) => t.replace(/^新品/, '').trim()), expected.map((g) => g.name))
   const figures = await page.locator('.board-row:not(.board-row--head)').first().locator('.board-fig').allInnerTexts()
-  assert.equal(figures.length, 4)
+  assert.equal(figures.length, 5)
   assert.ok(figures.some((t) => /^\d+(\.\d{1,2})?$/.test(t.trim())), `figures: ${figures}`)
   await page.locator('.board-banner img').first().waitFor()
   await phone.shot('market-board')
