@@ -12,3 +12,6 @@ import deals from './deals'
 
 /** Every API area, registered under `/api` in this order. */
 export const routeModules: RouteModule[] = [account, config, market, buying, selling, demands, warehouse, wallet, newgoods, deals]
+
+/** The operator's web site, outside `/api`. */
+export { default as siteRoutes } from './site'
