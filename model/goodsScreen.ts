@@ -1,11 +1,12 @@
 // The parts of the goods screens, as composables both the goods detail and the new-goods detail call on
 // their own state: the header with prices and the favourite, the price-level boxes, the offer and demand
 // lists, and the chart. Each screen passes what differs (limits, filters, its chart window).
-import { buildUrl, clock, events, nav } from '@/platform'
-import { currentUser } from '@/util/request'
+import { absorbReported, buildUrl, clock, events, nav } from '@/platform'
+import { currentUser, request } from '@/util/request'
 import type { Goods, GoodsBuy, GoodsSell, Id } from '@/model/records'
 import { amountFilter, splitShortPrice } from '@/util/filter'
-import { adsQuery, call, callList, goWeb, latestGate, priceFilterCents, sameId, shortestYuan, succeeded, visibleAds, yesterdayKey, type Advertising } from '@/model/market'
+import { adsQuery, getList, getOne as get, goWeb, latestGate, priceFilterCents, sameId, shortestYuan, visibleAds, yesterdayKey, type Advertising } from '@/model/market'
+import { createGuard } from '@/model/guard'
 import { keyedSeries, type PriceBucket } from '@/model/chart'
 
 export interface SellPriceLevel { sellPriceTotal: number; sellTotal: number; sellAmountTotal?: number | null }
@@ -57,8 +58,6 @@ export function goodsScreenState<P extends string, G extends Partial<Goods> = Pa
 
 export type GoodsScreenState<P extends string = string> = ReturnType<typeof goodsScreenState<P>>
 
-const get = <T>(url: string, data?: Record<string, unknown>) => call<T>({ url, method: 'GET', data })
-const getList = <T>(url: string, data?: Record<string, unknown>) => callList<T>({ url, method: 'GET', data })
 const goodsPath = (state: { id: string }) => encodeURIComponent(state.id)
 
 /** Reads the opening query into the state. */
@@ -69,11 +68,10 @@ export function openGoods(state: GoodsScreenState, id: string | undefined) {
 
 /** Current and yesterday's prices, the favourite toggle, the lower carousel and the header's links. */
 export function useGoodsHeader(state: GoodsScreenState) {
-  let collectBusy = false
+  const collectGuard = createGuard()
   return {
     async getNowMaxMin() {
       const list = await getList<Goods>('/goods/queryJoinSta', { id: state.id })
-      if (!list) return
       const first = list[0]
       const [minF, minS] = first ? splitShortPrice(first.minPrice) : ['~', '']
       const [maxF, maxS] = first ? splitShortPrice(first.maxPrice) : ['~', '']
@@ -91,24 +89,17 @@ export function useGoodsHeader(state: GoodsScreenState) {
       if (typeof notFavourite === 'boolean') state.collectStatue = notFavourite
     },
     /** One call at a time, so a quick double tap cannot add the favourite twice. */
-    async toggleCollect() {
-      if (collectBusy) return
-      collectBusy = true
-      try {
+    toggleCollect() {
+      return collectGuard.run(async () => {
         const adding = state.collectStatue
-        const done = adding
-          ? await succeeded({ url: '/collect', method: 'POST', data: { busId: state.id, busType: 'Goods' } })
-          : await succeeded({ url: `/collect/Goods/${goodsPath(state)}`, method: 'DELETE' })
-        if (!done) return
+        if (adding) await request({ url: '/collect', method: 'POST', data: { busId: state.id, busType: 'Goods' } })
+        else await request({ url: `/collect/Goods/${goodsPath(state)}`, method: 'DELETE' })
         state.collectStatue = !adding
         events.emit(COLLECT_CHANGED_EVENT, { id: state.id, favourite: adding })
-      } finally {
-        collectBusy = false
-      }
+      })
     },
     async getAdv() {
-      const list = await getList<Advertising>('/advertising', adsQuery('list_nav'))
-      if (list) state.bottomAdv = visibleAds(list)
+      state.bottomAdv = visibleAds(await getList<Advertising>('/advertising', adsQuery('list_nav')))
     },
     goBack() {
       nav.navigateBack()
@@ -138,20 +129,18 @@ export function usePriceLevels(state: GoodsScreenState, opts: LevelOptions) {
   return {
     async getRightList1() {
       const list = await getList<SellPriceLevel>('/goodsSell/groupByPriceSellStaTotal', { onlineState: true, goodsId: state.id, limit: 100 })
-      if (list) state.rightList1 = opts.keepSoldOut ? list : list.filter((l) => levelLeft(l) > 0)
+      state.rightList1 = opts.keepSoldOut ? list : list.filter((l) => levelLeft(l) > 0)
     },
     async getRightList2() {
-      const list = await getList<BuyPriceLevel>('/goodsBuy/groupByPriceBuyStaTotal', { goodsId: state.id, limit: 100, onlineState: true, page: 1 })
-      if (list) state.rightList2 = list
+      state.rightList2 = await getList<BuyPriceLevel>('/goodsBuy/groupByPriceBuyStaTotal', { goodsId: state.id, limit: 100, onlineState: true, page: 1 })
     },
     async getRightList3() {
-      const list = await getList<DealPriceLevel>('/goodsOrder/groupByPriceStaTotal', {
+      state.rightList3 = await getList<DealPriceLevel>('/goodsOrder/groupByPriceStaTotal', {
         sellGoodsId: state.id,
         limit: 100,
         page: 1,
         ...(opts.dealsOnline ? { onlineState: true } : {}),
       })
-      if (list) state.rightList3 = list
     },
   }
 }
@@ -180,7 +169,7 @@ export function useTradeLists(state: GoodsScreenState, opts: TradeListOptions) {
         goodsId: state.id,
         sortField: 'sell_price',
       })
-      if (list && isCurrent()) state.sellList = opts.newGoods ? list : list.filter((o) => available(o) > 0)
+      if (isCurrent()) state.sellList = opts.newGoods ? list : list.filter((o) => available(o) > 0)
     },
     async getBuyList() {
       const isCurrent = buyGate()
@@ -194,17 +183,17 @@ export function useTradeLists(state: GoodsScreenState, opts: TradeListOptions) {
         goodsId: state.id,
         sortField: 'buy_price',
       })
-      if (list && isCurrent()) state.buyList = list
+      if (isCurrent()) state.buyList = list
     },
     clickSelling(level: SellPriceLevel) {
       state.searchSellprice = shortestYuan(level.sellPriceTotal)
       state.sellStatus = 0
-      void lists.getSellList()
+      void absorbReported(lists.getSellList())
     },
     clickBuying(level: BuyPriceLevel) {
       state.searchBuyprice = shortestYuan(level.buyPriceTotal)
       state.sellStatus = 1
-      void lists.getBuyList()
+      void absorbReported(lists.getBuyList())
     },
     checkNum1(text: string) {
       state.searchSellprice = amountFilter(text)
@@ -264,7 +253,7 @@ export function useGoodsChart<P extends string>(state: GoodsScreenState<P>, wind
       if (!req) return
       const isCurrent = chartGate()
       const list = await getList<PriceBucket>(req.path, req.query)
-      if (!list || !isCurrent()) return
+      if (!isCurrent()) return
       state.charts_data = keyedSeries(req.keys, list)
       chart.getServerData()
     },

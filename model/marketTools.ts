@@ -1,8 +1,9 @@
 // The goods screen's trading tools beside the written screen: reading the chart by touch or keys, the
 // depth sheet built from the price-level routes, and the latest deals.
 import { reactive } from 'vue'
-import { clock } from '@/platform'
-import { callList, shortestYuan } from '@/model/market'
+import { absorbReported, clock } from '@/platform'
+import { createDelays } from '@/util/timers'
+import { getList, shortestYuan } from '@/model/market'
 import { nearestSlot, readLabel, stepSlot } from '@/model/chart'
 import { depthSide, type DepthRow } from '@/model/depth'
 import { num } from '@/model/records'
@@ -46,11 +47,9 @@ export function useMarketTools(screen: GoodsScreenState<Period>, deps: ToolsDeps
     depthOpen: false,
     deals: [] as RecentDeal[],
   })
-  let hideTimer: number | undefined
-  const cancelHide = () => {
-    if (hideTimer !== undefined) clock.clearTimeout(hideTimer)
-    hideTimer = undefined
-  }
+  // Ends with the page that set the tools up.
+  const hide = createDelays()
+  const cancelHide = () => hide.clear()
   const tools = {
     state,
     /** The guide's slot, time text and price while a value is read. */
@@ -68,10 +67,9 @@ export function useMarketTools(screen: GoodsScreenState<Period>, deps: ToolsDeps
     /** The finger lifted: the reading stays a moment, then goes. */
     releaseRead() {
       cancelHide()
-      hideTimer = clock.setTimeout(() => {
-        hideTimer = undefined
+      hide.after(READ_HOLD_MS, () => {
         state.readSlot = null
-      }, READ_HOLD_MS)
+      })
     },
     /** Left/right on the focused chart; the first press starts at the latest bucket. */
     stepRead(dir: -1 | 1) {
@@ -86,8 +84,9 @@ export function useMarketTools(screen: GoodsScreenState<Period>, deps: ToolsDeps
     },
     openDepth() {
       state.depthOpen = true
-      void deps.getRightList1()
-      void deps.getRightList2()
+      // Fresh levels for the sheet; a failure is reported and leaves the ones shown.
+      void absorbReported(deps.getRightList1())
+      void absorbReported(deps.getRightList2())
     },
     closeDepth() {
       state.depthOpen = false
@@ -108,14 +107,11 @@ export function useMarketTools(screen: GoodsScreenState<Period>, deps: ToolsDeps
       deps.clickBuying(row.level)
     },
     async getRecentDeals() {
-      const list = await callList<RecentDeal>({ url: '/goodsOrder/recentDeals', method: 'GET', data: { goodsId: screen.id, limit: RECENT_DEALS } })
-      if (list) state.deals = list.map((d) => ({ ...d, price: num(d.price), total: num(d.total), time: num(d.time) }))
+      const list = await getList<RecentDeal>('/goodsOrder/recentDeals', { goodsId: screen.id, limit: RECENT_DEALS })
+      state.deals = list.map((d) => ({ ...d, price: num(d.price), total: num(d.total), time: num(d.time) }))
     },
     dealTime(seconds: number) {
       return dealTime(seconds, clock.now())
-    },
-    stop() {
-      cancelHide()
     },
   }
   return tools

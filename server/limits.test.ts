@@ -22,6 +22,7 @@ async function from(address: string, method: string, path: string, body?: unknow
     method: method as 'POST', url: `/api${path}`, remoteAddress: address,
     headers: { 'content-type': 'application/json', ...headers }, payload: body === undefined ? undefined : JSON.stringify(body),
   })
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
   return res.json() as { code: number; msg: string; data: any }
 }
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { definePage, type Query } from '@/platform'
+import { definePage, nav, type Query } from '@/platform'
 import { chartWindow, type Period } from '@/model/market'
 import { goodsChartSlots } from '@/model/chart'
 import {
@@ -57,21 +57,32 @@ const factory = definePage(() => {
     tools,
     onLoad(query: Query) {
       openGoods(state, query.id)
-      void page.getGoods()
-      void header.getNowMaxMin()
-      void header.getYesterDayMaxMin()
-      void header.checkCollect()
-      void levels.getRightList1()
-      void levels.getRightList2()
-      void levels.getRightList3()
-      void header.getAdv()
-      void chart.getTime()
-      void tools.getRecentDeals()
-      void lists.getSellList()
-      void lists.getBuyList()
+      void page.loadAll()
     },
-    onUnload() {
-      tools.stop()
+    /** Everything the screen shows; resolves when every reply is in or has failed. */
+    loadAll() {
+      return Promise.all([
+        page.getGoods(),
+        header.getNowMaxMin(),
+        header.getYesterDayMaxMin(),
+        header.checkCollect(),
+        levels.getRightList1(),
+        levels.getRightList2(),
+        levels.getRightList3(),
+        header.getAdv(),
+        chart.getTime(),
+        tools.getRecentDeals(),
+        lists.getSellList(),
+        lists.getBuyList(),
+      ])
+    },
+    /** A pull reloads what the screen shows; the indicator stops when the replies are in or failed. */
+    async onPullDownRefresh() {
+      try {
+        await page.loadAll()
+      } finally {
+        nav.stopPullDownRefresh()
+      }
     },
     getGoods() {
       return loadGoods(state)

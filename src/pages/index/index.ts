@@ -5,7 +5,7 @@ import { boardSort, nextSort, setBoardSort, sortQuery, sortRows, type BoardRow, 
 import { COLLECT_CHANGED_EVENT } from '@/model/goodsScreen'
 import {
   adsQuery,
-  callList,
+  getList,
   childrenOf,
   firstLevel,
   goodsScreen,
@@ -84,10 +84,15 @@ export default definePage(() => {
     async loadAll(refreshing = false) {
       void page.getBanner()
       void page.getAdv()
+      // On the watchlist its own reply ends the pull.
       if (state.watchlist) void page.getWatchlist(refreshing)
-      const requested = await page.getCategory()
-      // With no goods request there is no reply to end the indicator, so end it here.
-      if (refreshing && !requested && !state.watchlist) nav.stopPullDownRefresh()
+      let requested: boolean | undefined = false
+      try {
+        requested = await page.getCategory()
+      } finally {
+        // With no goods request there is no reply to end the indicator, so end it here.
+        if (refreshing && !requested && !state.watchlist) nav.stopPullDownRefresh()
+      }
     },
     /** A tap in the first strip: position 0 is the watchlist, the others the first-level categories. */
     selectStrip(index: number) {
@@ -101,9 +106,13 @@ export default definePage(() => {
     },
     async getWatchlist(refreshing = false) {
       const isCurrent = watchGate()
-      const list = await callList<BoardRow>({ url: '/collect/queryJoinGoodsSta', method: 'GET', data: { limit: 100, page: 1, searchKey: '' } })
-      if (refreshing) nav.stopPullDownRefresh()
-      if (list && isCurrent()) state.watch_rows = list.slice(0, 100)
+      let list: BoardRow[]
+      try {
+        list = await getList<BoardRow>('/collect/queryJoinGoodsSta', { limit: 100, page: 1, searchKey: '' })
+      } finally {
+        if (refreshing) nav.stopPullDownRefresh()
+      }
+      if (isCurrent()) state.watch_rows = list.slice(0, 100)
     },
     /** The rows of the table: the selected category's goods in the server's order, or the favourites. */
     rows(): BoardRow[] {
@@ -119,17 +128,16 @@ export default definePage(() => {
       if (!state.watchlist && state.secondCategory !== '') void page.getList()
     },
     async getBanner() {
-      const list = await callList<Advertising>({ url: '/advertising', method: 'GET', data: adsQuery('index_nav') })
-      if (list) state.ary_img = visibleAds(list)
+      const list = await getList<Advertising>('/advertising', adsQuery('index_nav'))
+      state.ary_img = visibleAds(list)
     },
     async getAdv() {
-      const list = await callList<Advertising>({ url: '/advertising', method: 'GET', data: adsQuery('list_nav') })
-      if (list) state.bottomAdv = visibleAds(list)
+      const list = await getList<Advertising>('/advertising', adsQuery('list_nav'))
+      state.bottomAdv = visibleAds(list)
     },
     /** Builds the category bar; resolves true when it led to a goods request. */
     async getCategory(): Promise<boolean> {
-      const list = await callList<Category>({ url: '/category', method: 'GET', data: { upper: '', limit: 100 } })
-      if (!list) return false
+      const list = await getList<Category>('/category', { upper: '', limit: 100 })
       state.category_all = list
       state.category_parent = firstLevel(list, settings.rootCategoryMarker)
       state.category_titles = state.category_parent.map((c) => c.nameCn)
@@ -166,13 +174,16 @@ export default definePage(() => {
     async getList() {
       state.goods_list = []
       const isCurrent = listGate()
-      const list = await callList<GoodsSta>({
-        url: '/goods/queryJoinSta',
-        method: 'GET',
-        data: { onlineState: true, limit: 100, firstCategory: state.firstCategory, secondCategory: state.secondCategory, ...sortQuery(state.sort) },
-      })
-      if (!state.watchlist) nav.stopPullDownRefresh()
-      if (list && isCurrent()) state.goods_list = list.slice(0, 100)
+      let list: GoodsSta[]
+      try {
+        list = await getList<GoodsSta>('/goods/queryJoinSta', {
+          onlineState: true, limit: 100, firstCategory: state.firstCategory, secondCategory: state.secondCategory, ...sortQuery(state.sort),
+        })
+      } finally {
+        // On the watchlist the pull ends with the favourites' reply.
+        if (!state.watchlist) nav.stopPullDownRefresh()
+      }
+      if (isCurrent()) state.goods_list = list.slice(0, 100)
     },
     goSearch() {
       void nav.navigateTo('/src/pages/index/search')

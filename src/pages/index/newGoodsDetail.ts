@@ -1,9 +1,12 @@
 // The market page of a new goods: the goods detail with the member's quota application, a 2000 ms
 // refresh of the market figures while visible, five-bucket chart windows and the application bar.
 import { reactive } from 'vue'
-import { clock, definePage, type Query } from '@/platform'
+import { clock, definePage, nav, type Query } from '@/platform'
+import { request } from '@/util/request'
+import { createInterval } from '@/util/timers'
 import { noIconTost, successToast } from '@/util/filter'
-import { call, succeeded } from '@/model/market'
+import { getOne } from '@/model/market'
+import { createGuard } from '@/model/guard'
 import type { Goods, GoodsNewApply } from '@/model/records'
 import { applyControl, applyWindow, newChartWindow, NEW_PERIODS, type NewPeriod } from '@/model/newgoods'
 import { goodsScreenState, openGoods, useGoodsChart, useGoodsHeader, usePriceLevels, useTradeLists } from '@/model/goodsScreen'
@@ -17,6 +20,8 @@ export interface NewGoodsInfo extends Partial<Goods> {
 
 /** The refreshed calls, by name; a call whose previous reply has not arrived is skipped. */
 const REFRESHED = ['getNowMaxMin', 'getRightList1', 'getRightList2', 'getRightList3', 'getAdv', 'getTime', 'getBuyList', 'getSellList'] as const
+
+const LOADED = ['getGoods', 'getNowMaxMin', 'getYesterDayMaxMin', 'checkCollect', 'getRightList1', 'getRightList2', 'getRightList3', 'getAdv', 'getTime', 'getSellList', 'getBuyList'] as const
 
 export { NEW_PERIODS }
 
@@ -45,8 +50,14 @@ const factory = definePage(() => {
     }
   })
   const inFlight = new Set<string>()
-  let timer: number | undefined
-  let applying = false
+  const refreshTimer = createInterval(() => void page.refresh(), REFRESH_MS)
+  const applyGuard = createGuard()
+  /** Call a loader unless its previous call is still waiting for its reply. */
+  const once = (name: (typeof LOADED)[number]): Promise<unknown> => {
+    if (inFlight.has(name)) return Promise.resolve()
+    inFlight.add(name)
+    return Promise.resolve(page[name]()).finally(() => inFlight.delete(name))
+  }
 
   const page = {
     state,
@@ -56,17 +67,7 @@ const factory = definePage(() => {
     ...chart,
     onLoad(query: Query) {
       openGoods(state, query.id)
-      void page.getGoods()
-      void header.getNowMaxMin()
-      void header.getYesterDayMaxMin()
-      void header.checkCollect()
-      void levels.getRightList1()
-      void levels.getRightList2()
-      void levels.getRightList3()
-      void header.getAdv()
-      void chart.getTime()
-      void lists.getSellList()
-      void lists.getBuyList()
+      void page.loadAll()
     },
     onShow() {
       page.startRefresh()
@@ -78,28 +79,37 @@ const factory = definePage(() => {
       page.stopRefresh()
     },
     startRefresh() {
-      if (timer !== undefined) return
-      timer = clock.setInterval(() => page.refresh(), REFRESH_MS)
+      refreshTimer.start()
     },
     stopRefresh() {
-      if (timer !== undefined) clock.clearInterval(timer)
-      timer = undefined
+      refreshTimer.stop()
     },
     isRefreshing() {
-      return timer !== undefined
+      return refreshTimer.running
     },
-    /** One refresh cycle; calls still waiting for their previous reply are skipped, not piled up. */
+    /**
+     * One refresh cycle; calls still waiting for their previous reply are skipped, not piled up.
+     * Resolves when the calls it started are in or have failed.
+     */
     refresh() {
-      for (const name of REFRESHED) {
-        if (inFlight.has(name)) continue
-        inFlight.add(name)
-        void Promise.resolve(page[name]()).finally(() => inFlight.delete(name))
+      return Promise.all(REFRESHED.map(once))
+    },
+    /** Everything the screen shows, in the goods detail's order; resolves when every reply is in or has failed. */
+    loadAll() {
+      return Promise.all(LOADED.map(once))
+    },
+    /** A pull reloads what the screen shows; the indicator stops when the replies are in or failed. */
+    async onPullDownRefresh() {
+      try {
+        await page.loadAll()
+      } finally {
+        nav.stopPullDownRefresh()
       }
     },
     /** The goods together with the member's application; evaluates the application window. */
     async getGoods() {
-      const res = await call<{ goods: Goods; newGoodsApply: GoodsNewApply | null }>({ url: `/goods/${encodeURIComponent(state.id)}/andNewGoodsApply`, method: 'GET' })
-      if (!res) return
+      const res = await getOne<{ goods: Goods; newGoodsApply: GoodsNewApply | null }>(`/goods/${encodeURIComponent(state.id)}/andNewGoodsApply`)
+      if (!res || typeof res !== 'object') return
       const goods: NewGoodsInfo = { ...res.goods }
       const w = applyWindow(goods, clock.now())
       goods.endApply = w.endApply
@@ -140,16 +150,11 @@ const factory = definePage(() => {
       const qty = Number(state.applyNumber) || 0
       if (!(qty > 0)) return noIconTost('请输入大于0的数量')
       // A second tap while the first application is on its way sends nothing.
-      if (applying) return
-      applying = true
-      try {
-        if (await succeeded({ url: '/goodsNewApply', method: 'POST', data: { goodsId: state.id, applyQuota: qty } })) {
-          successToast('已提交申请')
-          await page.getGoods()
-        }
-      } finally {
-        applying = false
-      }
+      await applyGuard.run(async () => {
+        await request({ url: '/goodsNewApply', method: 'POST', data: { goodsId: state.id, applyQuota: qty } })
+        successToast('已提交申请')
+        await page.getGoods()
+      })
     },
   }
   return page

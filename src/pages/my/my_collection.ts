@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { definePage, events, nav } from '@/platform'
 import { request } from '@/util/request'
 import { createPager, listHooks } from '@/model/paging'
-import { goodsScreen, succeeded } from '@/model/market'
+import { goodsScreen } from '@/model/market'
 import { favouriteRow, type FavouriteRow } from '@/model/newgoods'
 import type { Goods } from '@/model/records'
 import { COLLECT_CHANGED_EVENT } from '@/model/goodsScreen'
@@ -53,7 +53,7 @@ export default definePage(() => {
       state.show = false
       const row = lists[state.clickIndex]
       if (!row) return
-      if (!(await succeeded({ url: `/collect/Goods/${encodeURIComponent(String(row.id))}`, method: 'DELETE' }))) return
+      await request({ url: `/collect/Goods/${encodeURIComponent(String(row.id))}`, method: 'DELETE' })
       events.emit(COLLECT_CHANGED_EVENT, { id: String(row.id), favourite: false })
       // The list may have been reloaded meanwhile: take out the row by identity, if it is still there.
       const at = lists.indexOf(row)
