@@ -30,9 +30,9 @@ test('sort by 涨跌幅 → goods → read the chart by touch → depth sheet �
     (await stack.api<Row[]>('GET', `/goods/queryJoinSta?onlineState=true&limit=100&firstCategory=${first.id}&secondCategory=${second.id}${sort}`, undefined, token)).data
 
   // 涨跌幅 descending: the board shows the server's order, and that order falls by the change.
-  const head = page.getByRole('button', { name: '涨跌幅' })
+  const head = page.getByRole('button', { name: '涨跌幅', exact: true })
   await head.click()
-  await page.locator('.board-sort[aria-sort="descending"]', { hasText: '涨跌幅' }).waitFor()
+  await page.locator('.board-sort[data-sort="descending"]', { hasText: '涨跌幅' }).waitFor()
   const sorted = await board('&sortField=change&sortOrder=desc')
   const expected = sorted.map((g) => g.name)
   await page.waitForFunction(
@@ -87,7 +87,7 @@ test('sort by 涨跌幅 → goods → read the chart by touch → depth sheet �
   await tip.waitFor({ state: 'detached', timeout: 5000 })
 
   // Keys read it too once the chart has focus.
-  await page.locator('.gd-chart .mv-chart--readable').focus()
+  await page.locator('.gd-chart .mv-chart__plot').focus()
   await page.keyboard.press('ArrowLeft')
   await tip.waitFor()
   const keyed = `${(await tip.locator('.mv-chart__tip-time').innerText()).trim()} ${(await tip.locator('.mv-chart__tip-price').innerText()).trim()}`
@@ -99,6 +99,7 @@ test('sort by 涨跌幅 → goods → read the chart by touch → depth sheet �
   const deals = (await stack.api<{ price: number; total: number }[]>('GET', `/goodsOrder/recentDeals?goodsId=${goods.id}&limit=20`, undefined, token)).data
   const dealRows = page.locator('.gd-deals__list .gd-deals__row')
   if (deals.length) {
+    if (deals.length > 6) await page.getByRole('button', { name: `展开全部${deals.length}笔` }).click()
     await page.waitForFunction((n) => document.querySelectorAll('.gd-deals__list .gd-deals__row').length === n, deals.length)
     const firstRow = (await dealRows.first().locator('span').allInnerTexts()).map((t) => t.trim())
     assert.deepEqual(firstRow.slice(1), [String(deals[0].price / 100), String(deals[0].total)])

@@ -14,6 +14,8 @@ import type { Period } from '@/model/market'
 /** How long a reading stays after the finger lifts. */
 export const READ_HOLD_MS = 1500
 export const RECENT_DEALS = 20
+/** Deals shown before the list is opened out, so the trade tabs stay near. */
+export const DEALS_FOLDED = 6
 
 export interface RecentDeal {
   id?: number
@@ -46,6 +48,7 @@ export function useMarketTools(screen: GoodsScreenState<Period>, deps: ToolsDeps
     readSlot: null as number | null,
     depthOpen: false,
     deals: [] as RecentDeal[],
+    dealsOpen: false,
   })
   // Ends with the page that set the tools up.
   const hide = createDelays()
@@ -109,6 +112,12 @@ export function useMarketTools(screen: GoodsScreenState<Period>, deps: ToolsDeps
     async getRecentDeals() {
       const list = await getList<RecentDeal>('/goodsOrder/recentDeals', { goodsId: screen.id, limit: RECENT_DEALS })
       state.deals = list.map((d) => ({ ...d, price: num(d.price), total: num(d.total), time: num(d.time) }))
+    },
+    shownDeals(): RecentDeal[] {
+      return state.dealsOpen ? state.deals : state.deals.slice(0, DEALS_FOLDED)
+    },
+    toggleDeals() {
+      state.dealsOpen = !state.dealsOpen
     },
     dealTime(seconds: number) {
       return dealTime(seconds, clock.now())
