@@ -10,6 +10,7 @@ import { installBuildSettings, settings, settingsError } from './settings'
 import { shell } from './shell'
 import { openEntry, startReloginTimer } from './startup'
 import { prefetchScreens } from './prefetch'
+import { startUnreadPolling } from '@/model/notices'
 
 installBuildSettings()
 const { frame } = installBrowserPlatform({
@@ -46,6 +47,7 @@ if (settingsError) {
   shell.message = `配置错误：${settingsError}`
 } else {
   startReloginTimer()
+  startUnreadPolling()
   if (needsPrivacyPrompt()) shell.phase = 'privacy'
   else run()
 }

@@ -266,3 +266,56 @@ export async function stopStack(stack: Stack | undefined, ...phones: (Phone | un
   for (const p of phones) await p?.context.close()
   await stack?.stop()
 }
+
+/**
+ * A front in the network path to the real server that can answer chosen calls with an HTTP status
+ * (a dead upstream behind a gateway), passing everything else through unchanged.
+ */
+export interface FaultyFront {
+  baseUrl: string
+  /** Answer `status` to calls whose method and path (after the origin, without the query) match. */
+  fail(method: string, path: string, status?: number): void
+  /** Pass every call through again. */
+  heal(): void
+  stop(): Promise<void>
+}
+
+export async function startFaultyFront(stack: Stack): Promise<FaultyFront> {
+  const { createServer: createHttpServer, request: forward } = await import('node:http')
+  const upstream = new URL(stack.baseUrl)
+  const faults = new Map<string, number>()
+  const server = createHttpServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]
+    const status = faults.get(`${req.method} ${path}`)
+    if (status !== undefined) {
+      req.resume()
+      res.writeHead(status, { 'content-type': 'text/plain' }).end('Service Unavailable')
+      return
+    }
+    const out = forward(
+      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: { ...req.headers, host: upstream.host } },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers)
+        up.pipe(res)
+      },
+    )
+    out.on('error', () => res.destroy())
+    req.pipe(out)
+  })
+  const port = await freePort()
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r))
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    fail(method, path, status = 503) {
+      faults.set(`${method.toUpperCase()} ${path}`, status)
+    },
+    heal() {
+      faults.clear()
+    },
+    stop: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections()
+        server.close(() => r())
+      }),
+  }
+}

@@ -7,6 +7,7 @@ import type { Goods, GoodsBuy, GoodsSell, Id } from '@/model/records'
 import { amountFilter, splitShortPrice } from '@/util/filter'
 import { adsQuery, getList, getOne as get, goWeb, latestGate, priceFilterCents, sameId, shortestYuan, visibleAds, yesterdayKey, type Advertising } from '@/model/market'
 import { createGuard } from '@/model/guard'
+import { createLoad, type Load, type LoadView } from '@/model/loading'
 import { keyedSeries, type PriceBucket } from '@/model/chart'
 
 export interface SellPriceLevel { sellPriceTotal: number; sellTotal: number; sellAmountTotal?: number | null }
@@ -104,6 +105,10 @@ export function useGoodsHeader(state: GoodsScreenState) {
     goBack() {
       nav.navigateBack()
     },
+    /** The bell: this goods' price alerts. */
+    goAlert() {
+      void nav.navigateTo(buildUrl('/src/pages/index/price_alert', { goodsId: state.id, goodsName: state.goodsInfo.name ?? '' }))
+    },
     goContent() {
       void nav.navigateTo(`/src/pages/webview/parse?content=${encodeURIComponent(JSON.stringify(state.goodsInfo.content ?? ''))}`)
     },
@@ -115,6 +120,24 @@ export function useGoodsHeader(state: GoodsScreenState) {
 export async function loadGoods(state: GoodsScreenState) {
   const goods = await get<Goods>(`/goods/${goodsPath(state)}`)
   if (goods && typeof goods === 'object') state.goodsInfo = goods
+}
+
+/**
+ * The screen's own first load is its goods record: a skeleton until it arrives, a failed screen whose
+ * "重试" asks for everything again.
+ */
+export function useGoodsLoad(load: () => Promise<void>, reloadAll: () => Promise<unknown>): { goodsLoad: Load<void>; detail: LoadView } {
+  const goodsLoad = createLoad(load, { isEmpty: () => false })
+  const detail: LoadView = {
+    get status() {
+      return goodsLoad.status
+    },
+    get error() {
+      return goodsLoad.error
+    },
+    retry: () => reloadAll().then(() => undefined),
+  }
+  return { goodsLoad, detail }
 }
 
 export interface LevelOptions {
@@ -156,8 +179,8 @@ export interface TradeListOptions {
 export function useTradeLists(state: GoodsScreenState, opts: TradeListOptions) {
   const sellGate = latestGate()
   const buyGate = latestGate()
-  const lists = {
-    async getSellList() {
+  // Each list is a first load of its own, with its own loading, failed and empty states.
+  const sellLoad = createLoad(async () => {
       const isCurrent = sellGate()
       const list = await getList<Offer>('/goodsSell/queryJoinGoodsAndUser', {
         sellPrice: priceFilterCents(state.searchSellprice),
@@ -170,8 +193,9 @@ export function useTradeLists(state: GoodsScreenState, opts: TradeListOptions) {
         sortField: 'sell_price',
       })
       if (isCurrent()) state.sellList = opts.newGoods ? list : list.filter((o) => available(o) > 0)
-    },
-    async getBuyList() {
+      return state.sellList
+  })
+  const buyLoad = createLoad(async () => {
       const isCurrent = buyGate()
       const list = await getList<Demand>('/goodsBuy/queryJoinGoodsAndUser', {
         buyPrice: priceFilterCents(state.searchBuyprice),
@@ -184,6 +208,16 @@ export function useTradeLists(state: GoodsScreenState, opts: TradeListOptions) {
         sortField: 'buy_price',
       })
       if (isCurrent()) state.buyList = list
+      return state.buyList
+  })
+  const lists = {
+    sellLoad,
+    buyLoad,
+    getSellList() {
+      return sellLoad.run()
+    },
+    getBuyList() {
+      return buyLoad.run()
     },
     clickSelling(level: SellPriceLevel) {
       state.searchSellprice = shortestYuan(level.sellPriceTotal)
@@ -270,6 +304,10 @@ export function useGoodsChart<P extends string>(state: GoodsScreenState<P>, wind
 /** What the shared goods view reads and calls on either screen. */
 export interface GoodsScreenView {
   state: GoodsScreenState
+  detail: LoadView
+  sellLoad: LoadView
+  buyLoad: LoadView
+  goAlert(): void
   yesterday(): { min: string; max: string }
   toggleCollect(): Promise<void>
   goBack(): void

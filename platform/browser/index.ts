@@ -7,6 +7,7 @@ import type { ScreenEntry } from '../frame/registry'
 import type { ErrorLog, EventHandler, Platform } from '../types'
 import { createCredentialStore, indexedDbStore } from './credentials'
 import { browserDevice, browserImages } from './device'
+import { createBrowserNotifier } from './notifier'
 import { browserHttp, holdRequestsUntilPaint } from './http'
 import { createPaymentChannels } from './payment'
 import { browserStorage } from './storage'
@@ -86,6 +87,7 @@ export function installBrowserPlatform(opts: {
     payment: createPaymentChannels(opts.sandboxOrigin),
     images: browserImages,
     device: browserDevice,
+    notifier: createBrowserNotifier(),
   }
   installPlatform(platform)
   wireSystemBack(frame)

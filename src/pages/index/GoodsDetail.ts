@@ -6,6 +6,7 @@ import {
   goodsScreenState,
   loadGoods,
   openGoods,
+  useGoodsLoad,
   useGoodsChart,
   useGoodsHeader,
   usePriceLevels,
@@ -47,6 +48,7 @@ const factory = definePage(() => {
     return req
   })
   const tools = useMarketTools(state, { ...levels, ...lists })
+  const { goodsLoad, detail } = useGoodsLoad(() => loadGoods(state), () => page.loadAll())
 
   const page = {
     state,
@@ -55,6 +57,7 @@ const factory = definePage(() => {
     ...lists,
     ...chart,
     tools,
+    detail,
     onLoad(query: Query) {
       openGoods(state, query.id)
       void page.loadAll()
@@ -85,7 +88,7 @@ const factory = definePage(() => {
       }
     },
     getGoods() {
-      return loadGoods(state)
+      return goodsLoad.run()
     },
   }
   return page

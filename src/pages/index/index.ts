@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { definePage, events, nav } from '@/platform'
-import { settings } from '@/app/settings'
+import { createLoad, type LoadStatus, type LoadView } from '@/model/loading'
 import { boardSort, nextSort, setBoardSort, sortQuery, sortRows, type BoardRow, type BoardSort, type SortKey } from '@/model/board'
 import { COLLECT_CHANGED_EVENT } from '@/model/goodsScreen'
+import { settings } from '@/app/settings'
 import {
   adsQuery,
   getList,
@@ -63,14 +64,44 @@ export default definePage(() => {
   })
   // A reply to an earlier category selection must not replace the current table.
   const listGate = latestGate()
+  // The bar and the goods table are first loads of their own; the table shows whichever decides it.
+  const categories = createLoad(() => page.getCategory(), { isEmpty: () => false })
+  const goods = createLoad(async () => {
+    const isCurrent = listGate()
+    const list = await getList<BoardRow>('/goods/queryJoinSta', {
+      onlineState: true, limit: 100, firstCategory: state.firstCategory, secondCategory: state.secondCategory, ...sortQuery(state.sort),
+    })
+    if (isCurrent()) state.goods_list = list.slice(0, 100)
+    return state.goods_list
+  })
   const watchGate = latestGate()
+  const watch = createLoad(async () => {
+    const isCurrent = watchGate()
+    const list = await getList<BoardRow>('/collect/queryJoinGoodsSta', { limit: 100, page: 1, searchKey: '' })
+    if (isCurrent()) state.watch_rows = list.slice(0, 100)
+    return state.watch_rows ?? []
+  })
   // Favourites changed on a goods screen above: a shown watchlist follows at once.
   const onCollectChanged = () => {
     if (state.watchlist) void page.getWatchlist()
   }
+  const table: LoadView = {
+    get status(): LoadStatus {
+      if (state.watchlist) return watch.status
+      if (categories.status === 'pending' || categories.status === 'failed') return categories.status
+      if (state.secondCategory === '') return state.goods_list.length ? 'ok' : 'empty'
+      return goods.status
+    },
+    get error() {
+      if (state.watchlist) return watch.error
+      return categories.status === 'failed' ? categories.error : goods.error
+    },
+    retry: () => (state.watchlist ? watch.restart() : categories.status === 'failed' ? categories.retry() : goods.restart()),
+  }
 
   const page = {
     state,
+    table,
     onLoad() {
       events.on(COLLECT_CHANGED_EVENT, onCollectChanged)
       void page.loadAll()
@@ -86,13 +117,10 @@ export default definePage(() => {
       void page.getAdv()
       // On the watchlist its own reply ends the pull.
       if (state.watchlist) void page.getWatchlist(refreshing)
-      let requested: boolean | undefined = false
-      try {
-        requested = await page.getCategory()
-      } finally {
-        // With no goods request there is no reply to end the indicator, so end it here.
-        if (refreshing && !requested && !state.watchlist) nav.stopPullDownRefresh()
-      }
+      await categories.run()
+      const requested = !categories.error && categories.value
+      // With no goods request there is no reply to end the indicator, so end it here.
+      if (refreshing && !requested && !state.watchlist) nav.stopPullDownRefresh()
     },
     /** A tap in the first strip: position 0 is the watchlist, the others the first-level categories. */
     selectStrip(index: number) {
@@ -105,14 +133,8 @@ export default definePage(() => {
       void page.getWatchlist()
     },
     async getWatchlist(refreshing = false) {
-      const isCurrent = watchGate()
-      let list: BoardRow[]
-      try {
-        list = await getList<BoardRow>('/collect/queryJoinGoodsSta', { limit: 100, page: 1, searchKey: '' })
-      } finally {
-        if (refreshing) nav.stopPullDownRefresh()
-      }
-      if (isCurrent()) state.watch_rows = list.slice(0, 100)
+      await watch.restart()
+      if (refreshing) nav.stopPullDownRefresh()
     },
     /** The rows of the table: the selected category's goods in the server's order, or the favourites. */
     rows(): BoardRow[] {
@@ -173,17 +195,9 @@ export default definePage(() => {
     },
     async getList() {
       state.goods_list = []
-      const isCurrent = listGate()
-      let list: GoodsSta[]
-      try {
-        list = await getList<GoodsSta>('/goods/queryJoinSta', {
-          onlineState: true, limit: 100, firstCategory: state.firstCategory, secondCategory: state.secondCategory, ...sortQuery(state.sort),
-        })
-      } finally {
-        // On the watchlist the pull ends with the favourites' reply.
-        if (!state.watchlist) nav.stopPullDownRefresh()
-      }
-      if (isCurrent()) state.goods_list = list.slice(0, 100)
+      await goods.restart()
+      // On the watchlist the pull ends with the favourites' reply.
+      if (!state.watchlist) nav.stopPullDownRefresh()
     },
     goSearch() {
       void nav.navigateTo('/src/pages/index/search')

@@ -29,6 +29,7 @@ function fakePage() {
     rows: () => state.goods_list,
     sortBy: vi.fn(),
     selectStrip: vi.fn(),
+    table: reactive({ status: 'ok', error: null, retry: vi.fn() }),
     goSearch: vi.fn(),
     goDetail: vi.fn(),
     goWeb: vi.fn(),
@@ -79,9 +80,11 @@ describe('board table', () => {
   it('shows the empty watchlist hint only once the favourites are in', async () => {
     const page = fakePage()
     Object.assign(page.state, { watchlist: true, goods_list: [] })
+    page.table.status = 'pending'
     const w = mount(Board, { props: { page: page as never } })
-    expect(w.text()).toContain('加载中')
+    expect(w.text()).not.toContain('点击商品详情页的☆加入自选')
     page.state.watch_rows = []
+    page.table.status = 'empty'
     await w.vm.$nextTick()
     expect(w.text()).toContain('点击商品详情页的☆加入自选')
     expect(w.find('.mv-empty img').element.closest('a')).toBeNull()

@@ -9,7 +9,7 @@ import { getOne } from '@/model/market'
 import { createGuard } from '@/model/guard'
 import type { Goods, GoodsNewApply } from '@/model/records'
 import { applyControl, applyWindow, newChartWindow, NEW_PERIODS, type NewPeriod } from '@/model/newgoods'
-import { goodsScreenState, openGoods, useGoodsChart, useGoodsHeader, usePriceLevels, useTradeLists } from '@/model/goodsScreen'
+import { goodsScreenState, openGoods, useGoodsChart, useGoodsHeader, useGoodsLoad, usePriceLevels, useTradeLists } from '@/model/goodsScreen'
 
 export const REFRESH_MS = 2000
 
@@ -49,6 +49,16 @@ const factory = definePage(() => {
       query: { sellGoodsId: state.id },
     }
   })
+  const { goodsLoad, detail } = useGoodsLoad(async () => {
+    const res = await getOne<{ goods: Goods; newGoodsApply: GoodsNewApply | null }>(`/goods/${encodeURIComponent(state.id)}/andNewGoodsApply`)
+    if (!res || typeof res !== 'object') return
+    const goods: NewGoodsInfo = { ...res.goods }
+    const w = applyWindow(goods, clock.now())
+    goods.endApply = w.endApply
+    if (w.countTime !== undefined) goods.countTime = w.countTime
+    state.goodsInfo = goods
+    state.newGoodsApply = res.newGoodsApply ?? null
+  }, () => page.loadAll())
   const inFlight = new Set<string>()
   const refreshTimer = createInterval(() => void page.refresh(), REFRESH_MS)
   const applyGuard = createGuard()
@@ -65,6 +75,7 @@ const factory = definePage(() => {
     ...levels,
     ...lists,
     ...chart,
+    detail,
     onLoad(query: Query) {
       openGoods(state, query.id)
       void page.loadAll()
@@ -107,15 +118,8 @@ const factory = definePage(() => {
       }
     },
     /** The goods together with the member's application; evaluates the application window. */
-    async getGoods() {
-      const res = await getOne<{ goods: Goods; newGoodsApply: GoodsNewApply | null }>(`/goods/${encodeURIComponent(state.id)}/andNewGoodsApply`)
-      if (!res || typeof res !== 'object') return
-      const goods: NewGoodsInfo = { ...res.goods }
-      const w = applyWindow(goods, clock.now())
-      goods.endApply = w.endApply
-      if (w.countTime !== undefined) goods.countTime = w.countTime
-      state.goodsInfo = goods
-      state.newGoodsApply = res.newGoodsApply ?? null
+    getGoods() {
+      return goodsLoad.run()
     },
     getGoodsInfo() {
       return page.getGoods()

@@ -78,6 +78,8 @@ export default definePage(() => {
 
   return {
     state,
+    /** The list as a first load, for the view's loading, failed and empty states. */
+    pager,
     ...billListHooks(pager, state),
     toggle(row: ExtractRow) {
       row.open = !row.open
