@@ -44,8 +44,10 @@ test('sort by 涨跌幅 → goods → read the chart by touch → depth sheet �
   assert.ok(known.length > 0, 'some goods have a change against yesterday')
   assert.deepEqual(known, [...known].sort((a, b) => b - a), 'the server orders the board by the change, highest first')
   // The column shows the signed figures in that order.
-  const figures = await page.locator('.board-row:not(.board-row--head) .board-fig:nth-child(2)').allInnerTexts()
-  assert.ok(figures.every((t) => /^([+-]?\d+\.\d{2}%|~)$/.test(t.trim())), `change figures: ${figures}`)
+  await page.waitForFunction(() => {
+    const cells = [...document.querySelectorAll('.board-row:not(.board-row--head) .board-fig:nth-child(2)')]
+    return cells.length > 0 && cells.every((c) => /^([+-]?\d+\.\d{2}%|~)$/.test(c.textContent!.trim()))
+  })
   await phone.shot('markettools-board-sorted')
 
   // An ordinary goods with offers.
