@@ -62,7 +62,7 @@ describe('start page', () => {
 
 describe('start page with a kept board', () => {
   // A board that asks for its goods as soon as it loads.
-  const asking = { ...still, [INDEX]: definePage(() => ({ onLoad: () => void request({ url: '/goods/queryJoinSta', method: 'GET' }) })) }
+  const asking = { ...still, [INDEX]: definePage(() => ({ state: {}, onLoad: () => void request({ url: '/goods/queryJoinSta', method: 'GET' }) })) }
   const start = (keptFor: number) => {
     const phone = createTestPhone({ ...stored, storage: { token: 'old', userinfo: JSON.stringify({ id: 9 }) }, pages: asking })
     keepBoard(keptFor, { goods_list: [] })

@@ -4,6 +4,8 @@ import { createLoad, type LoadStatus, type LoadView } from '@/model/loading'
 import { boardSort, nextSort, setBoardSort, sortQuery, sortRows, type BoardRow, type BoardSort, type SortKey } from '@/model/board'
 import { COLLECT_CHANGED_EVENT } from '@/model/goodsScreen'
 import { settings } from '@/app/settings'
+import { currentUser } from '@/util/request'
+import { keepBoard, keptBoard } from '@/model/kept-board'
 import {
   adsQuery,
   getList,
@@ -35,6 +37,11 @@ interface IndexState {
   goods_list: BoardRow[]
   ary_img: Advertising[]
   bottomAdv: Advertising[]
+  /** The board kept from the last start is shown while its fresh copy loads. */
+  refreshing: boolean
+  /** No answer yet for the top / bottom banners: their boxes are held. */
+  bannerPending: boolean
+  advPending: boolean
   /** The "自选" item is selected: the table shows the member's favourites. */
   watchlist: boolean
   /** The favourites as the server listed them; null until the first reply. */
@@ -58,10 +65,30 @@ export default definePage(() => {
     goods_list: [],
     ary_img: [],
     bottomAdv: [],
+    refreshing: false,
+    bannerPending: true,
+    advPending: true,
     watchlist: false,
     watch_rows: null,
     sort: boardSort(),
   })
+  // A start shows the first category's board as the member last saw it, while the fresh one loads.
+  const kept = ['category_all', 'category_parent', 'category_titles', 'category_child', 'firstCategory', 'secondCategory', 'goods_list', 'ary_img', 'bottomAdv'] as const
+  type Kept = Pick<IndexState, (typeof kept)[number]>
+  const keep = () => {
+    if (state.refreshing || state.watchlist || state.nav_active !== 0 || state.current_child !== 0 || !state.goods_list.length) return
+    keepBoard<Kept>(currentUser().id, Object.fromEntries(kept.map((k) => [k, state[k]])) as Kept)
+  }
+  const restore = () => {
+    const board = keptBoard<Partial<Kept>>(currentUser().id)
+    if (!board || !Array.isArray(board.goods_list) || !board.goods_list.length) return
+    for (const k of kept) {
+      const v = board[k]
+      if (Array.isArray(state[k]) ? Array.isArray(v) : typeof v === 'string' || typeof v === 'number') Object.assign(state, { [k]: v })
+    }
+    state.bannerPending = state.advPending = false
+    state.refreshing = true
+  }
   // A reply to an earlier category selection must not replace the current table.
   const listGate = latestGate()
   // The bar and the goods table are first loads of their own; the table shows whichever decides it.
@@ -71,7 +98,11 @@ export default definePage(() => {
     const list = await getList<BoardRow>('/goods/queryJoinSta', {
       onlineState: true, limit: 100, firstCategory: state.firstCategory, secondCategory: state.secondCategory, ...sortQuery(state.sort),
     })
-    if (isCurrent()) state.goods_list = list.slice(0, 100)
+    if (isCurrent()) {
+      state.goods_list = list.slice(0, 100)
+      state.refreshing = false
+      keep()
+    }
     return state.goods_list
   })
   const watchGate = latestGate()
@@ -87,6 +118,7 @@ export default definePage(() => {
   }
   const table: LoadView = {
     get status(): LoadStatus {
+      if (state.refreshing && !state.watchlist) return 'ok'
       if (state.watchlist) return watch.status
       if (categories.status === 'pending' || categories.status === 'failed') return categories.status
       if (state.secondCategory === '') return state.goods_list.length ? 'ok' : 'empty'
@@ -103,6 +135,7 @@ export default definePage(() => {
     state,
     table,
     onLoad() {
+      restore()
       events.on(COLLECT_CHANGED_EVENT, onCollectChanged)
       void page.loadAll()
     },
@@ -119,6 +152,8 @@ export default definePage(() => {
       if (state.watchlist) void page.getWatchlist(refreshing)
       await categories.run()
       const requested = !categories.error && categories.value
+      // Without a goods request nothing fresh replaces the kept board; with a failed one, its failure shows.
+      if (!requested) state.refreshing = false
       // With no goods request there is no reply to end the indicator, so end it here.
       if (refreshing && !requested && !state.watchlist) nav.stopPullDownRefresh()
     },
@@ -150,12 +185,20 @@ export default definePage(() => {
       if (!state.watchlist && state.secondCategory !== '') void page.getList()
     },
     async getBanner() {
-      const list = await getList<Advertising>('/advertising', adsQuery('index_nav'))
-      state.ary_img = visibleAds(list)
+      try {
+        state.ary_img = visibleAds(await getList<Advertising>('/advertising', adsQuery('index_nav')))
+        keep()
+      } finally {
+        state.bannerPending = false
+      }
     },
     async getAdv() {
-      const list = await getList<Advertising>('/advertising', adsQuery('list_nav'))
-      state.bottomAdv = visibleAds(list)
+      try {
+        state.bottomAdv = visibleAds(await getList<Advertising>('/advertising', adsQuery('list_nav')))
+        keep()
+      } finally {
+        state.advPending = false
+      }
     },
     /** Builds the category bar; resolves true when it led to a goods request. */
     async getCategory(): Promise<boolean> {
@@ -194,8 +237,13 @@ export default definePage(() => {
       void page.getList()
     },
     async getList() {
-      state.goods_list = []
-      await goods.restart()
+      // A kept board stays until the fresh rows replace it.
+      if (!state.refreshing) state.goods_list = []
+      try {
+        await goods.restart()
+      } finally {
+        state.refreshing = false
+      }
       // On the watchlist the pull ends with the favourites' reply.
       if (!state.watchlist) nav.stopPullDownRefresh()
     },
