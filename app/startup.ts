@@ -11,10 +11,19 @@ export function startReloginTimer(): void {
   clock.setInterval(() => void changeToken(), RELOGIN_INTERVAL_MS)
 }
 
+// With a session stored the board comes next. Its code is fetched as the entry runs, every chunk at once,
+// beside the start page's login, instead of after the screen table and then the login.
+function preloadBoard(): void {
+  void import('@/src/pages/index/index').catch(() => {})
+  void import('@/src/pages/index/index.vue').catch(() => {})
+}
+
 // With no stored token the start page would only hand over to the login screen: open that at once, so
 // the first screen costs one screen's work.
 export function openEntry(): Promise<void> {
-  return nav.reLaunch(storage.get(TOKEN_KEY) ? ENTRY_PATH : LOGIN_SCREEN)
+  const session = !!storage.get(TOKEN_KEY)
+  if (session) preloadBoard()
+  return nav.reLaunch(session ? ENTRY_PATH : LOGIN_SCREEN)
 }
 
 export function startApp(): Promise<void> {

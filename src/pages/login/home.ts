@@ -2,7 +2,6 @@
 // A member whose last board is kept sees it at once: the board opens beside the login, and its calls
 // wait for the login's token.
 import { clock, credentials, definePage, nav, storage } from '@/platform'
-import { loadPageModule, loadView } from '@/platform/frame/modules'
 import {
   ACCOUNT_KEY, LOGIN_PATH, LOGIN_SCREEN, PSW_KEY, TOKEN_KEY, currentUser, holdCallsFor, isReportedFailure, loginBody, request, storeSession,
 } from '@/util/request'
@@ -20,9 +19,6 @@ export default definePage(() => ({
       await nav.redirectTo(LOGIN_SCREEN)
       return
     }
-    const board = MARKET_BOARD.slice(1)
-    // The board's code loads beside the login instead of after it.
-    void Promise.all([loadPageModule(board), loadView(board)]).catch(() => {})
     const login = (async () => {
       const [account, password] = await Promise.all([credentials.get(ACCOUNT_KEY), credentials.get(PSW_KEY)])
       const res = await request<UserInfo>({ url: LOGIN_PATH, data: loginBody(account, password) })
