@@ -91,7 +91,11 @@ async function phone(stack: Stack, throttle = true, presets = true): Promise<{ c
       }
     }).observe({ type: 'layout-shift', buffered: true })
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.__lcp = e.startTime
+      for (const e of l.getEntries() as (PerformanceEntry & { element?: Element | null; url?: string })[]) {
+        w.__lcp = e.startTime
+        // which element it was, for reading the figure
+        ;(w as unknown as { __lcpNode: string }).__lcpNode = e.url || (e.element ? `${e.element.tagName.toLowerCase()}.${[...e.element.classList].join('.')}` : '')
+      }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) w.__events.push((e as PerformanceEventTiming).duration)
@@ -313,6 +317,7 @@ async function coldBoard(stack: Stack, boardGoods: string) {
   const cls: number[] = []
   const shown: number[] = []
   const shifts: unknown[] = []
+  const lcpNodes: string[] = []
   for (let i = 0; i < RUNS; i++) {
     const { ctx, page } = await phone(stack, false)
     await page.goto(`${stack.baseUrl}/`)
@@ -332,16 +337,17 @@ async function coldBoard(stack: Stack, boardGoods: string) {
     await again.page.waitForLoadState('networkidle').catch(() => {})
     await again.page.waitForTimeout(1000)
     const w = await again.page.evaluate(() => {
-      const x = window as unknown as { __lcp: number; __cls: number; __seen: number; __shifts: unknown[] }
-      return { lcp: x.__lcp, cls: x.__cls, seen: x.__seen, shifts: x.__shifts }
+      const x = window as unknown as { __lcp: number; __cls: number; __seen: number; __shifts: unknown[]; __lcpNode: string }
+      return { lcp: x.__lcp, cls: x.__cls, seen: x.__seen, shifts: x.__shifts, lcpNode: x.__lcpNode }
     })
     shifts.push(w.shifts)
+    lcpNodes.push(w.lcpNode)
     lcp.push(w.lcp)
     cls.push(w.cls)
     shown.push(w.seen)
     await ctx.close()
   }
-  return { lcp: median(lcp), cls: median(cls), goodsShown: median(shown), shifts }
+  return { lcp: median(lcp), cls: median(cls), goodsShown: median(shown), lcpElements: [...new Set(lcpNodes)], shifts }
 }
 
 function distFigures() {
