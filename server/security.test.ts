@@ -1,9 +1,8 @@
 // Nobody reaches another member's records, and bad input is refused without touching the books.
-import { createHash } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import type { RouteOptions } from 'fastify'
-import { testServer, type InjectOptions, type Reply } from './testing'
+import { dbDigest, testServer, type InjectOptions, type Reply } from './testing'
 import type { Db } from './db'
 import { credit } from './wallet'
 
@@ -68,17 +67,6 @@ credit(db, owner.id, 100, MARK.balance, 'test', '', now)
 ins('INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, self_inventory, create_time) VALUES (?, ?, 1, 1, ?)', other.id, otherGoods, now)
 ins(`INSERT INTO addresses (user_id, contact_name, contact_phone, create_time) VALUES (?, '乙', '13900000007', ?)`, other.id, now)
 
-/** A digest of every row of every table. */
-export function dbDigest(d: Db): string {
-  const h = createHash('sha256')
-  const tables = d.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`).all() as { name: string }[]
-  for (const { name } of tables) {
-    // Sorted here: not every table has a rowid to order by.
-    const rows = (d.prepare(`SELECT * FROM "${name}"`).raw().all() as unknown[]).map((r) => JSON.stringify(r)).sort()
-    h.update(name).update(rows.join('\n'))
-  }
-  return h.digest('hex')
-}
 
 const hasRoute = (method: string, url: string) => t.app.hasRoute({ method: method as 'GET', url: `/api${url}` })
 const leaked = (r: Reply) => Object.values(MARK).filter((m) => r.text.includes(m))
