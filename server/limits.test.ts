@@ -12,6 +12,7 @@ import {
 import { openDb } from './db'
 import { buildServer } from './app'
 import { hashPassword } from './auth'
+import { OPERATOR_KEY_MAX_FAILS, OPERATOR_KEY_WINDOW_SEC } from './operator'
 import { dbDigest } from './testing'
 
 let s: TestServer
@@ -194,6 +195,19 @@ describe('SMS codes', () => {
     expect(s.db.prepare('SELECT phone FROM users WHERE id = ?').get(owner.id)).toEqual({ phone: '13800000001' })
   })
 
+  it(`are sent to one phone at most ${SMS_MAX_PER_PHONE_DAY} times a day, from any address`, async () => {
+    start()
+    const send = (i: number) => from(`10.0.2.${i}`, 'POST', '/common/smsRegister/13912340000')
+    for (let i = 0; i < SMS_MAX_PER_PHONE_DAY; i++) {
+      expect((await send(i)).code).toBe(200)
+      s.setNow(s.ctx.now() + 61)
+    }
+    const over = await send(99)
+    expect([over.code, over.msg]).toEqual([429, '该手机号今日获取验证码次数已达上限,请明天再试'])
+    s.setNow(s.ctx.now() + 86400)
+    expect((await send(99)).code).toBe(200)
+  })
+
   it('stop answering after five wrong guesses, from any address', async () => {
     start()
     s.createUser({ phone: '13800000001' })
@@ -202,5 +216,17 @@ describe('SMS codes', () => {
     const body = (captcha: string) => ({ phone: '13800000001', captcha, password: 'new-pass-1' })
     for (let i = 0; i < 5; i++) await from(`10.0.0.${i + 1}`, 'POST', '/user/forget/passowrdByPhone', body(wrongOf(code)))
     expect((await from('10.0.0.9', 'POST', '/user/forget/passowrdByPhone', body(code))).code).toBe(400)
+  })
+})
+
+describe('operator key', () => {
+  it(`refuses an address after ${OPERATOR_KEY_MAX_FAILS} wrong keys without checking the next, other addresses unaffected`, async () => {
+    s = testServer({ operatorKey: 'k-right' })
+    const act = (address: string, key: string) => from(address, 'POST', '/operator/list-actions', {}, { 'x-operator-key': key })
+    for (let i = 0; i < OPERATOR_KEY_MAX_FAILS; i++) expect((await act('10.0.0.1', `k-wrong-${i}`)).code).toBe(401)
+    expect((await act('10.0.0.1', 'k-right')).code).toBe(429)
+    expect((await act('10.0.0.2', 'k-right')).code).toBe(200)
+    s.setNow(s.ctx.now() + OPERATOR_KEY_WINDOW_SEC)
+    expect((await act('10.0.0.1', 'k-right')).code).toBe(200)
   })
 })
