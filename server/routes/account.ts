@@ -14,10 +14,11 @@ export const LOGIN_WINDOW_SEC = 900
 /** Wrong passwords for one account from one address, per window: the limit a stranger meets first. */
 export const LOGIN_MAX_PER_ACCOUNT = 5
 /**
- * Wrong passwords for one account from all addresses together, per hour. Slower than the pair limit,
- * so a stranger who knows the phone number cannot lock its owner out from one address.
+ * Wrong passwords for one account from all addresses together, in the same window. It trips four times
+ * later than the pair limit, so one address (a stranger who knows the phone number) can never reach it
+ * and lock the owner out; only guessing spread over several addresses meets it.
  */
-export const LOGIN_ACCOUNT_WINDOW_SEC = 3600
+export const LOGIN_ACCOUNT_WINDOW_SEC = LOGIN_WINDOW_SEC
 export const LOGIN_MAX_PER_ACCOUNT_ALL = 20
 export const LOGIN_MAX_PER_ADDRESS = 30
 /** Wrong old passwords on the password change, per account: the login rule. */
