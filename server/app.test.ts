@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { spawn } from 'node:child_process'
+import { createServer } from 'node:net'
 import Database from 'better-sqlite3'
 import { testServer } from './testing'
 import { ok } from './http'
@@ -82,6 +84,38 @@ describe('the payment sandbox', () => {
       expect((await off.inject('POST', path, { body: { paymentId: 'x', sign: 'y' } })).msg).toBe('接口不存在')
     }
   })
+})
+
+describe('the server started with MORVANE_SANDBOX=0', () => {
+  it('says that no payment channel is live, and has no sandbox routes', async () => {
+    const port = await new Promise<number>((res) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number }
+        probe.close(() => res(port))
+      })
+    })
+    const dir = mkdtempSync(join(tmpdir(), 'morvane-nosandbox-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MORVANE_DB: join(dir, 'm.db'), MORVANE_DATA_DIR: dir,
+        MORVANE_STATIC: join(dir, 'none'), MORVANE_SANDBOX: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    try {
+      let out = ''
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (d) => {
+          out += d
+          if (out.includes('payment channels live')) resolve()
+        })
+        child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)))
+      })
+      expect(out).toMatch(/payment channels live: none/)
+      const r = await fetch(`http://127.0.0.1:${port}/sandbox/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      expect((await r.json()).msg).toBe('接口不存在')
+    } finally {
+      child.kill('SIGKILL')
+    }
+  }, 30_000)
 })
 
 describe('a request the HTTP parser refuses', () => {
