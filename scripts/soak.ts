@@ -179,19 +179,28 @@ async function pay(orderData: unknown): Promise<boolean> {
 /** Tokens whose logout the server acknowledged: none may answer again. */
 const endedTokens: string[] = []
 
-/** Logs the member in; after a password change that got no answer, whichever password the server kept. */
+const refusals = new Map<string, number>()
+
+/**
+ * Logs the member in. After a password change that got no answer, the stored hash tells which password
+ * the server kept (a wrong guess would count against the address every member shares here).
+ */
 async function logIn(m: Member): Promise<boolean> {
-  for (const password of m.maybe ? [m.maybe, m.password] : [m.password]) {
-    const r = await call<{ token: string }>('POST', '/api/user/login/phoneAndPassword', '', { account: m.phone, password, readRoles: false, terminal: 'APP' })
-    if (r === undefined) return false
-    if (r.code === 200) {
-      m.token = r.data.token
-      m.password = password
-      m.maybe = undefined
-      return true
+  if (m.maybe) {
+    const db = new Database(dbFile, { readonly: true })
+    try {
+      const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(m.id) as { password_hash: string }
+      if (verifyPassword(m.maybe, row.password_hash)) m.password = m.maybe
+    } finally {
+      db.close()
     }
+    m.maybe = undefined
   }
-  return false
+  const r = await call<{ token: string }>('POST', '/api/user/login/phoneAndPassword', '', { account: m.phone, password: m.password, readRoles: false, terminal: 'APP' })
+  if (r && r.code !== 200) refusals.set(r.msg, (refusals.get(r.msg) ?? 0) + 1)
+  if (r?.code !== 200) return false
+  m.token = r.data.token
+  return true
 }
 
 function makeActions(goods: number[], rates: Rates) {
@@ -449,7 +458,7 @@ async function main(): Promise<number> {
       }
       // A member whose logout was acknowledged but whose login again got no answer logs in first.
       if (!m.token) {
-        await logIn(m)
+        if (!(await logIn(m))) await sleep(1000)
         continue
       }
       await act[pick(weighted)](m)
@@ -479,6 +488,9 @@ async function main(): Promise<number> {
   console.log(`requests served     ${served} in ${elapsed.toFixed(1)} s (${(served / elapsed).toFixed(0)}/s), ${failedTransport} unanswered (server down)`)
   console.log(`latency             p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`)
   for (const [name, a] of Object.entries(actions)) console.log(`  ${name.padEnd(18)}${String(a.ok).padStart(7)} acknowledged of ${a.tried}`)
+  // Every member shares 127.0.0.1: a kill between counting a login and giving the count back leaves it
+  // counted, so after many kills the address limit may refuse a few logins for a while.
+  for (const [msg, n] of refusals) console.log(`  login refused      ${n} × ${msg}`)
   console.log(`kills survived      ${survived} of ${afterKills.length} (invariants and acknowledged records checked after each)`)
   console.log('invariants at the end:')
   for (const r of final) console.log(`  ${r.ok ? 'PASS' : 'FAIL'}  ${r.name}${r.detail ? ` (${r.detail})` : ''}`)
