@@ -25,10 +25,9 @@ export const privacyText = {
   exit: '退出应用',
 }
 
-/** The operator's document pages, on the site that serves the API. */
+/** The operator's document pages on its web site, readable before the prompt is accepted. */
 export function documentLinks(): { agreement: string; privacy: string } {
-  const origin = new URL(settings.globalApi).origin
-  return { agreement: `${origin}/#/agreement`, privacy: `${origin}/#/privacy` }
+  return { agreement: `${settings.operatorSite}#/agreement`, privacy: `${settings.operatorSite}#/privacy` }
 }
 
 export function needsPrivacyPrompt(): boolean {

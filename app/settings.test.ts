@@ -10,15 +10,18 @@ describe('client settings', () => {
       avatarUploadHost: 'https://m.example.cn',
       rootCategoryMarker: 'root',
       privacyPrompt: true,
+      operatorSite: 'https://m.example.cn/site/',
     })
   })
 
   it('normalises slashes and reads the switches', () => {
     const s = resolveSettings(
-      { VITE_GLOBAL_API: 'https://api.example.cn/api/', VITE_GLOBAL_UP_API: 'https://oss.example.cn', VITE_PRIVACY_PROMPT: 'off', VITE_ROOT_CATEGORY_MARKER: 'top' },
+      { VITE_GLOBAL_API: 'https://api.example.cn/api/', VITE_GLOBAL_UP_API: 'https://oss.example.cn', VITE_PRIVACY_PROMPT: 'off', VITE_ROOT_CATEGORY_MARKER: 'top',
+        VITE_OPERATOR_SITE: 'https://www.example.cn/docs' },
       'http://localhost:5173',
     )
-    expect([s.globalApi, s.globalupApi, s.privacyPrompt, s.rootCategoryMarker]).toEqual(['https://api.example.cn/api', 'https://oss.example.cn/', false, 'top'])
+    expect([s.globalApi, s.globalupApi, s.privacyPrompt, s.rootCategoryMarker, s.operatorSite])
+      .toEqual(['https://api.example.cn/api', 'https://oss.example.cn/', false, 'top', 'https://www.example.cn/docs/'])
   })
 
   it.each([

@@ -13,6 +13,8 @@ export interface ClientSettings {
   rootCategoryMarker: string
   /** Show the privacy prompt at the first start. */
   privacyPrompt: boolean
+  /** The operator's web site (with a trailing slash), where the privacy prompt's documents open. */
+  operatorSite: string
 }
 
 export interface SettingsEnv {
@@ -21,6 +23,7 @@ export interface SettingsEnv {
   VITE_AVATAR_UPLOAD_HOST?: string
   VITE_ROOT_CATEGORY_MARKER?: string
   VITE_PRIVACY_PROMPT?: string
+  VITE_OPERATOR_SITE?: string
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i
@@ -44,6 +47,7 @@ export function resolveSettings(env: SettingsEnv, origin: string): ClientSetting
   const up = (env.VITE_GLOBAL_UP_API || `${base}/oss/`).replace(/\/*$/, '/')
   const avatar = (env.VITE_AVATAR_UPLOAD_HOST || base).replace(/\/+$/, '')
   const prompt = (env.VITE_PRIVACY_PROMPT ?? '').trim().toLowerCase()
+  const site = (env.VITE_OPERATOR_SITE || `${base}/site/`).replace(/\/*$/, '/')
   return {
     globalApi: checkAddress('globalApi', api),
     globalupApi: checkAddress('globalupApi', up),
@@ -51,6 +55,7 @@ export function resolveSettings(env: SettingsEnv, origin: string): ClientSetting
     avatarUploadHost: checkAddress('avatarUploadHost', avatar),
     rootCategoryMarker: env.VITE_ROOT_CATEGORY_MARKER || 'root',
     privacyPrompt: !['0', 'false', 'off', 'no'].includes(prompt),
+    operatorSite: checkAddress('operatorSite', site),
   }
 }
 

@@ -15,6 +15,13 @@ test('a fresh start shows the privacy prompt, then the login screen', async () =
   const { page } = phone
   await page.getByText('温馨提示').waitFor({ timeout: 15000 })
   await phone.shot('frame-privacy')
+  // Both documents can be read before accepting, on the operator's site.
+  for (const [link, heading] of [['《用户协议》', 'Morvane 用户协议'], ['《隐私政策》', 'Morvane 隐私政策']]) {
+    const [doc] = await Promise.all([phone.context.waitForEvent('page'), page.getByRole('link', { name: link }).click()])
+    await doc.getByRole('heading', { name: heading }).waitFor({ timeout: 15000 })
+    assert.match(doc.url(), /\/site\/#\/(agreement|privacy)$/)
+    await doc.close()
+  }
   await page.getByText('同意并继续').click()
   await page.getByPlaceholder('输入手机号码').waitFor({ timeout: 15000 })
   await phone.shot('frame-login')

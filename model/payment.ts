@@ -11,6 +11,7 @@ import { payment, type PaymentProvider } from '@/platform'
 import { errorToast, noIconTost } from '@/util/filter'
 import { request, type RequestOptions } from '@/util/request'
 import type { ApiResponse } from './records'
+import { feeOf, parseRate } from './fees'
 
 export type PayCategory = 'balance' | 'aliPay' | 'wxPay'
 
@@ -144,31 +145,14 @@ export function createCheckout(): Checkout {
   }
 }
 
-/**
- * A fee rate as an exact decimal fraction `num / den`, read from the number or text the server sent
- * (0.004, "0.004", 4e-3). Undefined for anything that is not a non-negative decimal.
- */
-export function parseRate(value: unknown): { num: bigint; den: bigint } | undefined {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return undefined
-  const text = String(value).trim().toLowerCase()
-  const m = /^(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/.exec(text)
-  if (!m || (!m[1] && !m[2])) return undefined
-  const digits = (m[1] ?? '') + (m[2] ?? '')
-  let scale = (m[2] ?? '').length - Number(m[3] ?? 0)
-  let num = BigInt(digits || '0')
-  if (scale < 0) {
-    num *= 10n ** BigInt(-scale)
-    scale = 0
-  }
-  return { num, den: 10n ** BigInt(scale) }
-}
+export { parseRate } from './fees'
 
 /**
  * Service fee in hundredths: rate × amount, truncated toward zero, computed exactly (no binary-float
- * drift: 0.29 × 100 is 29, not 28). 0 when the rate cannot be read.
+ * drift: 0.29 × 100 is 29, not 28). 0 when the rate cannot be read; the server then refuses the trade.
  */
 export function feeCents(rate: unknown, amountCents: number): number {
   const r = parseRate(rate)
   if (!r || !Number.isFinite(amountCents)) return 0
-  return Number((r.num * BigInt(Math.trunc(amountCents))) / r.den)
+  return feeOf(r, amountCents)
 }

@@ -13,8 +13,7 @@ import Database from 'better-sqlite3'
 import { openDb, type Db } from '../server/db'
 import { MAX_SESSIONS, hashPassword, sha256, verifyPassword } from '../server/auth'
 import { credit } from '../server/wallet'
-import { feeOf, parseRate } from '../server/routes/buying'
-import { demandFee } from '../server/routes/demands'
+import { feeHalfUp, feeOf, parseRate } from '../model/fees'
 import { expressFeeCents } from '../server/routes/warehouse'
 import { paymentIdOf } from '../server/testing'
 import { seed } from '../server/seed/index'
@@ -237,7 +236,7 @@ function makeActions(goods: number[], rates: Rates) {
       const buyPrice = between(900, 1100)
       const buyTotal = between(1, 5)
       const goodsCost = buyPrice * buyTotal
-      const serviceCost = demandFee(rates.demand, goodsCost)
+      const serviceCost = feeHalfUp(parseRate(rates.demand) ?? { num: 0n, den: 1n }, goodsCost)
       const r = await call('POST', '/api/goodsBuy', m.token, {
         goodsId, buyPrice, buyTotal, goodsCost, serviceCost, orderCost: goodsCost + serviceCost, payCategory: 'balance', payType: 'app',
       })

@@ -8,7 +8,7 @@ import { ApiError, type Ctx, type Envelope } from './http'
 import { registerSandbox } from './payments'
 import { registerOperatorRoutes } from './operator'
 import { registerStandIns } from './stand-ins'
-import { routeModules } from './routes/index'
+import { routeModules, siteRoutes } from './routes/index'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -201,6 +201,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     if (opts.dev) api.get('/dev/constant', async () => ({ code: 200, msg: 'ok', data: { ok: true } }))
     for (const register of routeModules) await register(api, ctx)
   }, { prefix: '/api' })
+  app.register(async (scope) => siteRoutes(scope, ctx))
 
   if (opts.staticDir) {
     // The build writes .br/.gz beside each text asset; send those when the client accepts them.

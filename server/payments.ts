@@ -29,7 +29,8 @@ export interface WxPayOrder {
   sign: string
 }
 
-export type SettleHook = (db: Db, payment: PaymentRow) => void
+/** `now` is the moment of the settling or cancelling call. */
+export type SettleHook = (db: Db, payment: PaymentRow, now: number) => void
 
 const settleHooks = new Map<string, SettleHook>()
 const cancelHooks = new Map<string, SettleHook>()
@@ -107,19 +108,30 @@ export function settlePayment(db: Db, id: string, now: number): PaymentRow {
     const res = db.prepare(`UPDATE payments SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'`).run(now, id)
     if (res.changes !== 1) throw new ApiError(400, '该支付已处理')
     const payment = getPayment(db, id)!
-    settleHooks.get(payment.purpose)?.(db, payment)
+    settleHooks.get(payment.purpose)?.(db, payment, now)
     return payment
   })()
 }
 
-export function cancelPayment(db: Db, id: string): PaymentRow {
+export function cancelPayment(db: Db, id: string, now = Math.floor(Date.now() / 1000)): PaymentRow {
   return db.transaction(() => {
     const res = db.prepare(`UPDATE payments SET state = 'cancelled' WHERE id = ? AND state = 'pending'`).run(id)
     if (res.changes !== 1) throw new ApiError(400, '该支付已处理')
     const payment = getPayment(db, id)!
-    cancelHooks.get(payment.purpose)?.(db, payment)
+    cancelHooks.get(payment.purpose)?.(db, payment, now)
     return payment
   })()
+}
+
+/** Pending payments of a record that is being cancelled: its caller undoes the record itself, so no hook runs. */
+export function expirePayments(db: Db, purpose: string, refId: string | number): void {
+  db.prepare(`UPDATE payments SET state = 'cancelled' WHERE purpose = ? AND ref_id = ? AND state = 'pending'`).run(purpose, String(refId))
+}
+
+/** Ids of a record's payments still waiting for the channel. */
+export function pendingPayments(db: Db, purpose: string, refId: string | number): string[] {
+  return (db.prepare(`SELECT id FROM payments WHERE purpose = ? AND ref_id = ? AND state = 'pending'`).all(purpose, String(refId)) as { id: string }[])
+    .map((p) => p.id)
 }
 
 /** The sandbox cashier that plays both channels. */
@@ -131,7 +143,7 @@ export function registerSandbox(app: FastifyInstance, ctx: Ctx): void {
   })
   app.post('/sandbox/cancel', async (req) => {
     const payment = checked(ctx.db, req.body)
-    const cancelled = cancelPayment(ctx.db, payment.id)
+    const cancelled = cancelPayment(ctx.db, payment.id, ctx.now())
     return ok({ paymentId: cancelled.id, state: cancelled.state })
   })
 }

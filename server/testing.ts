@@ -5,7 +5,7 @@ import { openDb, type Db } from './db'
 import { buildServer, type ServerOptions } from './app'
 import { hashPassword, issueToken } from './auth'
 import type { Ctx } from './http'
-import { credit } from './wallet'
+import { credit, openWallet } from './wallet'
 
 export interface InjectOptions {
   body?: unknown
@@ -85,7 +85,7 @@ export function testServer(opts: Partial<Omit<ServerOptions, 'db'>> = {}): TestS
       const hash = u.password === undefined ? (sharedHash ??= hashPassword(TEST_PASSWORD)) : hashPassword(u.password)
       const id = Number(db.prepare('INSERT INTO users (phone, password_hash, nickname, create_time) VALUES (?, ?, ?, ?)')
         .run(phone, hash, u.nickname ?? '', now).lastInsertRowid)
-      db.prepare('INSERT INTO wallets (user_id) VALUES (?)').run(id)
+      openWallet(db, id, now)
       if (u.balance) credit(db, id, u.balance, '测试充值', 'test', '', now)
       return { id, token: issueToken(db, id, now) }
     },

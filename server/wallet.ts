@@ -12,6 +12,18 @@ function ensureWallet(db: Db, userId: number): void {
   db.prepare('INSERT OR IGNORE INTO wallets (user_id) VALUES (?)').run(userId)
 }
 
+/** Opens a new member's empty wallet (nothing happens when it exists). */
+export function openWallet(db: Db, userId: number, now: number): void {
+  db.prepare('INSERT OR IGNORE INTO wallets (user_id, update_time) VALUES (?, ?)').run(userId, now)
+}
+
+/** The balances without writing anything: a member without a wallet has 0 in both. */
+export function readWallet(db: Db, userId: number): Wallet {
+  const row = db.prepare('SELECT balance_circulate, balance_frozen FROM wallets WHERE user_id = ?').get(userId) as
+    { balance_circulate: number; balance_frozen: number } | undefined
+  return { balanceCirculate: row?.balance_circulate ?? 0, balanceFrozen: row?.balance_frozen ?? 0 }
+}
+
 export function getWallet(db: Db, userId: number): Wallet {
   ensureWallet(db, userId)
   const row = db.prepare('SELECT balance_circulate, balance_frozen FROM wallets WHERE user_id = ?').get(userId) as

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, fields, ok, requireUser, textField, tokenOf, type Ctx } from '../http'
 import { hashPassword, issueToken, revokeAllTokens, revokeOtherTokens, revokeToken, sha256, verifyPasswordAsync, type UserRow } from '../auth'
 import { createLimiter } from '../ratelimit'
+import { openWallet, readWallet } from '../wallet'
 
 export const SMS_RESEND_SEC = 60
 export const SMS_TTL_SEC = 600
@@ -210,7 +211,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       const r = db.prepare(
         'INSERT INTO users (phone, password_hash, real_name, id_number, create_time) VALUES (?, ?, ?, ?, ?)',
       ).run(phone, hash, name, cardNumber.toUpperCase(), now)
-      db.prepare('INSERT OR IGNORE INTO wallets (user_id, update_time) VALUES (?, ?)').run(r.lastInsertRowid, now)
+      openWallet(db, Number(r.lastInsertRowid), now)
     })()
     return ok(null)
   })
@@ -327,15 +328,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/payUser', async (req) => {
     const user = requireUser(req)
-    const w = db.prepare('SELECT balance_circulate, balance_frozen FROM wallets WHERE user_id = ?').get(user.id) as
-      | { balance_circulate: number; balance_frozen: number }
-      | undefined
-    return ok({
-      id: user.id,
-      userId: user.id,
-      balanceCirculate: w?.balance_circulate ?? 0,
-      balanceFrozen: w?.balance_frozen ?? 0,
-    })
+    return ok({ id: user.id, userId: user.id, ...readWallet(db, user.id) })
   })
 }
 

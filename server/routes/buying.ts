@@ -13,8 +13,12 @@ import {
   ApiError, fields, idField, intField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, type Ctx,
 } from '../http'
 import { creditHeld, credit, creditOperator, debit, release } from '../wallet'
-import { cancelPayment, createPayment, onPaymentCancelled, onPaymentSettled, type PaymentRow } from '../payments'
+import { cancelPayment, createPayment, expirePayments, onPaymentCancelled, onPaymentSettled, pendingPayments, type PaymentRow } from '../payments'
+import { feeOf, parseRate, rateValue, sameRate, type Rate } from '../../model/fees'
+import { configuredRate, goodsName } from '../trade/common'
+import { addWarehouseStock, noteDraw, returnSellerStock, takeSellerStock } from '../trade/stock'
 import { defineAction } from '../operator'
+import { Where } from '../sql'
 import { createSellOrder, releaseSellProceeds } from '../trade/sell-into-demand'
 
 export const ORDER_PURPOSE = 'goods_order'
@@ -60,70 +64,8 @@ interface OfferRow {
   online_state: number
 }
 
-// ---------------------------------------------------------------- fee rate, exactly
-
-/** A decimal rate as num/den (0.004 → 4/1000); undefined when unreadable or negative. */
-export function parseRate(v: unknown): { num: bigint; den: bigint } | undefined {
-  if (v === null || v === undefined || v === '' || typeof v === 'boolean') return undefined
-  const m = /^(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/i.exec(String(v).trim())
-  if (!m || (!m[1] && !m[2])) return undefined
-  let scale = (m[2] ?? '').length - Number(m[3] ?? 0)
-  let num = BigInt((m[1] ?? '') + (m[2] ?? '') || '0')
-  if (scale < 0) {
-    num *= 10n ** BigInt(-scale)
-    scale = 0
-  }
-  return { num, den: 10n ** BigInt(scale) }
-}
-
-/** rate × amount, truncated toward zero: what the order form posts. */
-export function feeOf(rate: { num: bigint; den: bigint }, cents: number): number {
-  return Number((rate.num * BigInt(cents)) / rate.den)
-}
-
-function buyerRate(ctx: Ctx): { num: bigint; den: bigint } {
-  return parseRate(ctx.config('buy_service_fee_scale')) ?? { num: 0n, den: 1n }
-}
-
-// ---------------------------------------------------------------- stock
-
-function goodsName(db: Db, goodsId: number): string {
-  return (db.prepare('SELECT name FROM goods WHERE id = ?').get(goodsId) as { name: string } | undefined)?.name ?? ''
-}
-
-/** Adds bought pieces to the buyer's warehouse stock; the average purchase price follows. */
-export function addBuyerStock(db: Db, userId: number, goodsId: number, pieces: number, price: number, now: number): void {
-  if (pieces <= 0) return
-  const row = db.prepare('SELECT id, platform_inventory, self_inventory, buy_price FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
-    .get(userId, goodsId) as { id: number; platform_inventory: number; self_inventory: number; buy_price: number } | undefined
-  if (!row) {
-    db.prepare(`INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, buy_price, earliest_send_bills_time, create_time)
-                VALUES (?, ?, ?, ?, ?, ?)`).run(userId, goodsId, pieces, price, now, now)
-    return
-  }
-  const held = row.platform_inventory + row.self_inventory
-  const avg = Math.round((row.buy_price * held + price * pieces) / (held + pieces))
-  db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory + ?, buy_price = ?,
-              earliest_send_bills_time = COALESCE(earliest_send_bills_time, ?), update_time = ? WHERE id = ?`)
-    .run(pieces, avg, now, now, row.id)
-}
-
-/** Takes pieces from the seller: warehouse stock first, then stock in hand. */
-function takeSellerStock(db: Db, userId: number, goodsId: number, pieces: number, now: number): { platform: number; self: number } {
-  const row = db.prepare('SELECT id, platform_inventory, self_inventory FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
-    .get(userId, goodsId) as { id: number; platform_inventory: number; self_inventory: number } | undefined
-  if (!row || row.platform_inventory + row.self_inventory < pieces) throw new ApiError(400, '卖家库存不足')
-  const platform = Math.min(row.platform_inventory, pieces)
-  const self = pieces - platform
-  db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory - ?, self_inventory = self_inventory - ?,
-              update_time = ? WHERE id = ?`).run(platform, self, now, row.id)
-  return { platform, self }
-}
-
-function returnSellerStock(db: Db, o: OrderRow, now: number): void {
-  db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory + ?, self_inventory = self_inventory + ?,
-              update_time = ? WHERE user_id = ? AND goods_id = ?`)
-    .run(o.platform_inventory, o.self_inventory, now, o.sell_user_id, o.sell_goods_id)
+function returnSellerPieces(db: Db, o: OrderRow, now: number): void {
+  returnSellerStock(db, o.sell_user_id, o.sell_goods_id, { platform: o.platform_inventory, self: o.self_inventory }, o.id, now)
   db.prepare('UPDATE goods_sell SET sold_total = sold_total - ?, update_time = ? WHERE id = ?').run(o.sell_amount, now, o.sell_id)
 }
 
@@ -137,7 +79,7 @@ function getOrder(db: Db, id: number): OrderRow | undefined {
 function orderPaid(db: Db, o: OrderRow, now: number): void {
   const name = goodsName(db, o.sell_goods_id)
   creditOperator(db, o.service_fee_cost, `交易手续费 ${name}`, 'order_fee', o.id, now)
-  addBuyerStock(db, o.buy_user_id, o.sell_goods_id, o.platform_inventory, o.goods_price, now)
+  addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.platform_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
   const proceeds = o.goods_cost + o.courier_cost
   if (o.self_inventory === 0) {
     credit(db, o.sell_user_id, proceeds, `出售商品 ${name}`, 'order_income', o.id, now)
@@ -149,8 +91,8 @@ function orderPaid(db: Db, o: OrderRow, now: number): void {
 }
 
 function cancelUnpaid(db: Db, o: OrderRow, now: number): void {
-  db.prepare(`UPDATE goods_order SET state = 'cancel', cancel_time = ? WHERE id = ? AND state = 'wait_pay'`).run(now, o.id)
-  returnSellerStock(db, o, now)
+  const res = db.prepare(`UPDATE goods_order SET state = 'cancel', cancel_time = ? WHERE id = ? AND state = 'wait_pay'`).run(now, o.id)
+  if (res.changes === 1) returnSellerPieces(db, o, now)
 }
 
 function onSettled(db: Db, p: PaymentRow): void {
@@ -160,9 +102,9 @@ function onSettled(db: Db, p: PaymentRow): void {
   orderPaid(db, o, p.paid_at ?? p.create_time)
 }
 
-function onCancelled(db: Db, p: PaymentRow): void {
+function onCancelled(db: Db, p: PaymentRow, now: number): void {
   const o = getOrder(db, Number(p.ref_id))
-  if (o && o.state === 'wait_pay') cancelUnpaid(db, o, Math.floor(Date.now() / 1000))
+  if (o && o.state === 'wait_pay') cancelUnpaid(db, o, now)
 }
 
 /** Unpaid channel orders past their time give their pieces back (their payments can no longer settle). */
@@ -170,16 +112,17 @@ function expireUnpaid(db: Db, now: number): void {
   const stale = db.prepare(`SELECT * FROM goods_order WHERE state = 'wait_pay' AND order_category = 'buy' AND create_time <= ?`)
     .all(now - UNPAID_TTL_SEC) as OrderRow[]
   for (const o of stale) {
-    db.prepare(`UPDATE payments SET state = 'cancelled' WHERE purpose = ? AND ref_id = ? AND state = 'pending'`).run(ORDER_PURPOSE, String(o.id))
+    expirePayments(db, ORDER_PURPOSE, o.id)
     cancelUnpaid(db, o, now)
   }
 }
 
 // ---------------------------------------------------------------- create
 
-function sameRate(given: unknown, want: { num: bigint; den: bigint }): boolean {
+/** The rate the form priced with; an absent one counts as 0, as the form sends when it knew none. */
+function sameAsForm(given: unknown, want: Rate): boolean {
   const g = parseRate(given ?? 0)
-  return !!g && g.num * want.den === want.num * g.den
+  return !!g && sameRate(g, want)
 }
 
 function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): unknown {
@@ -211,8 +154,8 @@ function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): un
       || (f.sellUserId !== undefined && String(f.sellUserId) !== String(offer.user_id))) throw new ApiError(400, '订单信息有误')
     if (amount > offer.sell_total - offer.sold_total) throw new ApiError(400, '可购数量不足')
 
-    const rate = buyerRate(ctx)
-    if (!sameRate(f.serviceFeeScale, rate)) throw new ApiError(400, '手续费率已变更,请重新下单')
+    const rate = configuredRate(ctx, 'buy_service_fee_scale')
+    if (!sameAsForm(f.serviceFeeScale, rate)) throw new ApiError(400, '手续费率已变更,请重新下单')
     const wantGoods = offer.sell_price * amount
     const wantFee = feeOf(rate, wantGoods)
     const wantTotal = wantGoods + wantFee + COURIER_FEES[courier]
@@ -221,15 +164,16 @@ function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): un
       throw new ApiError(400, '订单金额有误,请刷新后重试')
     }
 
-    const taken = takeSellerStock(db, offer.user_id, offer.goods_id, amount, now)
+    const taken = takeSellerStock(db, offer.user_id, offer.goods_id, amount, now, '卖家库存不足')
     db.prepare('UPDATE goods_sell SET sold_total = sold_total + ?, update_time = ? WHERE id = ?').run(amount, now, offer.id)
     const id = Number(db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id,
         goods_price, sell_amount, platform_inventory, self_inventory, goods_cost, service_fee_scale, service_fee_cost,
         courier_methods, courier_cost, order_cost, final_cost, pay_category, pay_type, pay_user_openid, state, create_time)
       VALUES ('buy', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'wait_pay', ?)`).run(
       offer.id, user.id, offer.user_id, offer.goods_id, offer.sell_price, amount, taken.platform, taken.self, wantGoods,
-      Number(rate.num) / Number(rate.den), wantFee, courier, COURIER_FEES[courier], wantTotal, wantTotal,
+      rateValue(rate), wantFee, courier, COURIER_FEES[courier], wantTotal, wantTotal,
       payCategory, payType, openid, now).lastInsertRowid)
+    noteDraw(db, { kind: 'order', id }, taken.batches)
     const order = getOrder(db, id)!
 
     if (payCategory === 'balance') {
@@ -298,78 +242,54 @@ function orderOut(r: ListedOrder) {
   }
 }
 
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
 /** The caller's orders (as buyer or seller) as SQL, filtered as the screens ask. */
 export function orderListQuery(userId: number, q: Record<string, unknown>) {
-  const where = ['(o.buy_user_id = ? OR o.sell_user_id = ?)']
-  const args: unknown[] = [userId, userId]
-  const ids: Record<string, number> = {}
-  const idFilter = (v: unknown, col: string, name: string) => {
-    const id = idField(v, name, { required: false })
-    if (id !== undefined) {
-      where.push(`${col} = ?`)
-      args.push(id)
-      ids[col] = id
-    }
+  const w = new Where(['(o.buy_user_id = ? OR o.sell_user_id = ?)', userId, userId])
+  const ids: Record<string, number | undefined> = {}
+  for (const [v, col, name] of [[q.buyUserId, 'o.buy_user_id', '买家'], [q.sellUserId, 'o.sell_user_id', '卖家'],
+    [q.sellGoodsId, 'o.sell_goods_id', '商品'], [q.sellId, 'o.sell_id', '出售信息']] as const) {
+    ids[col] = idField(v, name, { required: false })
+    w.eq(col, ids[col])
   }
-  idFilter(q.buyUserId, 'o.buy_user_id', '买家')
-  idFilter(q.sellUserId, 'o.sell_user_id', '卖家')
-  idFilter(q.sellGoodsId, 'o.sell_goods_id', '商品')
-  idFilter(q.sellId, 'o.sell_id', '出售信息')
   const category = textField(q.orderCategory, '订单类型', { required: false, max: 10 })
-  if (category) {
-    where.push('o.order_category = ?')
-    args.push(category)
-  }
+  if (category) w.eq('o.order_category', category)
   const state = textField(q.state, '订单状态', { required: false, max: 200 })
-  let states: string[] | undefined
-  if (state && state !== 'all') {
-    states = state.split(',').map((s) => s.trim()).filter(Boolean)
-    where.push(`o.state IN (${states.map(() => '?').join(',')})`)
-    args.push(...states)
-  }
+  const states = state && state !== 'all' ? state.split(',').map((s) => s.trim()).filter(Boolean) : undefined
+  w.in('o.state', states)
   const name = textField(q.goodsName, '商品名称', { required: false, max: 50 })
-  if (name) {
-    where.push(`g.name LIKE ? ESCAPE '\\'`)
-    args.push(likeText(name))
-  }
+  w.like('g.name', name)
   const nick = textField(q.sellUserNickName, '卖家昵称', { required: false, max: 50 })
-  if (nick) {
-    where.push(`su.nickname LIKE ? ESCAPE '\\'`)
-    args.push(likeText(nick))
-  }
+  w.like('su.nickname', nick)
   const order = sortBy(q.sortField, {
     create_time: 'o.create_time DESC, o.id DESC',
     goods_price: 'o.goods_price DESC, o.id DESC',
   }, 'o.create_time DESC, o.id DESC')
   const { limit, offset } = paging(q)
   const from = `FROM goods_order o JOIN goods g ON g.id = o.sell_goods_id
-    JOIN users su ON su.id = o.sell_user_id JOIN users bu ON bu.id = o.buy_user_id WHERE ${where.join(' AND ')}`
+    JOIN users su ON su.id = o.sell_user_id JOIN users bu ON bu.id = o.buy_user_id ${w.sql}`
   const rows = {
     sql: `SELECT o.*, g.name AS goods_name, g.list_image AS goods_list_image,
       g.new_state AS goods_new_state, su.nickname AS sell_nick, bu.nickname AS buy_nick ${from}
       ORDER BY ${order} LIMIT ? OFFSET ?`,
-    args: [...args, limit, offset],
+    args: [...w.args, limit, offset],
   }
   // Filtered only by the caller's side, category and states: the kept counts answer without a walk.
   const buyer = ids['o.buy_user_id']
   const seller = ids['o.sell_user_id']
   const onlySides = !name && !nick && ids['o.sell_goods_id'] === undefined && ids['o.sell_id'] === undefined
     && (buyer === undefined || buyer === userId) && (seller === undefined || seller === userId)
-  let count = { sql: `SELECT COUNT(*) AS n ${from}`, args }
+  let count = { sql: `SELECT COUNT(*) AS n ${from}`, args: w.args }
   if (onlySides) {
     const side = buyer !== undefined && seller !== undefined ? "'x'" : buyer !== undefined ? "'b'" : seller !== undefined ? "'s'" : undefined
-    const filter = [category ? 'order_category = ?' : '', states ? `state IN (${states.map(() => '?').join(',')})` : ''].filter(Boolean)
-    const filterArgs = [...(category ? [category] : []), ...(states ?? [])]
-    const and = filter.map((f) => ` AND ${f}`).join('')
+    const kept = new Where(['user_id = ?', userId]).in('state', states)
+    if (category) kept.eq('order_category', category)
+    // Either side: buyer plus seller, less the orders that are both.
     count = side
-      ? { sql: `SELECT COALESCE(SUM(n), 0) AS n FROM order_counts WHERE user_id = ? AND side = ${side}${and}`, args: [userId, ...filterArgs] }
+      ? { sql: `SELECT COALESCE(SUM(n), 0) AS n FROM order_counts ${kept.add(`side = ${side}`).sql}`, args: kept.args }
       : {
-          // Either side: buyer plus seller, less the orders that are both.
           sql: `SELECT COALESCE(SUM(CASE side WHEN 'x' THEN -n ELSE n END), 0) AS n FROM order_counts
-                 WHERE user_id = ? AND side IN ('b', 's', 'x')${and}`,
-          args: [userId, ...filterArgs],
+                 ${kept.add("side IN ('b', 's', 'x')").sql}`,
+          args: kept.args,
         }
   }
   return { rows, count }
@@ -401,7 +321,7 @@ function registerActions(): void {
   defineAction('order-book', (db, args, ctx) => {
     const o = orderArg(db, args, 'wait_confirm')
     const now = ctx.now()
-    addBuyerStock(db, o.buy_user_id, o.sell_goods_id, o.self_inventory, o.goods_price, now)
+    addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.self_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
     if (o.order_category === 'buy') {
       release(db, o.sell_user_id, o.goods_cost + o.courier_cost, `出售商品 ${goodsName(db, o.sell_goods_id)}(已入库)`, 'order_income', o.id, now)
     } else {
@@ -413,9 +333,7 @@ function registerActions(): void {
 
   defineAction('order-cancel', (db, args, ctx) => {
     const o = orderArg(db, args, 'wait_pay')
-    const pending = db.prepare(`SELECT id FROM payments WHERE purpose = ? AND ref_id = ? AND state = 'pending'`)
-      .all(ORDER_PURPOSE, String(o.id)) as { id: string }[]
-    for (const p of pending) cancelPayment(db, p.id)
+    for (const id of pendingPayments(db, ORDER_PURPOSE, o.id)) cancelPayment(db, id, ctx.now())
     if (getOrder(db, o.id)!.state === 'wait_pay') cancelUnpaid(db, o, ctx.now())
     return { id: o.id, state: 'cancel' }
   }, 'Cancels an unpaid order and gives its pieces back: id=<order id>')

@@ -155,7 +155,8 @@ describe('selling into a demand', () => {
     const order = s.db.prepare('SELECT * FROM goods_order WHERE id = ?').get(r.data.id) as Record<string, any>
     expect(order).toMatchObject({
       order_category: 'sell', sell_id: m.id, buy_user_id: m.buyer.id, sell_user_id: m.seller.id, goods_price: 2500, sell_amount: 4,
-      platform_inventory: 3, self_inventory: 1, goods_cost: 10000, order_cost: 10000, service_fee_cost: 0, sell_service_fee_cost: 40,
+      platform_inventory: 3, self_inventory: 1, goods_cost: 10000, order_cost: 10000, service_fee_scale: 0.004, service_fee_cost: 40,
+      sell_service_fee_cost: 40,
       courier_cost: 0, state: 'wait_send',
     })
     expect(demand(m.id)).toMatchObject({ residue_buy_total: 6, residue_order_cost: 15000 })

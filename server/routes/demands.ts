@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
 import { ApiError, fields, idField, intField, MAX_MONEY, moneyField, notFound, ok, requireUser, textField, type Ctx } from '../http'
 import { creditHeld, creditOperator, debit } from '../wallet'
-import { goodsName, readRate } from '../trade/common'
+import { configuredRate, goodsName } from '../trade/common'
+import { feeHalfUp, rateValue } from '../../model/fees'
 import { createPayment, onPaymentCancelled, onPaymentSettled, type PaymentRow } from '../payments'
 
 export const DEMAND_PURPOSE = 'goods_buy'
@@ -22,12 +23,6 @@ interface DemandRow {
   service_fee_cost: number
   final_cost: number
   state: string
-}
-
-/** rate × cents rounded to the nearest hundredth, halves upward: the fee the publication form previews. */
-export function demandFee(rate: unknown, cents: number): number {
-  const r = readRate(rate) ?? { num: 0n, den: 1n }
-  return Number((2n * r.num * BigInt(cents) + r.den) / (2n * r.den))
 }
 
 /** The demand is paid: its goods amount is held for the sellers, its fee booked, and it goes on line. */
@@ -48,9 +43,9 @@ function onSettled(db: Db, p: PaymentRow): void {
   demandPaid(db, d, p.paid_at ?? p.create_time, true)
 }
 
-function onCancelled(db: Db, p: PaymentRow): void {
+function onCancelled(db: Db, p: PaymentRow, now: number): void {
   db.prepare(`UPDATE goods_buy SET state = 'cancel', update_time = ? WHERE id = ? AND state = 'wait_pay'`)
-    .run(p.create_time, Number(p.ref_id))
+    .run(now, Number(p.ref_id))
 }
 
 function publish(ctx: Ctx, userId: number, f: Record<string, unknown>): unknown {
@@ -71,19 +66,19 @@ function publish(ctx: Ctx, userId: number, f: Record<string, unknown>): unknown 
   if (!goods.online_state) throw new ApiError(400, '该商品已下架')
   const wantGoods = buyPrice * buyTotal
   if (wantGoods > MAX_MONEY) throw new ApiError(400, '预付金额超出允许范围')
-  const rateText = ctx.config('goods_buy_service_scale')
-  const wantFee = demandFee(rateText, wantGoods)
+  // The fee the publication form previews: rate × goods amount to the nearest hundredth, halves upward.
+  const rate = configuredRate(ctx, 'goods_buy_service_scale')
+  const wantFee = feeHalfUp(rate, wantGoods)
   if (goodsCost !== wantGoods || orderCost !== goodsCost + serviceCost) throw new ApiError(400, '订单金额有误,请刷新后重试')
   // A form that sent before it knew the rate (or with an old one) is refused rather than charged wrongly.
   if (serviceCost !== wantFee) throw new ApiError(400, '手续费率已变更,请重新发布')
 
   const now = ctx.now()
-  const rate = readRate(rateText)
   return db.transaction(() => {
     const id = Number(db.prepare(`INSERT INTO goods_buy (user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost,
         service_fee_scale, service_fee_cost, order_cost, final_cost, pay_category, pay_type, online_state, state, create_time)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'wait_pay', ?)`).run(
-      userId, goodsId, buyPrice, buyTotal, buyTotal, wantGoods, rate ? Number(rate.num) / Number(rate.den) : 0, wantFee,
+      userId, goodsId, buyPrice, buyTotal, buyTotal, wantGoods, rateValue(rate), wantFee,
       orderCost, orderCost, payCategory, payType, now,
     ).lastInsertRowid)
     if (payCategory === 'balance') {

@@ -11,3 +11,6 @@ import newgoods from './newgoods'
 
 /** Every API area, registered under `/api` in this order. */
 export const routeModules: RouteModule[] = [account, config, market, buying, selling, demands, warehouse, wallet, newgoods]
+
+/** The operator's web site, outside `/api`. */
+export { default as siteRoutes } from './site'

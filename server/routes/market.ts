@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, paging, requireUser, sortBy, textField, type Ctx } from '../http'
-import type { Db } from '../db'
+import { likeText, listPage, Where } from '../sql'
 
 // The market: catalogue, categories, advertisements, the statistics of deals, the public lists of
 // offers and demands, and favourites. Every figure is computed here from the stored records.
@@ -9,10 +9,6 @@ import type { Db } from '../db'
 export const DEAL_STATES = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
 
 const bool = (v: unknown) => v === 1 || v === true
-
-export function likeText(s: string): string {
-  return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
 
 // ---------------------------------------------------------------- time keys (market time)
 
@@ -176,25 +172,6 @@ function todayArgs(ctx: Ctx): number[] {
 }
 
 // ---------------------------------------------------------------- shared filters
-
-class Where {
-  parts: string[] = []
-  args: unknown[] = []
-  add(sql: string, ...args: unknown[]) {
-    this.parts.push(sql)
-    this.args.push(...args)
-  }
-  get sql() {
-    return this.parts.length ? `WHERE ${this.parts.join(' AND ')}` : ''
-  }
-}
-
-function listPage(db: Db, select: string, from: string, w: Where, order: string, q: Record<string, unknown>, selectArgs: unknown[] = []) {
-  const { limit, offset } = paging(q)
-  const rows = db.prepare(`SELECT ${select} ${from} ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...selectArgs, ...w.args, limit, offset)
-  const { count } = db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get(...w.args) as { count: number }
-  return { rows, count }
-}
 
 /** Text filter: absent or empty means no filter. */
 const optText = (v: unknown, name: string) => textField(v, name, { required: false, max: 50 }) || undefined

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, paging, requireUser, textField, type Ctx } from '../http'
+import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, requireUser, textField, type Ctx } from '../http'
 import type { Db } from '../db'
 import { defineAction } from '../operator'
 import { createPayment, onPaymentSettled, type PaymentRow } from '../payments'
 import { credit, creditOperator, debit } from '../wallet'
-import { goodsOut, likeText, OFFSET_MS, type GoodsRow } from './market'
-import { addBuyerStock, goodsName } from '../trade/common'
+import { goodsOut, OFFSET_MS, type GoodsRow } from './market'
+import { listPage, Where } from '../sql'
+import { goodsName } from '../trade/common'
+import { addWarehouseStock } from '../trade/stock'
 
 // Quota applications for new goods: apply while the window is open, the operator audits, the member
 // pays a granted quota within 48 hours (or later when the operator allows it) and the granted pieces
@@ -78,12 +80,11 @@ function grantPaid(db: Db, a: ApplyRow, payCategory: string, now: number): void 
   const price = (db.prepare('SELECT send_price FROM goods WHERE id = ?').get(a.goods_id) as { send_price: number }).send_price
   db.prepare(`UPDATE goods_new_apply SET state = 'paid', pay_category = ?, pay_time = ? WHERE id = ?`).run(payCategory, now, a.id)
   creditOperator(db, a.order_cost, `新品配额 ${goodsName(db, a.goods_id)}`, 'newapply_income', a.id, now)
-  addBuyerStock(db, a.user_id, a.goods_id, a.audit_quota, price, now)
+  addWarehouseStock(db, a.user_id, a.goods_id, a.audit_quota, { origin: 'quota' }, now, price)
 }
 
-function onSettled(db: Db, p: PaymentRow): void {
+function onSettled(db: Db, p: PaymentRow, now: number): void {
   const a = getApply(db, Number(p.ref_id))
-  const now = p.paid_at ?? Math.floor(Date.now() / 1000)
   if (a && a.state === 'wait_pay' && a.order_cost === p.amount) {
     grantPaid(db, a, p.channel, now)
     return
@@ -196,30 +197,16 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     // Always the caller's own applications, whatever `userId` says.
     const user = requireUser(req)
     const q = fields(req.query)
-    const parts = ['a.user_id = ?']
-    const args: unknown[] = [user.id]
-    const key = textField(q.searchKey, '搜索内容', { required: false, max: 50 })
-    if (key) {
-      parts.push("g.name LIKE ? ESCAPE '\\'")
-      args.push(likeText(key))
-    }
-    const goodsId = idField(q.goodsId, '商品', { required: false })
-    if (goodsId !== undefined) {
-      parts.push('a.goods_id = ?')
-      args.push(goodsId)
-    }
+    const w = new Where(['a.user_id = ?', user.id])
+      .like('g.name', textField(q.searchKey, '搜索内容', { required: false, max: 50 }))
+      .eq('a.goods_id', idField(q.goodsId, '商品', { required: false }))
     if (q.auditState !== undefined && q.auditState !== '') {
       if (!AUDIT_STATES.includes(q.auditState as (typeof AUDIT_STATES)[number])) throw new ApiError(400, '审核状态无效')
-      parts.push('a.audit_state = ?')
-      args.push(q.auditState)
+      w.eq('a.audit_state', q.auditState)
     }
-    const { limit, offset } = paging(q)
-    const from = 'FROM goods_new_apply a JOIN goods g ON g.id = a.goods_id JOIN users u ON u.id = a.user_id'
-    const where = `WHERE ${parts.join(' AND ')}`
-    const rows = db.prepare(`SELECT a.*, g.name AS goods_name, g.list_image AS goods_list_image, g.send_price AS goods_send_price,
-        u.nickname AS user_nickname ${from} ${where} ORDER BY a.create_time DESC, a.id DESC LIMIT ? OFFSET ?`)
-      .all(...args, limit, offset) as ListedApply[]
-    const { count } = db.prepare(`SELECT COUNT(*) AS count ${from} ${where}`).get(...args) as { count: number }
+    const { rows, count } = listPage(db, `a.*, g.name AS goods_name, g.list_image AS goods_list_image, g.send_price AS goods_send_price,
+        u.nickname AS user_nickname`, 'FROM goods_new_apply a JOIN goods g ON g.id = a.goods_id JOIN users u ON u.id = a.user_id', w,
+    'a.create_time DESC, a.id DESC', q) as { rows: ListedApply[]; count: number }
     return ok(rows.map(applyOut), count)
   })
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { ApiError, fields, idField, intField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, type Ctx } from '../http'
+import { ApiError, fields, idField, intField, moneyField, notFound, ok, requireUser, sortBy, textField, type Ctx } from '../http'
 import { signUploadPolicy } from '../stand-ins'
+import { changeOwnStock, createOwnStock } from '../trade/stock'
+import { listPage, Where } from '../sql'
 
 /** Most pieces a single own-stock change or listing may move. */
 const MAX_PIECES = 1_000_000
@@ -10,11 +12,6 @@ const ORDER_STATES = ['wait_pay', 'wait_send', 'wait_receive', 'wait_confirm', '
 const SOLD_STATES = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
 
 const bool = (v: unknown) => v === 1 || v === true
-
-/** `LIKE` pattern for a search text, wildcards in it taken literally. */
-export function likeText(s: string): string {
-  return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
 
 interface StockRow {
   inventoryId: number
@@ -33,7 +30,7 @@ interface StockRow {
 }
 
 const STOCK_SELECT = `
-  SELECT gi.id AS inventoryId, g.id AS id, g.name, g.code, g.list_image AS listImage, g.new_state AS newState,
+  gi.id AS inventoryId, g.id AS id, g.name, g.code, g.list_image AS listImage, g.new_state AS newState,
          g.send_price AS sendPrice, gi.platform_inventory AS platformInventory, gi.self_inventory AS selfInventory,
          gi.buy_price AS buyPrice, gi.cost_price AS costPrice,
          COALESCE(gi.earliest_send_bills_time,
@@ -41,8 +38,7 @@ const STOCK_SELECT = `
              WHERE sb.user_id = gi.user_id AND sb.goods_id = gi.goods_id AND sb.state = 'end_confirm'
                AND sb.remaining_inventory > 0)) AS earliestSendBillsTime,
          EXISTS (SELECT 1 FROM goods_sell s WHERE s.user_id = gi.user_id AND s.goods_id = gi.goods_id
-                   AND s.online_state = 1 AND s.sold_total < s.sell_total) AS sellingState
-    FROM goods_inventory gi JOIN goods g ON g.id = gi.goods_id`
+                   AND s.online_state = 1 AND s.sold_total < s.sell_total) AS sellingState`
 
 function stockOut(r: StockRow) {
   const out: Record<string, unknown> = { ...r, newState: bool(r.newState), sellingState: bool(r.sellingState) }
@@ -58,22 +54,17 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     `SELECT COALESCE(SUM(sell_total - sold_total), 0) AS total FROM goods_sell
       WHERE user_id = ? AND goods_id = ? AND online_state = 1`,
   )
-  const ownStock = db.prepare<[number, number], { id: number; platform_inventory: number; self_inventory: number }>(
-    'SELECT id, platform_inventory, self_inventory FROM goods_inventory WHERE id = ? AND user_id = ?',
-  )
 
   // ---------------------------------------------------------------- stock
 
   app.get('/goodsInventory', async (req) => {
     const user = requireUser(req)
     const q = fields(req.query)
-    const { limit, offset } = paging(q)
-    const key = textField(q.searchKey, '搜索内容', { required: false, max: 50 }) ?? ''
+    const key = textField(q.searchKey, '搜索内容', { required: false, max: 50 })
     const order = sortBy(q.sortField, { 'GI.create_time': 'gi.create_time DESC, gi.id DESC' }, 'gi.create_time DESC, gi.id DESC')
-    const where = `WHERE gi.user_id = ?${key ? " AND g.name LIKE ? ESCAPE '\\'" : ''}`
-    const args: unknown[] = key ? [user.id, likeText(key)] : [user.id]
-    const rows = db.prepare(`${STOCK_SELECT} ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, limit, offset) as StockRow[]
-    const { count } = db.prepare(`SELECT COUNT(*) AS count FROM goods_inventory gi JOIN goods g ON g.id = gi.goods_id ${where}`).get(...args) as { count: number }
+    const w = new Where(['gi.user_id = ?', user.id]).like('g.name', key)
+    const { rows, count } = listPage(db, STOCK_SELECT, 'FROM goods_inventory gi JOIN goods g ON g.id = gi.goods_id', w, order, q) as
+      { rows: StockRow[]; count: number }
     return ok(rows.map(stockOut), count)
   })
 
@@ -92,14 +83,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const costPrice = moneyField(b.costPrice, '成本价', { min: 1 })
     const id = db.transaction(() => {
       if (!db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)) throw notFound('商品')
-      if (db.prepare('SELECT 1 FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId)) {
-        throw new ApiError(400, '不可重复添加同一商品')
-      }
-      return db
-        .prepare('INSERT INTO goods_inventory (user_id, goods_id, self_inventory, cost_price, create_time) VALUES (?, ?, ?, ?, ?)')
-        .run(user.id, goodsId, selfInventory, costPrice, ctx.now()).lastInsertRowid
+      return createOwnStock(db, user.id, goodsId, selfInventory, costPrice, ctx.now())
     })()
-    return ok({ inventoryId: Number(id) })
+    return ok({ inventoryId: id })
   })
 
   for (const [op, sign] of [['addSelfInventory', 1], ['subSelfInventory', -1]] as const) {
@@ -108,12 +94,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       const id = idField(req.params.id, '库存')
       const n = intField(req.params.n, '数量', { min: 1, max: MAX_PIECES })
       const selfInventory = db.transaction(() => {
-        const row = ownStock.get(id, user.id)
-        if (!row) throw notFound('库存')
-        const next = row.self_inventory + sign * n
-        if (next < 0) throw new ApiError(400, '超过库存数量')
-        if (next > MAX_PIECES) throw new ApiError(400, '库存数量超出允许范围')
-        db.prepare('UPDATE goods_inventory SET self_inventory = ?, update_time = ? WHERE id = ?').run(next, ctx.now(), id)
+        const next = changeOwnStock(db, user.id, id, sign * n, ctx.now())
+        if (next === undefined) throw notFound('库存')
         return next
       })()
       return ok({ selfInventory })
@@ -166,20 +148,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const goodsId = idField(q.goodsId, '商品')
     const userId = idField(q.userId, '用户', { required: false })
     const online = q.onlineState === undefined || q.onlineState === '' ? undefined : q.onlineState === 'true' || q.onlineState === true ? 1 : 0
-    const where = ['goods_id = ?', 'sold_total < sell_total']
-    const args: unknown[] = [goodsId]
-    if (userId !== undefined) {
-      where.push('user_id = ?')
-      args.push(userId)
-    }
-    if (online !== undefined) {
-      where.push('online_state = ?')
-      args.push(online)
-    }
+    const w = new Where(['goods_id = ?', goodsId], ['sold_total < sell_total']).eq('user_id', userId).eq('online_state', online)
     const rows = db
-      .prepare(`SELECT sell_price AS price, SUM(sell_total - sold_total) AS total FROM goods_sell WHERE ${where.join(' AND ')}
+      .prepare(`SELECT sell_price AS price, SUM(sell_total - sold_total) AS total FROM goods_sell ${w.sql}
                  GROUP BY sell_price ORDER BY sell_price`)
-      .all(...args)
+      .all(...w.args)
     return ok(rows)
   })
 
@@ -240,23 +213,12 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   app.get('/sendBills/querySelfJoinGoods', async (req) => {
     const user = requireUser(req)
     const q = fields(req.query)
-    const { limit, offset } = paging(q)
-    const goodsId = idField(q.goodsId, '商品', { required: false })
-    const where = ["sb.user_id = ?", "sb.state = 'end_confirm'"]
-    const args: unknown[] = [user.id]
-    if (goodsId !== undefined) {
-      where.push('sb.goods_id = ?')
-      args.push(goodsId)
-    }
-    const sql = `
-      SELECT sb.id, sb.goods_id AS goodsId, g.name AS goodsName, g.list_image AS goodsListImage, sb.quantity,
+    const w = new Where(['sb.user_id = ?', user.id], ["sb.state = 'end_confirm'"]).eq('sb.goods_id', idField(q.goodsId, '商品', { required: false }))
+    const { rows, count } = listPage(db, `sb.id, sb.goods_id AS goodsId, g.name AS goodsName, g.list_image AS goodsListImage, sb.quantity,
              sb.receive_quantity AS receiveQuantity, sb.remaining_inventory AS remainingInventory, sb.state,
              sb.courier_company AS courierCompany, sb.courier_code AS courierCode, sb.create_time AS createTime,
-             sb.receive_time AS receiveTime, sb.confirm_time AS confirmTime
-        FROM send_bills sb JOIN goods g ON g.id = sb.goods_id
-       WHERE ${where.join(' AND ')}`
-    const rows = db.prepare(`${sql} ORDER BY sb.confirm_time, sb.id LIMIT ? OFFSET ?`).all(...args, limit, offset)
-    const { count } = db.prepare(`SELECT COUNT(*) AS count FROM send_bills sb WHERE ${where.join(' AND ')}`).get(...args) as { count: number }
+             sb.receive_time AS receiveTime, sb.confirm_time AS confirmTime`,
+    'FROM send_bills sb JOIN goods g ON g.id = sb.goods_id', w, 'sb.confirm_time, sb.id', q)
     return ok(rows, count)
   })
 

@@ -2,20 +2,23 @@
 // them), pick-up bills paid with the express fee (the operator ships them, the owner confirms receipt),
 // and each member's delivery addresses.
 //
-// Stock moves only here and always inside one transaction with the bill it belongs to: accepting a
-// send-in bill adds its received pieces to the owner's warehouse stock as a new batch; filing a pick-up
-// reserves its pieces at once, oldest batch first, and an unpaid pick-up that is cancelled puts them back.
+// Stock moves through the stock module, always inside one transaction with the bill it belongs to:
+// accepting a send-in bill adds its received pieces to the owner's warehouse stock as a new batch; filing
+// a pick-up reserves its pieces at once, oldest batch first, and an unpaid pick-up that is cancelled puts
+// them back.
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
 import type { UserRow } from '../auth'
 import {
-  ApiError, fields, idField, intField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, type Ctx,
+  ApiError, fields, idField, intField, moneyField, notFound, ok, requireUser, sortBy, textField, type Ctx,
 } from '../http'
 import { creditOperator, debit } from '../wallet'
-import { cancelPayment, createPayment, onPaymentCancelled, onPaymentSettled, type PaymentRow } from '../payments'
+import { cancelPayment, createPayment, expirePayments, onPaymentCancelled, onPaymentSettled, pendingPayments, type PaymentRow } from '../payments'
 import { defineAction } from '../operator'
-import { parseRate } from './buying'
+import { feeHalfUp, parseRate } from '../../model/fees'
 import { goodsName } from '../trade/common'
+import { listPage, Where } from '../sql'
+import { addWarehouseStock, drawForPickUp, returnPickUp } from '../trade/stock'
 
 export const EXTRACT_PURPOSE = 'extract_bill'
 /** A shipped pick-up counts as received this long after it was sent, unless its owner confirms earlier. */
@@ -28,8 +31,6 @@ const PAY_CATEGORIES = ['balance', 'aliPay', 'wxPay'] as const
 const SEND_STATES = ['wait_receive', 'wait_confirm', 'end_confirm', 'reject_confirm'] as const
 const EXTRACT_STATES = ['wait_pay', 'wait_send', 'wait_receive', 'end', 'cancel'] as const
 
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
 /** `state` filter of a list: one value or several joined by ","; empty or "all" lists every state. */
 function stateFilter(v: unknown, allowed: readonly string[]): string[] | undefined {
   const text = textField(v, '状态', { required: false, max: 200 })
@@ -37,56 +38,6 @@ function stateFilter(v: unknown, allowed: readonly string[]): string[] | undefin
   const states = text.split(',').map((s) => s.trim()).filter(Boolean)
   if (states.some((s) => !allowed.includes(s))) throw new ApiError(400, '状态无效')
   return states
-}
-
-// ---------------------------------------------------------------- stock and batches
-
-/**
- * The earliest send-in time of the warehouse pieces: none without pieces; the oldest batch when every
- * piece belongs to a batch; otherwise the time already kept (pieces bought inside the warehouse carry
- * their own), falling back to the oldest batch.
- */
-function refreshEarliest(db: Db, userId: number, goodsId: number): void {
-  const stock = db.prepare('SELECT id, platform_inventory, earliest_send_bills_time AS earliest FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
-    .get(userId, goodsId) as { id: number; platform_inventory: number; earliest: number | null } | undefined
-  if (!stock) return
-  const b = db.prepare(`SELECT COALESCE(SUM(remaining_inventory), 0) AS pieces, MIN(confirm_time) AS oldest FROM send_bills
-                         WHERE user_id = ? AND goods_id = ? AND state = 'end_confirm' AND remaining_inventory > 0`)
-    .get(userId, goodsId) as { pieces: number; oldest: number | null }
-  let earliest: number | null
-  if (stock.platform_inventory === 0) earliest = null
-  else if (b.oldest !== null && b.pieces >= stock.platform_inventory) earliest = b.oldest
-  else earliest = stock.earliest ?? b.oldest
-  db.prepare('UPDATE goods_inventory SET earliest_send_bills_time = ? WHERE id = ?').run(earliest, stock.id)
-}
-
-/** Reserves warehouse pieces for a pick-up, oldest batch first. */
-function drawPieces(db: Db, userId: number, goodsId: number, pieces: number, extractId: number, now: number): void {
-  const res = db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory - ?, update_time = ?
-                           WHERE user_id = ? AND goods_id = ? AND platform_inventory >= ?`).run(pieces, now, userId, goodsId, pieces)
-  if (res.changes !== 1) throw new ApiError(400, '仓库库存不足')
-  const batches = db.prepare(`SELECT id, remaining_inventory FROM send_bills
-                               WHERE user_id = ? AND goods_id = ? AND state = 'end_confirm' AND remaining_inventory > 0
-                               ORDER BY confirm_time, id`).all(userId, goodsId) as { id: number; remaining_inventory: number }[]
-  let left = pieces
-  for (const b of batches) {
-    if (left === 0) break
-    const take = Math.min(left, b.remaining_inventory)
-    db.prepare('UPDATE send_bills SET remaining_inventory = remaining_inventory - ? WHERE id = ?').run(take, b.id)
-    db.prepare('INSERT INTO extract_bill_batches (extract_bill_id, send_bill_id, pieces) VALUES (?, ?, ?)').run(extractId, b.id, take)
-    left -= take
-  }
-  refreshEarliest(db, userId, goodsId)
-}
-
-function returnPieces(db: Db, bill: ExtractRow, now: number): void {
-  db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory + ?, update_time = ?
-              WHERE user_id = ? AND goods_id = ?`).run(bill.quantity, now, bill.user_id, bill.goods_id)
-  const drawn = db.prepare('SELECT send_bill_id, pieces FROM extract_bill_batches WHERE extract_bill_id = ?')
-    .all(bill.id) as { send_bill_id: number; pieces: number }[]
-  for (const d of drawn) db.prepare('UPDATE send_bills SET remaining_inventory = remaining_inventory + ? WHERE id = ?').run(d.pieces, d.send_bill_id)
-  db.prepare('DELETE FROM extract_bill_batches WHERE extract_bill_id = ?').run(bill.id)
-  refreshEarliest(db, bill.user_id, bill.goods_id)
 }
 
 // ---------------------------------------------------------------- send-in bills
@@ -98,7 +49,7 @@ interface SendBillRow {
   quantity: number
   receive_quantity: number
   state: string
-  order_id: number | null
+  origin: string
 }
 
 function createSendBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>): number {
@@ -117,35 +68,22 @@ function createSendBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>): nu
 }
 
 function listSendBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
-  const where = ['sb.user_id = ?', 'sb.order_id IS NULL']
-  const args: unknown[] = [user.id]
-  const states = stateFilter(q.state, SEND_STATES)
-  if (states) {
-    where.push(`sb.state IN (${states.map(() => '?').join(',')})`)
-    args.push(...states)
-  }
-  const name = textField(q.goodsName, '商品名称', { required: false, max: 50 })
-  if (name) {
-    where.push(`g.name LIKE ? ESCAPE '\\'`)
-    args.push(likeText(name))
-  }
+  const w = new Where(['sb.user_id = ?', user.id], ["sb.origin = 'send_in'"])
+    .in('sb.state', stateFilter(q.state, SEND_STATES))
+    .like('g.name', textField(q.goodsName, '商品名称', { required: false, max: 50 }))
   const order = sortBy(q.sortField, { create_time: 'sb.create_time DESC, sb.id DESC' }, 'sb.create_time DESC, sb.id DESC')
-  const { limit, offset } = paging(q)
-  const from = `FROM send_bills sb JOIN goods g ON g.id = sb.goods_id JOIN users u ON u.id = sb.user_id WHERE ${where.join(' AND ')}`
-  const count = (ctx.db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n
-  const rows = ctx.db.prepare(`
-    SELECT sb.id, sb.user_id AS userId, sb.goods_id AS goodsId, sb.state, g.name AS goodsName, g.list_image AS goodsListImage,
-           u.nickname AS userNickname, sb.quantity, sb.receive_quantity AS receiveQuantity,
+  const { rows, count } = listPage(ctx.db, `sb.id, sb.user_id AS userId, sb.goods_id AS goodsId, sb.state, g.name AS goodsName,
+           g.list_image AS goodsListImage, u.nickname AS userNickname, sb.quantity, sb.receive_quantity AS receiveQuantity,
            sb.remaining_inventory AS remainingInventory, sb.courier_company AS courierCompany, sb.courier_code AS courierCode,
-           sb.create_time AS createTime, sb.receive_time AS receiveTime, sb.confirm_time AS confirmTime
-      ${from} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, limit, offset)
+           sb.create_time AS createTime, sb.receive_time AS receiveTime, sb.confirm_time AS confirmTime`,
+  'FROM send_bills sb JOIN goods g ON g.id = sb.goods_id JOIN users u ON u.id = sb.user_id', w, order, q)
   return ok(rows, count)
 }
 
 function sendBillArg(db: Db, args: Record<string, string>, from: readonly string[]): SendBillRow {
   const bill = db.prepare('SELECT * FROM send_bills WHERE id = ?').get(idField(args.id, '发货单')) as SendBillRow | undefined
-  // Parcels of sold pieces are booked through their order, not here.
-  if (!bill || bill.order_id !== null) throw notFound('发货单')
+  // Only bills a member filed; batches of bought pieces came in through their order.
+  if (!bill || bill.origin !== 'send_in') throw notFound('发货单')
   if (!from.includes(bill.state)) throw new ApiError(400, `发货单状态不是 ${from.join(' / ')}`)
   return bill
 }
@@ -166,10 +104,7 @@ interface ExtractRow {
 /** Express fee of `pieces` in hundredths: the per-piece fee in yuan × 100 × pieces, halves rounded up, exactly. */
 export function expressFeeCents(feeYuan: unknown, pieces: number): number | undefined {
   const r = parseRate(feeYuan)
-  if (!r) return undefined
-  const n = r.num * 100n * BigInt(pieces)
-  const q = n / r.den
-  return Number(2n * (n % r.den) >= r.den ? q + 1n : q)
+  return r && feeHalfUp(r, 100 * pieces)
 }
 
 function getExtract(db: Db, id: number): ExtractRow | undefined {
@@ -178,13 +113,13 @@ function getExtract(db: Db, id: number): ExtractRow | undefined {
 
 function cancelUnpaid(db: Db, bill: ExtractRow, now: number): void {
   const res = db.prepare(`UPDATE extract_bills SET state = 'cancel' WHERE id = ? AND state = 'wait_pay'`).run(bill.id)
-  if (res.changes === 1) returnPieces(db, bill, now)
+  if (res.changes === 1) returnPickUp(db, bill.user_id, bill.goods_id, bill.quantity, bill.id, now)
 }
 
 function expireUnpaid(db: Db, now: number): void {
   const stale = db.prepare(`SELECT * FROM extract_bills WHERE state = 'wait_pay' AND create_time <= ?`).all(now - UNPAID_TTL_SEC) as ExtractRow[]
   for (const bill of stale) {
-    db.prepare(`UPDATE payments SET state = 'cancelled' WHERE purpose = ? AND ref_id = ? AND state = 'pending'`).run(EXTRACT_PURPOSE, String(bill.id))
+    expirePayments(db, EXTRACT_PURPOSE, bill.id)
     cancelUnpaid(db, bill, now)
   }
 }
@@ -207,9 +142,9 @@ function onSettled(db: Db, p: PaymentRow): void {
   extractPaid(db, bill, p.paid_at ?? p.create_time)
 }
 
-function onCancelled(db: Db, p: PaymentRow): void {
+function onCancelled(db: Db, p: PaymentRow, now: number): void {
   const bill = getExtract(db, Number(p.ref_id))
-  if (bill && bill.state === 'wait_pay') cancelUnpaid(db, bill, p.create_time)
+  if (bill && bill.state === 'wait_pay') cancelUnpaid(db, bill, now)
 }
 
 function createExtractBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>): unknown {
@@ -240,7 +175,7 @@ function createExtractBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>):
     const id = Number(db.prepare(`INSERT INTO extract_bills (user_id, goods_id, quantity, contact_name, contact_phone, contact_address,
         express_cost, pay_category, pay_type, state, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'wait_pay', ?)`)
       .run(user.id, goodsId, quantity, contactName, contactPhone, contactAddress, want, payCategory, payType, now).lastInsertRowid)
-    drawPieces(db, user.id, goodsId, quantity, id, now)
+    drawForPickUp(db, user.id, goodsId, quantity, id, now)
     const bill = getExtract(db, id)!
     const subject = `提货运费 ${goodsName(db, goodsId)} ×${quantity}`
     if (payCategory === 'balance') {
@@ -301,24 +236,12 @@ function listExtractBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
     expireUnpaid(db, now)
     autoReceive(db, now)
   })()
-  const where = ['e.user_id = ?']
-  const args: unknown[] = [user.id]
-  const states = stateFilter(q.state, EXTRACT_STATES)
-  if (states) {
-    where.push(`e.state IN (${states.map(() => '?').join(',')})`)
-    args.push(...states)
-  }
-  const name = textField(q.goodsName, '商品名称', { required: false, max: 50 })
-  if (name) {
-    where.push(`g.name LIKE ? ESCAPE '\\'`)
-    args.push(likeText(name))
-  }
+  const w = new Where(['e.user_id = ?', user.id])
+    .in('e.state', stateFilter(q.state, EXTRACT_STATES))
+    .like('g.name', textField(q.goodsName, '商品名称', { required: false, max: 50 }))
   const order = sortBy(q.sortField, { create_time: 'e.create_time DESC, e.id DESC' }, 'e.create_time DESC, e.id DESC')
-  const { limit, offset } = paging(q)
-  const from = `FROM extract_bills e JOIN goods g ON g.id = e.goods_id WHERE ${where.join(' AND ')}`
-  const count = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n
-  const rows = db.prepare(`SELECT e.*, g.name AS goods_name, g.list_image AS goods_list_image, g.new_state AS goods_new_state
-                            ${from} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, limit, offset) as ListedExtract[]
+  const { rows, count } = listPage(db, 'e.*, g.name AS goods_name, g.list_image AS goods_list_image, g.new_state AS goods_new_state',
+    'FROM extract_bills e JOIN goods g ON g.id = e.goods_id', w, order, q) as { rows: ListedExtract[]; count: number }
   return ok(rows.map(extractOut), count)
 }
 
@@ -415,19 +338,8 @@ function registerActions(): void {
   defineAction('sendbill-accept', (db, args, ctx) => {
     const bill = sendBillArg(db, args, ['wait_confirm'])
     if (bill.receive_quantity <= 0) throw new ApiError(400, '收货数量为0,只能驳回')
-    const now = ctx.now()
     const pieces = bill.receive_quantity
-    const stock = db.prepare('SELECT id FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(bill.user_id, bill.goods_id) as { id: number } | undefined
-    if (stock) {
-      // A time kept while the warehouse half was empty belongs to pieces that are gone.
-      db.prepare(`UPDATE goods_inventory SET earliest_send_bills_time = CASE WHEN platform_inventory = 0 THEN ? ELSE COALESCE(earliest_send_bills_time, ?) END,
-                  platform_inventory = platform_inventory + ?, update_time = ? WHERE id = ?`).run(now, now, pieces, now, stock.id)
-    } else {
-      db.prepare(`INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, earliest_send_bills_time, create_time)
-                  VALUES (?, ?, ?, ?, ?)`).run(bill.user_id, bill.goods_id, pieces, now, now)
-    }
-    db.prepare(`UPDATE send_bills SET state = 'end_confirm', remaining_inventory = ?, confirm_time = ? WHERE id = ?`).run(pieces, now, bill.id)
-    refreshEarliest(db, bill.user_id, bill.goods_id)
+    addWarehouseStock(db, bill.user_id, bill.goods_id, pieces, { origin: 'send_in', billId: bill.id }, ctx.now())
     return { id: bill.id, state: 'end_confirm', pieces }
   }, 'The warehouse accepted a received send-in bill; its pieces become warehouse stock: id=<bill id>')
 
@@ -452,9 +364,7 @@ function registerActions(): void {
     const bill = getExtract(db, idField(args.id, '提货单'))
     if (!bill) throw notFound('提货单')
     if (bill.state !== 'wait_pay') throw new ApiError(400, '提货单状态不是 wait_pay')
-    const pending = db.prepare(`SELECT id FROM payments WHERE purpose = ? AND ref_id = ? AND state = 'pending'`)
-      .all(EXTRACT_PURPOSE, String(bill.id)) as { id: string }[]
-    for (const p of pending) cancelPayment(db, p.id)
+    for (const id of pendingPayments(db, EXTRACT_PURPOSE, bill.id)) cancelPayment(db, id, ctx.now())
     cancelUnpaid(db, bill, ctx.now())
     return { id: bill.id, state: 'cancel' }
   }, 'Cancels an unpaid pick-up and gives its pieces back: id=<bill id>')

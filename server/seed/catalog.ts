@@ -112,7 +112,7 @@ export const GOODS: GoodsDef[] = [
   { file: 'baijiu-qing', name: '清香陈酿 2015', short: '陈酿', code: 'LQ4215', category: 'baijiu', art: 'bottle', palette: LIQUOR_CLEAR, price: 88000, dealsPerDay: 3, blurb: '清香纯正，入口绵甜，二〇一五年份酒，原箱未开。' },
   { file: 'huangjiu-diao', name: '十年花雕酒坛', short: '花雕', code: 'LQ1010', category: 'huangjiu', art: 'jar', palette: WINE_JAR, price: 36000, dealsPerDay: 3, blurb: '传统工艺酿造，陶坛陈放十年，酒色琥珀，香气馥郁。' },
   { file: 'print-landscape', name: '山水版画 限量百版', short: '山水', code: 'AP0100', category: 'prints', art: 'print', palette: LANDSCAPE, price: 150000, dealsPerDay: 1, blurb: '木刻水印山水，限量一百版，画家亲笔签名编号。',
-    newGoods: { endInDays: 12, endDigits: 14, allowApply: false, sendPrice: 120000 } },
+    newGoods: { endInDays: 10, endDigits: 14, allowApply: false, sendPrice: 120000 } },
   { file: 'callig-fu', name: '书法长卷 福', short: '书法', code: 'AC0888', category: 'callig', art: 'scroll', palette: INK, price: 98000, dealsPerDay: 1, blurb: '行书福字长卷，笔力遒劲，宣纸装裱，适合厅堂悬挂。' },
 ]
 

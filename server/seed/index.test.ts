@@ -6,6 +6,9 @@ import { verifyPassword } from '../auth'
 import { BANNERS, GOODS } from './catalog'
 import { bannerSvg, goodsSvg } from './artwork'
 import { DEMO_ACCOUNTS, seed } from './index'
+import { buildServer } from '../app'
+import { timeKey } from '../routes/market'
+import { applyEndSec } from '../routes/newgoods'
 
 // 15 June 2025, 12:00 in Shanghai.
 const NOW = Math.floor(Date.UTC(2025, 5, 15, 4) / 1000)
@@ -44,12 +47,8 @@ describe('catalogue', () => {
     expect(rows.map((r) => r.end.length).sort()).toEqual(expect.arrayContaining([8, 14]))
     expect(rows.some((r) => r.allow === 0)).toBe(true)
     for (const r of rows) expect(r.send).toBeGreaterThan(0)
-    // 14-digit ends lie ahead of the seed moment.
-    for (const r of rows.filter((x) => x.end.length === 14)) {
-      const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(r.end)!
-      const at = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]).getTime() / 1000
-      expect(at).toBeGreaterThan(NOW)
-    }
+    // 14-digit ends (market time) lie ahead of the seed moment.
+    for (const r of rows.filter((x) => x.end.length === 14)) expect(applyEndSec(r.end)).toBeGreaterThan(NOW)
   })
 
   it('points goods and banners at committed pictures that match what the artwork script draws', () => {
@@ -98,7 +97,7 @@ describe('money and stock', () => {
       HAVING SUM(s.sell_total - s.sold_total) > COALESCE(MAX(i.platform_inventory + i.self_inventory), 0)`)
     expect(uncovered).toEqual([])
     const offersOff = all(`
-      SELECT s.id FROM goods_sell s LEFT JOIN goods_order o ON o.order_category = 'buy' AND o.sell_id = s.id
+      SELECT s.id FROM goods_sell s LEFT JOIN goods_order o ON o.order_category = 'buy' AND o.sell_id = s.id AND o.state <> 'cancel'
       GROUP BY s.id HAVING s.sold_total <> COALESCE(SUM(o.sell_amount), 0)
          OR SUM(o.sell_user_id <> s.user_id OR o.sell_goods_id <> s.goods_id OR o.goods_price <> s.sell_price) > 0`)
     expect(offersOff).toEqual([])
@@ -109,7 +108,9 @@ describe('money and stock', () => {
          OR SUM(o.buy_user_id <> b.user_id OR o.goods_price <> b.buy_price) > 0`)
     expect(demandsOff).toEqual([])
     const badTotals = all(`SELECT id FROM goods_order WHERE goods_cost <> goods_price * sell_amount
-      OR order_cost <> final_cost OR final_cost <> goods_cost + service_fee_cost + courier_cost OR create_time > ?`, NOW)
+      OR order_cost <> final_cost OR create_time > ?
+      OR final_cost <> goods_cost + CASE order_category WHEN 'buy' THEN service_fee_cost + courier_cost ELSE 0 END
+      OR service_fee_scale <> 0.004 OR service_fee_cost <> goods_cost * 4 / 1000`, NOW)
     expect(badTotals).toEqual([])
   })
 })
@@ -161,5 +162,60 @@ describe('demo accounts and repeat runs', () => {
     expect(seed(other, { now: NOW }).seeded).toBe(false)
     expect(fingerprint(other)).toEqual(fingerprint(db))
     other.close()
+  })
+})
+
+describe('a fresh seed at any moment', () => {
+  // On the hour, the last second of a year, the first moment of March in a leap year, and an ordinary afternoon.
+  it.each([
+    Date.UTC(2026, 11, 24, 10), Date.UTC(2027, 11, 31, 15, 59, 59), Date.UTC(2028, 1, 29, 16), Date.UTC(2031, 6, 1, 6, 30, 17),
+  ].map((ms) => [new Date(ms).toISOString(), ms / 1000]))('%s: a live market', async (_at, now) => {
+    const fresh = openDb(':memory:')
+    seed(fresh, { now })
+    const app = buildServer({ db: fresh, logger: false, now: () => now })
+    try {
+      const get = <T>(sql: string, ...args: unknown[]) => fresh.prepare(sql).all(...args) as T[]
+      // Application windows: some open for days to come, one already over.
+      const ends = get<{ end: string; allow: number }>('SELECT apply_end_time AS end, allow_apply_state AS allow FROM goods WHERE new_state = 1')
+        .map((g) => ({ left: (applyEndSec(g.end) - now) / DAY, allow: g.allow }))
+      expect(ends.filter((e) => e.allow && e.left >= 2 && e.left <= 10).length).toBeGreaterThanOrEqual(2)
+      expect(ends.some((e) => e.allow && e.left < 0)).toBe(true)
+
+      // Every goods has deals in the current bucket of the hour, day and month charts (the month chart being the year's).
+      const ms = now * 1000
+      const [hour, day, month] = [timeKey('hour', ms), timeKey('day', ms), timeKey('month', ms)]
+      const windows = [['hour', `${day}00`, `${day}23`, hour], ['day', `${month}01`, `${month}31`, day],
+        ['month', `${month.slice(0, 4)}01`, `${month.slice(0, 4)}12`, month]] as const
+      for (const { id } of get<{ id: number }>('SELECT id FROM goods')) {
+        for (const [type, begin, end, current] of windows) {
+          const r = await app.inject({ url: `/api/goodsOrder/groupByTimeStaPriceAndTotal/${type}/${begin}/${end}?sellGoodsId=${id}` })
+          const buckets = JSON.parse(r.body).data as { time: string; total: number }[]
+          expect([id, type, buckets.at(-1)?.time, buckets.at(-1)!.total > 0]).toEqual([id, type, current, true])
+        }
+      }
+
+      const wallets = get<{ c: number; f: number; rc: number; rf: number }>(`
+        SELECT w.balance_circulate AS c, w.balance_frozen AS f,
+          COALESCE((SELECT SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END) FROM balance_records r
+                    WHERE r.user_id = w.user_id AND r.account = 'circulate'), 0) AS rc,
+          COALESCE((SELECT SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END) FROM balance_records r
+                    WHERE r.user_id = w.user_id AND r.account = 'frozen'), 0) AS rf
+        FROM wallets w`)
+      for (const w of wallets) expect([w.c, w.f]).toEqual([w.rc, w.rf])
+
+      // Warehouse stock is its batches, and nothing is dated after the seed moment.
+      const stock = get<{ stock: number; batches: number; earliest: number | null; oldest: number | null }>(`
+        SELECT gi.platform_inventory AS stock, gi.earliest_send_bills_time AS earliest, COALESCE(SUM(b.remaining_inventory), 0) AS batches,
+               MIN(CASE WHEN b.remaining_inventory > 0 THEN b.confirm_time END) AS oldest
+          FROM goods_inventory gi LEFT JOIN send_bills b ON b.user_id = gi.user_id AND b.goods_id = gi.goods_id AND b.state = 'end_confirm'
+         GROUP BY gi.id`)
+      for (const r of stock) expect([r.batches, r.earliest]).toEqual([r.stock, r.oldest])
+      const late = get(`SELECT id FROM goods_order WHERE create_time > ? OR confirm_time > ? OR send_time > ? OR receive_time > ?
+        UNION ALL SELECT id FROM send_bills WHERE create_time > ? OR confirm_time > ?`, now, now, now, now, now, now)
+      expect(late).toEqual([])
+    } finally {
+      await app.close()
+      fresh.close()
+    }
   })
 })

@@ -6,6 +6,7 @@ import { hashPassword } from '../auth'
 import { BANNERS, CATEGORIES, GOODS, type GoodsDef } from './catalog'
 import { DOCUMENTS } from './documents'
 import { createRng, type Rng } from './random'
+import { OFFSET_MS } from '../routes/market'
 
 const HOUR = 3600
 const DAY = 86400
@@ -80,12 +81,15 @@ function idNumber(serial: number): string {
   return body + '10X98765432'[sum % 11]
 }
 
-/** Local date and time as YYYYMMDD or YYYYMMDDhhmmss. */
-function localDigits(sec: number, digits: 8 | 14): string {
-  const d = new Date(sec * 1000)
-  const date = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`
-  return digits === 8 ? date : `${date}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+/** Market date and time as YYYYMMDD or YYYYMMDDhhmmss, whatever zone the host runs in. */
+function marketDigits(sec: number, digits: 8 | 14): string {
+  const d = new Date(sec * 1000 + OFFSET_MS)
+  const date = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`
+  return digits === 8 ? date : `${date}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`
 }
+
+/** Seconds since the current market hour began. */
+const intoHour = (sec: number) => Math.floor((((sec * 1000 + OFFSET_MS) % 3_600_000) + 3_600_000) % 3_600_000 / 1000)
 
 /** Prices move in steps that suit their size. */
 function tick(price: number): number {
@@ -189,9 +193,9 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       const ng = g.newGoods
       let end = ''
       if (ng) {
-        const at = new Date((now + ng.endInDays * DAY) * 1000)
-        if (ng.endDigits === 14) at.setHours(20, 0, 0, 0)
-        end = localDigits(Math.floor(at.getTime() / 1000), ng.endDigits)
+        // Fourteen digits end at 20:00 market time of that day.
+        const day = now + ng.endInDays * DAY
+        end = ng.endDigits === 8 ? marketDigits(day, 8) : `${marketDigits(day, 8)}200000`
       }
       const created = ng ? now - (NEW_GOODS_TRADING_DAYS + 5) * DAY : start - 30 * DAY
       goods[g.file] = Number(addGoods.run(g.name, g.code, imageOf(g), describe(g), ng ? 1 : 0, ng?.sendPrice ?? 0,
@@ -265,9 +269,11 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
         const n = rng.poisson(g.dealsPerDay * (d <= 35 ? 1 : 0.6))
         for (let k = 0; k < n; k++) historyDeal(id, now - d * DAY - rng.int(1, DAY - 1))
       }
-      // The last 24 hours hour by hour, with a deal in the latest hour, so hour charts are never empty.
+      // The last 24 hours hour by hour, with a deal in the current market hour, so the current bucket of
+      // every chart window (hour, day, month, year) has one.
+      historyDeal(id, now - rng.int(0, intoHour(now)))
       for (let h = 0; h < 24; h++) {
-        const n = Math.max(h === 0 ? 1 : 0, rng.poisson(Math.max(0.6, g.dealsPerDay / 6)))
+        const n = rng.poisson(Math.max(0.6, g.dealsPerDay / 6))
         for (let k = 0; k < n; k++) historyDeal(id, now - h * HOUR - rng.int(1, HOUR - 1))
       }
     }
@@ -472,6 +478,7 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
     for (const o of drafts) {
       const cost = o.price * o.amount
       // The buyer pays the fee of a purchase from an offer; the seller pays it on a sale into a demand.
+      // Either way the order records the fee taken where its screens read it.
       const buyFee = o.category === 'buy' ? fee(cost) : 0
       const sellFee = o.category === 'sell' ? fee(cost) : 0
       const courierCost = o.category === 'buy' && o.courier ? COURIER_COST[o.courier] : 0
@@ -484,7 +491,7 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       const code = shipped ? `${o.courier === 'common' ? 'ZT' : 'SF'}${String(rng.int(1e9, 9e9))}${rng.int(100, 999)}` : ''
       const photos = shipped ? `/static/goods/${GOODS.find((g) => goods[g.file] === o.goods)!.file}.svg` : ''
       const id = Number(addOrder.run(o.category, o.sellId, o.buyer, o.seller, o.goods, o.price, o.amount, o.platform, o.self,
-        cost, o.category === 'buy' ? FEE_RATE : 0, buyFee, o.category === 'sell' ? FEE_RATE : 0, sellFee, o.category === 'buy' ? o.courier : null, courierCost, total, total, o.pay,
+        cost, FEE_RATE, buyFee + sellFee, o.category === 'sell' ? FEE_RATE : 0, sellFee, o.category === 'buy' ? o.courier : null, courierCost, total, total, o.pay,
         o.state, company, code, photos, o.time, o.time, sendTime, receiveTime, confirmTime).lastInsertRowid)
 
       // Money of the demo members' orders goes through their wallets; the rest of the market predates them.
@@ -499,6 +506,20 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       book({ user: o.seller, account: held ? 'frozen' : 'circulate', direction: 'earning', amount: cost + courierCost - sellFee,
         content: `出售商品 ${name} ×${o.amount}${held ? '(待入库)' : ''}`, kind: 'order_income', ref: String(id), time: confirmTime ?? o.time })
       if (operatorId) book({ user: operatorId, account: 'circulate', direction: 'earning', amount: buyFee + sellFee, content: `交易服务费 #${id}`, kind: 'fee', ref: String(id), time: o.time })
+    }
+
+    // A channel order the buyer left unpaid with another member, cancelled when its time ran out; no money
+    // or piece moved.
+    {
+      const o = db.prepare(`SELECT id, user_id, goods_id, sell_price FROM goods_sell WHERE user_id = ? AND online_state = 1 ORDER BY id LIMIT 1`)
+        .get(others[0]) as { id: number; user_id: number; goods_id: number; sell_price: number }
+      const created = now - 4 * DAY - 3 * HOUR
+      const cost = 2 * o.sell_price
+      db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
+          platform_inventory, self_inventory, goods_cost, service_fee_scale, service_fee_cost, courier_methods, courier_cost, order_cost,
+          final_cost, pay_category, pay_type, state, create_time, cancel_time)
+        VALUES ('buy', ?, ?, ?, ?, ?, 2, 2, 0, ?, ?, ?, 'common', 0, ?, ?, 'aliPay', 'app', 'cancel', ?, ?)`)
+        .run(o.id, buyer, o.user_id, o.goods_id, o.sell_price, cost, FEE_RATE, fee(cost), cost + fee(cost), cost + fee(cost), created, created + 15 * 60)
     }
 
     // ------------------------------------------------------------ stock
@@ -560,6 +581,11 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       if (operatorId) book({ user: operatorId, account: 'circulate', direction: 'earning', amount: 800 * qty, content: `提货运费 #${id}`, kind: 'express_fee', ref: String(id), time: created })
     }
 
+    // A pick-up left unpaid and cancelled: its pieces went back, no money moved.
+    db.prepare(`INSERT INTO extract_bills (user_id, goods_id, quantity, contact_name, contact_phone, contact_address, express_cost,
+        pay_category, pay_type, state, create_time) VALUES (?, ?, 1, ?, ?, ?, 800, 'wxPay', 'uniapp_wechat_app3', 'cancel', ?)`)
+      .run(buyer, G('coin-dragon'), home.name, home.phone, home.address, now - 5 * DAY)
+
     const addStock = db.prepare(`INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, self_inventory, buy_price, cost_price,
       earliest_send_bills_time, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     for (const [k, s] of stock) {
@@ -581,6 +607,21 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
     addBill.run(seller, G('white-shoumei'), 6, 0, 0, '中通快递', `ZT${rng.int(1e9, 9e9)}`, 'wait_receive', now - DAY, null, null)
     addBill.run(seller, G('zisha-xishi'), 1, 1, 0, '顺丰速运', `SF${rng.int(1e9, 9e9)}`, 'wait_confirm', now - 3 * DAY, now - DAY, null)
     addBill.run(seller, G('porcelain-bowl'), 1, 1, 0, '顺丰速运', `SF${rng.int(1e9, 9e9)}`, 'reject_confirm', now - 16 * DAY, now - 14 * DAY, now - 13 * DAY)
+
+    // Every warehouse piece belongs to a batch. The seller's are his bills above; market makers' pieces
+    // came in by send-in as well, the buyer's by his purchases inside the warehouse.
+    const billed = db.prepare(`SELECT COALESCE(SUM(remaining_inventory), 0) AS n FROM send_bills
+      WHERE user_id = ? AND goods_id = ? AND state = 'end_confirm'`)
+    const addBatch = db.prepare(`INSERT INTO send_bills (user_id, goods_id, quantity, receive_quantity, remaining_inventory,
+      courier_company, courier_code, state, origin, create_time, receive_time, confirm_time) VALUES (?, ?, ?, ?, ?, ?, ?, 'end_confirm', ?, ?, ?, ?)`)
+    for (const [k, st] of stock) {
+      const [u, gid] = k.split(':').map(Number)
+      const missing = st.platform - (billed.get(u, gid) as { n: number }).n
+      if (missing <= 0) continue
+      const at = st.since ?? now - 30 * DAY
+      if (u === buyer) addBatch.run(u, gid, missing, missing, missing, '', '', 'order', at, null, at)
+      else addBatch.run(u, gid, missing, missing, missing, '顺丰速运', `SF${rng.int(1e9, 9e9)}`, 'send_in', at - 3 * DAY, at - DAY, at)
+    }
 
     // ------------------------------------------------------------ new-goods applications
     const addApply = db.prepare(`INSERT INTO goods_new_apply (goods_id, user_id, apply_quota, audit_state, audit_quota, audit_time, state,

@@ -6,7 +6,9 @@ import type { UserRow } from '../auth'
 import type { Db } from '../db'
 import { ApiError, idField, intField, moneyField, notFound, textField, type Ctx } from '../http'
 import { credit, creditHeld, creditOperator, debitHeld, release } from '../wallet'
-import { addBuyerStock, goodsName, readRate, takeSellerStock, type Rate } from './common'
+import { feeOf, rateValue } from '../../model/fees'
+import { configuredRate, goodsName } from './common'
+import { addWarehouseStock, takeSellerStock } from './stock'
 
 interface DemandRow {
   id: number
@@ -18,9 +20,6 @@ interface DemandRow {
   online_state: number
   state: string
 }
-
-/** rate × cents, truncated (the seller's fee, as on every sale). */
-const feeOf = (rate: Rate, cents: number) => Number((rate.num * BigInt(cents)) / rate.den)
 
 const same = (given: unknown, want: number) => given === undefined || given === null || given === '' || String(given) === String(want)
 
@@ -59,27 +58,28 @@ export function createSellOrder(ctx: Ctx, user: UserRow, f: Record<string, unkno
     const res = db.prepare(`UPDATE goods_buy SET residue_buy_total = residue_buy_total - ?, residue_order_cost = residue_order_cost - ?,
         update_time = ? WHERE id = ? AND residue_buy_total >= ? AND residue_order_cost >= ?`).run(amount, cost, now, d.id, amount, cost)
     if (res.changes !== 1) throw new ApiError(400, '超过剩余需求量')
+    const rate = configuredRate(ctx, 'sell_service_fee_scale')
     const taken = takeSellerStock(db, user.id, d.goods_id, amount, now, '库存不足')
 
-    const rate = readRate(ctx.config('sell_service_fee_scale')) ?? { num: 0n, den: 1n }
     const fee = feeOf(rate, cost)
     const warehouseCost = taken.platform * d.buy_price
     const warehouseFee = feeOf(rate, warehouseCost)
     const ownCost = cost - warehouseCost
     const ownFee = fee - warehouseFee
     const done = taken.self === 0
+    // The seller's fee is the order's fee: recorded where every screen reads it, and in the seller's columns.
     const id = Number(db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id,
         goods_price, sell_amount, platform_inventory, self_inventory, goods_cost, service_fee_scale, service_fee_cost,
         sell_service_fee_scale, sell_service_fee_cost, courier_methods, courier_cost, order_cost, final_cost, pay_category,
         pay_type, state, create_time, pay_time, confirm_time)
-      VALUES ('sell', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?, ?, NULL, 0, ?, ?, 'balance', ?, ?, ?, ?, ?)`).run(
+      VALUES ('sell', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 0, ?, ?, 'balance', ?, ?, ?, ?, ?)`).run(
       d.id, d.user_id, user.id, d.goods_id, d.buy_price, amount, taken.platform, taken.self, cost,
-      Number(rate.num) / Number(rate.den), fee, cost, cost, payType, done ? 'end' : 'wait_send', now, now, done ? now : null,
+      rateValue(rate), fee, rateValue(rate), fee, cost, cost, payType, done ? 'end' : 'wait_send', now, now, done ? now : null,
     ).lastInsertRowid)
 
     const name = goodsName(db, d.goods_id)
     debitHeld(db, d.user_id, cost, `购买需求成交 ${name} ×${amount}`, 'demand_deal', id, now)
-    addBuyerStock(db, d.user_id, d.goods_id, taken.platform, d.buy_price, now)
+    addWarehouseStock(db, d.user_id, d.goods_id, taken.platform, { origin: 'order', orderId: id }, now, d.buy_price)
     credit(db, user.id, warehouseCost - warehouseFee, `出售商品 ${name} ×${taken.platform}`, 'order_income', id, now)
     creditHeld(db, user.id, ownCost - ownFee, `出售商品 ${name} ×${taken.self}(待入库)`, 'order_income', id, now)
     creditOperator(db, fee, `交易服务费 #${id}`, 'order_fee', id, now)

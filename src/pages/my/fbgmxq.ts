@@ -3,15 +3,14 @@ import { computed, reactive } from 'vue'
 import { buildUrl, definePage, nav } from '@/platform'
 import { request } from '@/util/request'
 import { amountFilterZero, fmt2, noIconTost, yuanToCents } from '@/util/filter'
-import { parseRate } from '@/model/payment'
+import { feeHalfUp, parseRate, ZERO_RATE } from '@/model/fees'
 import type { Goods, Id } from '@/model/records'
 
 /** Amounts of a publication in hundredths; the fee is rate × goods amount, halves rounded up, exactly. */
 export function publicationAmounts(priceText: string, quantity: number, rate: unknown) {
   const buyPrice = priceText === '' ? 0 : yuanToCents(priceText) || 0
   const goodsCost = buyPrice * quantity
-  const r = parseRate(rate) ?? { num: 0n, den: 1n }
-  const serviceCost = Number((2n * r.num * BigInt(goodsCost) + r.den) / (2n * r.den))
+  const serviceCost = feeHalfUp(parseRate(rate) ?? ZERO_RATE, goodsCost)
   return { buyPrice, goodsCost, serviceCost, orderCost: goodsCost + serviceCost }
 }
 
