@@ -1,5 +1,2 @@
-// Our own pictures, served from public/static/images.
-export const DEFAULT_AVATAR = '/static/images/public/avatar.svg'
-export const EMPTY_PICTURE = '/static/images/public/empty.svg'
-export const SUCCESS_PICTURE = '/static/images/public/success.svg'
-export const WARN_PICTURE = '/static/images/public/warn.png'
+// The shared pictures live with the shared controls.
+export { DEFAULT_AVATAR, EMPTY_PICTURE, SUCCESS_PICTURE, WARN_PICTURE } from '@/components/artwork'

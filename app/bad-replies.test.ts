@@ -87,3 +87,36 @@ describe('every screen survives malformed successful replies', () => {
     expect(failures, `with ${_name}`).toEqual([])
   })
 })
+
+// Every failed call is reported by the API client and rejects with a reported failure: no screen may
+// leave it unhandled, report it as a fault of its own, or crash on it.
+describe('every screen survives failed calls', () => {
+  it.each([
+    ['refused', { answer: { code: 500, msg: '失败' } }],
+    ['no reply', { answer: undefined, fail: 'request:fail' }],
+    ['HTTP 503', { answer: '', status: 503 }],
+  ] as const)('%s', async (_name, reply) => {
+    const failures: string[] = []
+    const firstLines = (e: unknown) => ((e as Error)?.stack ?? String(e)).split('\n').slice(0, 3).join(' | ')
+    for (const screen of screens) {
+      const phone = createTestPhone({
+        storage: { token: 't', userinfo: JSON.stringify({ id: 1, token: 't' }) },
+        credentials: { account: '13800000001', psw: 'x' },
+        defaultReply: reply,
+      })
+      rejections = []
+      try {
+        await phone.open(screen.path, { id: '1', info: { id: 1 }, pay_info: { orderCost: 100 }, type: '1' })
+        const page = phone.top()
+        if (page?.onPullDownRefresh) await phone.pullDown()
+        if (page?.onReachBottom) await phone.reachBottom()
+        await phone.advance(4100)
+        await flushRejections()
+      } catch (e) {
+        failures.push(`${screen.path}: ${firstLines(e)}`)
+      }
+      for (const r of rejections) failures.push(`${screen.path}: unhandled rejection: ${firstLines(r)}`)
+    }
+    expect(failures).toEqual([])
+  })
+})

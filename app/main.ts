@@ -1,15 +1,17 @@
 // Start-up, once per page load: settings and the browser binding, the shell, the re-login timer,
 // then (after the privacy prompt, when one is due) the entry screen.
 import { createApp } from 'vue'
+import { isReportedFailure } from '@/platform'
 import { installBrowserPlatform } from '@/platform/browser'
 import App from './App.vue'
 import { pages } from './pages'
 import { needsPrivacyPrompt, acceptPrivacy } from './privacy'
-import { settings, settingsError } from './settings'
+import { installBuildSettings, settings, settingsError } from './settings'
 import { shell } from './shell'
 import { openEntry, startReloginTimer } from './startup'
 import { prefetchScreens } from './prefetch'
 
+installBuildSettings()
 const { frame } = installBrowserPlatform({
   registry: pages,
   sandboxOrigin: () => new URL(settings.globalApi).origin,
@@ -25,13 +27,18 @@ function run(): void {
   void openEntry()
 }
 
-createApp(App, {
+const app = createApp(App, {
   frame,
   onPrivacyAccepted: () => {
     acceptPrivacy()
     run()
   },
-}).mount('#app')
+})
+// A tap whose call failed has been reported to the user already; it simply ends.
+app.config.errorHandler = (err, _instance, info) => {
+  if (!isReportedFailure(err)) console.error(err, info)
+}
+app.mount('#app')
 
 if (settingsError) {
   // A refused build-time address: say so rather than talk to it.

@@ -1,9 +1,9 @@
 // The privacy prompt at the first start: shown until accepted once per prompt version.
 import { storage } from '@/platform'
+import { PRIVACY_ACCEPTED_KEY as ACCEPTED_KEY } from '@/util/storage-keys'
 import { settings } from './settings'
 
 export const PRIVACY_VERSION = '1'
-const ACCEPTED_KEY = 'privacy_accepted_version'
 
 export const privacyText = {
   title: '温馨提示',

@@ -1,21 +1,9 @@
 // Client settings fixed at build time (VITE_* variables). Defaults are the origin the app is served from,
 // so one local server carries the API, the object-storage stand-in and the avatar host.
+// The record itself lives in the platform, where the services read it.
+import { applySettings, settings, type ClientSettings } from '@/platform/settings'
 
-export interface ClientSettings {
-  /** API base, no trailing slash; every request path is appended to it. */
-  globalApi: string
-  /** Object-storage upload host, with a trailing slash. */
-  globalupApi: string
-  requestHeader: string
-  /** Host of the avatar upload endpoint (no trailing slash). */
-  avatarUploadHost: string
-  /** Category marker of the top-level categories. */
-  rootCategoryMarker: string
-  /** Show the privacy prompt at the first start. */
-  privacyPrompt: boolean
-  /** The operator's web site (with a trailing slash), where the privacy prompt's documents open. */
-  operatorSite: string
-}
+export { applySettings, settings, type ClientSettings }
 
 export interface SettingsEnv {
   VITE_GLOBAL_API?: string
@@ -77,9 +65,7 @@ function fromBuild(): ClientSettings {
 /** Set when a build-time address was refused; the shell shows it instead of the app. */
 export let settingsError = ''
 
-/** The live settings record; bindings may replace its values (the test phone does). */
-export const settings: ClientSettings = fromBuild()
-
-export function applySettings(values: Partial<ClientSettings>): void {
-  Object.assign(settings, values)
+/** Start-up: the build's settings become the live record (the test phone applies its own instead). */
+export function installBuildSettings(): void {
+  applySettings(fromBuild())
 }

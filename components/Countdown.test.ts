@@ -27,3 +27,18 @@ describe('countdown', () => {
     expect(phone.pendingTimers()).toBe(0)
   })
 })
+
+describe('countdown to a deadline', () => {
+  it('reads the clock on every tick, so late ticks never drift, and shows plain text', async () => {
+    const phone = createTestPhone({ now: 1_000_000 })
+    const w = mount(Countdown, { props: { deadline: 1_000_000 + 3 * 86400_000 + 2 * 3600_000 + 4 * 60_000 + 26_500, plain: true } })
+    expect(w.text()).toBe('3天02时04分27秒')
+    // A throttled tab: the clock jumps a minute between two ticks.
+    phone.platform.clock.now = () => 1_000_000 + 60_000
+    await phone.advance(1000)
+    expect(w.text()).toBe('3天02时03分27秒')
+    await w.setProps({ deadline: 0 })
+    expect(w.text()).toBe('0天00时00分00秒')
+    expect(phone.pendingTimers()).toBe(0)
+  })
+})

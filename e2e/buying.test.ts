@@ -16,6 +16,7 @@ after(() => stopStack(stack, phone))
 
 const balance = async () => (await stack.api<{ balanceCirculate: number }>('GET', '/payUser', undefined, token)).data.balanceCirculate
 const lastOrder = async () => {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
   const r = await stack.api<Record<string, any>[]>('GET', '/goodsOrder/queryJoinUserAndGoods?limit=1&page=1&state=all&orderCategory=buy&sortField=create_time', undefined, token)
   return r.data[0]
 }

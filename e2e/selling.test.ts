@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { startStack, stopStack, openPhone, login, apiLogin, DEMO, type Stack, type Phone } from './harness'
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
 type Row = Record<string, any>
 
 let stack: Stack

@@ -1,4 +1,6 @@
 export * from './records'
 export * from './states'
-export { createPager } from './paging'
+export { createPager, listHooks, scrollHooks } from './paging'
 export type { Pager, PagerOptions } from './paging'
+export { createLoad, allSettled, type Load, type LoadStatus, type LoadOptions } from './loading'
+export { createGuard, type Guard } from './guard'

@@ -7,12 +7,12 @@ import {
   figureText,
   firstLevel,
   priceFilterCents,
-  recordsOf,
   visibleAds,
   yesterdayKey,
   type Advertising,
   type Category,
 } from './market'
+import { recordsOf } from './records'
 
 const local = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).getTime()
 

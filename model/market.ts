@@ -1,8 +1,8 @@
 // Market display rules shared by the board and the goods screens: figure texts, the category tree,
 // advertisement order and targets, the chart windows, and the calls the market screens share.
 import { nav } from '@/platform'
-import type { Goods } from '@/model/records'
-import { request, type RequestOptions } from '@/util/request'
+import { recordsOf, type Goods } from '@/model/records'
+import { request } from '@/util/request'
 import { noIconTost } from '@/util/filter'
 import { yuanText, yuanToCents } from '@/util/money'
 
@@ -140,42 +140,14 @@ export function latestGate(): () => () => boolean {
   }
 }
 
-/**
- * A call whose failure (already reported by the client) resolves null instead of never, so guards and
- * the pull-down indicator can move on.
- */
-export function call<T>(opts: RequestOptions): Promise<T | null> {
-  return new Promise((resolve) => {
-    request<T>({ ...opts, onFail: () => resolve(null) }).then(
-      (res) => resolve(res.data ?? null),
-      () => resolve(null),
-    )
-  })
+/** A GET whose reply `data` is one value (null when absent). */
+export async function getOne<T>(url: string, data?: Record<string, unknown>): Promise<T | null> {
+  return (await request<T | null>({ url, method: 'GET', data })).data ?? null
 }
 
-/** Only the record rows of a list reply: anything that is not a list reads as empty, stray values are left out. */
-export function recordsOf<T>(data: unknown): T[] {
-  return Array.isArray(data) ? data.filter((r): r is T => !!r && typeof r === 'object' && !Array.isArray(r)) : []
-}
-
-/** A list call: like `call`, with the reply read through `recordsOf`. */
-export function callList<T>(opts: RequestOptions): Promise<T[] | null> {
-  return new Promise((resolve) => {
-    request<unknown>({ ...opts, onFail: () => resolve(null) }).then(
-      (res) => resolve(recordsOf<T>(res.data)),
-      () => resolve(null),
-    )
-  })
-}
-
-/** True when the call succeeded, whatever its data. */
-export function succeeded(opts: RequestOptions): Promise<boolean> {
-  return new Promise((resolve) => {
-    request({ ...opts, onFail: () => resolve(false) }).then(
-      () => resolve(true),
-      () => resolve(false),
-    )
-  })
+/** A GET of a list: only its record rows (see `recordsOf`). */
+export async function getList<T>(url: string, data?: Record<string, unknown>): Promise<T[]> {
+  return recordsOf<T>((await request<unknown>({ url, method: 'GET', data })).data)
 }
 
 export function adsQuery(category: 'index_nav' | 'list_nav') {
@@ -188,8 +160,8 @@ export async function goWeb(ad: Advertising): Promise<void> {
   if (target.kind === 'content') {
     await nav.navigateTo(`/src/pages/webview/parse?content=${encodeURIComponent(JSON.stringify(target.content))}`)
   } else if (target.kind === 'goods') {
-    const goods = await call<{ newState?: boolean }>({ url: `/goods/${encodeURIComponent(target.id)}`, method: 'GET', data: { id: target.id } })
-    if (goods) await nav.navigateTo(`${goodsScreen(goods.newState)}?id=${encodeURIComponent(target.id)}`)
+    const res = await request<{ newState?: boolean } | null>({ url: `/goods/${encodeURIComponent(target.id)}`, method: 'GET', data: { id: target.id } })
+    if (res.data) await nav.navigateTo(`${goodsScreen(res.data.newState)}?id=${encodeURIComponent(target.id)}`)
   } else {
     noIconTost('错误的id')
   }

@@ -103,6 +103,42 @@ describe('paged lists', () => {
     expect(ids(page.pager)).toEqual([100, 200])
   })
 
+  it('a failed page keeps the rows, stops the pull, is kept in error and asked again by retry', async () => {
+    const p = phone()
+    const page = await p.open<ListPage>('src/pages/index/index')
+    expect([page.pager.status, page.pager.done]).toEqual(['ok', false])
+    p.fail('GET', '/goodsSell/queryJoinGoodsAndUser', 'request:fail', { once: true, delay: 50 })
+    await p.reachBottom()
+    expect(page.pager.loading).toBe(true)
+    await p.advance(50)
+    expect(ids(page.pager)).toEqual([1, 2])
+    expect([page.pager.loading, page.pager.page, page.pager.error?.kind]).toEqual([false, 1, 'transport'])
+    await page.pager.retry()
+    expect(ids(page.pager)).toEqual([1, 2, 3, 4])
+    expect([page.pager.error, page.pager.done]).toEqual([null, true])
+    expect(p.sent('/goodsSell/queryJoinGoodsAndUser').map((r) => new URLSearchParams(r.query).get('page'))).toEqual(['1', '2', '2'])
+
+    // A refused pull-down on an emptied list: the indicator stops and the first load reads failed.
+    p.reply('GET', '/goodsSell/queryJoinGoodsAndUser', { code: 500, msg: '失败' }, { once: true })
+    page.pager.list.splice(0)
+    await p.pullDown()
+    expect([p.refreshing(), page.pager.status, page.pager.page]).toEqual([false, 'failed', 0])
+    await page.pager.retry()
+    expect([page.pager.status, ids(page.pager)]).toEqual(['ok', [1, 2]])
+  })
+
+  it('reads pending until the first reply, then empty for a list without rows', async () => {
+    createTestPhone()
+    let answer!: (v: { code: number; msg: string; data: Row[]; count: number }) => void
+    const pager = createPager<Row>({ load: () => new Promise((r) => (answer = r)) })
+    expect(pager.status).toBe('pending')
+    const loading = pager.next()
+    expect([pager.status, pager.loading]).toEqual(['pending', true])
+    answer({ code: 200, msg: 'ok', data: [], count: 0 })
+    await loading
+    expect([pager.status, pager.loading, pager.done]).toEqual(['empty', false, true])
+  })
+
   it('fills an array the screen owns, in place; a page without rows empties it on page 1', async () => {
     createTestPhone()
     const own: Row[] = [{ id: 0 }]

@@ -1,14 +1,19 @@
 // The paged list every list screen uses. The counter starts at 0 and is raised before each request;
-// page 1 replaces the list and later pages append. There is no end-of-list marker: reaching the bottom
-// always asks for the next page and an empty page adds nothing. A reset (pull-down, new search, new
-// filter) starts again from page 1, and replies still in flight from before it are dropped, so a late
-// reply never overwrites the newer list.
+// page 1 replaces the list and later pages append. Reaching the bottom always asks for the next page
+// and an empty page adds nothing (`done` only tells a view that the reply count has been reached).
+// A reset (pull-down, new search, new filter) starts again from page 1, and replies still in flight
+// from before it are dropped, so a late reply never overwrites the newer list.
+//
+// A failed page (already reported by the API client) leaves the rows as they were, lowers the counter
+// again so the next bottom or `retry()` asks for the same page, stops the pull-down indicator and is
+// kept in `error`. `next()` and `reload()` therefore always settle and never reject for a failed call.
 import { shallowReactive } from 'vue'
-import { nav } from '@/platform'
-import type { ApiResponse } from './records'
+import { isReportedFailure, nav, type ReportedFailure } from '@/platform'
+import { recordsOf, type ApiResponse } from './records'
+import { type LoadStatus } from './loading'
 
 export interface PagerOptions<R, T> {
-  /** Ask for one page (a `request` call); it may never settle, as refused calls do. */
+  /** Ask for one page (a `request` call). */
   load: (page: number) => Promise<ApiResponse<R[] | null | undefined>>
   /** Turn a reply row into a list row (derived display texts and the like). */
   map?: (row: R) => T
@@ -23,51 +28,106 @@ export interface Pager<T> {
   readonly list: T[]
   /** The last page asked for (0 before the first load and after a reset). */
   readonly page: number
-  /** Ask for the next page. Resolves when its reply has been applied (never, if the call is refused). */
+  /** A request of the current list is in flight. */
+  readonly loading: boolean
+  /** The failure of the last request, until the next request; null when it succeeded. */
+  readonly error: ReportedFailure | null
+  /** The last reply's `count` says every row is in the list (false while there is no numeric count). */
+  readonly done: boolean
+  /** The first-load state a view shows besides the rows: pending → ok / empty / failed. */
+  readonly status: LoadStatus
+  /** Ask for the next page. Resolves when its reply has been applied or it failed. */
   next(): Promise<void>
   /** Back to page 0; replies to earlier requests are ignored from now on. */
   reset(): void
   /** Reset, then load page 1. */
   reload(): Promise<void>
+  /** Ask again for what failed: page 1 from scratch when the list is empty, else the failed page. */
+  retry(): Promise<void>
 }
 
 export function createPager<R, T = R>(opts: PagerOptions<R, T>): Pager<T> {
   const list: T[] = opts.list ?? shallowReactive<T[]>([])
-  let page = 0
+  const st = shallowReactive({
+    page: 0,
+    inFlight: 0,
+    error: null as ReportedFailure | null,
+    done: false,
+    /** A reply of the current list has been applied (an empty list is then "empty", not "pending"). */
+    answered: false,
+  })
   let generation = 0
 
   async function next(): Promise<void> {
-    page += 1
-    const asked = page
+    st.page += 1
+    const asked = st.page
     const gen = generation
-    const reply = await opts.load(asked)
+    st.inFlight += 1
+    st.error = null
+    let reply: ApiResponse<R[] | null | undefined>
+    try {
+      reply = await opts.load(asked)
+    } catch (e) {
+      if (gen !== generation) return
+      st.inFlight -= 1
+      nav.stopPullDownRefresh()
+      if (!isReportedFailure(e)) throw e
+      st.error = e
+      if (st.page === asked) st.page = asked - 1
+      return
+    }
     if (gen !== generation) return
+    st.inFlight -= 1
     nav.stopPullDownRefresh()
-    // A row that is not a record (null, a text) cannot be shown; it is left out rather than crash the screen.
-    const raw = (Array.isArray(reply?.data) ? reply.data : []).filter(
-      (r): r is R => !!r && typeof r === 'object' && !Array.isArray(r),
-    )
+    const raw = recordsOf<R>(reply?.data)
     const rows = opts.map ? raw.map(opts.map) : (raw as unknown as T[])
     if (asked === 1) list.splice(0, list.length, ...rows)
     else list.push(...rows)
+    st.answered = true
+    const count = Number(reply?.count)
+    st.done = reply?.count !== undefined && reply?.count !== null && Number.isFinite(count) && list.length >= count
     opts.onPage?.(rows, reply, asked)
   }
 
   function reset(): void {
-    page = 0
+    st.page = 0
+    st.inFlight = 0
+    st.error = null
+    st.done = false
+    st.answered = false
     generation += 1
+  }
+
+  function reload(): Promise<void> {
+    reset()
+    return next()
   }
 
   return {
     list,
     get page() {
-      return page
+      return st.page
+    },
+    get loading() {
+      return st.inFlight > 0
+    },
+    get error() {
+      return st.error
+    },
+    get done() {
+      return st.done
+    },
+    get status(): LoadStatus {
+      if (list.length > 0) return 'ok'
+      if (st.inFlight > 0) return 'pending'
+      if (st.error) return 'failed'
+      return st.answered ? 'empty' : 'pending'
     },
     next,
     reset,
-    reload() {
-      reset()
-      return next()
+    reload,
+    retry() {
+      return list.length === 0 ? reload() : next()
     },
   }
 }

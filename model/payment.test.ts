@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
+import { ReportedFailure } from '@/platform'
 import { balanceCovers, channelOf, createCheckout, feeCents, payTypeOf, type PayCategory } from './payment'
 
 describe('payment codes', () => {
@@ -55,7 +56,11 @@ describe('handOff', () => {
     finish(undefined)
     expect(await first).toBe('refused')
     expect(checkout.busy).toBe(false)
-    expect(await checkout.handOff({ category: 'balance', send: () => Promise.reject(new Error('x')), onSuccess: () => {} })).toBe('refused')
+    const refused = new ReportedFailure('refused', 500, '失败')
+    expect(await checkout.handOff({ category: 'balance', send: () => Promise.reject(refused), onSuccess: () => {} })).toBe('refused')
+    // A fault of the screen is no refusal: it surfaces, and the guard opens again.
+    await expect(checkout.handOff({ category: 'balance', send: () => Promise.reject(new Error('x')), onSuccess: () => {} })).rejects.toThrow('x')
+    expect(checkout.busy).toBe(false)
   })
 
   it('stays closed after a payment whose success step leaves the screen, and open after one that stays', async () => {

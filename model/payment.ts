@@ -2,15 +2,14 @@
 // and one guarded `handOff` that sends the screen's order call and drives the payment channel.
 //
 //   const checkout = createCheckout()
-//   checkout.handOff({ category, total, balance, send: () => requestSettled({ url, data }), onSuccess })
+//   checkout.handOff({ category, total, balance, send: () => request({ url, data }), onSuccess })
 //
 // While a hand-off is in flight (order call or channel), further calls send nothing and answer 'busy',
-// so a double tap on the pay button never creates a second order.
-import { reactive } from 'vue'
-import { payment, type PaymentProvider } from '@/platform'
+// so a double tap on the pay button never creates a second order. A refused order call (already
+// reported by the API client) answers 'refused' and lets the next tap through.
+import { isReportedFailure, payment, type PaymentProvider } from '@/platform'
 import { errorToast, noIconTost } from '@/util/filter'
-import { request, type RequestOptions } from '@/util/request'
-import type { ApiResponse } from './records'
+import { createGuard } from './guard'
 import { feeOf, parseRate } from './fees'
 
 export type PayCategory = 'balance' | 'aliPay' | 'wxPay'
@@ -50,16 +49,6 @@ export function balanceCovers(balanceCents: number | null | undefined, totalCent
   return b >= totalCents
 }
 
-/**
- * `request` for an order call under the guard: resolves the reply on success and undefined once the
- * call has failed (already reported to the user), so the guard can let the next tap through.
- */
-export function requestSettled<T = unknown>(opts: RequestOptions): Promise<ApiResponse<T> | undefined> {
-  return new Promise((resolve) => {
-    request<T>({ ...opts, onFail: () => resolve(undefined) }).then(resolve, () => resolve(undefined))
-  })
-}
-
 export type HandOffOutcome = 'busy' | 'short' | 'refused' | 'paid' | 'failed'
 
 export interface HandOffOptions<T = unknown> {
@@ -72,8 +61,8 @@ export interface HandOffOptions<T = unknown> {
   /** Available balance in hundredths (absent counts as 0). */
   balance?: number | null
   /**
-   * The screen's order call. Resolve the reply on success, or undefined when the call was refused
-   * (the API client has already told the user); a rejection counts as refused as well.
+   * The screen's order call (`request`). Its reported failure counts as refused; resolving undefined
+   * (a screen check that stopped the order) counts as refused as well.
    */
   send: () => Promise<{ data?: T } | undefined | null>
   /** The screen's success step. */
@@ -99,14 +88,15 @@ function defaultChannelFailure(category: PayCategory): void {
 
 /** One checkout per screen; its `busy` is reactive, so a view can show the pay button as inactive. */
 export function createCheckout(): Checkout {
-  const state = reactive({ busy: false, closed: false })
+  const guard = createGuard()
 
   async function run<T>(opts: HandOffOptions<T>): Promise<HandOffOutcome> {
     let reply: { data?: T } | undefined | null
     try {
       reply = await opts.send()
-    } catch {
-      return 'refused'
+    } catch (e) {
+      if (isReportedFailure(e)) return 'refused'
+      throw e
     }
     if (!reply) return 'refused'
     const provider = channelOf(opts.category)
@@ -125,22 +115,20 @@ export function createCheckout(): Checkout {
 
   return {
     get busy() {
-      return state.busy
+      return guard.busy
     },
     async handOff<T>(opts: HandOffOptions<T>): Promise<HandOffOutcome> {
-      if (state.busy || state.closed) return 'busy'
+      if (guard.busy) return 'busy'
       if (opts.category === 'balance' && opts.total !== undefined && !balanceCovers(opts.balance, opts.total)) {
         noIconTost('余额不足')
         return 'short'
       }
-      state.busy = true
-      try {
-        const outcome = await run(opts)
-        if (outcome === 'paid' && opts.closesScreen) state.closed = true
-        return outcome
-      } finally {
-        state.busy = state.closed
-      }
+      const outcome = await guard.run(async () => {
+        const o = await run(opts)
+        if (o === 'paid' && opts.closesScreen) guard.close()
+        return o
+      })
+      return outcome ?? 'busy'
     },
   }
 }

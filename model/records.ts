@@ -231,3 +231,17 @@ export function isSplitOrder(order: Pick<GoodsOrder, 'platformInventory' | 'self
 export function totalInventory(row: Pick<GoodsInventory, 'platformInventory' | 'selfInventory'>): number {
   return num(row.platformInventory) + num(row.selfInventory)
 }
+
+/** Only the record rows of a list reply: anything that is not a list reads as empty, stray values are left out. */
+export function recordsOf<T>(data: unknown): T[] {
+  return Array.isArray(data) ? data.filter((r): r is T => !!r && typeof r === 'object' && !Array.isArray(r)) : []
+}
+
+/** A record whose text fields `K` a view binds to attributes: a null from the server reads as absent. */
+export type Shown<T, K extends keyof T> = Omit<T, K> & { [P in K]?: string }
+
+export function shown<T extends object, K extends keyof T>(r: T, keys: readonly K[]): Shown<T, K> {
+  const out = { ...r } as Record<keyof T, unknown>
+  for (const k of keys) if (out[k] === null) delete out[k]
+  return out as Shown<T, K>
+}

@@ -1,5 +1,40 @@
 // Seller-side figures: storage-day colours, average prices, what may still be listed, the new-goods price cap.
-import { errorToast } from '@/util/filter'
+import { clock, device, nav } from '@/platform'
+import { request } from '@/util/request'
+import { diffTime, errorToast, successToast } from '@/util/filter'
+
+import { shown, withTimes, type Goods, type GoodsInventory, type GoodsOrder, type GoodsSell, type OrderRow, type Shown } from './records'
+
+/** Goods as a picker row: picture and name as the view binds them. */
+export type GoodsCard = Shown<Goods, 'listImage' | 'name'>
+export const goodsCard = (g: Goods): GoodsCard => shown(g, ['listImage', 'name'])
+
+/** A stock record as a picker row. */
+export type StockCard = Shown<GoodsInventory, 'listImage' | 'name'>
+export const stockCard = (g: GoodsInventory): StockCard => shown(g, ['listImage', 'name'])
+
+/** A stock row of the sales hub: halves as numbers, free storage days and the average price text. */
+export interface StockRow extends StockCard {
+  platformInventory: number
+  selfInventory: number
+  balanceTime?: string
+  avaPrice: string
+}
+
+/** An offer row of the sales hub: every figure a number. */
+export interface SellRow extends Shown<GoodsSell, 'goodsListImage' | 'goodsName'> {
+  soldTotal: number
+  platformInventory: number
+  selfInventory: number
+  sellPrice: number
+  sellTotal: number
+}
+
+/** What the stock and offer detail opens with: a stock row or an offer row. */
+export type HubRow = Partial<StockRow> & Partial<SellRow>
+
+/** A sale order row: its times as text. */
+export type SaleOrderRow = Shown<OrderRow, 'goodsListImage' | 'goodsName'>
 
 /** Absent, null or non-numeric figures count as 0. */
 export function n(v: unknown): number {
@@ -74,3 +109,49 @@ export function pieceSteps(get: () => unknown, set: (value: number) => void, flo
     },
   }
 }
+
+/** Hand the choice to the screen beneath and close the picker. */
+export function handBack<T>(rec: T) {
+  nav.pageBelow<{ state: object; addView?(r: T): void }>()?.addView?.(rec)
+  nav.navigateBack()
+}
+
+/** Is the goods still outside the user's stock? */
+export async function notInStock(goodsId: unknown): Promise<boolean> {
+  const res = await request<boolean>({ url: `/goodsInventory/checkAgain/userAndGoods/${goodsId}`, method: 'GET', data: { goodsId } })
+  return res.data === true
+}
+
+export const STOREHOUSE_CODES = ['storehouse_manager', 'storehouse_phone', 'storehouse_address']
+
+/** Copy text to the clipboard, then confirm it. */
+export async function copyText(text: string) {
+  await device.setClipboardData(text)
+  successToast('复制成功')
+}
+
+export function storehouseText(c: Record<string, unknown>): string {
+  return STOREHOUSE_CODES.map((k) => String(c[k] ?? '')).filter(Boolean).join(' ')
+}
+
+export const CHANGE_ITEM_EVENT = 'changeItem'
+
+export function stockRow(r: GoodsInventory): StockRow {
+  const row: StockRow = { ...stockCard(r), platformInventory: n(r.platformInventory), selfInventory: n(r.selfInventory), avaPrice: stockAvaPrice(r) }
+  if (r.earliestSendBillsTime != null) row.balanceTime = diffTime(Number(r.earliestSendBillsTime), clock.now())
+  return row
+}
+
+export function sellRow(r: GoodsSell): SellRow {
+  return {
+    ...shown(r, ['goodsListImage', 'goodsName']),
+    soldTotal: n(r.soldTotal),
+    platformInventory: n(r.platformInventory),
+    selfInventory: n(r.selfInventory),
+    sellPrice: n(r.sellPrice),
+    sellTotal: n(r.sellTotal),
+  }
+}
+
+/** A sale order as a list row (see `withTimes`). */
+export const orderRow = (o: GoodsOrder): SaleOrderRow => shown(withTimes(o), ['goodsListImage', 'goodsName'])

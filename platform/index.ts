@@ -4,6 +4,8 @@ import type { PageFactory, PageObject, Platform } from './types'
 
 export * from './types'
 export { encodeQuery, decodeRecord, buildUrl, parseUrl } from './query'
+export { settings, applySettings, type ClientSettings } from './settings'
+export { ReportedFailure, isReportedFailure, absorbReported, type FailureKind } from './frame/failure'
 
 let current: Platform | undefined
 

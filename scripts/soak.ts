@@ -133,9 +133,11 @@ const latencies: number[] = []
 let served = 0
 let failedTransport = 0
 
-interface Env<T = any> { code: number; msg: string; data: T }
+interface Env<T = unknown> { code: number; msg: string; data: T }
+interface OfferRow { id: number; userId: number; goodsId: number; sellTotal: number; soldTotal: number; sellPrice: number }
+interface DemandRow { id: number; userId: number; goodsId: number; residueBuyTotal: number; buyPrice: number }
 
-async function call<T = any>(method: string, path: string, token: string, body?: unknown): Promise<Env<T> | undefined> {
+async function call<T = unknown>(method: string, path: string, token: string, body?: unknown): Promise<Env<T> | undefined> {
   const started = performance.now()
   try {
     const r = await fetch(`${base}${path}`, {
@@ -207,7 +209,7 @@ function makeActions(goods: number[], rates: Rates) {
   return {
     async buy(m: Member) {
       const g = pick(goods)
-      const list = await call<any[]>('GET', `/api/goodsSell/queryJoinGoodsAndUser?goodsId=${g}&onlineState=true&limit=20&sortField=sell_price`, m.token)
+      const list = await call<OfferRow[]>('GET', `/api/goodsSell/queryJoinGoodsAndUser?goodsId=${g}&onlineState=true&limit=20&sortField=sell_price`, m.token)
       const offers = (list?.data ?? []).filter((o) => o.userId !== m.id && o.sellTotal - o.soldTotal > 0)
       if (!offers.length) return
       const o = pick(offers)
@@ -245,7 +247,7 @@ function makeActions(goods: number[], rates: Rates) {
     },
     async sellInto(m: Member) {
       const g = pick(goods)
-      const list = await call<any[]>('GET', `/api/goodsBuy/queryJoinGoodsAndUser?goodsId=${g}&onlineState=true&state=end&limit=20&sortField=buy_price`, m.token)
+      const list = await call<DemandRow[]>('GET', `/api/goodsBuy/queryJoinGoodsAndUser?goodsId=${g}&onlineState=true&state=end&limit=20&sortField=buy_price`, m.token)
       const demands = (list?.data ?? []).filter((d) => d.userId !== m.id && d.residueBuyTotal > 0)
       if (!demands.length) return
       const d = pick(demands)

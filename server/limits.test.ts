@@ -33,6 +33,7 @@ async function from(address: string, method: string, path: string, body?: unknow
     method: method as 'POST', url: `/api${path}`, remoteAddress: address,
     headers: { 'content-type': 'application/json', ...headers }, payload: body === undefined ? undefined : JSON.stringify(body),
   })
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
   return res.json() as { code: number; msg: string; data: any }
 }
 
@@ -126,7 +127,7 @@ describe('counters', () => {
       await app.ready()
       const post = async (url: string, body: unknown, token = '') =>
         (await app.inject({ method: 'POST', url: `/api${url}`, remoteAddress: '10.0.0.1', payload: body as object,
-          headers: { authorization: token } })).json() as { code: number; msg: string; data: any }
+          headers: { authorization: token } })).json() as { code: number; msg: string; data: { token: string } }
       return { db, app, post, close: async () => { await app.close(); db.close() } }
     }
     const first = await boot()

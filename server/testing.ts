@@ -14,6 +14,7 @@ export interface InjectOptions {
   headers?: Record<string, string>
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- server tests read reply fields freely; a wrong field fails their own assertion
 export interface Reply<T = any> {
   status: number
   code: number
@@ -29,8 +30,10 @@ export interface TestServer {
   db: Db
   ctx: Ctx
   /** Full path (`/api/goods`, `/oss/...`); the reply's JSON envelope is spread into the result. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- server tests read reply fields freely; a wrong field fails their own assertion
   inject<T = any>(method: string, url: string, opts?: InjectOptions): Promise<Reply<T>>
   /** Same, with `/api` put in front of the path as the app's client does. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- server tests read reply fields freely; a wrong field fails their own assertion
   api<T = any>(method: string, path: string, opts?: InjectOptions): Promise<Reply<T>>
   createUser(u?: { phone?: string; password?: string; nickname?: string; balance?: number }): { id: number; token: string }
   createGoods(g?: Partial<GoodsSeed>): number

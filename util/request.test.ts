@@ -9,7 +9,7 @@ import {
   getServerPhone,
   request,
   uploadImage,
-  type RequestFailure,
+  ReportedFailure,
   type StoredImage,
 } from './request'
 
@@ -89,27 +89,27 @@ describe('request: what is sent', () => {
 })
 
 describe('request: failures', () => {
-  it('HTTP 503: nothing shown, never completes, one error-log entry without the body', async () => {
+  it('HTTP 503: nothing shown, one error-log entry without the body, rejects as a server failure', async () => {
     const p = phone()
     p.reply('POST', '/user/login/phoneAndPassword', { code: 500 }, { status: 503 })
-    const fails: RequestFailure[] = []
-    const call = track(request({ url: '/user/login/phoneAndPassword', data: { account: 'a', password: 'secret-pw' }, onFail: (f) => fails.push(f) }))
+    const call = track(request({ url: '/user/login/phoneAndPassword', data: { account: 'a', password: 'secret-pw' } }))
     await p.advance(5000)
-    expect(call.done).toBe(false)
+    expect(call.value).toBeUndefined()
+    expect(call.error).toBeInstanceOf(ReportedFailure)
+    expect(call.error).toMatchObject({ kind: 'server', code: 503, msg: '服务器错误,请检查' })
     expect(p.toasts).toHaveLength(0)
     expect(p.errorLog.map((e) => e.message)).toEqual(['服务器错误,请检查'])
     expect(JSON.stringify(p.errorLog)).not.toContain('secret-pw')
-    expect(fails).toEqual([{ kind: 'server', status: 503 }])
   })
 
-  it('code 500 inside HTTP 200: plain toast with msg, never completes, stays on the screen', async () => {
+  it('code 500 inside HTTP 200: plain toast with msg, rejects as refused, stays on the screen', async () => {
     const p = phone()
     await p.open('src/pages/index/index')
     await p.open('src/pages/index/GoodsDetail')
     p.reply('GET', '/goods/1', { code: 500, msg: '商品不存在' })
     const call = track(request({ url: '/goods/1', method: 'GET' }))
     await p.advance(2000)
-    expect(call.done).toBe(false)
+    expect(call.error).toMatchObject({ kind: 'refused', code: 500, msg: '商品不存在' })
     expect(p.toasts).toEqual([expect.objectContaining({ title: '商品不存在', icon: 'none' })])
     expect(p.stackPaths()).toEqual(['src/pages/index/index', 'src/pages/index/GoodsDetail'])
   })
@@ -121,7 +121,7 @@ describe('request: failures', () => {
     p.reply('GET', '/payUser', { code, msg: '请重新登录' })
     const call = track(request({ url: '/payUser', method: 'GET' }))
     // Two refused calls at once still open the login screen once.
-    void request({ url: '/payUser', method: 'GET' })
+    track(request({ url: '/payUser', method: 'GET' }))
     await p.advance(499)
     expect(p.stackPaths()).toEqual(['src/pages/index/index', 'src/pages/index/GoodsDetail'])
     await p.advance(1)
@@ -131,24 +131,22 @@ describe('request: failures', () => {
       ['请重新登录', 'none'],
     ])
     expect(p.storage.token).toBe('tok-1')
-    expect(call.done).toBe(false)
+    expect(call.error).toMatchObject({ kind: 'refused', code, msg: '请重新登录' })
   })
 
-  it('no reply: plain toast "请求失败"; the call neither completes nor leaves a rejection behind', async () => {
+  it('no reply: plain toast "请求失败", rejects as a transport failure', async () => {
     const p = phone()
     p.fail('GET', '/goods')
-    const fails: RequestFailure[] = []
-    const call = track(request({ url: '/goods', method: 'GET', onFail: (f) => fails.push(f) }))
+    const call = track(request({ url: '/goods', method: 'GET' }))
     await p.settle()
     expect(p.toasts).toEqual([expect.objectContaining({ title: '请求失败', icon: 'none' })])
-    expect(call.done).toBe(false)
-    expect(fails).toEqual([{ kind: 'transport', failure: { errMsg: 'request:fail' } }])
+    expect(call.error).toMatchObject({ kind: 'transport', code: undefined, msg: '请求失败', detail: { errMsg: 'request:fail' } })
   })
 
   it('a reply that is no envelope still shows a readable toast', async () => {
     const p = phone()
     p.reply('GET', '/goods', '<html>bad gateway</html>', { status: 404 })
-    void request({ url: '/goods', method: 'GET' })
+    track(request({ url: '/goods', method: 'GET' }))
     await p.settle()
     expect(p.lastToast().title).toBe('请求失败')
   })
@@ -280,8 +278,8 @@ describe('uploadImage', () => {
     const seen: number[] = []
     const choose = p.platform.images.chooseImage
     p.platform.images.chooseImage = (o) => (seen.push(o.count), choose(o))
-    void uploadImage({ count: 6 })
-    void uploadImage()
+    track(uploadImage({ count: 6 }))
+    track(uploadImage())
     await p.settle()
     expect(seen).toEqual([6, 9])
   })
@@ -289,7 +287,7 @@ describe('uploadImage', () => {
   it.each([
     ['a signature reply without data', { code: 200, msg: 'ok', data: null }, 200],
     ['a failed post', sig, 403],
-  ])('%s hides the indicator and never completes, silently', async (_, signReply, uploadStatus) => {
+  ])('%s hides the indicator and rejects, silently', async (_, signReply, uploadStatus) => {
     const p = phone({ token: 't', userinfo: '{"id":42}' })
     p.reply('GET', '/common/aliOssSign/42', signReply)
     p.reply('UPLOAD', TEST_GLOBAL_UP_API, '', { status: uploadStatus })
@@ -298,7 +296,7 @@ describe('uploadImage', () => {
     await p.advance(1000)
     expect(p.loadings).toHaveLength(1)
     expect(p.loading).toBeNull()
-    expect(result.done).toBe(false)
+    expect(result.error).toBeInstanceOf(ReportedFailure)
     expect(p.toasts).toHaveLength(0)
   })
 
@@ -309,7 +307,7 @@ describe('uploadImage', () => {
     await p.settle()
     expect(p.requests).toHaveLength(0)
     expect(p.loadings).toHaveLength(0)
-    expect(result.done).toBe(false)
+    expect(result.error).toMatchObject({ kind: 'cancelled' })
   })
 
   it.each([

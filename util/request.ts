@@ -1,7 +1,7 @@
 // The API client, the session kept on the phone, the silent re-login, configuration reads and uploads
 // to object storage. Every server call of a screen goes through `request`: it reports each failure to
-// the user once, here, and lets the screen continue only with a successful reply.
-import { settings } from '@/app/settings'
+// the user once, here, then rejects with a `ReportedFailure`, so the screen's code after `await` does
+// not run while its `finally` does (the frame treats that rejection as handled).
 import {
   clock,
   credentials,
@@ -12,6 +12,8 @@ import {
   platform,
   storage,
   ui,
+  ReportedFailure,
+  settings,
   type HttpMethod,
   type PickedFile,
   type TransportFailure,
@@ -20,10 +22,8 @@ import type { ApiResponse, Id, UserInfo } from '@/model/records'
 import { noIconTost } from './filter'
 
 // Session keys: token and user record in plain storage, the login credentials in the protected store.
-export const TOKEN_KEY = 'token'
-export const USERINFO_KEY = 'userinfo'
-export const ACCOUNT_KEY = 'account'
-export const PSW_KEY = 'psw'
+import { ACCOUNT_KEY, PSW_KEY, TOKEN_KEY, USERINFO_KEY } from './storage-keys'
+export { ACCOUNT_KEY, PSW_KEY, TOKEN_KEY, USERINFO_KEY }
 
 export const LOGIN_PATH = '/user/login/phoneAndPassword'
 export const LOGIN_SCREEN = '/src/pages/login/login'
@@ -32,13 +32,11 @@ const USER_AGREEMENT_PATH = '/articleSimple/detailByCode/user_agreement'
 const TOKEN_FREE_PATHS = new Set([LOGIN_PATH, USER_AGREEMENT_PATH])
 
 const TIMEOUT_MS = 60000
+const SERVER_ERROR = '服务器错误,请检查'
+const NO_REPLY = '请求失败'
 const RELOGIN_DELAY_MS = 500
 
-/** Why a call did not complete; the user has already been told. */
-export type RequestFailure =
-  | { kind: 'transport'; failure: TransportFailure }
-  | { kind: 'server'; status: number }
-  | { kind: 'refused'; code: unknown; msg: string }
+export { ReportedFailure, isReportedFailure } from '@/platform'
 
 export interface RequestOptions {
   /** Path after `globalApi`, with path parameters but no query of its own. */
@@ -47,11 +45,6 @@ export interface RequestOptions {
   method?: HttpMethod
   /** GET: the query, in field order. Other methods: the JSON body (no data → empty body). */
   data?: Record<string, unknown>
-  /**
-   * Told when the call ends without success, after the client has reported it. Only for callers that
-   * must move on (a start page, an in-flight guard); screens normally have no failure branch.
-   */
-  onFail?: (f: RequestFailure) => void
 }
 
 /** Query text of a GET: fields in order, each value percent-encoded, empty values kept as `k=`. */
@@ -65,21 +58,20 @@ export function queryOf(data: Record<string, unknown>): string {
     .join('&')
 }
 
-const never = <T>() => new Promise<T>(() => {})
-
 // Per installed platform, so one phone's pending relaunch never silences another's.
 const loginScheduled = new WeakSet<object>()
 
 /**
  * One API call. Resolves with the whole envelope, and only when its `code` is 200. Every other outcome
- * is reported here and the returned promise never settles, so a screen's continuation simply does not
- * run and no rejection is left unhandled: HTTP ≥ 500 goes to the error log; another `code` shows its
- * `msg` (403/404 also open the login screen 500 ms later, token kept); no reply shows "请求失败".
- * A missing `url` is a programming error and rejects at once.
+ * is reported here, then rejects with a `ReportedFailure`: HTTP ≥ 500 goes to the error log (kind
+ * 'server'); another `code` shows its `msg` (kind 'refused'; 403/404 also open the login screen 500 ms
+ * later, token kept); no reply shows "请求失败" (kind 'transport'). A caller never reports it again;
+ * it writes `finally` (or `catch`) only where it must move on. A missing `url` is a programming error
+ * and rejects at once with a plain Error.
  */
 export function request<T = unknown>(opts: RequestOptions): Promise<ApiResponse<T>> {
   if (!opts || !opts.url) return Promise.reject(new Error('请传入URL!'))
-  const { url, data, onFail } = opts
+  const { url, data } = opts
   const method = opts.method ?? 'POST'
   // Read now: a token replaced by a re-login applies from the next call, not to calls in flight.
   const token = TOKEN_FREE_PATHS.has(url) ? '' : storage.get(TOKEN_KEY)
@@ -105,24 +97,22 @@ export function request<T = unknown>(opts: RequestOptions): Promise<ApiResponse<
       (reply) => {
         if (reply.status >= 500) {
           // Path and status only: a body or query may carry credentials.
-          errorLog.record('服务器错误,请检查', { method, path: url, status: reply.status })
-          onFail?.({ kind: 'server', status: reply.status })
-          return never<ApiResponse<T>>()
+          errorLog.record(SERVER_ERROR, { method, path: url, status: reply.status })
+          throw new ReportedFailure('server', reply.status, SERVER_ERROR)
         }
         const env = (reply.body ?? {}) as Partial<ApiResponse<T>>
         const code = typeof env === 'object' ? env.code : undefined
         if (Number(code) === 200) return env as ApiResponse<T>
         const msg = typeof env === 'object' && typeof env.msg === 'string' ? env.msg : ''
         // A reply that is no envelope (a proxy's error page) still gets a readable message.
-        noIconTost(msg || '请求失败')
+        const shown = msg || NO_REPLY
+        noIconTost(shown)
         if (Number(code) === 403 || Number(code) === 404) scheduleLogin()
-        onFail?.({ kind: 'refused', code, msg })
-        return never<ApiResponse<T>>()
+        throw new ReportedFailure('refused', typeof code === 'number' || typeof code === 'string' ? code : undefined, shown, env)
       },
       (failure: TransportFailure) => {
-        noIconTost('请求失败')
-        onFail?.({ kind: 'transport', failure })
-        return never<ApiResponse<T>>()
+        noIconTost(NO_REPLY)
+        throw new ReportedFailure('transport', undefined, NO_REPLY, failure)
       },
     )
 }
@@ -280,65 +270,69 @@ export function objectKey(userId: Id | undefined, path: string): string {
   return `${userId ?? ''}/${randomText()}${ext ? `.${ext}` : ''}`
 }
 
-/** Ask for a signature and post one picture with it; false on any failure. */
-async function postPicture(file: PickedFile, key: string, name: string, userId: Id | undefined, token: string): Promise<boolean> {
-  const reply = await http.request({
-    method: 'GET',
-    url: `${settings.globalApi}/common/aliOssSign/${encodeURIComponent(String(userId ?? ''))}?token=${encodeURIComponent(token)}`,
-    headers: { 'Content-Type': settings.requestHeader, authentication: token },
-    timeout: TIMEOUT_MS,
-  })
+/** Ask for a signature and post one picture with it; rejects with the (silent) failure of either step. */
+async function postPicture(file: PickedFile, key: string, name: string, userId: Id | undefined, token: string): Promise<void> {
+  const transport = (failure: unknown) => {
+    throw new ReportedFailure('transport', undefined, NO_REPLY, failure)
+  }
+  const reply = await http
+    .request({
+      method: 'GET',
+      url: `${settings.globalApi}/common/aliOssSign/${encodeURIComponent(String(userId ?? ''))}?token=${encodeURIComponent(token)}`,
+      headers: { 'Content-Type': settings.requestHeader, authentication: token },
+      timeout: TIMEOUT_MS,
+    })
+    .catch(transport)
   const sig = (reply.body as { data?: Partial<UploadSignature> | null } | null)?.data
-  if (reply.status >= 300 || !sig || !sig.policy || !sig.signature || !sig.accessId) return false
-  const posted = await http.upload({
-    url: settings.globalupApi,
-    file,
-    name,
-    formData: {
-      key,
-      policy: sig.policy,
-      OSSAccessKeyId: sig.accessId,
-      success_action_status: '200',
-      signature: sig.signature,
-    },
-    headers: { 'Content-Type': 'multipart/form-data', authentication: token },
-    timeout: TIMEOUT_MS,
-  })
-  return posted.status >= 200 && posted.status < 300
+  if (reply.status >= 500) throw new ReportedFailure('server', reply.status, SERVER_ERROR)
+  if (reply.status >= 300 || !sig || !sig.policy || !sig.signature || !sig.accessId) {
+    const code = (reply.body as { code?: unknown } | null)?.code
+    throw new ReportedFailure('refused', typeof code === 'number' || typeof code === 'string' ? code : reply.status, '', reply.body)
+  }
+  const posted = await http
+    .upload({
+      url: settings.globalupApi,
+      file,
+      name,
+      formData: {
+        key,
+        policy: sig.policy,
+        OSSAccessKeyId: sig.accessId,
+        success_action_status: '200',
+        signature: sig.signature,
+      },
+      headers: { 'Content-Type': 'multipart/form-data', authentication: token },
+      timeout: TIMEOUT_MS,
+    })
+    .catch(transport)
+  if (posted.status < 200 || posted.status >= 300) throw new ReportedFailure(posted.status >= 500 ? 'server' : 'refused', posted.status, '')
 }
 
 /**
  * Pick up to `count` pictures and post each one, all at once, to object storage with a signature of
- * its own. Resolves with the stored pictures in pick order. Closing the picker, or any failed call,
- * never settles (the indicator is hidden; nothing is shown), so the screen keeps what it had.
+ * its own. Resolves with the stored pictures in pick order. Closing the picker rejects with a
+ * `ReportedFailure` of kind 'cancelled'; any failed call hides the indicator and rejects with its
+ * failure. Nothing is shown in either case, and the screen keeps what it had.
  */
 export async function uploadImage(opts: { count?: number; name?: string } = {}): Promise<StoredImage[]> {
   const count = opts.count ?? 9
   const name = opts.name ?? 'file'
   const token = storage.get(TOKEN_KEY)
   const files = await images.chooseImage({ count })
-  if (!files || files.length === 0) return never()
+  if (!files || files.length === 0) throw new ReportedFailure('cancelled', undefined, '')
   const userId = currentUser().id
   ui.showLoading({ title: '上传中' })
 
-  let failed = false
   const one = async (file: PickedFile): Promise<StoredImage> => {
     const key = objectKey(userId, file.path)
-    const ok = await postPicture(file, key, name, userId, token).catch(() => false)
-    if (!ok) {
-      if (!failed) ui.hideLoading()
-      failed = true
-      throw new Error('upload failed')
-    }
+    await postPicture(file, key, name, userId, token)
     const address = settings.globalupApi + key
     return { type: 0, key: address, breviary: address + RESIZED, square: address + RESIZED }
   }
 
   try {
-    const stored = await Promise.all(files.slice(0, count).map(one))
+    return await Promise.all(files.slice(0, count).map(one))
+  } finally {
     ui.hideLoading()
-    return stored
-  } catch {
-    return never()
   }
 }

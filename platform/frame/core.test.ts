@@ -3,6 +3,7 @@ import { createTestPhone } from '@/platform/test'
 import { buildUrl, decodeRecord, definePage, nav, type PageFactory, type Query } from '@/platform'
 import { pages as registry } from '@/app/pages'
 import { createFrame } from './core'
+import { request } from '@/util/request'
 
 // Fixture screens that write their lifecycle into one shared log.
 function fixtures(log: string[], paths: string[]): Record<string, PageFactory> {
@@ -260,5 +261,61 @@ describe('system back', () => {
     await phone.systemBack()
     expect(phone.stackPaths()).toEqual([INDEX])
     expect(phone.exited).toBe(false)
+  })
+})
+
+describe('reported failures', () => {
+  // A screen that awaits a refused call in a lifecycle handler, a tap and a helper the tap calls.
+  const failing = (log: string[]) =>
+    definePage(() => {
+      const page = {
+        state: {},
+        async onLoad() {
+          try {
+            await request({ url: '/goods/1', method: 'GET' })
+            log.push('load continued')
+          } finally {
+            log.push('load finally')
+          }
+        },
+        async tap() {
+          await page.helper()
+          log.push('tap continued')
+        },
+        async helper() {
+          await request({ url: '/goods/2', method: 'GET' })
+          log.push('helper continued')
+        },
+        async broken() {
+          await Promise.resolve()
+          throw new Error('not a failed call')
+        },
+      }
+      return page
+    })
+
+  it('end the handler without a second report: no page error, finally runs, the code after await does not', async () => {
+    const log: string[] = []
+    const phone = createTestPhone({ pages: { [DETAIL]: failing(log) } })
+    phone.reply('GET', '/goods/1', { code: 500, msg: '商品不存在' })
+    phone.fail('GET', '/goods/2')
+    const page = await phone.open<ReturnType<ReturnType<typeof failing>>>(DETAIL)
+    expect(log).toEqual(['load finally'])
+    // A tap left running, as a view leaves it: no unhandled rejection. Awaited, it rejects with the
+    // reported failure, so a handler that awaits another stops there too.
+    void page.tap()
+    await phone.settle()
+    await expect(page.tap()).rejects.toMatchObject({ kind: 'transport', msg: '请求失败' })
+    expect(log).toEqual(['load finally'])
+    expect(phone.toasts.map((t) => t.title)).toEqual(['商品不存在', '请求失败', '请求失败'])
+    expect(phone.pageErrors).toEqual([])
+    expect(phone.stackPaths()).toEqual([DETAIL])
+  })
+
+  it('still surface every other error', async () => {
+    const phone = createTestPhone({ pages: { [DETAIL]: failing([]) } })
+    phone.reply('GET', '/goods/1', { code: 200, msg: 'ok', data: {} })
+    const page = await phone.open<ReturnType<ReturnType<typeof failing>>>(DETAIL)
+    await expect(page.broken()).rejects.toThrow('not a failed call')
   })
 })

@@ -1,10 +1,11 @@
 // The navigation stack over the screen registry, shared by the browser and the test binding.
 // Stack rules: the bottom entry is the visible tab root (or the relaunched screen); tab roots are created
 // once and kept alive until a relaunch; navigation is serialised so calls apply in the order made.
-import { markRaw, shallowReactive } from 'vue'
+import { effectScope, markRaw, shallowReactive, type EffectScope } from 'vue'
 import { parseUrl } from '../query'
 import type { Navigation, PageFactory, PageInstance, PageObject, Query } from '../types'
 import type { ScreenEntry } from './registry'
+import { isReportedFailure, settleHandlers } from './failure'
 
 export interface FrameEntry<P extends PageObject = PageObject> extends PageInstance<P> {
   entry: ScreenEntry
@@ -49,10 +50,6 @@ export interface Frame extends Navigation {
   busy(): boolean
 }
 
-/** Failures a screen does not handle on purpose (no reply from the server): not a fault of the screen. */
-function isTransportFailure(e: unknown): boolean {
-  return !!e && typeof e === 'object' && 'errMsg' in e && !(e instanceof Error)
-}
 
 export function createFrame(opts: FrameOptions): Frame {
   const byPath = new Map(opts.registry.map((e) => [e.path, e]))
@@ -62,6 +59,9 @@ export function createFrame(opts: FrameOptions): Frame {
     tabs: shallowReactive({}) as Record<string, FrameEntry>,
     exited: false,
   })
+  // Each page object is built inside a scope of its own, stopped when the page unloads: timers, watchers
+  // and computed values made while it was built end with it.
+  const scopes = new WeakMap<FrameEntry, EffectScope>()
   let uid = 0
   let queue: Promise<void> = Promise.resolve()
   let pending = 0
@@ -73,7 +73,8 @@ export function createFrame(opts: FrameOptions): Frame {
       const r = fn.call(inst.page, arg)
       if (r && typeof (r as Promise<unknown>).then === 'function') {
         ;(r as Promise<unknown>).then(undefined, (e) => {
-          if (!isTransportFailure(e)) opts.onHandlerError(e, `${inst.path} ${hook}`)
+          // A failed call was reported by the API client already: the handler just ends.
+          if (!isReportedFailure(e)) opts.onHandlerError(e, `${inst.path} ${hook}`)
         })
         return undefined
       }
@@ -100,14 +101,15 @@ export function createFrame(opts: FrameOptions): Frame {
     const entry = byPath.get(path)!
     const factory = await factoryOf(path)
     let page: PageObject = { state: {} }
+    const scope = effectScope(true)
     if (factory) {
       try {
-        page = factory()
+        page = scope.run(() => settleHandlers(factory()))!
       } catch (e) {
         opts.onHandlerError(e, `${path} factory`)
       }
     }
-    return shallowReactive({
+    const inst: FrameEntry = shallowReactive({
       uid: ++uid,
       path,
       query,
@@ -117,6 +119,8 @@ export function createFrame(opts: FrameOptions): Frame {
       refreshing: false,
       placeholder: !factory,
     })
+    scopes.set(inst, scope)
+    return inst
   }
 
   function load(inst: FrameEntry): void {
@@ -126,6 +130,7 @@ export function createFrame(opts: FrameOptions): Frame {
 
   function unload(inst: FrameEntry): void {
     call(inst, 'onUnload')
+    scopes.get(inst)?.stop()
     if (state.tabs[inst.path] === inst) delete state.tabs[inst.path]
   }
 
@@ -290,9 +295,13 @@ export function createFrame(opts: FrameOptions): Frame {
     pullDown() {
       const t = top()
       if (!t || !t.entry.pullDown) return
-      // A screen that reloads nothing on a pull lets go at once rather than spin for ever.
+      // A screen that reloads nothing on a pull lets go at once rather than spin for ever. The flag
+      // still goes up and down (in two steps), so a view that watches it sees the pull end.
       if (typeof t.page.onPullDownRefresh !== 'function') {
-        t.refreshing = false
+        t.refreshing = true
+        void Promise.resolve().then(() => {
+          t.refreshing = false
+        })
         return
       }
       t.refreshing = true

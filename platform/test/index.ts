@@ -8,9 +8,10 @@
 // `(req) => body`; see `ReplyOptions` for status, delay, once and transport failure. An unmatched request
 // fails as "no reply" unless `defaultReply` is set. Scripted answers persist; `once` answers are used
 // first, in the order given.
-import { applySettings } from '@/app/settings'
+import { applySettings } from '../settings'
 import { pages as registry } from '@/app/pages'
 import { installPlatform, buildUrl } from '../index'
+import { isReportedFailure } from '../frame/failure'
 import { createFrame, type Frame, type FrameEntry } from '../frame/core'
 import { loadPageModule } from '../frame/modules'
 import type {
@@ -410,6 +411,18 @@ export function createTestPhone(opts: TestPhoneOptions = {}) {
     },
     pendingTimers: () => timers.length,
     settle,
+    /**
+     * Wait for what a tap handler returned, as the view would: a failed call (already reported) ends
+     * it quietly, any other error fails the test. Then settle.
+     */
+    async tap(result: unknown): Promise<void> {
+      try {
+        await result
+      } catch (e) {
+        if (!isReportedFailure(e)) throw e
+      }
+      await settle()
+    },
 
     /** Push a screen (a tab root is switched to) and settle; the top page object. */
     async open<P extends PageObject = PageObject>(path: string, query?: Record<string, unknown>): Promise<P> {

@@ -54,6 +54,7 @@ const stock = (user: number, goods: number) =>
   (s.db.prepare('SELECT platform_inventory AS p, self_inventory AS h FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
     .get(user, goods) as { p: number; h: number } | undefined) ?? { p: 0, h: 0 }
 const soldTotal = (offer: number) => (s.db.prepare('SELECT sold_total AS n FROM goods_sell WHERE id = ?').get(offer) as { n: number }).n
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
 const orders = () => s.db.prepare('SELECT * FROM goods_order ORDER BY id').all() as Record<string, any>[]
 
 /** Every wallet equals its balance records, money is neither made nor lost, and every piece is somewhere. */
@@ -62,7 +63,7 @@ function expectBooks(m: Market, pieces: number) {
       COALESCE((SELECT SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END) FROM balance_records r
                 WHERE r.user_id = w.user_id AND r.account = 'circulate'), 0) AS rc,
       COALESCE((SELECT SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END) FROM balance_records r
-                WHERE r.user_id = w.user_id AND r.account = 'frozen'), 0) AS rf FROM wallets w`).all() as any[]
+                WHERE r.user_id = w.user_id AND r.account = 'frozen'), 0) AS rf FROM wallets w`).all() as { c: number; f: number; rc: number; rf: number }[]
   for (const r of rows) expect([r.c, r.f]).toEqual([r.rc, r.rf])
   const inStock = (s.db.prepare('SELECT SUM(platform_inventory + self_inventory) AS n FROM goods_inventory WHERE goods_id = ?')
     .get(m.goods) as { n: number }).n
@@ -203,7 +204,9 @@ describe('POST /goodsOrder through a channel', () => {
     const wx = await post(m, body(m, 2, { pay: 'wxPay' }))
     expect(wx.data).toMatchObject({ prepayid: expect.any(String), amount: 40960 })
     const { paymentSign } = await import('../payments')
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
     const sign = paymentSign((wx.data as any).prepayid, 40960)
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
     expect((await s.inject('POST', '/sandbox/cancel', { body: { paymentId: (wx.data as any).prepayid, sign } })).code).toBe(200)
     expect(orders()[0].state).toBe('cancel')
     expect(stock(m.seller.id, m.goods)).toEqual({ p: 2, h: 5 })
@@ -238,6 +241,7 @@ describe('GET /goodsOrder/queryJoinUserAndGoods', () => {
   ])('filters by state %j', async (state, want) => {
     const m = await threeOrders()
     const r = await list(m, { state, orderCategory: 'buy', sortField: 'create_time', buyUserId: m.buyer.id })
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
     expect(r.data.map((o: any) => o.state).sort()).toEqual([...want].sort())
     expect(r.count).toBe(want.length)
   })

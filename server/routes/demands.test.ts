@@ -31,6 +31,7 @@ function publication(goodsId: number, buyPrice: number, buyTotal: number, servic
 
 const wallet = (id: number) =>
   s.db.prepare('SELECT balance_circulate AS c, balance_frozen AS f FROM wallets WHERE user_id = ?').get(id) as { c: number; f: number }
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
 const demand = (id: number) => s.db.prepare('SELECT * FROM goods_buy WHERE id = ?').get(id) as Record<string, any>
 const lastDemandId = () => (s.db.prepare('SELECT MAX(id) AS id FROM goods_buy').get() as { id: number }).id
 const stock = (user: number, goods: number) =>
@@ -43,7 +44,7 @@ function expectBooks(paidIn: number) {
       COALESCE((SELECT SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END) FROM balance_records r
                 WHERE r.user_id = w.user_id AND r.account = 'circulate'), 0) AS rc,
       COALESCE((SELECT SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END) FROM balance_records r
-                WHERE r.user_id = w.user_id AND r.account = 'frozen'), 0) AS rf FROM wallets w`).all() as any[]
+                WHERE r.user_id = w.user_id AND r.account = 'frozen'), 0) AS rf FROM wallets w`).all() as { c: number; f: number; rc: number; rf: number }[]
   for (const r of rows) expect([r.c, r.f]).toEqual([r.rc, r.rf])
   expect(rows.reduce((n, r) => n + r.c + r.f, 0)).toBe(paidIn)
 }
@@ -152,6 +153,7 @@ describe('selling into a demand', () => {
     const paidIn = 1_000_000
     const r = await sell(m, m.seller, 4)
     expect(r.code, r.msg).toBe(200)
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
     const order = s.db.prepare('SELECT * FROM goods_order WHERE id = ?').get(r.data.id) as Record<string, any>
     expect(order).toMatchObject({
       order_category: 'sell', sell_id: m.id, buy_user_id: m.buyer.id, sell_user_id: m.seller.id, goods_price: 2500, sell_amount: 4,

@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
+import type orderDetailPage from '../output/orderDetail'
+import type createPage from './delivery'
 
-type Row = Record<string, any>
-type Delivery = {
-  state: { courierCompany: string; courierCode: string; photos: string[]; storehouse: Row }
-  sendCount: number
-  courierLabel: string
-  addPhotos(): Promise<void>
-  removePhoto(i: number): void
-  copyAddress(): Promise<void>
-  submit(): Promise<void>
-}
-type OrderScreen = { state: { item: Row }; view: Row; deliver(): void; copyCourierCode(): Promise<void>; preview(i: number): void }
+type Delivery = ReturnType<typeof createPage>
+type OrderScreen = ReturnType<typeof orderDetailPage>
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const ORDER = { id: 9, state: 'wait_send', sellAmount: 5, platformInventory: 3, selfInventory: 2, courierMethods: 'sf_standard', goodsName: '茶' }

@@ -4,17 +4,16 @@ import { getConfigValues, request, uploadImage } from '@/util/request'
 import { noIconTost } from '@/util/filter'
 import { n } from '@/model/selling'
 import { courierLabel as courierName } from '@/model/states'
-import { STOREHOUSE_CODES, copyText, storehouseText } from '../output/orderDetail'
+import { STOREHOUSE_CODES, copyText, storehouseText, type SaleOrderRow } from '@/model/selling'
 import type { MyOutPage } from '../output/myOut'
 
-type Row = Record<string, any>
 
 export const MAX_PHOTOS = 6
 const HUB_PATH = 'src/pages/output/myOut'
 
 export default definePage(() => {
   const state = reactive({
-    item: {} as Row,
+    item: {} as Partial<SaleOrderRow>,
     storehouse: {} as Record<string, unknown>,
     courierCompany: '',
     courierCode: '',
@@ -33,7 +32,7 @@ export default definePage(() => {
       return courierLabel.value
     },
     async onLoad(query: Record<string, string>) {
-      state.item = decodeRecord<Row>(query.item) ?? {}
+      state.item = decodeRecord<Partial<SaleOrderRow>>(query.item) ?? {}
       const res = await getConfigValues(STOREHOUSE_CODES)
       state.storehouse = (res ?? {}) as Record<string, unknown>
     },

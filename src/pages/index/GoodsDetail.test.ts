@@ -1,22 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
 import { decodeRecord } from '@/platform'
-import type { GoodsDetailPage } from './GoodsDetail'
+import type createPage from './GoodsDetail'
 
-type Detail = GoodsDetailPage & {
-  toggleCollect(): Promise<void>
-  selectPeriod(p: 'hour' | 'day' | 'month'): void
-  clickSelling(l: object): void
-  clickBuying(l: object): void
-  checkNum1(t: string): void
-  getSellList(): Promise<void>
-  isOwn(r: { userId?: unknown }): boolean
-  goBuy(o: object): void
-  goBuyerConfirm(d: object): void
-  goMore(): void
-  changeSell(i: number): void
-  yesterday(): { min: string; max: string }
-}
+type Detail = ReturnType<typeof createPage>
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const ME = 5
@@ -143,7 +130,7 @@ describe('goods detail', () => {
     expect(phone.sent('/collect', 'POST').map((r) => r.json)).toEqual([{ busId: '3', busType: 'Goods' }, { busId: '3', busType: 'Goods' }])
 
     phone.reply('DELETE', '/collect/Goods/3', { code: 400, msg: '记录不存在' })
-    await page.toggleCollect()
+    await phone.tap(page.toggleCollect())
     expect(page.state.collectStatue).toBe(false)
     // The guard was released by the failure: the next tap sends again.
     phone.reply('DELETE', '/collect/Goods/3', ok(null))

@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import { buildUrl, clock, definePage, nav, type Query } from '@/platform'
-import { currentUser } from '@/util/request'
+import { currentUser, request } from '@/util/request'
 import type { Goods, GoodsBuy, GoodsSell, Id } from '@/model/records'
 import { amountFilter, splitShortPrice } from '@/util/filter'
+import { createGuard } from '@/model/guard'
 import {
   adsQuery,
-  call,
-  callList,
+  getList,
+  getOne as get,
   chartSeries,
   chartWindow,
   goWeb,
@@ -14,7 +15,6 @@ import {
   priceFilterCents,
   sameId,
   shortestYuan,
-  succeeded,
   visibleAds,
   yesterdayKey,
   type Advertising,
@@ -78,26 +78,38 @@ export default definePage(() => {
   const chartGate = latestGate()
   const sellGate = latestGate()
   const buyGate = latestGate()
-  let collectBusy = false
-  const get = <T>(url: string, data?: Record<string, unknown>) => call<T>({ url, method: 'GET', data })
-  const getList = <T>(url: string, data?: Record<string, unknown>) => callList<T>({ url, method: 'GET', data })
+  const collectGuard = createGuard()
 
   const page = {
     state,
     onLoad(query: Query) {
       state.uid = currentUser().id ?? ''
       state.id = query.id ?? ''
-      void page.getGoods()
-      void page.getNowMaxMin()
-      void page.getYesterDayMaxMin()
-      void page.checkCollect()
-      void page.getRightList1()
-      void page.getRightList2()
-      void page.getRightList3()
-      void page.getAdv()
-      void page.getTime()
-      void page.getSellList()
-      void page.getBuyList()
+      void page.loadAll()
+    },
+    /** Everything the screen shows; resolves when every reply is in or has failed. */
+    loadAll() {
+      return Promise.all([
+        page.getGoods(),
+        page.getNowMaxMin(),
+        page.getYesterDayMaxMin(),
+        page.checkCollect(),
+        page.getRightList1(),
+        page.getRightList2(),
+        page.getRightList3(),
+        page.getAdv(),
+        page.getTime(),
+        page.getSellList(),
+        page.getBuyList(),
+      ])
+    },
+    /** A pull reloads what the screen shows; the indicator stops when the replies are in or failed. */
+    async onPullDownRefresh() {
+      try {
+        await page.loadAll()
+      } finally {
+        nav.stopPullDownRefresh()
+      }
     },
     get path() {
       return encodeURIComponent(state.id)
@@ -108,7 +120,6 @@ export default definePage(() => {
     },
     async getNowMaxMin() {
       const list = await getList<Goods>('/goods/queryJoinSta', { id: state.id })
-      if (!list) return
       const first = list[0]
       const [minF, minS] = first ? splitShortPrice(first.minPrice) : ['~', '']
       const [maxF, maxS] = first ? splitShortPrice(first.maxPrice) : ['~', '']
@@ -126,34 +137,32 @@ export default definePage(() => {
       if (typeof notFavourite === 'boolean') state.collectStatue = notFavourite
     },
     /** One call at a time, so a quick double tap cannot add the favourite twice. */
-    async toggleCollect() {
-      if (collectBusy) return
-      collectBusy = true
-      try {
+    toggleCollect() {
+      return collectGuard.run(async () => {
         if (state.collectStatue) {
-          if (await succeeded({ url: '/collect', method: 'POST', data: { busId: state.id, busType: 'Goods' } })) state.collectStatue = false
+          await request({ url: '/collect', method: 'POST', data: { busId: state.id, busType: 'Goods' } })
+          state.collectStatue = false
         } else {
-          if (await succeeded({ url: `/collect/Goods/${page.path}`, method: 'DELETE' })) state.collectStatue = true
+          await request({ url: `/collect/Goods/${page.path}`, method: 'DELETE' })
+          state.collectStatue = true
         }
-      } finally {
-        collectBusy = false
-      }
+      })
     },
     async getRightList1() {
       const list = await getList<SellPriceLevel>('/goodsSell/groupByPriceSellStaTotal', { onlineState: true, goodsId: state.id, limit: 100 })
-      if (list) state.rightList1 = list.filter((l) => levelLeft(l) > 0)
+      state.rightList1 = list.filter((l) => levelLeft(l) > 0)
     },
     async getRightList2() {
       const list = await getList<BuyPriceLevel>('/goodsBuy/groupByPriceBuyStaTotal', { goodsId: state.id, limit: 100, onlineState: true, page: 1 })
-      if (list) state.rightList2 = list
+      state.rightList2 = list
     },
     async getRightList3() {
       const list = await getList<DealPriceLevel>('/goodsOrder/groupByPriceStaTotal', { sellGoodsId: state.id, limit: 100, page: 1, onlineState: true })
-      if (list) state.rightList3 = list
+      state.rightList3 = list
     },
     async getAdv() {
       const list = await getList<Advertising>('/advertising', adsQuery('list_nav'))
-      if (list) state.bottomAdv = visibleAds(list)
+      state.bottomAdv = visibleAds(list)
     },
     /** Period tap; the selected period reloads as well. */
     selectPeriod(period: Period) {
@@ -176,7 +185,7 @@ export default definePage(() => {
         endTime,
         timeType: statusCount,
       })
-      if (!list || !isCurrent()) return
+      if (!isCurrent()) return
       state.charts_data = chartSeries(list)
       page.getServerData()
     },
@@ -213,7 +222,7 @@ export default definePage(() => {
         goodsId: state.id,
         sortField: 'sell_price',
       })
-      if (list && isCurrent()) state.sellList = list.filter((o) => available(o) > 0)
+      if (isCurrent()) state.sellList = list.filter((o) => available(o) > 0)
     },
     async getBuyList() {
       const isCurrent = buyGate()
@@ -227,7 +236,7 @@ export default definePage(() => {
         goodsId: state.id,
         sortField: 'buy_price',
       })
-      if (list && isCurrent()) state.buyList = list
+      if (isCurrent()) state.buyList = list
     },
     /** The buy and sell-to buttons are hidden on the user's own records. */
     isOwn(rec: { userId?: unknown }) {

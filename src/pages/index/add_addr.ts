@@ -1,54 +1,9 @@
 // The form for a new address: checks in order, saves, reloads the list beneath and goes back.
 import { reactive } from 'vue'
-import { definePage, nav } from '@/platform'
+import { definePage } from '@/platform'
 import { request } from '@/util/request'
 import { errorToast } from '@/util/filter'
-import type { AddressList } from './select_addr'
-
-export interface AddrInfo {
-  contactName: string
-  contactPhone: string
-  provinces: string
-  province: string
-  city: string
-  area: string
-  detailAddress: string
-  defultAddress: boolean
-  [field: string]: unknown
-}
-
-export const emptyAddr = (): AddrInfo => ({
-  contactName: '',
-  contactPhone: '',
-  provinces: '',
-  province: '',
-  city: '',
-  area: '',
-  detailAddress: '',
-  defultAddress: false,
-})
-
-/** What the region picker returns: the chosen province, city and district names. */
-export interface Region {
-  province: string
-  city: string
-  area: string
-}
-
-/** A region choice replaces the three names and the region text, and clears the street. */
-export function applyRegion(info: AddrInfo, region: Region): void {
-  info.province = region.province
-  info.city = region.city
-  info.area = region.area
-  info.provinces = [region.province, region.city, region.area].join(' ')
-  info.detailAddress = ''
-}
-
-/** After a save: reload the list beneath, then go back. */
-export function backToList(): void {
-  void nav.pageBelow<AddressList>()?.getData?.()
-  nav.navigateBack()
-}
+import { applyRegion, backToList, emptyAddr, type Region } from '@/model/address'
 
 export default definePage(() => {
   const state = reactive({ addrInfo: emptyAddr(), showRegion: false, saving: false })
@@ -66,7 +21,7 @@ export default definePage(() => {
     switchChange(on: boolean) {
       a.defultAddress = on
     },
-    addAddr() {
+    async addAddr() {
       if (!a.contactName) return errorToast('请输入姓名')
       if (a.contactPhone.length !== 11) return errorToast('请输入正确电话')
       if (!a.provinces) return errorToast('请选择地区')
@@ -83,7 +38,14 @@ export default definePage(() => {
         detailAddress: a.detailAddress,
         defultAddress: a.defultAddress,
       }
-      void request({ url: '/address', method: 'POST', data: body, onFail: () => (state.saving = false) }).then(backToList)
+      try {
+        await request({ url: '/address', method: 'POST', data: body })
+      } catch (e) {
+        state.saving = false
+        throw e
+      }
+      // Stays closed while the screen goes.
+      backToList()
     },
   }
 })

@@ -2,11 +2,20 @@
 import { reactive } from 'vue'
 import { definePage, ui, type Query } from '@/platform'
 import { request } from '@/util/request'
-import { applyRegion, backToList, emptyAddr, type AddrInfo, type Region } from './add_addr'
+import { applyRegion, backToList, emptyAddr, type AddrInfo, type Region } from '@/model/address'
 
 export default definePage(() => {
   const state = reactive({ id: '', addrInfo: emptyAddr(), showRegion: false, busy: false })
 
+  /** A refused call opens the form again; a success keeps it closed while the screen goes. */
+  const sent = async (call: Promise<unknown>) => {
+    try {
+      await call
+    } catch (e) {
+      state.busy = false
+      throw e
+    }
+  }
   const page = {
     state,
     onLoad(query: Query) {
@@ -31,11 +40,11 @@ export default definePage(() => {
       state.addrInfo.defultAddress = on
     },
     /** "保存": the whole record, unchecked. */
-    modify() {
+    async modify() {
       if (state.busy) return
       state.busy = true
-      void request({ url: `/address/${encodeURIComponent(state.id)}`, method: 'POST', data: { ...state.addrInfo }, onFail: () => (state.busy = false) })
-        .then(page.saveAddr)
+      await sent(request({ url: `/address/${encodeURIComponent(state.id)}`, method: 'POST', data: { ...state.addrInfo } }))
+      page.saveAddr()
     },
     saveAddr: backToList,
     /** Title-bar "删除". */
@@ -43,10 +52,11 @@ export default definePage(() => {
       const yes = await ui.confirm({ title: '删除提示', content: '您确定要删除该收货地址吗？', cancelText: '取消', confirmText: '确定' })
       if (yes) page.confirmPop()
     },
-    confirmPop() {
+    async confirmPop() {
       if (state.busy) return
       state.busy = true
-      void request({ url: `/address/${encodeURIComponent(state.id)}`, method: 'DELETE', onFail: () => (state.busy = false) }).then(backToList)
+      await sent(request({ url: `/address/${encodeURIComponent(state.id)}`, method: 'DELETE' }))
+      backToList()
     },
   }
   return page

@@ -3,7 +3,6 @@ import { computed, reactive } from 'vue'
 import { buildUrl, decodeRecord, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { noIconTost, noTost, splitPrice, yuanText } from '@/util/filter'
-import { requestSettled } from '@/model/payment'
 import { num, type GoodsBuy, type GoodsInventory, type Id } from '@/model/records'
 
 type StockRow = GoodsInventory & { platformInventory: number; selfInventory: number }
@@ -121,11 +120,13 @@ export default definePage(() => {
         payType: 'app',
       }
       state.selling = true
-      const res = await requestSettled({ url: '/goodsOrder', data: body })
-      if (!res) {
+      try {
+        await request({ url: '/goodsOrder', data: body })
+      } catch (e) {
         state.selling = false
-        return
+        throw e
       }
+      // Stays closed while the screen is replaced.
       void nav.redirectTo(buildUrl('/src/pages/index/succeed_confirm', { out_num: state.out_num, price: state.total_array.join(',') }))
     },
   }

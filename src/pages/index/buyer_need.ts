@@ -28,8 +28,6 @@ export default definePage(() => {
           page, limit: 20, onlineState: true, residueBuyTotal: 0, goodsId: state.id, buyUserNickname: state.searchSeller,
           buyPrice: price, sortField: 'buy_price',
         },
-        // A refused page lets the pull-down indicator go; the list stays as it was.
-        onFail: () => nav.stopPullDownRefresh(),
       })
     },
   })

@@ -4,7 +4,7 @@ import { buildUrl, decodeRecord, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { errorToast, noIconTost, splitPrice } from '@/util/filter'
 import { fmt2, yuanText } from '@/util/money'
-import { createCheckout, feeCents, parseRate, payTypeOf, requestSettled, type PayCategory } from '@/model/payment'
+import { createCheckout, feeCents, parseRate, payTypeOf, type PayCategory } from '@/model/payment'
 
 export interface Offer {
   id: number | string
@@ -205,7 +205,7 @@ export default definePage(() => {
         category: state.pay_type,
         total: totalPrice,
         balance: state.accountInfo.balanceCirculate,
-        send: () => requestSettled({ url: '/goodsOrder', data: body }),
+        send: () => request({ url: '/goodsOrder', data: body }),
         closesScreen: true,
         onSuccess: () => void nav.redirectTo(buildUrl('/src/pages/index/succeed_pay', { price: totalPrice })),
       })

@@ -1,25 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone, type RecordedRequest } from '@/platform/test'
 import type { Category } from '@/model/market'
+import type createPage from './index'
 
-type Board = {
-  state: {
-    category_titles: string[]
-    category_child: Category[]
-    nav_active: number
-    current_child: number
-    firstCategory: unknown
-    secondCategory: unknown
-    goods_list: { id: number; name: string }[]
-    ary_img: { listImage: string }[]
-    bottomAdv: { listImage: string }[]
-  }
-  changeTab(i: number): void
-  titleTwo(i: number): void
-  goDetail(item: { id: number; newState?: boolean }): void
-  goWeb(ad: object): Promise<void>
-  goSearch(): void
-}
+type Board = ReturnType<typeof createPage>
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 

@@ -3,7 +3,7 @@ import { definePage, nav } from '@/platform'
 import { settings } from '@/app/settings'
 import {
   adsQuery,
-  callList,
+  getList,
   childrenOf,
   firstLevel,
   goodsScreen,
@@ -62,22 +62,25 @@ export default definePage(() => {
     async loadAll(refreshing = false) {
       void page.getBanner()
       void page.getAdv()
-      const requested = await page.getCategory()
-      // With no goods request there is no reply to end the indicator, so end it here.
-      if (refreshing && !requested) nav.stopPullDownRefresh()
+      let requested: boolean | undefined = false
+      try {
+        requested = await page.getCategory()
+      } finally {
+        // With no goods request there is no reply to end the indicator, so end it here.
+        if (refreshing && !requested) nav.stopPullDownRefresh()
+      }
     },
     async getBanner() {
-      const list = await callList<Advertising>({ url: '/advertising', method: 'GET', data: adsQuery('index_nav') })
-      if (list) state.ary_img = visibleAds(list)
+      const list = await getList<Advertising>('/advertising', adsQuery('index_nav'))
+      state.ary_img = visibleAds(list)
     },
     async getAdv() {
-      const list = await callList<Advertising>({ url: '/advertising', method: 'GET', data: adsQuery('list_nav') })
-      if (list) state.bottomAdv = visibleAds(list)
+      const list = await getList<Advertising>('/advertising', adsQuery('list_nav'))
+      state.bottomAdv = visibleAds(list)
     },
     /** Builds the category bar; resolves true when it led to a goods request. */
     async getCategory(): Promise<boolean> {
-      const list = await callList<Category>({ url: '/category', method: 'GET', data: { upper: '', limit: 100 } })
-      if (!list) return false
+      const list = await getList<Category>('/category', { upper: '', limit: 100 })
       state.category_all = list
       state.category_parent = firstLevel(list, settings.rootCategoryMarker)
       state.category_titles = state.category_parent.map((c) => c.nameCn)
@@ -114,13 +117,15 @@ export default definePage(() => {
     async getList() {
       state.goods_list = []
       const isCurrent = listGate()
-      const list = await callList<GoodsSta>({
-        url: '/goods/queryJoinSta',
-        method: 'GET',
-        data: { onlineState: true, limit: 100, firstCategory: state.firstCategory, secondCategory: state.secondCategory },
-      })
-      nav.stopPullDownRefresh()
-      if (list && isCurrent()) state.goods_list = list.slice(0, 100)
+      let list: GoodsSta[]
+      try {
+        list = await getList<GoodsSta>('/goods/queryJoinSta', {
+          onlineState: true, limit: 100, firstCategory: state.firstCategory, secondCategory: state.secondCategory,
+        })
+      } finally {
+        nav.stopPullDownRefresh()
+      }
+      if (isCurrent()) state.goods_list = list.slice(0, 100)
     },
     goSearch() {
       void nav.navigateTo('/src/pages/index/search')

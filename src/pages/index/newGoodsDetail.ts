@@ -1,8 +1,11 @@
 // The market page of a new goods: the goods detail with the member's quota application, a 2000 ms
 // refresh of the market figures while visible, five-bucket chart windows and the application bar.
-import { clock, definePage } from '@/platform'
+import { clock, definePage, nav } from '@/platform'
+import { request } from '@/util/request'
+import { createInterval } from '@/util/timers'
 import { noIconTost, successToast } from '@/util/filter'
-import { call, callList, latestGate, priceFilterCents, succeeded } from '@/model/market'
+import { getList, getOne as get, latestGate, priceFilterCents } from '@/model/market'
+import { createGuard } from '@/model/guard'
 import type { Goods, GoodsNewApply } from '@/model/records'
 import { applyControl, applyWindow, newChartSeries, newChartWindow, NEW_PERIODS, type NewPeriod } from '@/model/newgoods'
 import goodsDetail, { type Offer, type SellPriceLevel, type DealPriceLevel } from './GoodsDetail'
@@ -31,6 +34,8 @@ export type NewGoodsDetailState = Omit<BaseState, 'statusCount' | 'goodsInfo'> &
 /** The refreshed calls, by name; a call whose previous reply has not arrived is skipped. */
 const REFRESHED = ['getNowMaxMin', 'getRightList1', 'getRightList2', 'getRightList3', 'getAdv', 'getTime', 'getBuyList', 'getSellList'] as const
 
+const LOADED = ['getGoods', 'getNowMaxMin', 'getYesterDayMaxMin', 'checkCollect', 'getRightList1', 'getRightList2', 'getRightList3', 'getAdv', 'getTime', 'getSellList', 'getBuyList'] as const
+
 export { NEW_PERIODS }
 
 const factory = definePage(() => {
@@ -48,11 +53,15 @@ const factory = definePage(() => {
   const sellGate = latestGate()
   const chartGate = latestGate()
   const inFlight = new Set<string>()
-  let timer: number | undefined
-  let applying = false
-  const get = <T>(url: string, data?: Record<string, unknown>) => call<T>({ url, method: 'GET', data })
-  const getList = <T>(url: string, data?: Record<string, unknown>) => callList<T>({ url, method: 'GET', data })
+  const refreshTimer = createInterval(() => void page.refresh(), REFRESH_MS)
+  const applyGuard = createGuard()
   const path = () => encodeURIComponent(state.id)
+  /** Call a loader unless its previous call is still waiting for its reply. */
+  const once = (name: (typeof LOADED)[number]): Promise<unknown> => {
+    if (inFlight.has(name)) return Promise.resolve()
+    inFlight.add(name)
+    return (page[name] as () => Promise<unknown>)().finally(() => inFlight.delete(name))
+  }
 
   const overrides = {
     state,
@@ -66,28 +75,37 @@ const factory = definePage(() => {
       page.stopRefresh()
     },
     startRefresh() {
-      if (timer !== undefined) return
-      timer = clock.setInterval(() => page.refresh(), REFRESH_MS)
+      refreshTimer.start()
     },
     stopRefresh() {
-      if (timer !== undefined) clock.clearInterval(timer)
-      timer = undefined
+      refreshTimer.stop()
     },
     isRefreshing() {
-      return timer !== undefined
+      return refreshTimer.running
     },
-    /** One refresh cycle; calls still waiting for their previous reply are skipped, not piled up. */
+    /**
+     * One refresh cycle; calls still waiting for their previous reply are skipped, not piled up.
+     * Resolves when the calls it started are in or have failed.
+     */
     refresh() {
-      for (const name of REFRESHED) {
-        if (inFlight.has(name)) continue
-        inFlight.add(name)
-        void (page[name] as () => Promise<unknown>)().finally(() => inFlight.delete(name))
+      return Promise.all(REFRESHED.map(once))
+    },
+    /** Everything the screen shows, in the goods detail's order; resolves when every reply is in or has failed. */
+    loadAll() {
+      return Promise.all(LOADED.map(once))
+    },
+    /** A pull reloads what the screen shows; the indicator stops when the replies are in or failed. */
+    async onPullDownRefresh() {
+      try {
+        await page.loadAll()
+      } finally {
+        nav.stopPullDownRefresh()
       }
     },
     /** The goods together with the member's application; evaluates the application window. */
     async getGoods() {
       const res = await get<{ goods: Goods; newGoodsApply: GoodsNewApply | null }>(`/goods/${path()}/andNewGoodsApply`)
-      if (!res) return
+      if (!res || typeof res !== 'object') return
       const goods: NewGoodsInfo = { ...res.goods }
       const w = applyWindow(goods, clock.now())
       goods.endApply = w.endApply
@@ -100,11 +118,11 @@ const factory = definePage(() => {
     },
     async getRightList1() {
       const list = await getList<SellPriceLevel>('/goodsSell/groupByPriceSellStaTotal', { onlineState: true, goodsId: state.id, limit: 100 })
-      if (list) state.rightList1 = list
+      state.rightList1 = list
     },
     async getRightList3() {
       const list = await getList<DealPriceLevel>('/goodsOrder/groupByPriceStaTotal', { sellGoodsId: state.id, limit: 100, page: 1 })
-      if (list) state.rightList3 = list
+      state.rightList3 = list
     },
     /** Period tap; the selected period rebuilds as well. */
     active1(period: NewPeriod) {
@@ -127,7 +145,7 @@ const factory = definePage(() => {
       const list = await getList<{ price?: number; time?: string }>(`/goodsOrder/groupByTimeStaPriceAndTotal/${state.statusCount}/${first}/${last}`, {
         sellGoodsId: state.id,
       })
-      if (!list || !isCurrent()) return
+      if (!isCurrent()) return
       state.charts_data = newChartSeries(list)
       base.getServerData()
     },
@@ -143,7 +161,7 @@ const factory = definePage(() => {
         goodsId: state.id,
         sortField: 'sell_price',
       })
-      if (list && isCurrent()) state.sellList = list
+      if (isCurrent()) state.sellList = list
     },
     control() {
       return applyControl(state.newGoodsApply, state.goodsInfo.endApply)
@@ -171,16 +189,11 @@ const factory = definePage(() => {
       const qty = Number(state.applyNumber) || 0
       if (!(qty > 0)) return noIconTost('请输入大于0的数量')
       // A second tap while the first application is on its way sends nothing.
-      if (applying) return
-      applying = true
-      try {
-        if (await succeeded({ url: '/goodsNewApply', method: 'POST', data: { goodsId: state.id, applyQuota: qty } })) {
-          successToast('已提交申请')
-          await page.getGoods()
-        }
-      } finally {
-        applying = false
-      }
+      await applyGuard.run(async () => {
+        await request({ url: '/goodsNewApply', method: 'POST', data: { goodsId: state.id, applyQuota: qty } })
+        successToast('已提交申请')
+        await page.getGoods()
+      })
     },
   }
   const page = Object.assign(base, overrides) as unknown as Omit<Base, keyof typeof overrides> & typeof overrides

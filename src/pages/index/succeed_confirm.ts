@@ -1,7 +1,7 @@
 // Result of a sale into a demand: the proceeds, or what still has to be shipped to the warehouse.
 import { reactive } from 'vue'
 import { definePage, nav, storage, type Query } from '@/platform'
-import { TAB_FLAG_KEY } from '@/src/pages/output/myOut'
+import { TAB_FLAG_KEY } from '@/util/storage-keys'
 
 export default definePage(() => {
   const state = reactive({ out_num: 0, price: ['', ''] as [string, string] })

@@ -3,7 +3,7 @@ import { createTestPhone, type RecordedRequest } from '@/platform/test'
 import { decodeRecord } from '@/platform'
 import type buyTab from './buy'
 import type obtainScreen from './obtain'
-import { orderLines } from './obtain'
+import { orderLines } from '@/model/orders'
 import type { OrderRow } from '@/model/records'
 
 type Tab = ReturnType<typeof buyTab>

@@ -7,6 +7,7 @@ import Login from './login.vue'
 import RegistMsg from './regist/regist_msg.vue'
 import ForgetMsg from './forgetpass/forgetpass_msg.vue'
 import ChangePassword from '@/src/pages/my/change_password.vue'
+import type createPage from '@/src/pages/login/login'
 
 describe('password fields', () => {
   it.each([
@@ -29,7 +30,7 @@ describe('agreement line', () => {
   it('toggles on a tap of the line but not on a tap of either link', async () => {
     const phone = createTestPhone()
     phone.reply('GET', /^\/articleSimple\//, { code: 200, msg: 'ok', data: { content: '' } })
-    const page = await phone.launch<any>('src/pages/login/login')
+    const page = await phone.launch<ReturnType<typeof createPage>>('src/pages/login/login')
     const w = mount(Login, { props: { page } })
     const link = (t: string) => w.findAll('button').find((b) => b.text() === t)!
     await link('用户协议').trigger('click')

@@ -1,6 +1,6 @@
 // Start page: a silent login with the stored credentials when a token is stored, else the login screen.
 import { clock, credentials, definePage, nav, storage } from '@/platform'
-import { ACCOUNT_KEY, LOGIN_PATH, LOGIN_SCREEN, PSW_KEY, TOKEN_KEY, loginBody, request, storeSession } from '@/util/request'
+import { ACCOUNT_KEY, LOGIN_PATH, LOGIN_SCREEN, PSW_KEY, TOKEN_KEY, isReportedFailure, loginBody, request, storeSession } from '@/util/request'
 import type { UserInfo } from '@/model/records'
 
 export const MARKET_BOARD = '/src/pages/index/index'
@@ -15,16 +15,15 @@ export default definePage(() => ({
       return
     }
     const [account, password] = await Promise.all([credentials.get(ACCOUNT_KEY), credentials.get(PSW_KEY)])
-    const res = await request<UserInfo>({
-      url: LOGIN_PATH,
-      data: loginBody(account, password),
-      onFail(f) {
-        // 403/404 already lead to the login screen; every other failure would leave an empty start page.
-        const code = f.kind === 'refused' ? Number(f.code) : 0
-        if (code === 403 || code === 404) return
-        clock.setTimeout(() => void nav.reLaunch(LOGIN_SCREEN), FALLBACK_DELAY_MS)
-      },
-    })
+    let res
+    try {
+      res = await request<UserInfo>({ url: LOGIN_PATH, data: loginBody(account, password) })
+    } catch (e) {
+      // 403/404 already lead to the login screen; every other failure would leave an empty start page.
+      const code = isReportedFailure(e) && e.kind === 'refused' ? Number(e.code) : 0
+      if (code !== 403 && code !== 404) clock.setTimeout(() => void nav.reLaunch(LOGIN_SCREEN), FALLBACK_DELAY_MS)
+      throw e
+    }
     storeSession(res.data)
     await nav.reLaunch(MARKET_BOARD)
   },

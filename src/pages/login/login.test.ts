@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { definePage } from '@/platform'
 import { createTestPhone } from '@/platform/test'
+import type createPage from '@/src/pages/login/login'
 
 const LOGIN = 'src/pages/login/login'
 const user = { id: 7, phone: '13800000001', token: 'tok-7', nickname: '' }
@@ -11,7 +12,7 @@ async function loginScreen(creds: Record<string, string> = {}) {
   const phone = createTestPhone({ credentials: creds, pages: { 'src/pages/index/index': board } })
   phone.reply('POST', '/user/login/phoneAndPassword', { code: 200, msg: 'ok', data: user })
   phone.reply('GET', /.*/, { code: 200, msg: 'ok', data: { content: '' } })
-  const page = await phone.launch<any>(LOGIN)
+  const page = await phone.launch<ReturnType<typeof createPage>>(LOGIN)
   return { phone, page }
 }
 

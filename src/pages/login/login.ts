@@ -3,6 +3,7 @@ import { buildUrl, credentials, definePage, nav } from '@/platform'
 import { ACCOUNT_KEY, PSW_KEY, request, storeSession } from '@/util/request'
 import { noIconTost } from '@/util/filter'
 import type { UserInfo } from '@/model/records'
+import { createGuard } from '@/model/guard'
 
 export interface LoginPage {
   state: { account: string; password: string; agreed: boolean }
@@ -10,8 +11,11 @@ export interface LoginPage {
 
 export default definePage(() => {
   const state = reactive({ account: '', password: '', agreed: false })
+  const guard = createGuard()
   return {
     state,
+    /** "登录" ignores taps while its call is in flight. */
+    guard,
     async onLoad() {
       state.agreed = false
       const [account, password] = await Promise.all([credentials.get(ACCOUNT_KEY), credentials.get(PSW_KEY)])
@@ -33,15 +37,22 @@ export default definePage(() => {
       return nav.navigateTo('/src/pages/login/regist/regist')
     },
     async login() {
+      if (guard.busy) return
       const { account, password } = state
       if (!account) return noIconTost('请输入账号')
       if (!password) return noIconTost('请输入密码')
       if (account.length < 6 || account.length > 20) return noIconTost('账号格式必须为长度6-20位的字母和数字组合')
       if (!state.agreed) return noIconTost('请阅读并同意隐私政策')
-      const res = await request<UserInfo>({
-        url: '/user/login/phoneAndPassword',
-        data: { account, password, readRoles: false, terminal: 'APP' },
+      const res = await guard.run(async () => {
+        const reply = await request<UserInfo>({
+          url: '/user/login/phoneAndPassword',
+          data: { account, password, readRoles: false, terminal: 'APP' },
+        })
+        // The board replaces this screen: no second login meanwhile.
+        guard.close()
+        return reply
       })
+      if (!res) return
       await Promise.all([credentials.set(ACCOUNT_KEY, account), credentials.set(PSW_KEY, password)])
       storeSession(res.data)
       await nav.reLaunch('/src/pages/index/index')

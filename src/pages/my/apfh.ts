@@ -4,7 +4,7 @@ import { buildUrl, definePage, nav } from '@/platform'
 import { request } from '@/util/request'
 import { noIconTost } from '@/util/filter'
 import type { GoodsInventory } from '@/model/records'
-import { publicationOrder, quantitySteps } from './fbgmxq'
+import { publicationOrder, quantitySteps } from '@/model/demands'
 
 export default definePage(() => {
   const state = reactive({

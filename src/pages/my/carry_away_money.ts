@@ -4,12 +4,9 @@ import { definePage, nav, storage } from '@/platform'
 import { request } from '@/util/request'
 import { amountFilterZero, fmt2, noIconTost, successToast, yuanToCents } from '@/util/filter'
 import { num, type PayUser } from '@/model/records'
+import { WX_ACCOUNT_KEY, WX_NAME_KEY } from '@/util/storage-keys'
 
 export type PayoutChannel = 'ali' | 'wechat'
-
-/** Plain-store keys of the remembered WeChat payee. */
-export const WX_ACCOUNT_KEY = 'wx_account'
-export const WX_NAME_KEY = 'wx_name'
 
 export const PAYOUT_LABELS: Readonly<Record<PayoutChannel, { account: string; name: string }>> = {
   ali: { account: '支付宝账号', name: '支付宝姓名' },
@@ -61,7 +58,7 @@ export default definePage(() => {
     },
 
     /** "确认提现". */
-    confirm() {
+    async confirm() {
       if (state.sending) return
       const account = state.account.trim()
       const name = state.name.trim()
@@ -73,20 +70,21 @@ export default definePage(() => {
 
       const channel = state.channel
       state.sending = true
-      void request({
-        url: '/withdrawalOrder',
-        method: 'POST',
-        data: { account, contact: name, amount: cents / 100, category: channel },
-        onFail: () => (state.sending = false),
-      }).then(() => {
+      try {
+        await request({
+          url: '/withdrawalOrder',
+          method: 'POST',
+          data: { account, contact: name, amount: cents / 100, category: channel },
+        })
+      } finally {
         state.sending = false
-        nav.navigateBack()
-        successToast('提现申请已提交')
-        if (channel === 'wechat') {
-          storage.set(WX_ACCOUNT_KEY, account)
-          storage.set(WX_NAME_KEY, name)
-        }
-      })
+      }
+      nav.navigateBack()
+      successToast('提现申请已提交')
+      if (channel === 'wechat') {
+        storage.set(WX_ACCOUNT_KEY, account)
+        storage.set(WX_NAME_KEY, name)
+      }
     },
   }
   return page

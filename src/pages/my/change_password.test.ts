@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
 import { changeToken } from '@/util/request'
+import type createPage from '@/src/pages/my/change_password'
 
 async function form() {
   const phone = createTestPhone({
@@ -9,7 +10,7 @@ async function form() {
     pages: { 'src/pages/my/my': () => ({ state: {} }) },
   })
   await phone.open('src/pages/my/my')
-  const page = await phone.open<any>('src/pages/my/change_password')
+  const page = await phone.open<ReturnType<typeof createPage>>('src/pages/my/change_password')
   return { phone, page }
 }
 

@@ -4,7 +4,7 @@ import { definePage } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { amountFilterZero, errorToast, noIconTost, successToast, yuanText, yuanToCents } from '@/util/filter'
 import { num, type Id, type PayUser } from '@/model/records'
-import { createCheckout, payTypeOf, requestSettled, type PayCategory } from '@/model/payment'
+import { createCheckout, payTypeOf, type PayCategory } from '@/model/payment'
 
 export interface MoneyPage {
   getPayUser(): Promise<void>
@@ -54,7 +54,7 @@ export default definePage(() => {
       const payCategory = state.payCategory
       return checkout.handOff({
         category: payCategory,
-        send: () => requestSettled({
+        send: () => request({
           url: '/chargeOrder',
           method: 'POST',
           data: { chargeCost: cents, payType: payTypeOf(payCategory), userOpenid: state.uid, payCategory },

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
+import type createPage from '@/src/pages/my/my'
+import type loginPage from '@/src/pages/login/login'
 
 type Phone = ReturnType<typeof createTestPhone>
 
@@ -15,7 +17,7 @@ async function meTab(self: object, wallet: object) {
   phone.reply('GET', '/about/cache/value/serverPhone', { code: 200, msg: 'ok', data: '400-800-1234' })
   phone.reply('GET', '/articleSimple/detailByCode/user_agreement', { code: 200, msg: 'ok', data: { content: '' } })
   phone.reply('GET', '/articleSimple/detailByCode/yszc', { code: 200, msg: 'ok', data: { content: '' } })
-  const page = await phone.open<any>('src/pages/my/my')
+  const page = await phone.open<ReturnType<typeof createPage>>('src/pages/my/my')
   return { phone, page }
 }
 
@@ -77,7 +79,7 @@ describe('"me" tab', () => {
     expect(sent.map((r) => r.headers.Authorization)).toEqual(['tok'])
     expect(phone.storage.token).toBe('')
     expect(phone.stackPaths()).toEqual(['src/pages/login/login'])
-    expect(phone.top<any>().state).toMatchObject({ account: '13800000001', password: 'pw' })
+    expect(phone.top<ReturnType<typeof loginPage>>().state).toMatchObject({ account: '13800000001', password: 'pw' })
     await phone.advance(60000)
     expect(phone.toasts.slice(toasts)).toEqual([])
     expect(phone.storage.token).toBe('')

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { definePage, device, nav, storage, ui } from '@/platform'
 import { TOKEN_KEY, currentUser, getServerPhone, request, sendLogout } from '@/util/request'
 import { successToast } from '@/util/filter'
-import { type OwnUser, nicknameText, walletYuan } from './my_data'
+import { type OwnUser, nicknameText, walletYuan } from '@/model/account'
 
 interface Wallet {
   balanceCirculate?: number

@@ -55,7 +55,7 @@ describe('favourites', () => {
     expect(page.state.show).toBe(false)
     page.cancelCollect(0)
     phone.reply('DELETE', '/collect/Goods/7', ok(null))
-    await page.cancelCollect2()
+    await phone.tap(page.cancelCollect2())
     expect(page.state.show).toBe(false)
     expect(page.state.lists).toEqual([])
     // Taken out on the spot: no reload.
@@ -67,7 +67,7 @@ describe('favourites', () => {
     const page = await open(phone)
     page.cancelCollect(0)
     phone.reply('DELETE', '/collect/Goods/7', { code: 400, msg: '记录不存在', data: null })
-    await page.cancelCollect2()
+    await phone.tap(page.cancelCollect2())
     expect(page.state.show).toBe(false)
     expect(page.state.lists.map((r) => r.id)).toEqual([7])
   })

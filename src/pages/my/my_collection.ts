@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { request } from '@/util/request'
 import { createPager, listHooks } from '@/model/paging'
-import { goodsScreen, succeeded } from '@/model/market'
+import { goodsScreen } from '@/model/market'
 import { favouriteRow, type FavouriteRow } from '@/model/newgoods'
 import type { Goods } from '@/model/records'
 
@@ -52,7 +52,7 @@ export default definePage(() => {
       state.show = false
       const row = lists[state.clickIndex]
       if (!row) return
-      if (!(await succeeded({ url: `/collect/Goods/${encodeURIComponent(String(row.id))}`, method: 'DELETE' }))) return
+      await request({ url: `/collect/Goods/${encodeURIComponent(String(row.id))}`, method: 'DELETE' })
       // The list may have been reloaded meanwhile: take out the row by identity, if it is still there.
       const at = lists.indexOf(row)
       if (at >= 0) lists.splice(at, 1)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone, TEST_AVATAR_HOST } from '@/platform/test'
-import { DEFAULT_AVATAR } from './my_data'
+import { DEFAULT_AVATAR } from '@/model/account'
+import type createPage from '@/src/pages/my/my_data'
 
 const UPLOAD = `${TEST_AVATAR_HOST}/file/velurFiles/uploadFilesToUrl`
 const STORED = 'https://file.test/file/abc.png'
@@ -10,7 +11,7 @@ async function profile(self: object = { nickname: '', image: '' }) {
   phone.reply('GET', '/user/self', { code: 200, msg: 'ok', data: self })
   phone.reply('POST', '/user/image', { code: 200, msg: 'ok', data: null })
   phone.reply('POST', '/user/nickname', { code: 200, msg: 'ok', data: null })
-  const page = await phone.open<any>('src/pages/my/my_data')
+  const page = await phone.open<ReturnType<typeof createPage>>('src/pages/my/my_data')
   return { phone, page }
 }
 

@@ -3,37 +3,7 @@ import { definePage, http, images, ui, type PickedFile } from '@/platform'
 import { request } from '@/util/request'
 import { successToast } from '@/util/filter'
 import { settings } from '@/app/settings'
-
-/** The own user record as the "me" screens read it; every field may be missing. */
-export interface OwnUser {
-  id?: number | string
-  image?: string
-  nickname?: string
-  level?: string
-  phone?: string
-}
-
-// Our own artwork, inline so it needs no request: a head-and-shoulders silhouette on the brand tint.
-export const DEFAULT_AVATAR =
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="32" fill="#d6ecf8"/>' +
-      '<circle cx="32" cy="25" r="11" fill="#1296db"/><path d="M12 54c3-11 11-17 20-17s17 6 20 17" fill="#1296db"/></svg>',
-  )
-
-export function nicknameText(u: OwnUser): string {
-  return u.nickname ? u.nickname : '暂未设置'
-}
-
-export function avatarOf(u: OwnUser): string {
-  return u.image ? u.image : DEFAULT_AVATAR
-}
-
-/** Hundredths as yuan in the shortest text; absent or non-numeric amounts show 0. */
-export function walletYuan(cents: unknown): string {
-  const n = typeof cents === 'number' ? cents : typeof cents === 'string' && cents.trim() !== '' ? Number(cents) : 0
-  return Number.isFinite(n) ? String(Math.round(n) / 100) : '0'
-}
+import { avatarOf, nicknameText, type OwnUser } from '@/model/account'
 
 /** The stored picture's address from the file host's reply, or undefined when the reply is not as expected. */
 export function uploadedUrl(body: unknown): string | undefined {

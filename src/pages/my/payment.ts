@@ -4,7 +4,7 @@ import { clock, decodeRecord, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { fmt2, successToast, yuanText } from '@/util/filter'
 import { num, type Id } from '@/model/records'
-import { createCheckout, payTypeOf, requestSettled, type PayCategory } from '@/model/payment'
+import { createCheckout, payTypeOf, type PayCategory } from '@/model/payment'
 
 /** What the callers hand over: a purchase-demand order body, or a quota application marked "new". */
 export interface PayInfo {
@@ -50,12 +50,12 @@ export default definePage(() => {
       const payType = payTypeOf(payCategory)
       if (info.requestType === 'new') {
         const cost = num(info.orderCost)
-        return requestSettled({
+        return request({
           url: `/goodsNewApply/${encodeURIComponent(String(info.id ?? ''))}/pay`,
           data: { payUserOpenid: state.uid, payType, payCategory, orderCost: cost, finalCost: cost },
         })
       }
-      return requestSettled({ url: '/goodsBuy', data: { ...info, payCategory, payType } })
+      return request({ url: '/goodsBuy', data: { ...info, payCategory, payType } })
     },
 
     /** "去支付". */

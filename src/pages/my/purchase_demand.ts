@@ -41,9 +41,6 @@ export const SELL_FILTERS: readonly { label: string; value: string }[] = [
   { label: '待发货', value: 'wait_send' },
 ]
 
-// A refused page lets the pull-down indicator go; the list stays as it was.
-const stopSpinner = () => nav.stopPullDownRefresh()
-
 export default definePage(() => {
   const state = reactive({
     isTitle: 1 as 1 | 2,
@@ -71,7 +68,6 @@ export default definePage(() => {
           sortField: 'create_time', userId: state.userId, goodsName: state.search1, limit: 10,
           onlineState: state.buy_online_state, page, state: 'end',
         },
-        onFail: stopSpinner,
       })
     },
   })
@@ -86,7 +82,6 @@ export default definePage(() => {
           sortField: 'create_time', sellUserId: state.userId, goodsName: state.search2, orderCategory: 'sell', limit: 10,
           state: state.state1, page,
         },
-        onFail: stopSpinner,
       })
     },
   })

@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue'
 import { decodeRecord, definePage, nav, type Query } from '@/platform'
 import { fmt2, yuanText } from '@/util/filter'
 import { num, withTimes, type GoodsOrder, type OrderRow } from '@/model/records'
-import { orderLines } from '@/src/pages/input/obtain'
+import { orderLines } from '@/model/orders'
 
 /** Everything the detail shows; a line left undefined is not shown. */
 export function saleDetail(info: OrderRow) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
+import type createPage from '@/src/pages/my/replace_mobile_phone'
 
 const OK = { code: 200, msg: 'ok', data: null }
 
@@ -16,7 +17,7 @@ async function form(takenNumbers: string[] = []) {
   phone.reply('POST', /^\/common\/smsBindPhone\//, OK)
   phone.reply('POST', '/user/phoneByOldPhone', OK)
   await phone.open('src/pages/my/my')
-  const page = await phone.open<any>('src/pages/my/replace_mobile_phone')
+  const page = await phone.open<ReturnType<typeof createPage>>('src/pages/my/replace_mobile_phone')
   return { phone, page }
 }
 

@@ -1,20 +1,21 @@
 import { reactive } from 'vue'
-import { clock, definePage, nav } from '@/platform'
+import { definePage, nav } from '@/platform'
+import { createDelays } from '@/util/timers'
 import { request } from '@/util/request'
 import { noTost, phoneregs, successToast } from '@/util/filter'
-import { codeLabel, createCountdown } from '@/components/Countdown60'
+import { codeLabel, smsCountdown } from '@/model/account'
+import { createGuard } from '@/model/guard'
 
 export default definePage(() => {
   const state = reactive({ oldPhone: '', newPhone: '', captcha: '', time: 0 })
-  const countdown = createCountdown(state)
-  let leaving: number | undefined
+  const countdown = smsCountdown(state)
+  const delays = createDelays()
+  const guard = createGuard()
   return {
     state,
+    /** "确定" ignores taps while its call is in flight; reactive for the button's look. */
+    guard,
     codeLabel: () => codeLabel(state.time),
-    onUnload() {
-      countdown.stop()
-      if (leaving !== undefined) clock.clearTimeout(leaving)
-    },
     async getCode() {
       if (countdown.running) return
       const phone = state.newPhone
@@ -32,17 +33,21 @@ export default definePage(() => {
       successToast('验证码发送成功')
     },
     async submit() {
+      if (guard.busy) return
       if (!state.oldPhone) return noTost('请输入旧手机号码')
       if (!state.newPhone) return noTost('请输入手机号码')
       if (!phoneregs(state.newPhone)) return noTost('手机号码格式错误')
       if (!state.captcha) return noTost('请输入验证码')
       if (state.captcha.length !== 6) return noTost('验证码格式错误')
-      await request({
-        url: '/user/phoneByOldPhone',
-        data: { oldPhone: state.oldPhone, newPhone: state.newPhone, captcha: state.captcha },
-      })
+      await guard.run(() =>
+        request({
+          url: '/user/phoneByOldPhone',
+          data: { oldPhone: state.oldPhone, newPhone: state.newPhone, captcha: state.captcha },
+        }),
+      )
+      guard.close()
       noTost('绑定成功,请用新手机登录')
-      leaving = clock.setTimeout(() => void nav.reLaunch('/src/pages/login/login'), 1000)
+      delays.after(1000, () => void nav.reLaunch('/src/pages/login/login'))
     },
   }
 })

@@ -5,7 +5,7 @@ import { request } from '@/util/request'
 import { timestamp } from '@/util/filter'
 import { createPager } from '@/model/paging'
 import { num, type ExtractBills, type Id } from '@/model/records'
-import { billListHooks, type Tone } from './to_warehouse'
+import { billListHooks, type Tone } from '@/model/warehouse'
 
 export const EXTRACT_TABS: readonly { label: string; state: string }[] = [
   { label: '全部', state: '' },
@@ -83,13 +83,15 @@ export default definePage(() => {
       row.open = !row.open
     },
     /** "确认收货": posts at once; the row is done when the server agrees. */
-    receive(row: ExtractRow) {
+    async receive(row: ExtractRow) {
       if (row.receiving || !canReceive(row)) return
       row.receiving = true
-      void request({ url: `/extractBills/${row.id}/receive`, method: 'POST', data: { id: row.id }, onFail: () => (row.receiving = false) }).then(() => {
+      try {
+        await request({ url: `/extractBills/${row.id}/receive`, method: 'POST', data: { id: row.id } })
         row.state = 'end'
+      } finally {
         row.receiving = false
-      })
+      }
     },
     goApply: () => void nav.navigateTo('/src/pages/my/warehouse_pick_up'),
   }

@@ -1,10 +1,11 @@
 // The member's send-in bills, by state, with a goods-name search and the button to file a new one.
 import { reactive } from 'vue'
 import { definePage, nav } from '@/platform'
-import { currentUser, request } from '@/util/request'
+import { request } from '@/util/request'
 import { timestamp } from '@/util/filter'
-import { createPager, listHooks, type Pager } from '@/model/paging'
+import { createPager } from '@/model/paging'
 import type { Id, SendBills } from '@/model/records'
+import { billListHooks, type Tone } from '@/model/warehouse'
 
 export const SEND_TABS: readonly { label: string; state: string }[] = [
   { label: '全部', state: '' },
@@ -12,8 +13,6 @@ export const SEND_TABS: readonly { label: string; state: string }[] = [
   { label: '已收货待确认', state: 'wait_confirm' },
   { label: '已完成', state: 'end_confirm' },
 ]
-
-export type Tone = 'green' | 'orange' | 'grey'
 
 const BADGES: Readonly<Record<string, { label: string; tone: Tone }>> = {
   wait_receive: { label: '待收货', tone: 'green' },
@@ -48,21 +47,6 @@ const toRow = (b: SendBills): SendBillRow =>
     confirmTime: timestamp(b.confirmTime),
     collapsed: true,
   })
-
-/** Hooks of the member's own bills: reloaded on every show, by state tab and goods-name search. */
-export function billListHooks<T>(pager: Pager<T>, state: { uid: Id; state: string }) {
-  return {
-    onLoad() {
-      state.uid = currentUser().id ?? ''
-    },
-    ...listHooks(pager),
-    search: () => void pager.reload(),
-    selectTab(value: string) {
-      state.state = value
-      void pager.reload()
-    },
-  }
-}
 
 export default definePage(() => {
   const state = reactive({ uid: '' as Id, state: '', searchText: '', list: [] as SendBillRow[] })

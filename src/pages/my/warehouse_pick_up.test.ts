@@ -5,7 +5,7 @@ import type billList from './take_delivery_of_goods'
 import { canReceive, extractBadge } from './take_delivery_of_goods'
 import type pickUpForm from './warehouse_pick_up'
 import type picker from '@/src/pages/take_goods/select_goods_send'
-import { countdownText } from '@/components/BillCountdown.vue'
+import { countdownText } from '@/model/warehouse'
 
 type List = ReturnType<typeof billList>
 type Form = ReturnType<typeof pickUpForm>

@@ -4,8 +4,8 @@ import { buildUrl, clock, definePage, nav } from '@/platform'
 import { getConfigValue, request } from '@/util/request'
 import { noIconTost, roundHalfUp, yuanText } from '@/util/filter'
 import { num, type GoodsInventory } from '@/model/records'
-import { createCheckout, payTypeOf, requestSettled, type PayCategory } from '@/model/payment'
-import { stepQuantity, typedQuantity } from './warehouse_pick_up3'
+import { createCheckout, payTypeOf, type PayCategory } from '@/model/payment'
+import { stepQuantity, typedQuantity } from '@/model/warehouse'
 import type { StockReceiver } from './choose_send_store_goods'
 
 /** The bill as it is sent, fields in wire order. */
@@ -78,13 +78,17 @@ export default definePage(() => {
     goodsPriceText: computed(() => (state.record ? yuanText(num(state.record.buyPrice) || num(state.record.costPrice)) : '')),
 
     onLoad() {
-      void getConfigValue('platform_express_fee').then((fee) => {
-        r.expressFee2 = fee
-        r.expressFee = feeCents(fee, 1)
-      })
-      void request<{ balanceCirculate?: number } | null>({ url: '/payUser', method: 'GET' }).then((res) => {
-        state.balance = num(res.data?.balanceCirculate) / 100
-      })
+      void page.getExpressFee()
+      void page.getPayUser()
+    },
+    async getExpressFee() {
+      const fee = await getConfigValue('platform_express_fee')
+      r.expressFee2 = fee
+      r.expressFee = feeCents(fee, 1)
+    },
+    async getPayUser() {
+      const res = await request<{ balanceCirculate?: number } | null>({ url: '/payUser', method: 'GET' })
+      state.balance = num(res.data?.balanceCirculate) / 100
     },
     addView(rec: GoodsInventory) {
       state.record = rec
@@ -123,7 +127,7 @@ export default definePage(() => {
       const body = { ...r }
       await checkout.handOff({
         category,
-        send: () => requestSettled({ url: '/extractBills', method: 'POST', data: body as unknown as Record<string, unknown> }),
+        send: () => request({ url: '/extractBills', method: 'POST', data: body as unknown as Record<string, unknown> }),
         onSuccess: () => {
           state.filed = true
           noIconTost('已申请')

@@ -5,20 +5,7 @@ import { getServerPhone, request } from '@/util/request'
 import { noIconTost } from '@/util/filter'
 import type { GoodsInventory } from '@/model/records'
 import type { StockReceiver } from './choose_send_store_goods'
-
-/**
- * One step of a quantity stepper that starts at 0 but whose lowest value is `min`: the first step in
- * either direction lands inside [min, max].
- */
-export function stepQuantity(current: number, delta: number, min: number, max: number): number {
-  return Math.max(min, Math.min(max, current + delta))
-}
-
-/** A typed quantity: digits only, kept inside [min, max]; nothing typed leaves `current`. */
-export function typedQuantity(text: string, current: number, min: number, max: number): number {
-  const digits = String(text ?? '').replace(/\D/g, '')
-  return digits === '' ? current : Math.max(min, Math.min(max, Number(digits)))
-}
+import { stepQuantity, typedQuantity } from '@/model/warehouse'
 
 const MAX_PIECES = 1_000_000
 
@@ -36,8 +23,8 @@ export default definePage(() => {
 
   return {
     state,
-    onLoad() {
-      void getServerPhone().then((phone) => (state.serverPhone = phone))
+    async onLoad() {
+      state.serverPhone = await getServerPhone()
     },
     addView(rec: GoodsInventory) {
       state.goods = rec
@@ -57,7 +44,7 @@ export default definePage(() => {
     },
 
     /** "确认发货": checks in order, then files the bill once. */
-    confirm() {
+    async confirm() {
       if (!state.goods) return noIconTost('请选择商品')
       if (state.quantity === 0) return noIconTost('请添加数量')
       // Blanks count as filled in: the member may know the parcel by other means.
@@ -65,15 +52,19 @@ export default definePage(() => {
       if (state.courierCode === '') return noIconTost('请填写物流单号')
       if (state.sending) return
       state.sending = true
-      void request({
-        url: '/sendBills',
-        method: 'POST',
-        data: { courierCode: state.courierCode, quantity: state.quantity, goodsId: state.goods.id, courierCompany: state.courierCompany },
-        onFail: () => (state.sending = false),
-      }).then(() => {
-        noIconTost('发货成功')
-        clock.setTimeout(() => nav.navigateBack(), 500)
-      })
+      try {
+        await request({
+          url: '/sendBills',
+          method: 'POST',
+          data: { courierCode: state.courierCode, quantity: state.quantity, goodsId: state.goods.id, courierCompany: state.courierCompany },
+        })
+      } catch (e) {
+        state.sending = false
+        throw e
+      }
+      // Stays closed while the screen goes.
+      noIconTost('发货成功')
+      clock.setTimeout(() => nav.navigateBack(), 500)
     },
   }
 })

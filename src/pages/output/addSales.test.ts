@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone, type RecordedRequest } from '@/platform/test'
+import type chooseGoodsPage from './chooseGoods'
+import type createPage from './addSales'
 
-type Row = Record<string, any>
-type Form = { state: { goods: Row | null; num: number | string; costPrice: string }; addView(g: Row): void; choose(): void; submit(): Promise<void> }
-type Picker = { state: { list: Row[] }; choose(g: Row): Promise<void> }
+type Form = ReturnType<typeof createPage>
+type Picker = ReturnType<typeof chooseGoodsPage>
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 

@@ -4,21 +4,16 @@ import { request } from '@/util/request'
 import { noIconTost, yuanToCents } from '@/util/filter'
 import { pieceSteps } from '@/model/selling'
 import type { MyOutPage } from './myOut'
+import { notInStock } from '@/model/selling'
+import type { GoodsCard } from '@/model/selling'
 
-type Row = Record<string, any>
-
-/** Is the goods still outside the user's stock? */
-export async function notInStock(goodsId: unknown): Promise<boolean> {
-  const res = await request<boolean>({ url: `/goodsInventory/checkAgain/userAndGoods/${goodsId}`, method: 'GET', data: { goodsId } })
-  return res.data === true
-}
 
 export default definePage(() => {
-  const state = reactive({ goods: null as Row | null, num: 0 as number | string, costPrice: '' as string })
+  const state = reactive({ goods: null as GoodsCard | null, num: 0 as number | string, costPrice: '' as string })
 
   return {
     state,
-    addView(goods: Row) {
+    addView(goods: GoodsCard) {
       state.goods = goods
     },
     choose() {

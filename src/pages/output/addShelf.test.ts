@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
+import type chooseShelfGoodsPage from './chooseShelfGoods'
+import type createPage from './addShelf'
 
-type Row = Record<string, any>
-type Shelf = {
-  state: { record: Row | null; price: string; num: number | string; onSale: number; sendPrice: number }
-  maxSellable: number
-  avaPriceText: string
-  addView(r: Row): void
-  onPriceInput(t: string): void
-  minus(): void
-  submit(): Promise<void>
-}
-type Picker = { state: { list: Row[] }; choose(r: Row): void; onSearchInput(t: string): void }
+/** Reply rows as the server sends them. */
+type Row = Record<string, unknown>
+type Shelf = ReturnType<typeof createPage>
+type Picker = ReturnType<typeof chooseShelfGoodsPage>
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 

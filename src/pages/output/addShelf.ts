@@ -1,15 +1,18 @@
 import { computed, reactive } from 'vue'
-import { definePage, nav } from '@/platform'
+import { absorbReported, definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { amountFilter, fmt2, noIconTost, yuanToCents } from '@/util/filter'
 import { exceedsIssueCap, n, sellableNow, shelfAvaPrice, sumOf, pieceSteps } from '@/model/selling'
 import type { MyOutPage } from './myOut'
+import type { Goods } from '@/model/records'
+import type { StockCard } from '@/model/selling'
 
-type Row = Record<string, any>
+type Chosen = StockCard & { selfInventory: number; platformInventory: number }
+
 
 export default definePage(() => {
   const state = reactive({
-    record: null as Row | null,
+    record: null as Chosen | null,
     price: '' as string,
     num: 0 as number | string,
     stock: 0,
@@ -38,22 +41,22 @@ export default definePage(() => {
     onLoad() {
       state.userId = currentUser().id ?? ''
     },
-    addView(rec: Row) {
-      const record: Row = { ...rec, selfInventory: n(rec.selfInventory), platformInventory: n(rec.platformInventory) }
+    addView(rec: StockCard) {
+      const record: Chosen = { ...rec, selfInventory: n(rec.selfInventory), platformInventory: n(rec.platformInventory) }
       state.record = record
       state.stock = sellableNow(record.platformInventory, record.selfInventory, 0)
       const mine = ++picked
-      void request<Row[] | null>({
+      void absorbReported(request<{ total?: number }[] | null>({
         url: '/goodsSell/groupByPriceStaTotal',
         method: 'GET',
         data: { userId: state.userId, goodsId: record.id, onlineState: true },
       }).then((res) => {
         if (mine === picked) state.onSale = sumOf(res.data, 'total')
-      })
+      }))
       if (record.newState) {
-        void request<Row>({ url: `/goods/${record.id}`, method: 'GET', data: { id: record.id } }).then((res) => {
+        void absorbReported(request<Goods | null>({ url: `/goods/${record.id}`, method: 'GET', data: { id: record.id } }).then((res) => {
           if (mine === picked) state.sendPrice = n(res.data?.sendPrice)
-        })
+        }))
       }
     },
     choose() {

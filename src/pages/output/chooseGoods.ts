@@ -1,23 +1,19 @@
 import { reactive } from 'vue'
-import { definePage, nav } from '@/platform'
+import { definePage } from '@/platform'
 import { request } from '@/util/request'
 import { createPager } from '@/model/paging'
 import { noIconTost } from '@/util/filter'
-import { notInStock } from './addSales'
+import { handBack, notInStock } from '@/model/selling'
+import type { Goods } from '@/model/records'
+import { goodsCard, type GoodsCard } from '@/model/selling'
 
-type Row = Record<string, any>
-
-/** Hand the choice to the screen beneath and close the picker. */
-export function handBack(rec: Row) {
-  nav.pageBelow<{ state: object; addView?(r: Row): void }>()?.addView?.(rec)
-  nav.navigateBack()
-}
 
 export default definePage(() => {
-  const state = reactive({ list: [] as Row[], searchKey: '', type: 0 })
-  const pager = createPager<Row, Row>({
+  const state = reactive({ list: [] as GoodsCard[], searchKey: '', type: 0 })
+  const pager = createPager<Goods, GoodsCard>({
+    map: goodsCard,
     list: state.list,
-    load: (page) => request<Row[]>({ url: '/goods', method: 'GET', data: { limit: 10, page, searchKey: state.searchKey, onlineState: true } }),
+    load: (page) => request<Goods[]>({ url: '/goods', method: 'GET', data: { limit: 10, page, searchKey: state.searchKey, onlineState: true } }),
   })
   const reload = () => pager.reload()
 
@@ -30,7 +26,7 @@ export default definePage(() => {
     onPullDownRefresh: () => void reload(),
     onReachBottom: () => void pager.next(),
     search: () => void reload(),
-    async choose(goods: Row) {
+    async choose(goods: GoodsCard) {
       if (state.type !== 0) return handBack(goods)
       if (await notInStock(goods.id)) handBack(goods)
       else noIconTost('该商品已在库存列表')

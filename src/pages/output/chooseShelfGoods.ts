@@ -3,23 +3,24 @@ import { definePage } from '@/platform'
 import { request } from '@/util/request'
 import { createPager, scrollHooks } from '@/model/paging'
 import { yuanText } from '@/util/filter'
-import { n } from '@/model/selling'
-import { handBack } from './chooseGoods'
+import { handBack, n } from '@/model/selling'
+import type { GoodsInventory } from '@/model/records'
+import { stockCard, type StockCard } from '@/model/selling'
 
-type Row = Record<string, any>
 
 /** Row figures: purchase price if any, else cost price; missing stock halves read 0. */
-export function shelfRow(r: Row) {
+export function shelfRow(r: StockCard) {
   const platformInventory = n(r.platformInventory)
   const selfInventory = n(r.selfInventory)
   return { price: yuanText(n(r.buyPrice) || n(r.costPrice)), total: platformInventory + selfInventory, platformInventory, selfInventory }
 }
 
 export default definePage(() => {
-  const state = reactive({ list: [] as Row[], searchKey: '' })
-  const pager = createPager<Row, Row>({
+  const state = reactive({ list: [] as StockCard[], searchKey: '' })
+  const pager = createPager<GoodsInventory, StockCard>({
+    map: stockCard,
     list: state.list,
-    load: (page) => request<Row[]>({ url: '/goodsInventory', method: 'GET', data: { limit: 10, page, searchKey: state.searchKey } }),
+    load: (page) => request<GoodsInventory[]>({ url: '/goodsInventory', method: 'GET', data: { limit: 10, page, searchKey: state.searchKey } }),
   })
 
   return {
@@ -30,6 +31,6 @@ export default definePage(() => {
       state.searchKey = text
       void pager.reload()
     },
-    choose: (rec: Row) => handBack(rec),
+    choose: (rec: StockCard) => handBack(rec),
   }
 })

@@ -3,19 +3,19 @@ import { buildUrl, definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { sellerOrderLabel } from '@/model/states'
 import { createPager, scrollHooks } from '@/model/paging'
-import { orderRow } from './myOut'
+import { orderRow, type SaleOrderRow } from '@/model/selling'
+import type { GoodsOrder } from '@/model/records'
 
-type Row = Record<string, any>
 
 export const orderLabel = (state: unknown) => sellerOrderLabel(state)
 
 export default definePage(() => {
-  const state = reactive({ list: [] as Row[], goodsId: '', userId: '' as unknown })
-  const pager = createPager<Row, Row>({
+  const state = reactive({ list: [] as SaleOrderRow[], goodsId: '', userId: '' as unknown })
+  const pager = createPager<GoodsOrder, SaleOrderRow>({
     list: state.list,
     map: orderRow,
     load: (page) =>
-      request<Row[]>({
+      request<GoodsOrder[]>({
         url: '/goodsOrder/queryJoinUserAndGoods',
         method: 'GET',
         data: { sellUserId: state.userId, limit: 10, page, sellGoodsId: state.goodsId, state: '' },
@@ -30,7 +30,7 @@ export default definePage(() => {
       void pager.next()
     },
     ...scrollHooks(pager),
-    openOrder(row: Row) {
+    openOrder(row: SaleOrderRow) {
       void nav.navigateTo(buildUrl('/src/pages/output/orderDetail', { item: row }))
     },
   }

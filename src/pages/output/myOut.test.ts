@@ -1,28 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
+import type createPage from './myOut'
+import { sellRow } from '@/model/selling'
 
-type Row = Record<string, any>
-type Hub = {
-  state: {
-    current: number
-    saveList: Row[]
-    sellList: Row[]
-    orderList: Row[]
-    orderPage: number
-    popup: { show: boolean; num: number | string; type: number }
-    badges: { waitSend: number; waitReceive: number }
-  }
-  changeTab(i: number): void
-  changeSellTab(i: number): void
-  changeOrderTab(i: number): void
-  openPopup(row: Row, type: 0 | 1): void
-  plus(): void
-  minus(): void
-  submitPopup(): Promise<void>
-  downShelf(row: Row): Promise<void>
-  openStock(i: number): void
-  onUnload(): void
-}
+/** Reply rows as the server sends them. */
+type Row = Record<string, unknown>
+type Hub = ReturnType<typeof createPage>
 
 const ok = (data: unknown, count?: number) => ({ code: 200, msg: 'ok', data, count })
 const NOW = Date.UTC(2024, 2, 1)
@@ -160,7 +143,7 @@ describe('sales hub', () => {
     const phone = phoneWith()
     phone.reply('POST', '/goodsSell/8/unOnline', ok(null))
     const hub = await phone.open<Hub>(HUB)
-    const row = { id: 8, onlineState: true }
+    const row = sellRow({ id: 8, onlineState: true })
     phone.answerConfirm(false)
     await hub.downShelf(row)
     expect(phone.sent('/goodsSell/8/unOnline')).toHaveLength(0)

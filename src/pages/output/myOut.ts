@@ -1,16 +1,13 @@
 import { reactive } from 'vue'
-import { buildUrl, definePage, events, nav, storage, ui, clock } from '@/platform'
+import { absorbReported, buildUrl, definePage, events, nav, storage, ui } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { diffTime, noIconTost, timestamp } from '@/util/filter'
-import { n, stockAvaPrice, pieceSteps } from '@/model/selling'
+import { TAB_FLAG_KEY } from '@/util/storage-keys'
+import { noIconTost } from '@/util/filter'
+import { CHANGE_ITEM_EVENT, n, orderRow, pieceSteps, sellRow, stockRow, type SaleOrderRow, type SellRow, type StockRow } from '@/model/selling'
+import type { GoodsInventory, GoodsOrder, GoodsSell } from '@/model/records'
 import { sellerOrderLabel } from '@/model/states'
 import { createPager, type Pager } from '@/model/paging'
 
-/** Storage flag another screen sets to 2 to open the sale-order tab once. */
-export const TAB_FLAG_KEY = 'tab'
-export const CHANGE_ITEM_EVENT = 'changeItem'
-
-type Row = Record<string, any>
 
 /** What the screens above the hub call on it. */
 export interface MyOutPage {
@@ -23,70 +20,50 @@ export interface MyOutPage {
 export const SELL_FILTERS = ['', true, false] as const
 export const ORDER_FILTERS = ['', 'wait_send', 'wait_receive', 'end'] as const
 
-export function stockRow(r: Row): Row {
-  const row: Row = { ...r, platformInventory: n(r.platformInventory), selfInventory: n(r.selfInventory) }
-  if (r.earliestSendBillsTime != null) row.balanceTime = diffTime(Number(r.earliestSendBillsTime), clock.now())
-  row.avaPrice = stockAvaPrice(r)
-  return row
-}
-
-export function sellRow(r: Row): Row {
-  const row: Row = { ...r }
-  for (const f of ['soldTotal', 'platformInventory', 'selfInventory', 'sellPrice', 'sellTotal']) row[f] = n(r[f])
-  return row
-}
-
-export function orderRow(r: Row): Row {
-  const row: Row = { ...r, createTime: timestamp(r.createTime) }
-  if (r.sendTime != null) row.sendTime = timestamp(r.sendTime)
-  if (r.receiveTime != null) row.receiveTime = timestamp(r.receiveTime)
-  return row
-}
-
 export const orderLabel = (state: unknown) => sellerOrderLabel(state, { showWaitConfirm: true })
 
 export default definePage(() => {
   const state = reactive({
     current: 0,
-    saveList: [] as Row[],
+    saveList: [] as StockRow[],
     savePage: 0,
     saveKey: '',
-    sellList: [] as Row[],
+    sellList: [] as SellRow[],
     sellPage: 0,
     sellKey: '',
     sellTab: 0,
     onlineState: '' as '' | boolean,
-    orderList: [] as Row[],
+    orderList: [] as SaleOrderRow[],
     orderPage: 0,
     orderKey: '',
     orderState: '' as string,
-    popup: { show: false, row: null as Row | null, type: 0, num: 1 as number | string },
+    popup: { show: false, row: null as StockRow | null, type: 0, num: 1 as number | string },
     itemIndex: -1,
     userId: '' as unknown,
     badges: { waitSend: 0, waitReceive: 0 },
   })
 
-  const savePager = createPager<Row, Row>({
+  const savePager = createPager<GoodsInventory, StockRow>({
     list: state.saveList,
     map: stockRow,
-    load: (page) => request<Row[]>({ url: '/goodsInventory', method: 'GET', data: { limit: 10, page, searchKey: state.saveKey, sortField: 'GI.create_time' } }),
+    load: (page) => request<GoodsInventory[]>({ url: '/goodsInventory', method: 'GET', data: { limit: 10, page, searchKey: state.saveKey, sortField: 'GI.create_time' } }),
   })
-  const sellPager = createPager<Row, Row>({
+  const sellPager = createPager<GoodsSell, SellRow>({
     list: state.sellList,
     map: sellRow,
     load: (page) =>
-      request<Row[]>({
+      request<GoodsSell[]>({
         url: '/goodsSell/queryJoinGoodsAndUser',
         method: 'GET',
         data: { limit: 10, page, goodsName: state.sellKey, onlineState: state.onlineState, userId: state.userId, sortField: 'create_time', 'sellTotal ': 0 },
       }),
   })
-  const orderPager = createPager<Row, Row>({
+  const orderPager = createPager<GoodsOrder, SaleOrderRow>({
     list: state.orderList,
     map: orderRow,
     load: (page) => {
-      if (page === 1) void getOrderCount()
-      return request<Row[]>({
+      if (page === 1) void absorbReported(getOrderCount())
+      return request<GoodsOrder[]>({
         url: '/goodsOrder/queryJoinUserAndGoods',
         method: 'GET',
         data: { limit: 10, page, goodsName: state.orderKey, state: state.orderState, sellUserId: state.userId, sortField: 'create_time' },
@@ -95,7 +72,7 @@ export default definePage(() => {
   })
 
   // Screens above set a counter to 0 before calling its loader: that starts the list again from page 1.
-  function pageIn(pager: Pager<Row>, counter: 'savePage' | 'sellPage' | 'orderPage') {
+  function pageIn<T>(pager: Pager<T>, counter: 'savePage' | 'sellPage' | 'orderPage') {
     if (state[counter] === 0) pager.reset()
     const done = pager.next()
     state[counter] = pager.page
@@ -111,7 +88,7 @@ export default definePage(() => {
     state.badges.waitReceive = n(res.data?.wait_receive)
   }
 
-  async function confirmDownShelf(row: Row) {
+  async function confirmDownShelf(row: SellRow) {
     await request({ url: `/goodsSell/${row.id}/unOnline`, method: 'POST', data: { id: row.id } })
     row.onlineState = false
   }
@@ -127,7 +104,7 @@ export default definePage(() => {
   function onChangeItem(payload?: unknown) {
     if (!payload || typeof payload !== 'object') return
     const list = state.current === 0 ? state.saveList : state.current === 1 ? state.sellList : null
-    if (list && state.itemIndex >= 0 && state.itemIndex < list.length) list[state.itemIndex] = payload as Row
+    if (list && state.itemIndex >= 0 && state.itemIndex < list.length) list[state.itemIndex] = payload as StockRow & SellRow
   }
 
   return {
@@ -175,7 +152,7 @@ export default definePage(() => {
     search() {
       void reload(state.current)
     },
-    openPopup(row: Row, type: 0 | 1) {
+    openPopup(row: StockRow, type: 0 | 1) {
       state.popup = { show: true, row, type, num: 1 }
     },
     closePopup() {
@@ -192,7 +169,7 @@ export default definePage(() => {
       row.selfInventory = n(row.selfInventory) + (type === 0 ? Number(num) : -Number(num))
       state.popup.show = false
     },
-    async downShelf(row: Row) {
+    async downShelf(row: SellRow) {
       const ok = await ui.confirm({ title: '下架提示', content: '\t已下架的商品，无法再重新上架' })
       if (ok) await confirmDownShelf(row)
     },
@@ -205,10 +182,10 @@ export default definePage(() => {
       state.itemIndex = i
       void nav.navigateTo(buildUrl('/src/pages/output/myOutGoodsDetail', { item: state.sellList[i], type: 1 }))
     },
-    openOrder(row: Row) {
+    openOrder(row: SaleOrderRow) {
       void nav.navigateTo(buildUrl('/src/pages/output/orderDetail', { item: row }))
     },
-    deliver(row: Row) {
+    deliver(row: SaleOrderRow) {
       void nav.navigateTo(buildUrl('/src/pages/deliver_goods/delivery', { item: row }))
     },
     addSales() {

@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
+import type createPage from './myOutGoodsDetail'
 
-type Row = Record<string, any>
-type Detail = {
-  state: { item: Row; price: [string, string]; soldTotal: number; income: number; batches: Row[]; popup: { num: number | string; show: boolean } }
-  openPopup(t: 0 | 1): void
-  minus(): void
-  submitPopup(): Promise<void>
-  openOrders(): void
-}
+/** Reply rows as the server sends them. */
+type Row = Record<string, unknown>
+type Detail = ReturnType<typeof createPage>
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const NOW = Date.UTC(2024, 2, 1)

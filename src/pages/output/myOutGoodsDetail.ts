@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import { buildUrl, clock, decodeRecord, definePage, events, nav } from '@/platform'
+import { absorbReported, buildUrl, clock, decodeRecord, definePage, events, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { diffTime, diffTime2, noIconTost, splitPrice } from '@/util/filter'
 import { freeDaysColor, n, sumOf, pieceSteps } from '@/model/selling'
-import { CHANGE_ITEM_EVENT } from './myOut'
+import { CHANGE_ITEM_EVENT, type HubRow } from '@/model/selling'
+import type { Goods, Id, SendBills } from '@/model/records'
 
-type Row = Record<string, any>
 
 export interface Batch {
   remainingInventory: number
@@ -15,7 +15,7 @@ export interface Batch {
 }
 
 /** Warehouse batches with pieces left, in reply order, with their storage-day figures. */
-export function toBatches(bills: readonly Row[] | null | undefined, nowMs: number): Batch[] {
+export function toBatches(bills: readonly SendBills[] | null | undefined, nowMs: number): Batch[] {
   return (Array.isArray(bills) ? bills : [])
     .filter((b) => !!b && typeof b === 'object' && b.remainingInventory != null && n(b.remainingInventory) !== 0)
     .map((b) => {
@@ -27,15 +27,15 @@ export function toBatches(bills: readonly Row[] | null | undefined, nowMs: numbe
 
 export default definePage(() => {
   const state = reactive({
-    item: {} as Row,
+    item: {} as HubRow,
     type: 0,
-    inventoryId: undefined as unknown,
-    goodsId: undefined as unknown,
+    inventoryId: undefined as Id | null | undefined,
+    goodsId: undefined as Id | null | undefined,
     price: ['~', ''] as [string, string],
     soldTotal: 0,
     income: 0,
     batches: [] as Batch[],
-    goods: {} as Row,
+    goods: {} as Partial<Goods>,
     popup: { show: false, type: 0, num: 0 as number | string },
     userId: '' as unknown,
   })
@@ -44,12 +44,12 @@ export default definePage(() => {
     state,
     async onLoad(query: Record<string, string>) {
       state.userId = currentUser().id ?? ''
-      const item = decodeRecord<Row>(query.item) ?? {}
+      const item = decodeRecord<HubRow>(query.item) ?? {}
       state.type = Number(query.type) || 0
       state.inventoryId = item.inventoryId
       if (item.inventoryId == null) {
         item.newState = item.goodsNewState
-        item.name = item.goodsName
+        item.name = item.goodsName ?? undefined
         item.code = item.goodsCode
       }
       state.item = item
@@ -57,16 +57,16 @@ export default definePage(() => {
       state.goodsId = gid
       state.price = (item.inventoryId != null ? splitPrice(item.avaPrice, true) : splitPrice(item.sellPrice)) as [string, string]
 
-      void request<Row[]>({ url: '/sendBills/querySelfJoinGoods', method: 'GET', data: { goodsId: gid, sellUserId: state.userId, limit: 100 } }).then((res) => {
+      void absorbReported(request<SendBills[]>({ url: '/sendBills/querySelfJoinGoods', method: 'GET', data: { goodsId: gid, sellUserId: state.userId, limit: 100 } }).then((res) => {
         state.batches = toBatches(res.data, clock.now())
-      })
-      void request<Row[]>({ url: '/goodsOrder/groupByUserStaPriceAndTotal', method: 'GET', data: { sellGoodsId: gid, sellUserId: state.userId } }).then((res) => {
+      }))
+      void absorbReported(request<{ total?: number; price?: number }[]>({ url: '/goodsOrder/groupByUserStaPriceAndTotal', method: 'GET', data: { sellGoodsId: gid, sellUserId: state.userId } }).then((res) => {
         state.soldTotal = sumOf(res.data, 'total')
         state.income = sumOf(res.data, 'price') / 100
-      })
-      void request<Row>({ url: `/goods/${gid}`, method: 'GET', data: { id: gid } }).then((res) => {
+      }))
+      void absorbReported(request<Goods | null>({ url: `/goods/${gid}`, method: 'GET', data: { id: gid } }).then((res) => {
         state.goods = res.data ?? {}
-      })
+      }))
     },
     openContent() {
       void nav.navigateTo(buildUrl('/src/pages/webview/parse', { content: JSON.stringify(state.goods.content ?? '') }))

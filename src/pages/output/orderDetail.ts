@@ -1,25 +1,12 @@
 import { computed, reactive } from 'vue'
-import { buildUrl, decodeRecord, definePage, device, images, nav } from '@/platform'
+import { buildUrl, decodeRecord, definePage, images, nav } from '@/platform'
 import { getConfigValues } from '@/util/request'
-import { fmt2, successToast } from '@/util/filter'
-import { canShip, n, orderScreenLabel } from '@/model/selling'
+import { fmt2 } from '@/util/filter'
+import { STOREHOUSE_CODES, canShip, copyText, n, orderScreenLabel, storehouseText, type SaleOrderRow } from '@/model/selling'
 
-type Row = Record<string, any>
-
-export const STOREHOUSE_CODES = ['storehouse_manager', 'storehouse_phone', 'storehouse_address']
-
-/** Copy text to the clipboard, then confirm it. */
-export async function copyText(text: string) {
-  await device.setClipboardData(text)
-  successToast('复制成功')
-}
-
-export function storehouseText(c: Record<string, unknown>): string {
-  return STOREHOUSE_CODES.map((k) => String(c[k] ?? '')).filter(Boolean).join(' ')
-}
 
 export default definePage(() => {
-  const state = reactive({ item: {} as Row, storehouse: {} as Record<string, unknown> })
+  const state = reactive({ item: {} as Partial<SaleOrderRow>, storehouse: {} as Record<string, unknown> })
 
   const view = computed(() => {
     const o = state.item
@@ -45,7 +32,7 @@ export default definePage(() => {
       return view.value
     },
     async onLoad(query: Record<string, string>) {
-      state.item = decodeRecord<Row>(query.item) ?? {}
+      state.item = decodeRecord<Partial<SaleOrderRow>>(query.item) ?? {}
       const res = await getConfigValues(STOREHOUSE_CODES)
       state.storehouse = (res ?? {}) as Record<string, unknown>
     },

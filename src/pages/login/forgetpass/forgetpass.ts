@@ -1,5 +1,5 @@
 import { definePage } from '@/platform'
-import { createSmsStep } from '@/components/Countdown60'
+import { createSmsStep } from '@/model/account'
 
 export default definePage(() =>
   createSmsStep({

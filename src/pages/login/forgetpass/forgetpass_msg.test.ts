@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
+import type createPage from '@/src/pages/login/forgetpass/forgetpass_msg'
 
 async function resetStep() {
   const phone = createTestPhone({ credentials: { account: '13800000001', psw: 'old-pass' } })
   await phone.launch('src/pages/login/login')
   await phone.open('src/pages/login/forgetpass/forgetpass')
-  const page = await phone.open<any>('src/pages/login/forgetpass/forgetpass_msg', { phone: '13800000001', captcha: '111222' })
+  const page = await phone.open<ReturnType<typeof createPage>>('src/pages/login/forgetpass/forgetpass_msg', { phone: '13800000001', captcha: '111222' })
   return { phone, page }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
+import type registPage from './regist'
 
 const WARN = '/static/images/public/warn.png'
 
@@ -9,7 +10,8 @@ describe.each([
 ])('phone and code step %s', (screen, codePath, nextScreen) => {
   async function open() {
     const phone = createTestPhone()
-    const page = await phone.open<any>(screen)
+    // Both screens are the same SMS step.
+    const page = await phone.open<ReturnType<typeof registPage>>(screen)
     return { phone, page }
   }
 

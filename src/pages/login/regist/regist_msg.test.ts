@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
+import type registMsgPage from '@/src/pages/login/regist/regist_msg'
+import type loginPage from '@/src/pages/login/login'
 
 const OK = { code: 200, msg: 'ok', data: null }
 
 async function secondStep() {
   const phone = createTestPhone({ credentials: { account: '13800000009' } })
-  const login = await phone.launch<any>('src/pages/login/login')
+  const login = await phone.launch<ReturnType<typeof loginPage>>('src/pages/login/login')
   await phone.open('src/pages/login/regist/regist')
-  const page = await phone.open<any>('src/pages/login/regist/regist_msg', { phone: '13812345678', captcha: '654321' })
+  const page = await phone.open<ReturnType<typeof registMsgPage>>('src/pages/login/regist/regist_msg', { phone: '13812345678', captcha: '654321' })
   return { phone, login, page }
 }
 

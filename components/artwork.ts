@@ -1,4 +1,4 @@
-// Our own small pictures of the selling screens, as inline SVG.
+// Our own pictures, as inline SVG (the selling screens) and served from public/static/images.
 const svg = (body: string, w = 64, h = 64) =>
   `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">${body}</svg>`)}`
 
@@ -25,3 +25,9 @@ export const STATE_OTHER_PICTURE = svg(
 
 /** The "新品" mark of the shipping screen. */
 export const NEW_MARK_PICTURE = svg('<rect width="36" height="18" rx="4" fill="#ef4034"/><text x="18" y="13" font-size="11" text-anchor="middle" fill="#fff" font-family="sans-serif">新品</text>', 36, 18)
+
+// Our own pictures, served from public/static/images.
+export const DEFAULT_AVATAR = '/static/images/public/avatar.svg'
+export const EMPTY_PICTURE = '/static/images/public/empty.svg'
+export const SUCCESS_PICTURE = '/static/images/public/success.svg'
+export const WARN_PICTURE = '/static/images/public/warn.png'

@@ -1,0 +1,17 @@
+// Every key the app keeps on the phone, in one place. Plain storage unless said otherwise.
+
+/** The access token, sent unchanged as the `Authorization` header. */
+export const TOKEN_KEY = 'token'
+/** The login reply's whole user record (JSON). */
+export const USERINFO_KEY = 'userinfo'
+/** Credential store: the login account. */
+export const ACCOUNT_KEY = 'account'
+/** Credential store: the login password. */
+export const PSW_KEY = 'psw'
+/** Set to 2 by the sale result screen: the sales hub opens its sale-order tab once, then writes -1. */
+export const TAB_FLAG_KEY = 'tab'
+/** The WeChat payout account and name last used for a withdrawal. */
+export const WX_ACCOUNT_KEY = 'wx_account'
+export const WX_NAME_KEY = 'wx_name'
+/** The privacy prompt version the user accepted. */
+export const PRIVACY_ACCEPTED_KEY = 'privacy_accepted_version'
