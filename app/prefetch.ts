@@ -21,10 +21,36 @@ export function prefetchList(path: string, isTab: boolean): string[] {
 }
 
 type Idle = (cb: () => void) => void
-const whenIdle: Idle =
+const idleOnce: Idle =
   typeof requestIdleCallback === 'function'
     ? (cb) => requestIdleCallback(cb, { timeout: 1000 })
     : (cb) => setTimeout(cb, 200)
+
+/** Longest wait for the pictures on screen before prefetching anyway. */
+const IMAGES_WAIT_MS = 3000
+
+/**
+ * Idle, and no picture of the page still loading: the screen's own pictures (the board's banners and
+ * goods) keep the line before code the member may never need.
+ */
+const whenIdle: Idle = (cb) =>
+  idleOnce(() => {
+    const pending = typeof document === 'undefined' ? [] : [...document.images].filter((img) => !img.complete)
+    if (!pending.length) return cb()
+    let left = pending.length
+    let done = false
+    const finish = () => {
+      if (done) return
+      done = true
+      idleOnce(cb)
+    }
+    const one = () => --left <= 0 && finish()
+    for (const img of pending) {
+      img.addEventListener('load', one, { once: true })
+      img.addEventListener('error', one, { once: true })
+    }
+    setTimeout(finish, IMAGES_WAIT_MS)
+  })
 
 export function prefetchScreens(frame: Frame, load = (p: string) => Promise.all([loadPageModule(p), loadView(p)]), idle: Idle = whenIdle): void {
   const done = new Set<string>()

@@ -12,6 +12,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { ROOT, startStack, DEMO, type Stack } from '../e2e/harness'
 import { feeCents } from '../model/payment'
 import { orderListQuery } from '../server/routes/buying'
+import { scaleBench } from './scale'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5))
 const PERIODIC_SECONDS = Number(process.env.BENCH_PERIODIC_SECONDS ?? 60)
@@ -612,7 +613,10 @@ async function main() {
   process.exitCode = budgets.every((b) => b.pass) ? 0 : 1
 }
 
-main().catch((e) => {
+const entry = process.argv.includes('--scale') ? async () => {
+  process.exitCode = (await scaleBench()) ? 0 : 1
+} : main
+entry().catch((e) => {
   console.error(e)
   process.exit(1)
 })

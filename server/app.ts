@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Socket } from 'node:net'
 import fastifyStatic from '@fastify/static'
+import fastifyCompress from '@fastify/compress'
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Db } from './db'
@@ -9,6 +10,7 @@ import { registerSandbox } from './payments'
 import { registerOperatorRoutes } from './operator'
 import { registerStandIns } from './stand-ins'
 import { routeModules, siteRoutes } from './routes/index'
+import { COMPRESS_MIN_BYTES } from './read-paths'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -190,6 +192,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     return reply.code(200).send({ code: 400, msg: '接口不存在', data: null })
   })
 
+  // API JSON compressed as the client accepts; small replies stay as they are (cheaper than compressing).
+  app.register(fastifyCompress, { global: true, threshold: COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'] })
   // Without the sandbox its routes do not exist ("接口不存在"): no member can settle a payment himself.
   if (opts.sandbox !== false) registerSandbox(app, ctx)
   app.register(async (scope) => registerStandIns(scope, ctx, {

@@ -5,10 +5,16 @@ import fc from 'fast-check'
 import { openDb, cacheStatements } from './db'
 import { testServer, type TestServer } from './testing'
 import Database from 'better-sqlite3'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { OFFSET_MS, timeKey } from './routes/market'
 
 const DEALS = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
 const STATES = ['wait_pay', 'wait_send', 'wait_receive', 'wait_confirm', 'end', 'cancel'] as const
-const T0 = Math.floor(Date.UTC(2024, 2, 1, 4) / 1000)
+// Moments (market time) next to bucket edges: a year, month, week and day turning together; a Sunday
+// 1 January (week 0, counted as the previous year's 52); a month end; a Sunday to Monday.
+const marketMoment = (y: number, m: number, d: number, h: number, min: number) => Math.floor((Date.UTC(y, m - 1, d, h, min) - OFFSET_MS) / 1000)
+const EDGES = [marketMoment(2023, 12, 31, 23, 30), marketMoment(2023, 1, 1, 0, 20), marketMoment(2024, 1, 31, 23, 50), marketMoment(2024, 3, 3, 23, 40)]
+const when = fc.tuple(fc.nat(EDGES.length - 1), fc.integer({ min: -3 * 3600, max: 3 * 3600 })).map(([e, dt]) => EDGES[e] + dt)
 
 function world() {
   const db = openDb(':memory:')
@@ -18,25 +24,54 @@ function world() {
 }
 
 type Op =
-  | { kind: 'insert'; buyer: number; seller: number; goods: number; state: number; price: number; dt: number; category: boolean }
+  | { kind: 'insert'; buyer: number; seller: number; goods: number; state: number; price: number; amount: number; time: number; category: boolean }
   | { kind: 'state'; pick: number; state: number }
   | { kind: 'price'; pick: number; price: number }
-  | { kind: 'move'; pick: number; goods: number; dt: number }
+  | { kind: 'move'; pick: number; goods: number; time: number }
   | { kind: 'delete'; pick: number }
 
 const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({
     kind: fc.constant('insert' as const), buyer: fc.nat(2), seller: fc.nat(2), goods: fc.nat(1), state: fc.nat(5),
-    price: fc.integer({ min: 1, max: 9 }), dt: fc.integer({ min: 0, max: 4 * 3600 }), category: fc.boolean(),
+    price: fc.integer({ min: 1, max: 9 }), amount: fc.integer({ min: 1, max: 3 }), time: when, category: fc.boolean(),
   }),
   fc.record({ kind: fc.constant('state' as const), pick: fc.nat(), state: fc.nat(5) }),
   fc.record({ kind: fc.constant('price' as const), pick: fc.nat(), price: fc.integer({ min: 1, max: 9 }) }),
-  fc.record({ kind: fc.constant('move' as const), pick: fc.nat(), goods: fc.nat(1), dt: fc.integer({ min: 0, max: 4 * 3600 }) }),
+  fc.record({ kind: fc.constant('move' as const), pick: fc.nat(), goods: fc.nat(1), time: when }),
   fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
 )
 
+const PERIODS = { h: 'hour', d: 'day', w: 'week', m: 'month' } as const
+
+function keptBuckets(db: Database.Database) {
+  return db.prepare(`SELECT goods_id, period, key, min_price, max_price, amount_total, cost_total, deals, close_price
+    FROM deal_buckets ORDER BY goods_id, period, key`).all()
+}
+
+/** The same figures from the deals themselves, keyed as the chart keys its buckets. */
+function bucketsFromDeals(db: Database.Database) {
+  const deals = db.prepare(`SELECT id, sell_goods_id AS goods, goods_price AS price, sell_amount AS amount, goods_cost AS cost, create_time AS time
+    FROM goods_order WHERE state IN ${DEALS} ORDER BY create_time, id`).all() as { id: number; goods: number; price: number; amount: number; cost: number; time: number }[]
+  const out = new Map<string, { goods_id: number; period: string; key: string; min_price: number; max_price: number; amount_total: number; cost_total: number; deals: number; close_price: number }>()
+  for (const d of deals) {
+    for (const [period, type] of Object.entries(PERIODS)) {
+      const key = timeKey(type, d.time * 1000)
+      const id = `${d.goods}|${period}|${key}`
+      const b = out.get(id) ?? { goods_id: d.goods, period, key, min_price: d.price, max_price: d.price, amount_total: 0, cost_total: 0, deals: 0, close_price: 0 }
+      b.min_price = Math.min(b.min_price, d.price)
+      b.max_price = Math.max(b.max_price, d.price)
+      b.amount_total += d.amount
+      b.cost_total += d.cost
+      b.deals++
+      b.close_price = d.price
+      out.set(id, b)
+    }
+  }
+  return [...out.values()].sort((a, b) => a.goods_id - b.goods_id || a.period.localeCompare(b.period) || a.key.localeCompare(b.key))
+}
+
 describe('summaries kept by the database', () => {
-  it('deal figures per hour and order counts equal the orders after any sequence of writes', () => {
+  it('deal buckets, deal levels and order counts equal the orders after any sequence of writes', () => {
     fc.assert(
       fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
         const { db, users, goods } = world()
@@ -46,19 +81,20 @@ describe('summaries kept by the database', () => {
           const id = all.length && o.kind !== 'insert' ? all[o.pick % all.length] : 0
           if (o.kind === 'insert') {
             db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
-              platform_inventory, goods_cost, order_cost, final_cost, state, create_time) VALUES (?, 0, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)`)
-              .run(o.category ? 'buy' : 'sell', users[o.buyer], users[o.seller], goods[o.goods], o.price, o.price * 3, o.price, o.price, STATES[o.state], T0 + o.dt)
+              platform_inventory, goods_cost, order_cost, final_cost, state, create_time) VALUES (?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+              .run(o.category ? 'buy' : 'sell', users[o.buyer], users[o.seller], goods[o.goods], o.price, o.amount, o.amount, o.price * o.amount, o.price, o.price, STATES[o.state], o.time)
           } else if (!id) continue
           else if (o.kind === 'state') db.prepare('UPDATE goods_order SET state = ? WHERE id = ?').run(STATES[o.state], id)
-          else if (o.kind === 'price') db.prepare('UPDATE goods_order SET goods_price = ?, goods_cost = ? WHERE id = ?').run(o.price, o.price * 3, id)
-          else if (o.kind === 'move') db.prepare('UPDATE goods_order SET sell_goods_id = ?, create_time = ? WHERE id = ?').run(goods[o.goods], T0 + o.dt, id)
+          else if (o.kind === 'price') db.prepare('UPDATE goods_order SET goods_price = ?, goods_cost = ? * sell_amount WHERE id = ?').run(o.price, o.price, id)
+          else if (o.kind === 'move') db.prepare('UPDATE goods_order SET sell_goods_id = ?, create_time = ? WHERE id = ?').run(goods[o.goods], o.time, id)
           else db.prepare('DELETE FROM goods_order WHERE id = ?').run(id)
         }
-        const kept = db.prepare('SELECT goods_id, hour, min_price, max_price, cost_total, deals FROM deal_hours ORDER BY goods_id, hour').all()
-        const truth = db.prepare(`SELECT sell_goods_id AS goods_id, create_time / 3600 AS hour, MIN(goods_price) AS min_price,
-            MAX(goods_price) AS max_price, SUM(goods_cost) AS cost_total, COUNT(*) AS deals
+        expect(keptBuckets(db)).toEqual(bucketsFromDeals(db))
+        const levels = db.prepare('SELECT goods_id, price, total, deals FROM deal_levels ORDER BY 1, 2').all()
+        const levelTruth = db.prepare(`SELECT sell_goods_id AS goods_id, goods_price AS price, SUM(sell_amount) AS total, COUNT(*) AS deals
           FROM goods_order WHERE state IN ${DEALS} GROUP BY 1, 2 ORDER BY 1, 2`).all()
-        expect(kept).toEqual(truth)
+        expect(levels).toEqual(levelTruth)
+        expect(db.prepare('SELECT COUNT(*) AS n FROM deal_moves').get()).toEqual({ n: 0 })
         const counts = db.prepare(`SELECT user_id, side, order_category, state, n FROM order_counts WHERE n > 0 ORDER BY 1, 2, 3, 4`).all()
         const countTruth = db.prepare(`
           SELECT * FROM (
@@ -67,6 +103,52 @@ describe('summaries kept by the database', () => {
             UNION ALL SELECT buy_user_id, 'x', order_category, state, COUNT(*) FROM goods_order WHERE buy_user_id = sell_user_id GROUP BY 1, 3, 4
           ) ORDER BY 1, 2, 3, 4`).all()
         expect(counts).toEqual(countTruth)
+        db.close()
+      }),
+      { numRuns: 60 },
+    )
+  })
+})
+
+describe('offer and demand levels', () => {
+  type LevelOp = { table: 'sell' | 'buy'; kind: 'insert' | 'update' | 'delete'; pick: number; goods: number; price: number; total: number; part: number; online: boolean; state: number }
+  const levelOp: fc.Arbitrary<LevelOp> = fc.record({
+    table: fc.constantFrom('sell' as const, 'buy' as const), kind: fc.constantFrom('insert' as const, 'insert' as const, 'update' as const, 'delete' as const),
+    pick: fc.nat(), goods: fc.nat(1), price: fc.integer({ min: 1, max: 2 }), total: fc.integer({ min: 1, max: 5 }), part: fc.nat(5),
+    online: fc.boolean(), state: fc.nat(2),
+  })
+  const DEMAND_STATES = ['wait_pay', 'end', 'cancel']
+
+  it('equal the offers and demands after any sequence of writes', () => {
+    fc.assert(
+      fc.property(fc.array(levelOp, { maxLength: 40 }), (ops) => {
+        const { db, users, goods } = world()
+        for (const o of ops) {
+          const table = o.table === 'sell' ? 'goods_sell' : 'goods_buy'
+          const ids = (db.prepare(`SELECT id FROM ${table} ORDER BY id`).all() as { id: number }[]).map((r) => r.id)
+          const id = ids.length ? ids[o.pick % ids.length] : 0
+          const part = Math.min(o.part, o.total)
+          if (o.kind === 'insert' && o.table === 'sell') {
+            db.prepare('INSERT INTO goods_sell (user_id, goods_id, sell_price, sell_total, sold_total, online_state, create_time) VALUES (?, ?, ?, ?, ?, ?, 0)')
+              .run(users[0], goods[o.goods], o.price, o.total, part, o.online ? 1 : 0)
+          } else if (o.kind === 'insert') {
+            db.prepare(`INSERT INTO goods_buy (user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, online_state, state, create_time)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`).run(users[0], goods[o.goods], o.price, o.total, part, part * o.price, o.online ? 1 : 0, DEMAND_STATES[o.state])
+          } else if (!id) continue
+          else if (o.kind === 'delete') db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id)
+          else if (o.table === 'sell') {
+            db.prepare('UPDATE goods_sell SET sold_total = MIN(sell_total, ?), online_state = ?, sell_price = ? WHERE id = ?').run(part, o.online ? 1 : 0, o.price, id)
+          } else {
+            db.prepare('UPDATE goods_buy SET residue_buy_total = MIN(buy_total, ?), residue_order_cost = MIN(buy_total, ?) * buy_price, state = ?, goods_id = ? WHERE id = ?')
+              .run(part, part, DEMAND_STATES[o.state], goods[o.goods], id)
+          }
+        }
+        expect(db.prepare('SELECT goods_id, online_state, price, sell_total, sold_total, offers, open FROM offer_levels ORDER BY 1, 2, 3').all()).toEqual(
+          db.prepare(`SELECT goods_id, online_state, sell_price AS price, SUM(sell_total) AS sell_total, SUM(sold_total) AS sold_total, COUNT(*) AS offers,
+            SUM(sell_total > sold_total) AS open FROM goods_sell GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`).all())
+        expect(db.prepare('SELECT goods_id, online_state, price, residue_total, residue_cost, demands, open FROM demand_levels ORDER BY 1, 2, 3').all()).toEqual(
+          db.prepare(`SELECT goods_id, online_state, buy_price AS price, SUM(residue_buy_total) AS residue_total, SUM(residue_order_cost) AS residue_cost,
+            COUNT(*) AS demands, SUM(residue_buy_total > 0) AS open FROM goods_buy WHERE state = 'end' GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`).all())
         db.close()
       }),
       { numRuns: 60 },
@@ -131,6 +213,34 @@ describe('board copies', () => {
     s.db.prepare(`UPDATE goods_order SET state = 'cancel' WHERE id = ?`).run(id)
     expect((await board()).newPrice).toBeNull()
   })
+  it('a deal drops the kept pages of its own goods only, and the figures are right after it', async () => {
+    s = testServer()
+    const a = s.createUser({ phone: '13800000001' })
+    const b = s.createUser({ phone: '13800000002' })
+    s.db.prepare("INSERT INTO categories (id, upper, name_cn) VALUES (1, 'root', '根'), (2, '1', '甲'), (3, '1', '乙')").run()
+    const tea = s.createGoods({ name: '普洱', firstCategory: 1, secondCategory: 2 })
+    const coin = s.createGoods({ name: '纪念币', firstCategory: 1, secondCategory: 3 })
+    const ins = s.db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
+      platform_inventory, goods_cost, order_cost, final_cost, state, create_time) VALUES ('buy', 0, ?, ?, ?, ?, 1, 1, ?, ?, ?, 'end', ?)`)
+    const deal = (g: number, price: number, dt = 0) => ins.run(a.id, b.id, g, price, price, price, price, s.ctx.now() + dt)
+    deal(tea, 500, -86400)
+    deal(coin, 700)
+    const page = async (second: number, extra: Record<string, string> = {}) =>
+      (await s.api('GET', '/goods/queryJoinSta', { query: { onlineState: true, limit: 100, firstCategory: 1, secondCategory: second, ...extra } })).data[0]
+    expect(await page(2)).toMatchObject({ newPrice: 500, minPrice: null, yesterdayPrice: 500 })
+    expect(await page(3)).toMatchObject({ newPrice: 700, minPrice: 700 })
+    // Figures changed behind the triggers' back show only where a row was read again.
+    s.db.prepare('UPDATE deal_buckets SET close_price = 1 WHERE goods_id = ?').run(coin)
+    deal(tea, 450)
+    deal(tea, 650)
+    expect(await page(2)).toMatchObject({ newPrice: 650, minPrice: 450, maxPrice: 650, priceTotal: 1100, yesterdayPrice: 500 })
+    expect(await page(3)).toMatchObject({ newPrice: 700 })
+    // A page sorted by a figure depends on every goods of its filter.
+    const sorted = async () => (await s.api('GET', '/goods/queryJoinSta', { query: { limit: 1, sortField: 'new_price', sortOrder: 'desc' } })).data[0].name
+    expect(await sorted()).toBe('纪念币')
+    deal(tea, 900)
+    expect(await sorted()).toBe('普洱')
+  })
 })
 
 describe('order list copies', () => {
@@ -170,6 +280,36 @@ describe('order list copies', () => {
     s.db.prepare('DELETE FROM goods_order WHERE id = ?').run(id)
     expect((await first(b.token)).count).toBe(0)
     expect((await first(c.token)).count).toBe(0)
+  })
+})
+
+describe('compressed replies', () => {
+  let s: TestServer
+  afterEach(async () => s?.close())
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['deflate', undefined],
+    ['', undefined],
+  ])('answers Accept-Encoding %j with %s, large replies only', async (accept, enc) => {
+    s = testServer()
+    for (let i = 0; i < 30; i++) s.createGoods({ name: `商品 ${i}`, content: '<p>介绍</p>'.repeat(20) })
+    const headers = accept ? { 'accept-encoding': accept } : undefined
+    for (const url of ['/api/goods/queryJoinSta?limit=30', '/api/goods?limit=30']) {
+      // Twice: the board's second answer comes from its kept copy.
+      for (let i = 0; i < 2; i++) {
+        const r = await s.app.inject({ method: 'GET', url, headers })
+        expect(r.headers['content-encoding'], url).toBe(enc)
+        const raw = r.rawPayload
+        const text = (enc === 'br' ? brotliDecompressSync(raw) : enc === 'gzip' ? gunzipSync(raw) : raw).toString()
+        expect(JSON.parse(text)).toMatchObject({ code: 200, count: 30 })
+      }
+    }
+    const small = await s.app.inject({ method: 'GET', url: '/api/goods/queryJoinSta?limit=1', headers })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json().data).toHaveLength(1)
   })
 })
 

@@ -129,6 +129,18 @@ describe('time keys', () => {
     // Market time (UTC+8), not the host's zone.
     expect(timeKey('hour', Date.UTC(2026, 11, 22, 22, 58))).toBe('2026122306')
   })
+
+  it('starts a week window on the first day of its week, in years starting on every weekday', () => {
+    for (let y = 2021; y <= 2027; y++) {
+      const days = Array.from({ length: 366 }, (_, d) => new Date(y, 0, 1 + d)).filter((d) => d.getFullYear() === y)
+      for (const m of [1, 2, 27, 52, 53]) {
+        const key = `${y}${String(m).padStart(2, '0')}`
+        const first = days.find((d) => weekKey(d) === key)
+        const w = windowKeys('week', key, key, new Date(2030, 0, 1))
+        expect(w.map((k) => [k.key, k.start]), key).toEqual(first ? [[key, first.getTime()]] : [])
+      }
+    }
+  })
 })
 
 describe('price levels', () => {
@@ -157,10 +169,12 @@ describe('price levels', () => {
   })
 
   it('lists offers with every filter the screens send, and hides other sellers’ stock', async () => {
-    const ids = async (q: Record<string, string | number | boolean>, token = buyer.token) =>
-      (await get('/goodsSell/queryJoinGoodsAndUser', { goodsId: goods, onlineState: true, sortField: 'sell_price', ...q }, token)).data.map(
-        (o: { sellPrice: number; sellTotal: number }) => `${o.sellPrice}/${o.sellTotal}`,
-      )
+    const ids = async (q: Record<string, string | number | boolean>, token = buyer.token) => {
+      const r = await get('/goodsSell/queryJoinGoodsAndUser', { goodsId: goods, onlineState: true, sortField: 'sell_price', limit: 100, ...q }, token)
+      // However it is counted (kept levels, the offers alone or joined), the count is what the list holds.
+      expect(r.count, JSON.stringify(q)).toBe(r.data.length)
+      return r.data.map((o: { sellPrice: number; sellTotal: number }) => `${o.sellPrice}/${o.sellTotal}`)
+    }
     expect(await ids({ sellPrice: '', sellUserNickname: '' })).toEqual(['820/5', '820/3', '900/3'])
     expect(await ids({ sellPrice: 820, sellUserNickname: '张' })).toEqual(['820/5'])
     expect(await ids({ sellTotal: 1 })).toEqual(['820/5', '820/3'])
@@ -175,11 +189,16 @@ describe('price levels', () => {
   })
 
   it('lists demands by price, paid ones only for others, with the owner’s filters', async () => {
-    const list = async (q: Record<string, string | number | boolean>, token: string) =>
-      (await get('/goodsBuy/queryJoinGoodsAndUser', { goodsId: goods, ...q }, token)).data.map(
-        (d: { buyPrice: number; residueBuyTotal: number }) => `${d.buyPrice}/${d.residueBuyTotal}`,
-      )
+    const list = async (q: Record<string, string | number | boolean>, token: string) => {
+      const r = await get('/goodsBuy/queryJoinGoodsAndUser', { goodsId: goods, ...q, limit: 100 }, token)
+      expect(r.count, JSON.stringify(q)).toBe(r.data.length)
+      return r.data.map((d: { buyPrice: number; residueBuyTotal: number }) => `${d.buyPrice}/${d.residueBuyTotal}`)
+    }
     const screen = { buyPrice: '', buyUserNickname: '', residueBuyTotal: 0, page: 1, limit: 5, onlineState: true, sortField: 'buy_price' }
+    // Counted from the kept levels: each viewer, open or all, one price, either shelf state.
+    for (const token of [seller.token, buyer.token]) {
+      for (const q of [{}, { residueBuyTotal: 1 }, { buyPrice: 29 }, { buyPrice: 29, residueBuyTotal: 1 }, { onlineState: '' }, { onlineState: false }]) await list({ ...screen, ...q }, token)
+    }
     expect(await list(screen, seller.token)).toEqual(['50/0', '29/4', '29/1'])
     expect(await list({ ...screen, residueBuyTotal: 1, buyPrice: 29, buyUserNickname: '李' }, seller.token)).toEqual(['29/4', '29/1'])
     expect(await list({ userId: buyer.id, state: 'end', onlineState: '', goodsName: '纪念', sortField: 'create_time' }, buyer.token)).toHaveLength(2)
@@ -234,5 +253,88 @@ describe('catalogue', () => {
     expect((await get(`/goods/${goods}`)).data).toMatchObject({ id: goods, name: '龙年纪念币', code: 'CN2024', newState: false })
     expect((await get('/goods/999')).code).toBe(400)
     expect((await get('/goods', { limit: 10, page: 1, searchKey: 'CN20', onlineState: true })).count).toBe(1)
+  })
+})
+
+describe('board sorting', () => {
+  type Row = { id: number; newPrice: number | null; minPrice: number | null; maxPrice: number | null; priceTotal: number | null; yesterdayPrice: number | null }
+  const dealOf = (g: number, price: number, time: number) => {
+    const keep = goods
+    goods = g
+    deal(price, 1, time)
+    goods = keep
+  }
+  let ids: Record<string, number>
+  beforeEach(() => {
+    ids = { goods }
+    for (const n of ['a', 'b', 'c', 'd', 'e']) ids[n] = s.createGoods({ name: `goods ${n}` })
+    dealOf(ids.a, 1000, at(2024, 2, 29, 20))
+    dealOf(ids.a, 900, at(2024, 3, 1, 8))
+    dealOf(ids.b, 2100, at(2024, 2, 29, 9))
+    dealOf(ids.b, 2000, at(2024, 2, 29, 23, 59))
+    dealOf(ids.b, 2000, at(2024, 3, 1, 0, 1))
+    dealOf(ids.c, 500, at(2024, 3, 1, 7))
+    // d: no deals; e: a deal yesterday only, so no figures today and a change of 0.
+    dealOf(ids.e, 800, at(2024, 2, 29, 12))
+  })
+
+  const all = async (query: Record<string, string | number>, limit: number) => {
+    const rows: Row[] = []
+    for (let page = 1; page <= 10; page++) {
+      const r = await get('/goods/queryJoinSta', { onlineState: true, limit, page, ...query })
+      expect(r.code).toBe(200)
+      expect(r.count).toBe(6)
+      rows.push(...r.data)
+      if (r.data.length < limit) break
+    }
+    return rows
+  }
+  const change = (r: Row) => (r.newPrice === null || r.yesterdayPrice === null ? null : (r.newPrice - r.yesterdayPrice) / r.yesterdayPrice)
+
+  it('carries yesterday’s last deal price, null without deals yesterday, and no description', async () => {
+    const rows = await all({}, 100)
+    expect(rows.map((r) => [r.id, r.yesterdayPrice])).toEqual([
+      [ids.goods, 1200], [ids.a, 1000], [ids.b, 2000], [ids.c, null], [ids.d, null], [ids.e, 800],
+    ])
+    expect(rows[0]).not.toHaveProperty('content')
+    expect(rows[2]).toMatchObject({ newPrice: 2000, minPrice: 2000, maxPrice: 2000, priceTotal: 2000 })
+  })
+
+  it.each([
+    ['new_price', (r: Row) => r.newPrice],
+    ['min_price', (r: Row) => r.minPrice],
+    ['max_price', (r: Row) => r.maxPrice],
+    ['price_total', (r: Row) => r.priceTotal],
+    ['change', change],
+  ])('sorts by %s both ways across page boundaries, goods without the figure last', async (field, value) => {
+    const written = (await all({}, 100)).map((r) => r.id)
+    for (const order of ['desc', 'asc'] as const) {
+      const expected = [...(await all({}, 100))].sort((x, y) => {
+        const a = value(x)
+        const b = value(y)
+        if (a === null || b === null) return a === b ? written.indexOf(x.id) - written.indexOf(y.id) : a === null ? 1 : -1
+        return (order === 'desc' ? b - a : a - b) || written.indexOf(x.id) - written.indexOf(y.id)
+      })
+      for (const limit of [2, 4]) expect((await all({ sortField: field, sortOrder: order }, limit)).map((r) => r.id), `${order} ${limit}`).toEqual(expected.map((r) => r.id))
+    }
+  })
+
+  it('orders by change against yesterday: up, equal (ties in the written order), down, then none', async () => {
+    expect((await all({ sortField: 'change', sortOrder: 'desc' }, 3)).map((r) => r.id)).toEqual([ids.goods, ids.b, ids.e, ids.a, ids.c, ids.d])
+  })
+
+  it.each([
+    [{ sortField: 'name; DROP TABLE goods', sortOrder: 'desc' }],
+    [{ sortField: 'g.id', sortOrder: 'asc' }],
+    [{ sortField: '', sortOrder: 'asc' }],
+    [{ sortOrder: 'asc' }],
+  ])('keeps the written order for an unknown or absent sort field %j', async (q) => {
+    const written = (await all({}, 100)).map((r) => r.id)
+    expect((await all(q, 4)).map((r) => r.id)).toEqual(written)
+  })
+
+  it('reads an unknown direction as descending', async () => {
+    const desc = (await all({ sortField: 'new_price', sortOrder: 'desc' }, 100)).map((r) => r.id)
+    expect((await all({ sortField: 'new_price', sortOrder: 'up; --' }, 100)).map((r) => r.id)).toEqual(desc)
   })
 })

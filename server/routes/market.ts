@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, paging, requireUser, sortBy, textField, type Ctx } from '../http'
+import { boardCopies, syncMarketClock, type KeptRow } from '../read-paths'
 import { likeText, listPage, Where } from '../sql'
 
 // The market: catalogue, categories, advertisements, the statistics of deals, the public lists of
@@ -67,7 +68,11 @@ function step(type: TimeType, t: number): number {
 function walkStart(type: TimeType, begin: string): number {
   const y = Number(begin.slice(0, 4))
   const m = Number(begin.slice(4, 6))
-  if (type === 'week') return at(y, 1, 1)
+  if (type === 'week') {
+    // Week m holds the days d (since 1 January) with ceil((d + w) / 7) = m: from d = 7(m - 1) - w + 1 on.
+    const w = local(at(y, 1, 1)).wd
+    return at(y, 1, 1 + Math.max(0, 7 * (m - 1) - w + 1))
+  }
   // Day keys may name days a month lacks (…0231); start at the 1st and let the key filter decide.
   if (type === 'month' || type === 'day') return at(y, m, 1)
   return at(y, m, Number(begin.slice(6, 8)))
@@ -97,12 +102,6 @@ function readTimeKey(type: TimeType, v: string, name: string): string {
 function readTimeType(v: unknown): TimeType {
   if (v === 'hour' || v === 'day' || v === 'week' || v === 'month') return v
   throw new ApiError(400, '时间类型不正确')
-}
-
-/** Epoch seconds of the market day named by YYYYMMDD: [start, end). */
-function dayBounds(key: string): [number, number] {
-  const [y, m, d] = [Number(key.slice(0, 4)), Number(key.slice(4, 6)), Number(key.slice(6, 8))]
-  return [Math.floor(at(y, m, d) / 1000), Math.floor(at(y, m, d + 1) / 1000)]
 }
 
 // ---------------------------------------------------------------- goods with statistics
@@ -139,36 +138,84 @@ export function goodsOut(r: GoodsRow) {
   }
 }
 
+// Board rows carry what the board, the search and the favourites show: no description, no issue terms.
+export interface BoardRow {
+  id: number
+  name: string
+  code: string
+  list_image: string
+  new_state: number
+  online_state: number
+  first_category: number | null
+  second_category: number | null
+  newPrice: number | null
+  minPrice: number | null
+  maxPrice: number | null
+  priceTotal: number | null
+  yesterdayPrice: number | null
+}
+
 /**
- * Latest deal price (ever), and the lowest and highest deal price and the turnover (hundredths, like
- * every figure of the row) of the current local day; null while there is none. Parameters: the day's
- * start and end (epoch seconds), three times.
+ * The board's columns from the kept deal figures: the latest deal price (ever: the close of the goods'
+ * last month), today's lowest and highest price and turnover, and yesterday's last deal price (null
+ * when yesterday had none); all hundredths, null while there is none. Parameters: today's and
+ * yesterday's day keys.
  */
-const statsSql = (() => {
-  const latest = `(SELECT o.goods_price FROM goods_order o WHERE o.sell_goods_id = g.id AND o.state IN ${DEAL_STATES}
-      ORDER BY o.create_time DESC, o.id DESC LIMIT 1) AS newPrice`
-  // Whole-hour market zones read the hourly summaries (24 rows per goods); any other zone sums the deals.
-  if (OFFSET_MS % 3600000 === 0) {
-    const day = 'h.goods_id = g.id AND h.hour >= ? / 3600 AND h.hour < ? / 3600'
-    return `${latest},
-    (SELECT MIN(h.min_price) FROM deal_hours h WHERE ${day}) AS minPrice,
-    (SELECT MAX(h.max_price) FROM deal_hours h WHERE ${day}) AS maxPrice,
-    (SELECT SUM(h.cost_total) FROM deal_hours h WHERE ${day}) AS priceTotal`
-  }
-  const today = `o.sell_goods_id = g.id AND o.state IN ${DEAL_STATES} AND o.create_time >= ? AND o.create_time < ?`
-  return `${latest},
-    (SELECT MIN(o.goods_price) FROM goods_order o WHERE ${today}) AS minPrice,
-    (SELECT MAX(o.goods_price) FROM goods_order o WHERE ${today}) AS maxPrice,
-    (SELECT SUM(o.goods_cost) FROM goods_order o WHERE ${today}) AS priceTotal`
-})()
+const BOARD_COLUMNS = `g.id, g.name, g.code, g.list_image, g.new_state, g.online_state, g.first_category, g.second_category,
+    (SELECT m.close_price FROM deal_buckets m WHERE m.goods_id = g.id AND m.period = 'm' ORDER BY m.key DESC LIMIT 1) AS newPrice,
+    t.min_price AS minPrice, t.max_price AS maxPrice, t.cost_total AS priceTotal, y.close_price AS yesterdayPrice`
+const BOARD_JOINS = `LEFT JOIN deal_buckets t ON t.goods_id = g.id AND t.period = 'd' AND t.key = ?
+    LEFT JOIN deal_buckets y ON y.goods_id = g.id AND y.period = 'd' AND y.key = ?`
 
-type StaRow = GoodsRow & { newPrice: number | null; minPrice: number | null; maxPrice: number | null; priceTotal: number | null }
+const boardOut = (r: BoardRow) => ({
+  id: r.id,
+  name: r.name,
+  code: r.code,
+  listImage: r.list_image,
+  newState: bool(r.new_state),
+  onlineState: bool(r.online_state),
+  firstCategory: r.first_category,
+  secondCategory: r.second_category,
+  newPrice: r.newPrice,
+  minPrice: r.minPrice,
+  maxPrice: r.maxPrice,
+  priceTotal: r.priceTotal,
+  yesterdayPrice: r.yesterdayPrice,
+})
 
-const staOut = (r: StaRow) => ({ ...goodsOut(r), newPrice: r.newPrice, minPrice: r.minPrice, maxPrice: r.maxPrice, priceTotal: r.priceTotal })
+type BoardOut = ReturnType<typeof boardOut>
+type Figure = (r: BoardOut) => number | null
 
-function todayArgs(ctx: Ctx): number[] {
-  const [start, end] = dayBounds(timeKey('day', ctx.now() * 1000))
-  return [start, end, start, end, start, end]
+/** Sortable board figures; "change" is the latest price against yesterday's last one. */
+const SORT_FIGURES: Readonly<Record<string, Figure>> = {
+  new_price: (r) => r.newPrice,
+  min_price: (r) => r.minPrice,
+  max_price: (r) => r.maxPrice,
+  price_total: (r) => r.priceTotal,
+  change: (r) => (r.newPrice === null || !r.yesterdayPrice ? null : (r.newPrice - r.yesterdayPrice) / r.yesterdayPrice),
+}
+
+/** The figure a board query sorts by and its direction; none for an absent or unknown field (the written order stays). */
+export function boardSort(q: Record<string, unknown>): { figure: Figure; desc: boolean } | undefined {
+  const field = typeof q.sortField === 'string' && Object.prototype.hasOwnProperty.call(SORT_FIGURES, q.sortField) ? q.sortField : ''
+  if (!field) return undefined
+  return { figure: SORT_FIGURES[field], desc: q.sortOrder !== 'asc' }
+}
+
+/** Sorted by the figure, goods without it last; equal figures keep the written order (stable sort). */
+function sortRows<T extends { row: BoardOut }>(rows: T[], by: { figure: Figure; desc: boolean }): T[] {
+  const keyed = rows.map((r) => ({ r, v: by.figure(r.row) }))
+  keyed.sort((a, b) => {
+    if (a.v === null || b.v === null) return a.v === b.v ? 0 : a.v === null ? 1 : -1
+    return by.desc ? b.v - a.v : a.v - b.v
+  })
+  return keyed.map((k) => k.r)
+}
+
+/** Today's and yesterday's day keys in market time. */
+function dayKeys(ctx: Ctx): [string, string] {
+  const now = ctx.now() * 1000
+  return [timeKey('day', now), timeKey('day', now - DAY_MS)]
 }
 
 // ---------------------------------------------------------------- shared filters
@@ -178,6 +225,7 @@ const optText = (v: unknown, name: string) => textField(v, name, { required: fal
 
 export default function register(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
+  syncMarketClock(db, OFFSET_MS / 1000)
   const goodsById = db.prepare<[number], GoodsRow>('SELECT * FROM goods WHERE id = ?')
   const requireGoods = (id: number) => {
     const g = goodsById.get(id)
@@ -235,43 +283,65 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok((rows as GoodsRow[]).map(goodsOut), count)
   })
 
-  // The board is the same for every member and changes only with the goods and their deals: a page
-  // is answered from its copy while the board's version and the market day stand.
-  const boardVersion = db.prepare<[], { n: number }>("SELECT n FROM read_versions WHERE name = 'board'")
-  const boardPages = new Map<string, { version: number; day: number; body: string }>()
-  const BOARD_PAGES = 200
+  // The board is the same for every member. Its rows are kept per goods and its pages by address, each
+  // until a deal of one of its goods, an edit of the goods or the next market day.
+  const board = boardCopies<BoardOut>(db)
+  const boardRow = db.prepare<[string, string, number], BoardRow>(`SELECT ${BOARD_COLUMNS} FROM goods g ${BOARD_JOINS} WHERE g.id = ?`)
+  const rowsOf = (ids: number[], today: string, yesterday: string) =>
+    ids.map((id) => {
+      const kept = board.row(id)
+      if (kept) return kept
+      const r = boardRow.get(today, yesterday, id)
+      return board.setRow(id, r ? boardOut(r) : (null as unknown as BoardOut))
+    }).filter((k) => k.row)
+  /** One page of board rows for the goods `from` and `w` select, in the written order or sorted by a figure. */
+  function boardPage(q: Record<string, unknown>, from: string, w: Where, written: string) {
+    const [today, yesterday] = dayKeys(ctx)
+    board.sync(today)
+    const sort = boardSort(q)
+    const { limit, offset } = paging(q)
+    const ids = (sql: string, ...args: unknown[]) => (db.prepare(`SELECT g.id ${from} ${w.sql} ORDER BY ${written}${sql}`).all(...w.args, ...args) as { id: number }[]).map((r) => r.id)
+    if (sort) {
+      // Sorting needs the figures of every goods the filter matches (a category's or a member's few).
+      const all = ids('')
+      return { rows: sortRows(rowsOf(all, today, yesterday), sort).slice(offset, offset + limit), count: all.length, deps: all }
+    }
+    const page = ids(' LIMIT ? OFFSET ?', limit, offset)
+    const { count } = db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get(...w.args) as { count: number }
+    return { rows: rowsOf(page, today, yesterday), count, deps: page }
+  }
+  const pageBody = (rows: KeptRow<BoardOut>[], count: number) =>
+    JSON.stringify(ok([], count)).replace('"data":[]', `"data":[${rows.map((r) => r.json).join(',')}]`)
   app.get('/goods/queryJoinSta', async (req, reply) => {
     const q = fields(req.query)
-    const today = todayArgs(ctx)
-    const version = boardVersion.get()?.n ?? -1
-    const key = req.url
-    const kept = boardPages.get(key)
-    reply.type('application/json; charset=utf-8')
-    if (kept && kept.version === version && kept.day === today[0]) return kept.body
-    const { rows, count } = listPage(db, `g.*, ${statsSql}`, 'FROM goods g', goodsFilters(q), 'g.sort, g.id', q, today)
-    const body = JSON.stringify(ok((rows as StaRow[]).map(staOut), count))
-    if (boardPages.size >= BOARD_PAGES) boardPages.clear()
-    boardPages.set(key, { version, day: today[0], body })
-    return body
+    const kept = (board.sync(dayKeys(ctx)[0]), board.page(req.url))
+    if (kept) return kept.send(req, reply)
+    const page = boardPage(q, 'FROM goods g', goodsFilters(q), 'g.sort, g.id')
+    return board.setPage(req.url, pageBody(page.rows, page.count), page.deps).send(req, reply)
   })
 
   app.get<{ Params: { id: string } }>('/goods/:id', async (req) => ok(goodsOut(requireGoods(idField(req.params.id, '商品')))))
 
   // ---------------------------------------------------------------- deal statistics
 
+  const dayRange = db.prepare<[number, string], { minPrice: number; maxPrice: number; total: number }>(
+    "SELECT min_price AS minPrice, max_price AS maxPrice, amount_total AS total FROM deal_buckets WHERE goods_id = ? AND period = 'd' AND key = ?",
+  )
   app.get<{ Params: { id: string; day: string } }>('/goodsOrder/:id/joinSta/:day', async (req) => {
     const id = idField(req.params.id, '商品')
     const day = readTimeKey('day', req.params.day, '日期')
-    const [start, end] = dayBounds(day)
-    const row = db
-      .prepare(
-        `SELECT MIN(goods_price) AS minPrice, MAX(goods_price) AS maxPrice, COALESCE(SUM(sell_amount), 0) AS total
-           FROM goods_order WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} AND create_time >= ? AND create_time < ?`,
-      )
-      .get(id, start, end) as { minPrice: number | null; maxPrice: number | null; total: number }
+    const row = dayRange.get(id, day) ?? { minPrice: null, maxPrice: null, total: 0 }
     return ok({ goodsId: id, day, ...row })
   })
 
+  const PERIOD: Record<TimeType, string> = { hour: 'h', day: 'd', week: 'w', month: 'm' }
+  const lastBefore = db.prepare<[number, number], { price: number }>(
+    `SELECT goods_price AS price FROM goods_order WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} AND create_time < ?
+      ORDER BY create_time DESC, id DESC LIMIT 1`,
+  )
+  const bucketsOf = db.prepare<[number, string, string, string], { key: string; price: number; total: number }>(
+    'SELECT key, close_price AS price, amount_total AS total FROM deal_buckets WHERE goods_id = ? AND period = ? AND key BETWEEN ? AND ?',
+  )
   app.get<{ Params: { type: string; begin: string; end: string } }>(
     '/goodsOrder/groupByTimeStaPriceAndTotal/:type/:begin/:end',
     async (req) => {
@@ -282,29 +352,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       const goodsId = idField(q.sellGoodsId, '商品')
       const keys = windowKeys(type, begin, end, ctx.now() * 1000)
       if (!keys.length) return ok([])
-      const from = Math.floor(keys[0].start / 1000)
       // The price of a bucket is its closing deal price; a bucket without deals carries the last one.
-      const before = db
-        .prepare(
-          `SELECT goods_price AS price FROM goods_order WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} AND create_time < ?
-            ORDER BY create_time DESC, id DESC LIMIT 1`,
-        )
-        .get(goodsId, from) as { price: number } | undefined
-      const deals = db
-        .prepare(
-          `SELECT goods_price AS price, sell_amount AS amount, create_time AS time FROM goods_order
-            WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} AND create_time >= ? AND create_time <= ?
-            ORDER BY create_time, id`,
-        )
-        .all(goodsId, from, ctx.now()) as { price: number; amount: number; time: number }[]
-      const byKey = new Map<string, { price: number; total: number }>()
-      for (const d of deals) {
-        const key = timeKey(type, d.time * 1000)
-        const b = byKey.get(key) ?? { price: 0, total: 0 }
-        b.price = d.price
-        b.total += d.amount
-        byKey.set(key, b)
-      }
+      const before = lastBefore.get(goodsId, Math.floor(keys[0].start / 1000))
+      const byKey = new Map(bucketsOf.all(goodsId, PERIOD[type], keys[0].key, keys[keys.length - 1].key).map((b) => [b.key, b]))
       let carry = before?.price ?? 0
       return ok(
         keys.map(({ key }) => {
@@ -325,8 +375,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const { limit, offset } = paging(q)
     const rows = db
       .prepare(
-        `SELECT sell_price AS sellPriceTotal, SUM(sell_total) AS sellTotal, SUM(sold_total) AS sellAmountTotal
-           FROM goods_sell ${w.sql} GROUP BY sell_price ORDER BY sell_price LIMIT ? OFFSET ?`,
+        `SELECT price AS sellPriceTotal, SUM(sell_total) AS sellTotal, SUM(sold_total) AS sellAmountTotal
+           FROM offer_levels ${w.sql} GROUP BY price ORDER BY price LIMIT ? OFFSET ?`,
       )
       .all(...w.args, limit, offset)
     return ok(rows)
@@ -336,15 +386,15 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const q = fields(req.query)
     const w = new Where()
     // Only paid demands that still want pieces make a level.
-    w.add("goods_id = ? AND state = 'end' AND residue_buy_total > 0", idField(q.goodsId, '商品'))
+    w.add('goods_id = ?', idField(q.goodsId, '商品'))
     const online = boolField(q.onlineState, '上架状态', { required: false })
     if (online !== undefined) w.add('online_state = ?', online ? 1 : 0)
     const { limit, offset } = paging(q)
     // The level's open figure is shown under "数量", so it is the open quantity; the open amount comes along.
     const rows = db
       .prepare(
-        `SELECT buy_price AS buyPriceTotal, SUM(residue_buy_total) AS residueOrderCostTotal, SUM(residue_order_cost) AS residueOrderCost
-           FROM goods_buy ${w.sql} GROUP BY buy_price ORDER BY buy_price DESC LIMIT ? OFFSET ?`,
+        `SELECT price AS buyPriceTotal, SUM(residue_total) AS residueOrderCostTotal, SUM(residue_cost) AS residueOrderCost
+           FROM demand_levels ${w.sql} GROUP BY price HAVING SUM(open) > 0 ORDER BY price DESC LIMIT ? OFFSET ?`,
       )
       .all(...w.args, limit, offset)
     return ok(rows)
@@ -354,15 +404,26 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const q = fields(req.query)
     const { limit, offset } = paging(q)
     const rows = db
-      .prepare(
-        `SELECT goods_price AS price, SUM(sell_amount) AS total FROM goods_order
-          WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} GROUP BY goods_price ORDER BY goods_price DESC LIMIT ? OFFSET ?`,
-      )
+      .prepare('SELECT price, total FROM deal_levels WHERE goods_id = ? ORDER BY price DESC LIMIT ? OFFSET ?')
       .all(idField(q.sellGoodsId, '商品'), limit, offset)
     return ok(rows)
   })
 
   // ---------------------------------------------------------------- offers and demands
+
+  /**
+   * A page of offers or demands with the goods and members joined in. The count reads the base table
+   * alone unless a filter names a joined one: the joins follow required keys and never drop a row, and
+   * the count then walks an index instead of joining every offer of the goods.
+   */
+  function joinedPage(select: string, base: string, joins: string, w: Where, order: string, q: Record<string, unknown>, known?: number) {
+    const { limit, offset } = paging(q)
+    const rows = db.prepare(`SELECT ${select} ${base} ${joins} ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...w.args, limit, offset)
+    if (known !== undefined) return { rows, count: known }
+    const from = w.parts.some((p) => /\b[gu]\./.test(p)) ? `${base} ${joins}` : base
+    const { count } = db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get(...w.args) as { count: number }
+    return { rows, count }
+  }
 
   app.get('/goodsSell/queryJoinGoodsAndUser', async (req) => {
     const q = fields(req.query)
@@ -387,17 +448,24 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       { sell_price: 's.sell_price, s.create_time, s.id', create_time: 's.create_time DESC, s.id DESC' },
       's.create_time DESC, s.id DESC',
     )
-    const { rows, count } = listPage(
-      db,
+    // The goods screens' own filters are counted from the kept price levels.
+    const levelCount = goodsId !== undefined && userId === undefined && !nick && !goodsName && (least === undefined || least <= 1)
+      ? (db.prepare(`SELECT COALESCE(SUM(${least === 1 ? 'open' : 'offers'}), 0) AS count FROM offer_levels WHERE goods_id = ?
+          ${online === undefined ? '' : 'AND online_state = ?'} ${price === undefined ? '' : 'AND price = ?'}`)
+          .get(...[goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined)) as { count: number }).count
+      : undefined
+    const { rows, count } = joinedPage(
       `s.id, s.user_id AS userId, s.goods_id AS goodsId, s.sell_price AS sellPrice, s.sell_total AS sellTotal,
        s.sold_total AS soldTotal, s.online_state AS onlineState, s.create_time AS createTime,
        u.nickname AS sellUserNickname, g.name AS goodsName, g.code AS goodsCode, g.new_state AS goodsNewState,
        g.list_image AS goodsListImage, gi.platform_inventory AS platformInventory, gi.self_inventory AS selfInventory`,
-      `FROM goods_sell s JOIN goods g ON g.id = s.goods_id JOIN users u ON u.id = s.user_id
+      'FROM goods_sell s',
+      `JOIN goods g ON g.id = s.goods_id JOIN users u ON u.id = s.user_id
        LEFT JOIN goods_inventory gi ON gi.user_id = s.user_id AND gi.goods_id = s.goods_id`,
       w,
       order,
       q,
+      levelCount,
     )
     type Row = { userId: number; onlineState: number; goodsNewState: number; platformInventory: number | null; selfInventory: number | null }
     return ok(
@@ -448,16 +516,30 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       { buy_price: 'b.buy_price DESC, b.create_time, b.id', create_time: 'b.create_time DESC, b.id DESC' },
       'b.create_time DESC, b.id DESC',
     )
-    const { rows, count } = listPage(
-      db,
+    // The goods screens' own filters: paid demands from the kept levels, plus the viewer's own unpaid ones.
+    const levelCount = goodsId !== undefined && userId === undefined && !nick && !goodsName && !(state && state !== 'all') && (least === undefined || least <= 1)
+      ? (() => {
+          const and = `${online === undefined ? '' : 'AND online_state = ?'} ${price === undefined ? '' : 'AND %price = ?'}`
+          const args = [goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined)
+          const paid = db.prepare(`SELECT COALESCE(SUM(${least === 1 ? 'open' : 'demands'}), 0) AS n FROM demand_levels WHERE goods_id = ? ${and.replace('%price', 'price')}`)
+            .get(...args) as { n: number }
+          const own = db.prepare(`SELECT COUNT(*) AS n FROM goods_buy WHERE user_id = ? AND state <> 'end' AND goods_id = ? ${and.replace('%price', 'buy_price')}
+              ${least === undefined ? '' : 'AND residue_buy_total >= ?'}`)
+            .get(me, ...args, ...(least === undefined ? [] : [least])) as { n: number }
+          return paid.n + own.n
+        })()
+      : undefined
+    const { rows, count } = joinedPage(
       `b.id, b.user_id AS userId, b.goods_id AS goodsId, b.buy_price AS buyPrice, b.buy_total AS buyTotal,
        b.residue_buy_total AS residueBuyTotal, b.residue_order_cost AS residueOrderCost, b.online_state AS onlineState,
        b.state, b.create_time AS createTime, u.nickname AS buyUserNickname, g.name AS goodsName,
        g.list_image AS goodsListImage, g.new_state AS goodsNewState`,
-      'FROM goods_buy b JOIN goods g ON g.id = b.goods_id JOIN users u ON u.id = b.user_id',
+      'FROM goods_buy b',
+      'JOIN goods g ON g.id = b.goods_id JOIN users u ON u.id = b.user_id',
       w,
       order,
       q,
+      levelCount,
     )
     type Row = { onlineState: number; goodsNewState: number }
     return ok((rows as Row[]).map((r) => ({ ...r, onlineState: bool(r.onlineState), goodsNewState: bool(r.goodsNewState) })), count)
@@ -495,22 +577,15 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(null)
   })
 
-  app.get('/collect/queryJoinGoodsSta', async (req) => {
+  app.get('/collect/queryJoinGoodsSta', async (req, reply) => {
     const user = requireUser(req)
     const q = fields(req.query)
     const w = new Where()
     w.add('f.user_id = ?', user.id)
     const key = optText(q.searchKey, '搜索内容')
     if (key) w.add("g.name LIKE ? ESCAPE '\\'", likeText(key))
-    const { rows, count } = listPage(
-      db,
-      `g.*, ${statsSql}`,
-      'FROM favourites f JOIN goods g ON g.id = f.goods_id',
-      w,
-      'f.create_time DESC, f.id DESC',
-      q,
-      todayArgs(ctx),
-    )
-    return ok((rows as StaRow[]).map(staOut), count)
+    const page = boardPage(q, 'FROM favourites f JOIN goods g ON g.id = f.goods_id', w, 'f.create_time DESC, f.id DESC')
+    reply.type('application/json; charset=utf-8')
+    return pageBody(page.rows, page.count)
   })
 }

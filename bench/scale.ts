@@ -1,0 +1,252 @@
+// `npm run bench -- --scale`: every list and statistics route at 1 ×, 10 × and 100 × the demo data
+// (databases from bench/data.ts), each request on an address of its own so no kept copy answers it,
+// alone and again while members place orders; rps, p99, the growth from 1 × to 100 × and verdicts.
+// Loopback only; every load is bounded in time (BENCH_SCALE_SECONDS, default 3 s per figure). Requests
+// ask for no compression, so the figures are the routes' own cost and every envelope is checked.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { join } from 'node:path'
+import { tmpdir } from 'node:os'
+import Database from 'better-sqlite3'
+import autocannon from 'autocannon'
+import { writeBenchData } from './data'
+import { feeCents } from '../model/payment'
+import { timeKey } from '../server/routes/market'
+
+const ROOT = join(import.meta.dirname, '..')
+const SCALES = (process.env.BENCH_SCALES ?? '1,10,100').split(',').map(Number).filter((n) => n >= 1)
+const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 3)
+const DATA_DIR = process.env.BENCH_DATA_DIR ?? join(tmpdir(), 'morvane-bench-data')
+const BUYER = { phone: '13800000001', password: process.env.MORVANE_DEMO_PASSWORD || 'morvane123' }
+const CONNECTIONS = 50
+const WRITERS = 10
+/** Orders a second of the bounded writers: 10 clients at 20 orders a second each, far above what members place. */
+const WRITER_RATE = 200
+
+interface Figure { rps: number; p99: number; refused: number; firstRefusal: string }
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** Stock for the order load: other members' offers can sell many more pieces, the buyer can pay for them. */
+function stockForOrders(file: string): void {
+  const db = new Database(file)
+  const buyer = (db.prepare('SELECT id FROM users WHERE phone = ?').get(BUYER.phone) as { id: number }).id
+  const now = Math.floor(Date.now() / 1000)
+  db.transaction(() => {
+    db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory + 100000
+                 WHERE (user_id, goods_id) IN (SELECT user_id, goods_id FROM goods_sell WHERE online_state = 1 AND user_id <> ?)`).run(buyer)
+    db.prepare('UPDATE goods_sell SET sell_total = sell_total + 100000 WHERE online_state = 1 AND user_id <> ?').run(buyer)
+    db.prepare('UPDATE wallets SET balance_circulate = balance_circulate + ? WHERE user_id = ?').run(5_000_000_000, buyer)
+    db.prepare(`INSERT INTO balance_records (user_id, account, amount, direction, content, kind, ref, create_time)
+                VALUES (?, 'circulate', ?, 'earning', '充值', 'bench', '', ?)`).run(buyer, 5_000_000_000, now)
+  })()
+  db.close()
+}
+
+async function startServer(file: string): Promise<{ base: string; child: ChildProcess }> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MORVANE_DB: file, MORVANE_DEV: '1', MORVANE_QUIET: '1', MORVANE_STATIC: join(DATA_DIR, 'no-client') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const base = `http://127.0.0.1:${port}/api`
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+    try {
+      if ((await fetch(`${base}/dev/constant`)).ok) return { base, child }
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  child.kill('SIGKILL')
+  throw new Error('server did not come up')
+}
+
+/** Bounded load; `path(i)` gives the i-th request its own address. */
+async function load(base: string, path: (i: number) => string, opts: { method?: string; headers?: Record<string, string>; body?: () => string; connections?: number; rate?: number } = {}): Promise<Figure> {
+  let refused = 0
+  let firstRefusal = ''
+  let i = 0
+  const prefix = new URL(base).pathname
+  const r = await autocannon({
+    url: base,
+    duration: SECONDS,
+    connections: opts.connections ?? CONNECTIONS,
+    ...(opts.rate ? { overallRate: opts.rate } : {}),
+    method: (opts.method ?? 'GET') as 'GET',
+    headers: opts.headers,
+    requests: [{
+      setupRequest: (req: object) => ({ ...req, path: prefix + path(i++), ...(opts.body ? { body: opts.body() } : {}) }),
+      onResponse: (_status: number, body: string) => {
+        let code = 0
+        let msg = ''
+        try {
+          ;({ code, msg } = JSON.parse(body) as { code: number; msg: string })
+        } catch {
+          msg = 'not JSON'
+        }
+        if (code !== 200) {
+          refused++
+          firstRefusal ||= `${code} ${msg}`
+        }
+      },
+    }] as autocannon.Request[],
+  })
+  return { rps: Math.round(r.requests.average), p99: r.latency.p99, refused, firstRefusal }
+}
+
+interface Ctx { base: string; token: string; goods: number[]; cats: [number, number][]; buyerId: number }
+
+/** The measured routes: each request differs (goods, page, category or a throwaway parameter). */
+function routes(c: Ctx): Record<string, (i: number) => string> {
+  const now = Date.now()
+  const g = (i: number) => c.goods[i % c.goods.length]
+  const hours = (() => {
+    const end = timeKey('hour', now)
+    return [timeKey('hour', now - 23 * 3600_000), end]
+  })()
+  const month = timeKey('month', now)
+  const months = [timeKey('month', now - 330 * 86400_000), month]
+  const weeks = [timeKey('week', now - 28 * 86400_000), timeKey('week', now)]
+  const yesterday = timeKey('day', now - 86400_000)
+  const cat = (i: number) => c.cats[i % c.cats.length]
+  return {
+    'board (category page)': (i) => `/goods/queryJoinSta?onlineState=true&limit=100&firstCategory=${cat(i)[0]}&secondCategory=${cat(i)[1]}&_=${i}`,
+    'board sorted by change': (i) => `/goods/queryJoinSta?onlineState=true&limit=20&page=1&sortField=change&sortOrder=${i % 2 ? 'asc' : 'desc'}&_=${i}`,
+    'search': (i) => `/goods/queryJoinSta?onlineState=true&page=1&limit=10&searchKey=${encodeURIComponent('茶')}&_=${i}`,
+    'chart hour window (24 h)': (i) => `/goodsOrder/groupByTimeStaPriceAndTotal/hour/${hours[0]}/${hours[1]}?sellGoodsId=${g(i)}&_=${i}`,
+    'chart day window (this month)': (i) => `/goodsOrder/groupByTimeStaPriceAndTotal/day/${month}01/${month}31?sellGoodsId=${g(i)}&_=${i}`,
+    'chart week window (5 weeks)': (i) => `/goodsOrder/groupByTimeStaPriceAndTotal/week/${weeks[0]}/${weeks[1]}?sellGoodsId=${g(i)}&_=${i}`,
+    'chart month window (12 months)': (i) => `/goodsOrder/groupByTimeStaPriceAndTotal/month/${months[0]}/${months[1]}?sellGoodsId=${g(i)}&_=${i}`,
+    "yesterday's range": (i) => `/goodsOrder/${g(i)}/joinSta/${yesterday}?_=${i}`,
+    'deal price levels': (i) => `/goodsOrder/groupByPriceStaTotal?sellGoodsId=${g(i)}&limit=100&page=1&onlineState=true&_=${i}`,
+    'offer price levels': (i) => `/goodsSell/groupByPriceSellStaTotal?onlineState=true&goodsId=${g(i)}&limit=100&_=${i}`,
+    'demand price levels': (i) => `/goodsBuy/groupByPriceBuyStaTotal?goodsId=${g(i)}&limit=100&onlineState=true&page=1&_=${i}`,
+    'offers of a goods': (i) => `/goodsSell/queryJoinGoodsAndUser?sellUserNickname=&page=1&limit=10&onlineState=true&goodsId=${g(i)}&sortField=sell_price&_=${i}`,
+    'demands of a goods': (i) => `/goodsBuy/queryJoinGoodsAndUser?buyUserNickname=&page=1&limit=10&onlineState=true&goodsId=${g(i)}&sortField=buy_price&_=${i}`,
+    'favourites': (i) => `/collect/queryJoinGoodsSta?limit=10&page=1&searchKey=&_=${i}`,
+    "member's orders": (i) => `/goodsOrder/queryJoinUserAndGoods?page=${1 + (i % 3)}&limit=10&orderCategory=buy&state=all&sortField=create_time&buyUserId=${c.buyerId}&_=${i}`,
+    'balance records': (i) => `/balanceRecord?userId=${c.buyerId}&limit=20&sortField=create_time&page=${1 + (i % 3)}&_=${i}`,
+  }
+}
+
+async function measureScale(scale: number) {
+  mkdirSync(DATA_DIR, { recursive: true })
+  const pristine = join(DATA_DIR, `scale-${scale}.db`)
+  if (!existsSync(pristine) || process.env.BENCH_FRESH_DATA === '1') {
+    console.log(`writing ${pristine} …`)
+    const d = writeBenchData(pristine, scale, { log: console.log })
+    console.log(`  ${d.deals} deals, ${d.users} members, ${d.seconds} s`)
+  }
+  // Order creation writes: each run starts from a copy of the pristine data.
+  const work = join(DATA_DIR, `run-${scale}.db`)
+  for (const f of [work, `${work}-wal`, `${work}-shm`]) rmSync(f, { force: true })
+  copyFileSync(pristine, work)
+  stockForOrders(work)
+  const deals = (() => {
+    const db = new Database(work, { readonly: true })
+    const n = (db.prepare("SELECT COUNT(*) AS n FROM goods_order WHERE state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')").get() as { n: number }).n
+    db.close()
+    return n
+  })()
+  const { base, child } = await startServer(work)
+  try {
+    const post = async <T>(path: string, body: unknown, token = '') =>
+      (await (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', Authorization: token }, body: JSON.stringify(body) })).json()) as { data: T }
+    const get = async <T>(path: string, token = '') => (await (await fetch(base + path, { headers: { Authorization: token } })).json()) as { data: T }
+    const login = await post<{ token: string; id: number }>('/user/login/phoneAndPassword', { account: BUYER.phone, password: BUYER.password, readRoles: false, terminal: 'APP' })
+    const token = login.data.token
+    const all = await get<{ id: number; firstCategory: number; secondCategory: number; newState: boolean }[]>('/goods/queryJoinSta?limit=100', token)
+    const cats = [...new Map(all.data.filter((x) => x.secondCategory).map((x) => [`${x.firstCategory}-${x.secondCategory}`, [x.firstCategory, x.secondCategory] as [number, number]])).values()]
+    const c: Ctx = { base, token, goods: all.data.map((x) => x.id), cats, buyerId: login.data.id }
+    for (const id of c.goods.slice(0, 3)) await post('/collect', { busId: id, busType: 'Goods' }, token)
+
+    // Orders: one piece each from the cheapest offers of other members, paid from the balance.
+    const offers = await get<{ id: number; sellPrice: number; userId: number; sellTotal: number; soldTotal?: number }[]>(
+      '/goodsSell/queryJoinGoodsAndUser?page=1&limit=50&onlineState=true&sortField=sell_price', token)
+    const buyable = offers.data.filter((o) => o.userId !== login.data.id && o.sellTotal - (o.soldTotal ?? 0) > 0)
+    const rate = (await get<Record<string, string>>('/config/cache/values?codes=buy_service_fee_scale', token)).data.buy_service_fee_scale
+    let next = 0
+    const orderBody = () => {
+      const o = buyable[next++ % buyable.length]
+      const fee = feeCents(rate, o.sellPrice)
+      return JSON.stringify({
+        orderCategory: 'buy', sellId: o.id, sellAmount: 1, goodsPrice: o.sellPrice, goodsCost: o.sellPrice,
+        serviceFeeScale: rate, serviceFeeCost: fee, courierMethods: 'common', courierCost: 0,
+        orderCost: o.sellPrice + fee, finalCost: o.sellPrice + fee, payCategory: 'balance', payType: 'app',
+      })
+    }
+    const auth = { Authorization: token, 'content-type': 'application/json' }
+    const orders = (rate?: number) => load(base, () => '/goodsOrder', { method: 'POST', headers: auth, body: orderBody, connections: WRITERS, rate })
+
+    const constant = await load(base, (i) => `/dev/constant?_=${i}`)
+    const alone: Record<string, Figure> = {}
+    const writing: Record<string, Figure> = {}
+    for (const [name, path] of Object.entries(routes(c))) alone[name] = await load(base, path, { headers: auth })
+    const orderCreate = await orders()
+    for (const [name, path] of Object.entries(routes(c))) {
+      const [r] = await Promise.all([load(base, path, { headers: auth }), orders()])
+      writing[name] = r
+    }
+    // The board as members meet it: one address, answered from its kept page until a deal of one of its goods.
+    const kept = () => '/goods/queryJoinSta?page=1&limit=20&onlineState=true'
+    const boardKept = await load(base, kept, { headers: auth })
+    const [boardKeptWriting, writersClosed] = await Promise.all([load(base, kept, { headers: auth }), orders()])
+    const [boardKeptBounded, writersBounded] = await Promise.all([load(base, kept, { headers: auth }), orders(WRITER_RATE)])
+    return { scale, deals, constant, orderCreate, alone, writing, boardKept, boardKeptWriting, writersClosed, boardKeptBounded, writersBounded }
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+  }
+}
+
+export async function scaleBench(): Promise<boolean> {
+  const results = []
+  for (const s of SCALES) {
+    console.log(`\n— ${s} × the demo data`)
+    results.push(await measureScale(s))
+  }
+  const first = results[0]
+  const last = results[results.length - 1]
+  const names = Object.keys(first.alone)
+  const cell = (f: Figure) => `${f.rps} rps, p99 ${f.p99} ms${f.refused ? `, ${f.refused} refused (${f.firstRefusal})` : ''}`
+  console.log(`\nDistinct addresses on every request (no kept copy answers), ${CONNECTIONS} connections, ${SECONDS} s per figure; "writing": while ${WRITERS} clients place orders.\n`)
+  console.log(`| route | ${results.map((r) => `${r.scale} × (${r.deals} deals)`).join(' | ')} | ${last.scale} × writing | growth ${first.scale} → ${last.scale} × |`)
+  console.log(`|---|${results.map(() => '---|').join('')}---|---|`)
+  const verdicts: { name: string; pass: boolean; text: string }[] = []
+  console.log(`| constant route | ${results.map((r) => cell(r.constant)).join(' | ')} | | |`)
+  for (const n of names) {
+    // Growth of the cost of one request: rps at 1 × over rps at 100 ×.
+    const growth = first.alone[n].rps / Math.max(1, last.alone[n].rps)
+    console.log(`| ${n} | ${results.map((r) => `${cell(r.alone[n])} (${(r.alone[n].rps / r.constant.rps).toFixed(2)} ×)`).join(' | ')} | ${cell(last.writing[n])} | ${growth.toFixed(2)} × |`)
+    const ratio = last.alone[n].rps / last.constant.rps
+    verdicts.push({ name: `${n}: rps ÷ constant at ${last.scale} ×`, pass: ratio >= 0.2, text: `${ratio.toFixed(2)} × (≥ 0.2)` })
+    verdicts.push({ name: `${n}: p99 at ${last.scale} ×`, pass: last.alone[n].p99 <= 25, text: `${last.alone[n].p99} ms (≤ 25)` })
+    verdicts.push({ name: `${n}: cost growth ${first.scale} → ${last.scale} ×`, pass: growth <= 1.5, text: `${growth.toFixed(2)} × (≤ 1.5)` })
+    verdicts.push({ name: `${n}: none refused`, pass: results.every((r) => !r.alone[n].refused && !r.writing[n].refused), text: '' })
+  }
+  console.log(`| order creation (${WRITERS} connections) | ${results.map((r) => cell(r.orderCreate)).join(' | ')} | | ${(first.orderCreate.rps / Math.max(1, last.orderCreate.rps)).toFixed(2)} × |`)
+  const oc = last.orderCreate.rps / Math.max(1, first.orderCreate.rps)
+  verdicts.push({ name: `order creation at ${last.scale} × ÷ at ${first.scale} ×`, pass: oc >= 0.8, text: `${oc.toFixed(2)} × (≥ 0.8)` })
+  console.log(`| board page kept (one address) | ${results.map((r) => cell(r.boardKept)).join(' | ')} | | |`)
+  console.log(`| … while ${WRITERS} clients place orders without pause | ${results.map((r) => `${cell(r.boardKeptWriting)}; orders ${r.writersClosed.rps} rps`).join(' | ')} | | |`)
+  console.log(`| … while ${WRITERS} clients place ${WRITER_RATE} orders a second | ${results.map((r) => `${cell(r.boardKeptBounded)}; orders ${r.writersBounded.rps} rps`).join(' | ')} | | |`)
+  const bw = last.boardKeptBounded.rps / Math.max(1, last.boardKept.rps)
+  verdicts.push({ name: `kept board while ${WRITERS} clients place ${WRITER_RATE} orders/s ÷ without, at ${last.scale} ×`, pass: bw >= 0.5, text: `${bw.toFixed(2)} × (≥ 0.5)` })
+  const bc = last.boardKeptWriting.rps / Math.max(1, last.boardKept.rps)
+  verdicts.push({ name: `(no budget) kept board while ${WRITERS} clients place orders without pause ÷ without`, pass: true, text: `${bc.toFixed(2)} ×` })
+  console.log('\n| budget | value | verdict |\n|---|---|---|')
+  for (const v of verdicts) console.log(`| ${v.name} | ${v.text} | ${v.pass ? 'pass' : 'FAIL'} |`)
+  return verdicts.every((v) => v.pass)
+}
