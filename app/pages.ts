@@ -77,6 +77,11 @@ export const pages: readonly ScreenEntry[] = [
   { path: 'src/pages/my/choose_send_store_goods', title: '', titleBar: 'platform', pullDown: false, tab: false, quit: false },
   { path: 'src/pages/webview/useragreement', title: '', titleBar: 'platform', pullDown: false, tab: false, quit: false },
   { path: 'src/pages/my/about', title: '关于Morvane', titleBar: 'platform', pullDown: false, tab: false, quit: false },
+  // Holdings, price alerts and the message centre.
+  { path: 'src/pages/my/holdings', title: '我的持仓', titleBar: 'platform', pullDown: true, tab: false, quit: false },
+  { path: 'src/pages/my/messages', title: '消息', titleBar: 'platform', pullDown: true, tab: false, quit: false },
+  { path: 'src/pages/my/price_alerts', title: '价格提醒', titleBar: 'platform', pullDown: true, tab: false, quit: false },
+  { path: 'src/pages/index/price_alert', title: '价格提醒', titleBar: 'platform', pullDown: false, tab: false, quit: false },
 ]
 
 export const ENTRY_PATH = pages[0].path

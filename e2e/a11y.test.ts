@@ -427,6 +427,11 @@ async function frameScreens(t: Tour) {
     'my/ddxq_05',
     'my/ddxq_06',
     'webview/webview',
+    // Holdings, the message centre and price alerts.
+    'my/holdings',
+    'my/messages',
+    'my/price_alerts',
+    `index/price_alert?goodsId=1&goodsName=${encodeURIComponent('七五四二青饼 357克')}`,
   ]
   for (const s of screens) {
     const name = s.split('?')[0]

@@ -113,6 +113,10 @@ export interface GoodsOrder {
   createTime?: Maybe<number>
   sendTime?: Maybe<number>
   receiveTime?: Maybe<number>
+  /** When paid, booked into the buyer's stock, cancelled (seconds); absent until then. */
+  payTime?: Maybe<number>
+  confirmTime?: Maybe<number>
+  cancelTime?: Maybe<number>
   goodsName?: Maybe<string>
   goodsListImage?: Maybe<string>
   goodsNewState?: Maybe<boolean>

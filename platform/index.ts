@@ -91,3 +91,12 @@ export const device = {
   setClipboardData: (t: string) => platform().device.setClipboardData(t),
   makePhoneCall: (p: string) => platform().device.makePhoneCall(p),
 }
+
+export const notifier = {
+  permission: () => platform().notifier.permission(),
+  requestPermission: () => platform().notifier.requestPermission(),
+  inFront: () => platform().notifier.inFront(),
+  onFrontChange: (h: (inFront: boolean) => void) => platform().notifier.onFrontChange(h),
+  show: (n: Parameters<Platform['notifier']['show']>[0]) => platform().notifier.show(n),
+  onOpen: (h: Parameters<Platform['notifier']['onOpen']>[0]) => platform().notifier.onOpen(h),
+}

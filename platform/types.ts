@@ -211,6 +211,31 @@ export interface Device {
   makePhoneCall(phone: string): void
 }
 
+export type NotifyPermission = 'default' | 'granted' | 'denied' | 'unsupported'
+
+export interface SystemNotification {
+  /** The message shown; a second one with the same id replaces the first. */
+  id: string | number
+  title: string
+  body: string
+  /** Registry path with query of the screen a tap opens. */
+  link: string
+}
+
+/** System notifications and whether the app is in front (another app or tab may be on top). */
+export interface Notifier {
+  permission(): NotifyPermission
+  /** Asks the user; resolves the permission then in force. */
+  requestPermission(): Promise<NotifyPermission>
+  inFront(): boolean
+  /** Told on every change between in front and behind; returns the unsubscribe. */
+  onFrontChange(handler: (inFront: boolean) => void): () => void
+  /** Shows a notification (through the service worker when there is one). */
+  show(n: SystemNotification): Promise<void>
+  /** Told when the user taps a notification, after the app was brought forward; one handler. */
+  onOpen(handler: (n: Pick<SystemNotification, 'id' | 'link'>) => void): void
+}
+
 export interface Platform {
   nav: Navigation
   storage: KeyValueStorage
@@ -223,4 +248,5 @@ export interface Platform {
   payment: PaymentChannels
   images: ImagePicker
   device: Device
+  notifier: Notifier
 }

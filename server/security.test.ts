@@ -31,7 +31,7 @@ db.prepare(`INSERT INTO config_values (code, value) VALUES ('buy_service_fee_sca
 // Texts only the owner's records carry: none may reach another member.
 const MARK = {
   phone: '13900000001', courier: 'OWNERCOURIER', send: 'OWNERSENDCODE', pickup: 'OwnerPickupName',
-  address: 'OwnerAddrName', payee: 'owner-payee@example', balance: 'OWNER-BALANCE-NOTE',
+  address: 'OwnerAddrName', payee: 'owner-payee@example', balance: 'OWNER-BALANCE-NOTE', message: 'OWNER-MESSAGE-TEXT',
 }
 
 const ins = (sql: string, ...args: unknown[]) => Number(db.prepare(sql).run(...args).lastInsertRowid)
@@ -62,6 +62,8 @@ const unpaidDemand = ins(`INSERT INTO goods_buy (user_id, goods_id, buy_price, b
 ins('INSERT INTO charge_orders (user_id, charge_cost, pay_category, create_time) VALUES (?, 100, ?, ?)', owner.id, 'aliPay', now)
 ins('INSERT INTO favourites (user_id, goods_id, create_time) VALUES (?, ?, ?)', owner.id, goods, now)
 credit(db, owner.id, 100, MARK.balance, 'test', '', now)
+const alert = ins(`INSERT INTO price_alerts (user_id, goods_id, kind, price, create_time) VALUES (?, ?, 'lowestOffer', 10, ?)`, owner.id, goods, now)
+const message = ins(`INSERT INTO messages (user_id, type, title, content, create_time) VALUES (?, 'test', '提醒', ?, ?)`, owner.id, MARK.message, now)
 // The other member has a little of his own, so his lists are not empty by accident.
 ins('INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, self_inventory, create_time) VALUES (?, ?, 1, 1, ?)', other.id, otherGoods, now)
 ins(`INSERT INTO addresses (user_id, contact_name, contact_phone, create_time) VALUES (?, '乙', '13900000007', ?)`, other.id, now)
@@ -103,6 +105,7 @@ const matrix: Case[] = [
   { area: 'order', method: 'POST', route: '/goodsOrder/:id/courier/:n', path: (id) => `/goodsOrder/${id}/courier/2`, id: saleOrder, expect: 'refused', opts: shipBody },
   { area: 'order', method: 'GET', route: '/goodsOrder/queryJoinUserAndGoods', path: () => '/goodsOrder/queryJoinUserAndGoods', id: owner.id, expect: 'none', opts: q({ sellUserId: owner.id, buyUserId: owner.id }) },
   { area: 'order', method: 'GET', route: '/goodsOrder/queryJoinUserAndGoods', path: () => '/goodsOrder/queryJoinUserAndGoods', id: owner.id, expect: 'none', opts: q({ sellUserId: owner.id }) },
+  { area: 'order', method: 'GET', route: '/goodsOrder/queryJoinUserAndGoods', path: () => '/goodsOrder/queryJoinUserAndGoods', id: owner.id, expect: 'none', opts: q({ id: saleOrder }) },
   { area: 'order', method: 'GET', route: '/goodsOrder/groupByUserStaPriceAndTotal', path: () => '/goodsOrder/groupByUserStaPriceAndTotal', id: owner.id, expect: 'none', opts: q({ sellGoodsId: goods, sellUserId: owner.id }) },
   { area: 'offer', method: 'POST', route: '/goodsSell/:id/unOnline', path: (id) => `/goodsSell/${id}/unOnline`, id: offer, expect: 'refused', opts: { body: { id: offer } } },
   { area: 'demand', method: 'POST', route: '/goodsBuy/:id/unOnline', path: (id) => `/goodsBuy/${id}/unOnline`, id: demand, expect: 'refused', opts: { body: { id: demand } } },
@@ -126,6 +129,14 @@ const matrix: Case[] = [
   { area: 'withdrawal', method: 'GET', route: '/withdrawalOrder/queryJoinUser', path: () => '/withdrawalOrder/queryJoinUser', id: owner.id, expect: 'none', opts: q({ userId: owner.id, limit: 10, page: 1 }) },
   { area: 'favourite', method: 'DELETE', route: '/collect/:type/:id', path: (id) => `/collect/Goods/${id}`, id: goods, expect: 'unchanged' },
   { area: 'favourite', method: 'GET', route: '/collect/queryJoinGoodsSta', path: () => '/collect/queryJoinGoodsSta', id: owner.id, expect: 'none', opts: q({ userId: owner.id }) },
+  { area: 'notice', method: 'GET', route: '/holdings', path: () => '/holdings', id: owner.id, expect: 'none', opts: q({ userId: owner.id }) },
+  { area: 'notice', method: 'GET', route: '/priceAlert', path: () => '/priceAlert', id: owner.id, expect: 'none', opts: q({ userId: owner.id, goodsId: goods }) },
+  { area: 'notice', method: 'POST', route: '/priceAlert/:id/online', path: (id) => `/priceAlert/${id}/online`, id: alert, expect: 'refused' },
+  { area: 'notice', method: 'POST', route: '/priceAlert/:id/unOnline', path: (id) => `/priceAlert/${id}/unOnline`, id: alert, expect: 'refused' },
+  { area: 'notice', method: 'DELETE', route: '/priceAlert/:id', path: (id) => `/priceAlert/${id}`, id: alert, expect: 'refused' },
+  { area: 'notice', method: 'GET', route: '/messages', path: () => '/messages', id: owner.id, expect: 'none', opts: q({ userId: owner.id }) },
+  { area: 'notice', method: 'GET', route: '/messages/unread/count', path: () => '/messages/unread/count', id: owner.id, expect: 'none', opts: q({ userId: owner.id }) },
+  { area: 'notice', method: 'POST', route: '/messages/read', path: () => '/messages/read', id: message, expect: 'unchanged', opts: { body: { ids: [message] } } },
   { area: 'account', method: 'DELETE', route: '/user/:id/clearAuth', path: (id) => `/user/${id}/clearAuth`, id: owner.id, expect: 'refused' },
   { area: 'account', method: 'GET', route: '/common/aliOssSign/:id', path: (id) => `/common/aliOssSign/${id}`, id: owner.id, expect: 'refused' },
   { area: 'account', method: 'GET', route: '/payUser', path: () => '/payUser', id: owner.id, expect: 'none', opts: q({ userId: owner.id }) },
@@ -160,6 +171,9 @@ describe("another member's token", () => {
     await expectNothingLearnt(c, r)
     if (c.route === '/goodsOrder/groupByUserStaPriceAndTotal') expect(r.data).toEqual([])
     if (c.route === '/payUser' || c.route === '/user/self') expect((r.data as { id: number }).id).toBe(other.id)
+    if (['/priceAlert', '/messages'].includes(c.route) || (c.route === '/goodsOrder/queryJoinUserAndGoods' && c.opts?.query?.id)) expect(r.data).toEqual([])
+    if (c.route === '/messages/unread/count') expect(r.data).toBe(0)
+    if (c.route === '/holdings') expect((r.data as { list: { goodsId: number }[] }).list.map((h) => h.goodsId)).toEqual([otherGoods])
     if (c.route === '/goods/:id/andNewGoodsApply') expect((r.data as { newGoodsApply: unknown }).newGoodsApply).toBeNull()
     expect(dbDigest(db)).toBe(before)
   })
@@ -169,7 +183,7 @@ describe("another member's token", () => {
 
   it('covers every area', () => {
     expect(new Set(matrix.map((c) => c.area))).toEqual(
-      new Set(['order', 'offer', 'demand', 'stock', 'bill', 'application', 'address', 'withdrawal', 'favourite', 'account']))
+      new Set(['order', 'offer', 'demand', 'stock', 'bill', 'application', 'address', 'withdrawal', 'favourite', 'account', 'notice']))
   })
 
   it('and no token at all are refused with 403 on every private route', async () => {

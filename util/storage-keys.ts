@@ -15,3 +15,5 @@ export const WX_ACCOUNT_KEY = 'wx_account'
 export const WX_NAME_KEY = 'wx_name'
 /** The privacy prompt version the user accepted. */
 export const PRIVACY_ACCEPTED_KEY = 'privacy_accepted_version'
+/** Set once the message centre's offer of system notifications was answered (开启 or 暂不). */
+export const NOTIFY_ASKED_KEY = 'notify_asked'

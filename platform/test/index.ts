@@ -22,8 +22,10 @@ import type {
   PageFactory,
   PageObject,
   PaymentProvider,
+  NotifyPermission,
   PickedFile,
   Platform,
+  SystemNotification,
   ToastOptions,
   TransportFailure,
   UploadRequest,
@@ -131,6 +133,13 @@ export function createTestPhone(opts: TestPhoneOptions = {}) {
   let timerSeq = 0
   let timers: Timer[] = []
   let inFlight = 0
+  const notifications: SystemNotification[] = []
+  const permissionAsks: NotifyPermission[] = []
+  let permission: NotifyPermission = 'default'
+  let permissionAnswer: NotifyPermission = 'granted'
+  let front = true
+  const frontHandlers = new Set<(inFront: boolean) => void>()
+  let openHandler: ((n: Pick<SystemNotification, 'id' | 'link'>) => void) | undefined
 
   // ---- clock
   function addTimer(fn: () => void, ms: number, every?: number): number {
@@ -305,6 +314,25 @@ export function createTestPhone(opts: TestPhoneOptions = {}) {
         calls.push(p)
       },
     },
+    notifier: {
+      permission: () => permission,
+      requestPermission: async () => {
+        permissionAsks.push(permission)
+        if (permission === 'default') permission = permissionAnswer
+        return permission
+      },
+      inFront: () => front,
+      onFrontChange: (h) => {
+        frontHandlers.add(h)
+        return () => frontHandlers.delete(h)
+      },
+      show: async (n) => {
+        if (permission === 'granted') notifications.push({ ...n })
+      },
+      onOpen: (h) => {
+        openHandler = h
+      },
+    },
   }
   installPlatform(platform)
 
@@ -355,6 +383,28 @@ export function createTestPhone(opts: TestPhoneOptions = {}) {
     },
     get inFlight() {
       return inFlight
+    },
+    /** System notifications shown, in order. */
+    notifications,
+    /** Permission asks, each with the permission in force when asked. */
+    permissionAsks,
+    /** Notification permission now in force, and the user's answer to the next ask (default granted). */
+    setNotifyPermission(p: NotifyPermission, answer?: NotifyPermission) {
+      permission = p
+      if (answer) permissionAnswer = answer
+    },
+    /** Another app or tab comes on top (false) or the app comes back (true). */
+    setInFront(v: boolean) {
+      if (v === front) return
+      front = v
+      for (const h of [...frontHandlers]) h(v)
+    },
+    /** The user taps a shown notification: the app comes forward, then the tap is handled. */
+    async tapNotification(i = notifications.length - 1) {
+      const n = notifications[i]
+      phone.setInFront(true)
+      openHandler?.({ id: n.id, link: n.link })
+      await settle()
     },
 
     reply(method: string, path: string | RegExp, answer: ReplyAnswer, o: ReplyOptions = {}) {

@@ -198,6 +198,9 @@ interface ListedOrder extends OrderRow {
   send_images: string
   send_time: number | null
   receive_time: number | null
+  pay_time: number | null
+  confirm_time: number | null
+  cancel_time: number | null
   goods_name: string
   goods_list_image: string
   goods_new_state: number
@@ -234,6 +237,9 @@ function orderOut(r: ListedOrder) {
     createTime: r.create_time,
     sendTime: r.send_time,
     receiveTime: r.receive_time,
+    payTime: r.pay_time,
+    confirmTime: r.confirm_time,
+    cancelTime: r.cancel_time,
     goodsName: r.goods_name,
     goodsListImage: r.goods_list_image,
     goodsNewState: !!r.goods_new_state,
@@ -247,7 +253,7 @@ export function orderListQuery(userId: number, q: Record<string, unknown>) {
   const w = new Where(['(o.buy_user_id = ? OR o.sell_user_id = ?)', userId, userId])
   const ids: Record<string, number | undefined> = {}
   for (const [v, col, name] of [[q.buyUserId, 'o.buy_user_id', '买家'], [q.sellUserId, 'o.sell_user_id', '卖家'],
-    [q.sellGoodsId, 'o.sell_goods_id', '商品'], [q.sellId, 'o.sell_id', '出售信息']] as const) {
+    [q.sellGoodsId, 'o.sell_goods_id', '商品'], [q.sellId, 'o.sell_id', '出售信息'], [q.id, 'o.id', '订单']] as const) {
     ids[col] = idField(v, name, { required: false })
     w.eq(col, ids[col])
   }
@@ -276,7 +282,7 @@ export function orderListQuery(userId: number, q: Record<string, unknown>) {
   // Filtered only by the caller's side, category and states: the kept counts answer without a walk.
   const buyer = ids['o.buy_user_id']
   const seller = ids['o.sell_user_id']
-  const onlySides = !name && !nick && ids['o.sell_goods_id'] === undefined && ids['o.sell_id'] === undefined
+  const onlySides = !name && !nick && ids['o.id'] === undefined && ids['o.sell_goods_id'] === undefined && ids['o.sell_id'] === undefined
     && (buyer === undefined || buyer === userId) && (seller === undefined || seller === userId)
   let count = { sql: `SELECT COUNT(*) AS n ${from}`, args: w.args }
   if (onlySides) {

@@ -4,6 +4,7 @@ import { currentUser, request } from '@/util/request'
 import type { Goods, GoodsBuy, GoodsSell, Id } from '@/model/records'
 import { amountFilter, splitShortPrice } from '@/util/filter'
 import { createGuard } from '@/model/guard'
+import { createLoad, type LoadView } from '@/model/loading'
 import {
   adsQuery,
   getList,
@@ -79,9 +80,56 @@ export default definePage(() => {
   const sellGate = latestGate()
   const buyGate = latestGate()
   const collectGuard = createGuard()
+  // The goods record decides the screen's first load; the two offer lists are first loads of their own.
+  const goodsLoad = createLoad(async () => {
+    const goods = await get<Goods>(`/goods/${page.path}`)
+    if (goods && typeof goods === 'object') state.goodsInfo = goods
+  }, { isEmpty: () => false })
+  const sellLoad = createLoad(async () => {
+    const isCurrent = sellGate()
+    const list = await getList<Offer>('/goodsSell/queryJoinGoodsAndUser', {
+      sellPrice: priceFilterCents(state.searchSellprice),
+      sellUserNickname: state.searchSellSeller,
+      page: 1,
+      limit: 10,
+      onlineState: true,
+      goodsId: state.id,
+      sortField: 'sell_price',
+    })
+    if (isCurrent()) state.sellList = list.filter((o) => available(o) > 0)
+    return state.sellList
+  })
+  const buyLoad = createLoad(async () => {
+    const isCurrent = buyGate()
+    const list = await getList<Demand>('/goodsBuy/queryJoinGoodsAndUser', {
+      buyPrice: priceFilterCents(state.searchBuyprice),
+      buyUserNickname: state.searchBuySeller,
+      residueBuyTotal: 0,
+      page: 1,
+      limit: 5,
+      onlineState: true,
+      goodsId: state.id,
+      sortField: 'buy_price',
+    })
+    if (isCurrent()) state.buyList = list
+    return state.buyList
+  })
+  // "重试" on a failed screen asks for everything again, as the first load did.
+  const detail: LoadView = {
+    get status() {
+      return goodsLoad.status
+    },
+    get error() {
+      return goodsLoad.error
+    },
+    retry: () => page.loadAll().then(() => undefined),
+  }
 
   const page = {
     state,
+    detail,
+    sellLoad,
+    buyLoad,
     onLoad(query: Query) {
       state.uid = currentUser().id ?? ''
       state.id = query.id ?? ''
@@ -114,9 +162,8 @@ export default definePage(() => {
     get path() {
       return encodeURIComponent(state.id)
     },
-    async getGoods() {
-      const goods = await get<Goods>(`/goods/${page.path}`)
-      if (goods && typeof goods === 'object') state.goodsInfo = goods
+    getGoods() {
+      return goodsLoad.run()
     },
     async getNowMaxMin() {
       const list = await getList<Goods>('/goods/queryJoinSta', { id: state.id })
@@ -211,32 +258,11 @@ export default definePage(() => {
     checkNum2(text: string) {
       state.searchBuyprice = amountFilter(text)
     },
-    async getSellList() {
-      const isCurrent = sellGate()
-      const list = await getList<Offer>('/goodsSell/queryJoinGoodsAndUser', {
-        sellPrice: priceFilterCents(state.searchSellprice),
-        sellUserNickname: state.searchSellSeller,
-        page: 1,
-        limit: 10,
-        onlineState: true,
-        goodsId: state.id,
-        sortField: 'sell_price',
-      })
-      if (isCurrent()) state.sellList = list.filter((o) => available(o) > 0)
+    getSellList() {
+      return sellLoad.run()
     },
-    async getBuyList() {
-      const isCurrent = buyGate()
-      const list = await getList<Demand>('/goodsBuy/queryJoinGoodsAndUser', {
-        buyPrice: priceFilterCents(state.searchBuyprice),
-        buyUserNickname: state.searchBuySeller,
-        residueBuyTotal: 0,
-        page: 1,
-        limit: 5,
-        onlineState: true,
-        goodsId: state.id,
-        sortField: 'buy_price',
-      })
-      if (isCurrent()) state.buyList = list
+    getBuyList() {
+      return buyLoad.run()
     },
     /** The buy and sell-to buttons are hidden on the user's own records. */
     isOwn(rec: { userId?: unknown }) {
@@ -247,6 +273,10 @@ export default definePage(() => {
     },
     goBack() {
       nav.navigateBack()
+    },
+    /** The bell: this goods' price alerts. */
+    goAlert() {
+      void nav.navigateTo(buildUrl('/src/pages/index/price_alert', { goodsId: state.id, goodsName: state.goodsInfo.name ?? '' }))
     },
     goContent() {
       void nav.navigateTo(`/src/pages/webview/parse?content=${encodeURIComponent(JSON.stringify(state.goodsInfo.content ?? ''))}`)

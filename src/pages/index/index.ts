@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage, nav } from '@/platform'
+import { createLoad, type LoadStatus, type LoadView } from '@/model/loading'
 import { settings } from '@/app/settings'
 import {
   adsQuery,
@@ -50,9 +51,31 @@ export default definePage(() => {
   })
   // A reply to an earlier category selection must not replace the current table.
   const listGate = latestGate()
+  // The bar and the goods table are first loads of their own; the table shows whichever decides it.
+  const categories = createLoad(() => page.getCategory(), { isEmpty: () => false })
+  const goods = createLoad(async () => {
+    const isCurrent = listGate()
+    const list = await getList<GoodsSta>('/goods/queryJoinSta', {
+      onlineState: true, limit: 100, firstCategory: state.firstCategory, secondCategory: state.secondCategory,
+    })
+    if (isCurrent()) state.goods_list = list.slice(0, 100)
+    return state.goods_list
+  })
+  const table: LoadView = {
+    get status(): LoadStatus {
+      if (categories.status === 'pending' || categories.status === 'failed') return categories.status
+      if (state.secondCategory === '') return state.goods_list.length ? 'ok' : 'empty'
+      return goods.status
+    },
+    get error() {
+      return categories.status === 'failed' ? categories.error : goods.error
+    },
+    retry: () => (categories.status === 'failed' ? categories.retry() : goods.restart()),
+  }
 
   const page = {
     state,
+    table,
     onLoad() {
       void page.loadAll()
     },
@@ -62,13 +85,10 @@ export default definePage(() => {
     async loadAll(refreshing = false) {
       void page.getBanner()
       void page.getAdv()
-      let requested: boolean | undefined = false
-      try {
-        requested = await page.getCategory()
-      } finally {
-        // With no goods request there is no reply to end the indicator, so end it here.
-        if (refreshing && !requested) nav.stopPullDownRefresh()
-      }
+      await categories.run()
+      const requested = !categories.error && categories.value
+      // With no goods request there is no reply to end the indicator, so end it here.
+      if (refreshing && !requested) nav.stopPullDownRefresh()
     },
     async getBanner() {
       const list = await getList<Advertising>('/advertising', adsQuery('index_nav'))
@@ -116,16 +136,8 @@ export default definePage(() => {
     },
     async getList() {
       state.goods_list = []
-      const isCurrent = listGate()
-      let list: GoodsSta[]
-      try {
-        list = await getList<GoodsSta>('/goods/queryJoinSta', {
-          onlineState: true, limit: 100, firstCategory: state.firstCategory, secondCategory: state.secondCategory,
-        })
-      } finally {
-        nav.stopPullDownRefresh()
-      }
-      if (isCurrent()) state.goods_list = list.slice(0, 100)
+      await goods.restart()
+      nav.stopPullDownRefresh()
     },
     goSearch() {
       void nav.navigateTo('/src/pages/index/search')

@@ -22,6 +22,7 @@ function fakePage() {
       ary_img: [],
       bottomAdv: [],
     }),
+    table: { status: 'ok', error: null, retry: vi.fn() },
     goSearch: vi.fn(),
     goDetail: vi.fn(),
     goWeb: vi.fn(),

@@ -174,4 +174,20 @@ describe('new-goods detail: market figures', () => {
     await phone.back()
     expect(page.isRefreshing()).toBe(false)
   })
+
+  it('stops refreshing while the app is in the background and starts again when it comes back', async () => {
+    const phone = phoneWith()
+    await open(phone)
+    phone.frame.setAppVisible(false)
+    const count = phone.sent('/goods/queryJoinSta').length
+    await phone.advance(10000)
+    expect(phone.sent('/goods/queryJoinSta')).toHaveLength(count)
+    phone.frame.setAppVisible(true)
+    await phone.advance(2000)
+    expect(phone.sent('/goods/queryJoinSta')).toHaveLength(count + 1)
+    // A second "shown" (the tab focused again) starts no second timer.
+    phone.frame.setAppVisible(true)
+    await phone.advance(2000)
+    expect(phone.sent('/goods/queryJoinSta')).toHaveLength(count + 2)
+  })
 })

@@ -2,6 +2,7 @@
 // refresh of the market figures while visible, five-bucket chart windows and the application bar.
 import { clock, definePage, nav } from '@/platform'
 import { request } from '@/util/request'
+import { createLoad, type LoadView } from '@/model/loading'
 import { createInterval } from '@/util/timers'
 import { noIconTost, successToast } from '@/util/filter'
 import { getList, getOne as get, latestGate, priceFilterCents } from '@/model/market'
@@ -63,8 +64,46 @@ const factory = definePage(() => {
     return (page[name] as () => Promise<unknown>)().finally(() => inFlight.delete(name))
   }
 
+  // Its own goods call and offer list replace the base's, so their first-load states are its own too.
+  const goodsLoad = createLoad(async () => {
+    const res = await get<{ goods: Goods; newGoodsApply: GoodsNewApply | null }>(`/goods/${path()}/andNewGoodsApply`)
+    if (!res || typeof res !== 'object') return
+    const goods: NewGoodsInfo = { ...res.goods }
+    const w = applyWindow(goods, clock.now())
+    goods.endApply = w.endApply
+    if (w.countTime !== undefined) goods.countTime = w.countTime
+    state.goodsInfo = goods
+    state.newGoodsApply = res.newGoodsApply ?? null
+  }, { isEmpty: () => false })
+  const sellLoad = createLoad(async () => {
+    const isCurrent = sellGate()
+    const list = await getList<Offer>('/goodsSell/queryJoinGoodsAndUser', {
+      sellPrice: priceFilterCents(state.searchSellprice),
+      sellUserNickname: state.searchSellSeller,
+      sellTotal: 1,
+      page: 1,
+      limit: 5,
+      onlineState: true,
+      goodsId: state.id,
+      sortField: 'sell_price',
+    })
+    if (isCurrent()) state.sellList = list
+    return state.sellList
+  })
+  const detail: LoadView = {
+    get status() {
+      return goodsLoad.status
+    },
+    get error() {
+      return goodsLoad.error
+    },
+    retry: () => page.loadAll().then(() => undefined),
+  }
+
   const overrides = {
     state,
+    detail,
+    sellLoad,
     onShow() {
       page.startRefresh()
     },
@@ -103,15 +142,8 @@ const factory = definePage(() => {
       }
     },
     /** The goods together with the member's application; evaluates the application window. */
-    async getGoods() {
-      const res = await get<{ goods: Goods; newGoodsApply: GoodsNewApply | null }>(`/goods/${path()}/andNewGoodsApply`)
-      if (!res || typeof res !== 'object') return
-      const goods: NewGoodsInfo = { ...res.goods }
-      const w = applyWindow(goods, clock.now())
-      goods.endApply = w.endApply
-      if (w.countTime !== undefined) goods.countTime = w.countTime
-      state.goodsInfo = goods
-      state.newGoodsApply = res.newGoodsApply ?? null
+    getGoods() {
+      return goodsLoad.run()
     },
     getGoodsInfo() {
       return page.getGoods()
@@ -149,19 +181,8 @@ const factory = definePage(() => {
       state.charts_data = newChartSeries(list)
       base.getServerData()
     },
-    async getSellList() {
-      const isCurrent = sellGate()
-      const list = await getList<Offer>('/goodsSell/queryJoinGoodsAndUser', {
-        sellPrice: priceFilterCents(state.searchSellprice),
-        sellUserNickname: state.searchSellSeller,
-        sellTotal: 1,
-        page: 1,
-        limit: 5,
-        onlineState: true,
-        goodsId: state.id,
-        sortField: 'sell_price',
-      })
-      if (isCurrent()) state.sellList = list
+    getSellList() {
+      return sellLoad.run()
     },
     control() {
       return applyControl(state.newGoodsApply, state.goodsInfo.endApply)

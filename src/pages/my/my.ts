@@ -3,6 +3,8 @@ import { definePage, device, nav, storage, ui } from '@/platform'
 import { TOKEN_KEY, currentUser, getServerPhone, request, sendLogout } from '@/util/request'
 import { successToast } from '@/util/filter'
 import { type OwnUser, nicknameText, walletYuan } from '@/model/account'
+import { createLoad } from '@/model/loading'
+import { badgeText, refreshUnread, unread } from '@/model/notices'
 
 interface Wallet {
   balanceCirculate?: number
@@ -15,10 +17,23 @@ export default definePage(() => {
     wallet: {} as Wallet,
     serverPhone: '',
     showService: false,
+    unread,
   })
   const go = (url: string) => nav.navigateTo(url)
+  // The two amounts are unknown until the wallet replies: the view shows a placeholder, never ¥0.
+  const walletLoad = createLoad(
+    async () => (await request<Wallet>({ url: '/payUser', method: 'GET' })).data ?? {},
+    { isEmpty: () => false, apply: (w) => (state.wallet = w) },
+  )
+  // Likewise the name: the fallback nickname would stand in for one not yet known.
+  const userLoad = createLoad(async () => {
+    const res = await request<OwnUser>({ url: '/user/self', method: 'GET' })
+    state.user = res.data ?? {}
+  }, { isEmpty: () => false })
   return {
     state,
+    walletLoad,
+    userLoad,
     nickname: () => nicknameText(state.user),
     hasLevel: () => !!state.user.level,
     balance: () => walletYuan(state.wallet.balanceCirculate),
@@ -28,17 +43,17 @@ export default definePage(() => {
       void this.getUserInfo()
       void this.getServerPhone()
       void this.getPayUser()
+      void refreshUnread()
     },
-    async getUserInfo() {
-      const res = await request<OwnUser>({ url: '/user/self', method: 'GET' })
-      state.user = res.data ?? {}
+    unreadText: () => badgeText(unread.count),
+    getUserInfo() {
+      return userLoad.run()
     },
     async getServerPhone() {
       state.serverPhone = String((await getServerPhone()) ?? '')
     },
-    async getPayUser() {
-      const res = await request<Wallet>({ url: '/payUser', method: 'GET' })
-      state.wallet = res.data ?? {}
+    getPayUser() {
+      return walletLoad.run()
     },
     goProfile: () => go('/src/pages/my/my_data'),
     goDetails: () => go('/src/pages/my/balance_details'),
@@ -53,6 +68,9 @@ export default definePage(() => {
     goChangePassword: () => go('/src/pages/my/change_password'),
     goReplacePhone: () => go('/src/pages/my/replace_mobile_phone'),
     goAbout: () => go('/src/pages/my/about'),
+    goHoldings: () => go('/src/pages/my/holdings'),
+    goMessages: () => go('/src/pages/my/messages'),
+    goPriceAlerts: () => go('/src/pages/my/price_alerts'),
     openService() {
       state.showService = true
     },

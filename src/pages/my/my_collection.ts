@@ -27,6 +27,8 @@ export default definePage(() => {
 
   const page = {
     state,
+    /** The list as a first load, for the view's loading, failed and empty states. */
+    pager,
     ...listHooks(pager),
     getList() {
       return pager.next()

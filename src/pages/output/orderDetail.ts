@@ -1,8 +1,10 @@
 import { computed, reactive } from 'vue'
 import { buildUrl, decodeRecord, definePage, images, nav } from '@/platform'
-import { getConfigValues } from '@/util/request'
+import { currentUser, getConfigValues, request } from '@/util/request'
+import type { GoodsOrder } from '@/model/records'
+import { orderSteps } from '@/model/timeline'
 import { fmt2 } from '@/util/filter'
-import { STOREHOUSE_CODES, canShip, copyText, n, orderScreenLabel, storehouseText, type SaleOrderRow } from '@/model/selling'
+import { STOREHOUSE_CODES, canShip, copyText, n, orderRow, orderScreenLabel, storehouseText, type SaleOrderRow } from '@/model/selling'
 
 
 export default definePage(() => {
@@ -31,10 +33,22 @@ export default definePage(() => {
     get view() {
       return view.value
     },
+    steps: computed(() => orderSteps(state.item)),
     async onLoad(query: Record<string, string>) {
       state.item = decodeRecord<Partial<SaleOrderRow>>(query.item) ?? {}
+      // A message links the order by its id alone: read it, as the seller's own.
+      if (!query.item && query.id) void this.getOrder(query.id)
       const res = await getConfigValues(STOREHOUSE_CODES)
       state.storehouse = (res ?? {}) as Record<string, unknown>
+    },
+    async getOrder(id: string) {
+      const res = await request<GoodsOrder[]>({
+        url: '/goodsOrder/queryJoinUserAndGoods',
+        method: 'GET',
+        data: { limit: 1, page: 1, id, sellUserId: currentUser().id ?? '' },
+      })
+      const o = res.data?.[0]
+      if (o) state.item = orderRow(o)
     },
     back() {
       nav.navigateBack()

@@ -1,0 +1,303 @@
+// A member's holdings against cost, price alerts and the message centre. Messages are written by the
+// triggers of migration 940 inside whatever transaction changes the record; this module only reads them,
+// marks them read, and keeps the alerts.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db'
+import { ApiError, fields, idField, moneyField, notFound, ok, paging, requireUser, textField, type Ctx } from '../http'
+
+export const ALERT_KINDS = ['lowestOffer', 'highestDemand', 'lastDealAbove', 'lastDealBelow'] as const
+export type AlertKind = (typeof ALERT_KINDS)[number]
+export const MAX_ALERTS = 20
+
+const DEALS = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
+const LAST_DEAL = (goods: string) => `(SELECT o.goods_price FROM goods_order o WHERE o.sell_goods_id = ${goods}
+    AND o.state IN ${DEALS} ORDER BY o.create_time DESC, o.id DESC LIMIT 1)`
+const LOWEST_OFFER = (goods: string) => `(SELECT MIN(s.sell_price) FROM goods_sell s WHERE s.goods_id = ${goods}
+    AND s.online_state = 1 AND s.sold_total < s.sell_total)`
+const HIGHEST_DEMAND = (goods: string) => `(SELECT MAX(b.buy_price) FROM goods_buy b WHERE b.goods_id = ${goods}
+    AND b.online_state = 1 AND b.state = 'end' AND b.residue_buy_total > 0)`
+
+// ---------------------------------------------------------------- holdings
+
+/** round(num / den) half away from zero, exactly, for integers (den > 0). */
+export function roundDiv(num: number, den: number): number {
+  const q = Math.floor((2 * Math.abs(num) + den) / (2 * den))
+  return num < 0 ? -q : q
+}
+
+interface HoldingRow {
+  goods_id: number
+  name: string
+  code: string
+  list_image: string
+  new_state: number
+  pieces: number
+  platform_inventory: number
+  self_inventory: number
+  avg_price: number
+  last_price: number | null
+  bid_price: number | null
+}
+
+export interface Holding {
+  goodsId: number
+  goodsName: string
+  goodsCode: string
+  goodsListImage: string
+  goodsNewState: boolean
+  pieces: number
+  platformInventory: number
+  selfInventory: number
+  /** Average cost per piece and in all (hundredths). */
+  avgPrice: number
+  cost: number
+  /** Latest deal price and the holding at it; null without any deal. */
+  lastPrice: number | null
+  value: number | null
+  /** Highest open demand and the holding at it; null without an open demand. */
+  bidPrice: number | null
+  bidValue: number | null
+  /** value − cost, and that against the cost in hundredths of a percent (1234 = 12.34 %). */
+  result: number | null
+  resultRate: number | null
+}
+
+function holdingOut(r: HoldingRow): Holding {
+  const cost = r.avg_price * r.pieces
+  const value = r.last_price === null ? null : r.last_price * r.pieces
+  const result = value === null ? null : value - cost
+  return {
+    goodsId: r.goods_id,
+    goodsName: r.name,
+    goodsCode: r.code,
+    goodsListImage: r.list_image,
+    goodsNewState: !!r.new_state,
+    pieces: r.pieces,
+    platformInventory: r.platform_inventory,
+    selfInventory: r.self_inventory,
+    avgPrice: r.avg_price,
+    cost,
+    lastPrice: r.last_price,
+    value,
+    bidPrice: r.bid_price,
+    bidValue: r.bid_price === null ? null : r.bid_price * r.pieces,
+    result,
+    resultRate: result === null || cost === 0 ? null : roundDiv(result * 10000, cost),
+  }
+}
+
+/** Totals over the rows; value, result and rate only over the rows that have a deal price. */
+export function holdingTotals(rows: Holding[]) {
+  const priced = rows.filter((r) => r.value !== null)
+  const cost = rows.reduce((s, r) => s + r.cost, 0)
+  const pricedCost = priced.reduce((s, r) => s + r.cost, 0)
+  const value = priced.reduce((s, r) => s + (r.value ?? 0), 0)
+  const bid = rows.filter((r) => r.bidValue !== null)
+  const result = value - pricedCost
+  return {
+    pieces: rows.reduce((s, r) => s + r.pieces, 0),
+    cost,
+    value: priced.length ? value : null,
+    bidValue: bid.length ? bid.reduce((s, r) => s + (r.bidValue ?? 0), 0) : null,
+    result: priced.length ? result : null,
+    resultRate: priced.length && pricedCost > 0 ? roundDiv(result * 10000, pricedCost) : null,
+  }
+}
+
+function holdings(db: Db, userId: number) {
+  // One statement over the stock and the summary tables: the latest deal is the close of the goods'
+  // newest month bucket, the highest open demand the top open level; each an index step per goods.
+  const rows = db.prepare(`SELECT i.goods_id, g.name, g.code, g.list_image, g.new_state,
+        i.platform_inventory + i.self_inventory AS pieces, i.platform_inventory, i.self_inventory,
+        CASE WHEN i.buy_price > 0 THEN i.buy_price ELSE i.cost_price END AS avg_price,
+        (SELECT b.close_price FROM deal_buckets b WHERE b.goods_id = i.goods_id AND b.period = 'm'
+          ORDER BY b.key DESC LIMIT 1) AS last_price,
+        (SELECT MAX(l.price) FROM demand_levels l WHERE l.goods_id = i.goods_id AND l.online_state = 1 AND l.open > 0) AS bid_price
+      FROM goods_inventory i JOIN goods g ON g.id = i.goods_id
+     WHERE i.user_id = ? AND i.platform_inventory + i.self_inventory > 0
+     ORDER BY i.create_time DESC, i.id DESC`).all(userId) as HoldingRow[]
+  const list = rows.map(holdingOut)
+  return { list, total: holdingTotals(list) }
+}
+
+// ---------------------------------------------------------------- price alerts
+
+interface AlertRow {
+  id: number
+  user_id: number
+  goods_id: number
+  kind: AlertKind
+  price: number
+  online_state: number
+  fire_time: number | null
+  create_time: number
+  goods_name?: string
+  goods_list_image?: string
+}
+
+const alertOut = (a: AlertRow) => ({
+  id: a.id,
+  goodsId: a.goods_id,
+  goodsName: a.goods_name ?? '',
+  goodsListImage: a.goods_list_image ?? '',
+  kind: a.kind,
+  price: a.price,
+  onlineState: !!a.online_state,
+  fireTime: a.fire_time,
+  createTime: a.create_time,
+})
+
+const KIND_TEXT: Record<AlertKind, { figure: string; cmp: '≤' | '≥' }> = {
+  lowestOffer: { figure: '最低在售价', cmp: '≤' },
+  highestDemand: { figure: '最高求购价', cmp: '≥' },
+  lastDealAbove: { figure: '最新成交价', cmp: '≥' },
+  lastDealBelow: { figure: '最新成交价', cmp: '≤' },
+}
+
+const yuan = (c: number) => `${Math.trunc(c / 100)}.${String(c % 100).padStart(2, '0')}`
+
+/**
+ * An alert turned on while its condition already holds fires at once: the triggers only see changes,
+ * and the member asked to hear when the price is there.
+ */
+function fireIfMet(db: Db, a: AlertRow, now: number): void {
+  const figure = a.kind === 'lowestOffer' ? LOWEST_OFFER('?') : a.kind === 'highestDemand' ? HIGHEST_DEMAND('?') : LAST_DEAL('?')
+  const p = (db.prepare(`SELECT ${figure} AS p`).get(a.goods_id) as { p: number | null }).p
+  if (p === null) return
+  const { figure: word, cmp } = KIND_TEXT[a.kind]
+  if (cmp === '≤' ? p > a.price : p < a.price) return
+  const name = (db.prepare('SELECT name FROM goods WHERE id = ?').get(a.goods_id) as { name: string }).name
+  db.prepare(`INSERT INTO messages (user_id, type, title, content, link, create_time) VALUES (?, 'price_alert', '价格提醒', ?, ?, ?)`)
+    .run(a.user_id, `${name} ${word} ¥${yuan(p)}，已达到您设置的 ${cmp} ¥${yuan(a.price)}`, `src/pages/index/GoodsDetail?id=${a.goods_id}`, now)
+  db.prepare('UPDATE price_alerts SET online_state = 0, fire_time = ? WHERE id = ?').run(now, a.id)
+}
+
+function ownAlert(db: Db, userId: number, idText: unknown): AlertRow {
+  const id = idField(idText, '价格提醒')
+  const a = db.prepare('SELECT * FROM price_alerts WHERE id = ? AND user_id = ?').get(id, userId) as AlertRow | undefined
+  if (!a) throw notFound('价格提醒')
+  return a
+}
+
+function alertWithGoods(db: Db, id: number): AlertRow {
+  return db.prepare(`SELECT a.*, g.name AS goods_name, g.list_image AS goods_list_image
+      FROM price_alerts a JOIN goods g ON g.id = a.goods_id WHERE a.id = ?`).get(id) as AlertRow
+}
+
+// ---------------------------------------------------------------- messages
+
+interface MessageRow {
+  id: number
+  type: string
+  title: string
+  content: string
+  link: string
+  read_state: number
+  create_time: number
+}
+
+const messageOut = (m: MessageRow) => ({
+  id: m.id,
+  type: m.type,
+  title: m.title,
+  content: m.content,
+  link: m.link,
+  readState: !!m.read_state,
+  createTime: m.create_time,
+})
+
+export default function register(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+
+  app.get('/holdings', async (req) => {
+    const user = requireUser(req)
+    return ok(holdings(db, user.id))
+  })
+
+  app.get('/priceAlert', async (req) => {
+    const user = requireUser(req)
+    const f = fields(req.query)
+    const goodsId = idField(f.goodsId, '商品', { required: false })
+    const rows = db.prepare(`SELECT a.*, g.name AS goods_name, g.list_image AS goods_list_image
+        FROM price_alerts a JOIN goods g ON g.id = a.goods_id
+       WHERE a.user_id = ? AND (? IS NULL OR a.goods_id = ?) ORDER BY a.id DESC`).all(user.id, goodsId ?? null, goodsId ?? null) as AlertRow[]
+    return ok(rows.map(alertOut), rows.length)
+  })
+
+  app.post('/priceAlert', async (req) => {
+    const user = requireUser(req)
+    const f = fields(req.body)
+    const goodsId = idField(f.goodsId, '商品')
+    const kind = textField(f.kind, '提醒类型', { max: 20 })
+    if (!(ALERT_KINDS as readonly string[]).includes(kind)) throw new ApiError(400, '提醒类型无效')
+    const price = moneyField(f.price, '提醒价格', { min: 1 })
+    const now = ctx.now()
+    return ok(db.transaction(() => {
+      if (!db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)) throw notFound('商品')
+      const n = (db.prepare('SELECT COUNT(*) AS n FROM price_alerts WHERE user_id = ?').get(user.id) as { n: number }).n
+      if (n >= MAX_ALERTS) throw new ApiError(400, `最多设置${MAX_ALERTS}个价格提醒`)
+      const id = Number(db.prepare(`INSERT INTO price_alerts (user_id, goods_id, kind, price, create_time) VALUES (?, ?, ?, ?, ?)`)
+        .run(user.id, goodsId, kind, price, now).lastInsertRowid)
+      fireIfMet(db, db.prepare('SELECT * FROM price_alerts WHERE id = ?').get(id) as AlertRow, now)
+      return alertOut(alertWithGoods(db, id))
+    })())
+  })
+
+  app.post('/priceAlert/:id/online', async (req) => {
+    const user = requireUser(req)
+    const now = ctx.now()
+    return ok(db.transaction(() => {
+      const a = ownAlert(db, user.id, (req.params as { id: string }).id)
+      if (!a.online_state) {
+        db.prepare('UPDATE price_alerts SET online_state = 1 WHERE id = ?').run(a.id)
+        fireIfMet(db, { ...a, online_state: 1 }, now)
+      }
+      return alertOut(alertWithGoods(db, a.id))
+    })())
+  })
+
+  app.post('/priceAlert/:id/unOnline', async (req) => {
+    const user = requireUser(req)
+    const a = ownAlert(db, user.id, (req.params as { id: string }).id)
+    db.prepare('UPDATE price_alerts SET online_state = 0 WHERE id = ?').run(a.id)
+    return ok(alertOut(alertWithGoods(db, a.id)))
+  })
+
+  app.delete('/priceAlert/:id', async (req) => {
+    const user = requireUser(req)
+    const a = ownAlert(db, user.id, (req.params as { id: string }).id)
+    db.prepare('DELETE FROM price_alerts WHERE id = ?').run(a.id)
+    return ok(null)
+  })
+
+  const unread = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND read_state = 0')
+
+  app.get('/messages', async (req) => {
+    const user = requireUser(req)
+    const { limit, offset } = paging(req.query, 20)
+    const rows = db.prepare('SELECT * FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all(user.id, limit, offset) as MessageRow[]
+    const n = (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get(user.id) as { n: number }).n
+    return ok(rows.map(messageOut), n)
+  })
+
+  app.get('/messages/unread/count', async (req) => {
+    const user = requireUser(req)
+    return ok(unread.get(user.id)!.n)
+  })
+
+  app.post('/messages/read', async (req) => {
+    const user = requireUser(req)
+    const f = fields(req.body)
+    if (f.all === true) {
+      db.prepare('UPDATE messages SET read_state = 1 WHERE user_id = ? AND read_state = 0').run(user.id)
+    } else {
+      if (!Array.isArray(f.ids) || f.ids.length === 0) throw new ApiError(400, '请选择消息')
+      if (f.ids.length > 100) throw new ApiError(400, '一次最多标记100条消息')
+      const ids = f.ids.map((v) => idField(v, '消息'))
+      db.prepare(`UPDATE messages SET read_state = 1 WHERE user_id = ? AND read_state = 0 AND id IN (${ids.map(() => '?').join(',')})`)
+        .run(user.id, ...ids)
+    }
+    return ok(unread.get(user.id)!.n)
+  })
+}

@@ -1,0 +1,78 @@
+// The member's holdings against cost: one row per goods held (warehouse + in hand) and the totals.
+import { computed, reactive } from 'vue'
+import { definePage, nav } from '@/platform'
+import { request } from '@/util/request'
+import { goodsScreen } from '@/model/market'
+import { amountOrTilde, signedPercent, signedYuan, trendOf, type Holding, type HoldingTotals } from '@/model/notices'
+import { num } from '@/model/records'
+import { fmt2 } from '@/util/filter'
+
+/** What a holding row shows; every amount exact from the server's hundredths. */
+export function holdingLine(h: Holding) {
+  return {
+    pieces: num(h.pieces),
+    halves: `仓库 ${num(h.platformInventory)} · 自有 ${num(h.selfInventory)}`,
+    avgPrice: fmt2(num(h.avgPrice)),
+    cost: fmt2(num(h.cost)),
+    lastPrice: amountOrTilde(h.lastPrice),
+    value: amountOrTilde(h.value),
+    bidValue: amountOrTilde(h.bidValue),
+    result: signedYuan(h.result),
+    rate: signedPercent(h.resultRate),
+    trend: trendOf(h.result),
+  }
+}
+
+export function totalsLine(t: HoldingTotals) {
+  return {
+    cost: fmt2(num(t.cost)),
+    value: amountOrTilde(t.value),
+    bidValue: amountOrTilde(t.bidValue),
+    result: signedYuan(t.result),
+    rate: signedPercent(t.resultRate),
+    trend: trendOf(t.result),
+  }
+}
+
+export default definePage(() => {
+  const state = reactive({
+    list: [] as Holding[],
+    total: {} as HoldingTotals,
+    phase: 'loading' as 'loading' | 'failed' | 'ready',
+  })
+  let asked = 0
+  return {
+    state,
+    rows: computed(() => state.list.map((h) => ({ h, l: holdingLine(h) }))),
+    totals: computed(() => totalsLine(state.total)),
+    onShow() {
+      void this.getHoldings()
+    },
+    onPullDownRefresh() {
+      void this.getHoldings()
+    },
+    async getHoldings() {
+      const mine = ++asked
+      try {
+        const res = await request<{ list: Holding[]; total: HoldingTotals }>({ url: '/holdings', method: 'GET' })
+        if (mine !== asked) return
+        state.list = res.data?.list ?? []
+        state.total = res.data?.total ?? {}
+        state.phase = 'ready'
+      } catch (e) {
+        // Reported already; a first load that failed offers "重试", a failed reload keeps what is shown.
+        if (mine === asked && state.phase === 'loading') state.phase = 'failed'
+        throw e
+      } finally {
+        nav.stopPullDownRefresh()
+      }
+    },
+    retry() {
+      state.phase = 'loading'
+      void this.getHoldings()
+    },
+    goGoods(h: Holding) {
+      void nav.navigateTo(`${goodsScreen(h.goodsNewState)}?id=${encodeURIComponent(String(h.goodsId))}`)
+    },
+  }
+})

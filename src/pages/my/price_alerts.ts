@@ -1,0 +1,26 @@
+// Every price alert of the member: on/off, delete, and the goods each one watches.
+import { absorbReported, definePage, nav } from '@/platform'
+import { createAlertList, MAX_ALERTS, type PriceAlert } from '@/model/notices'
+
+export default definePage(() => {
+  const alerts = createAlertList(() => ({}))
+  return {
+    state: alerts.state,
+    max: MAX_ALERTS,
+    onShow() {
+      void absorbReported(alerts.reload())
+    },
+    async onPullDownRefresh() {
+      try {
+        await alerts.reload()
+      } finally {
+        nav.stopPullDownRefresh()
+      }
+    },
+    toggle: (a: PriceAlert) => alerts.toggle(a),
+    remove: (a: PriceAlert) => alerts.remove(a),
+    goGoods(a: PriceAlert) {
+      void nav.navigateTo(`/src/pages/index/GoodsDetail?id=${encodeURIComponent(String(a.goodsId))}`)
+    },
+  }
+})
