@@ -46,6 +46,8 @@ export default defineConfig({
         clientsClaim: true,
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 1024 * 1024,
+        // The tap handler of system notifications (public/notification-sw.js).
+        importScripts: ['notification-sw.js'],
       },
     }),
     precompress(),
