@@ -433,6 +433,7 @@ async function lists(stack: Stack) {
   const dom = { 5: [] as number[], 50: [] as number[] }
   for (let i = 0; i < RUNS; i++) {
     const l = await listRun(stack, BALANCE_LIST)
+    console.log(`lists run ${i + 1}: append page 1 / 10 / 50 ${[1, 10, 50].map((n) => Math.round(l.cost[n as 1])).join(' / ')} ms, DOM page 5 / 50 ${l.dom[5]} / ${l.dom[50]}`)
     for (const n of [1, 10, 50] as const) cost[n].push(l.cost[n])
     heap.push(l.heap)
     dom[5].push(l.dom[5])
@@ -526,7 +527,8 @@ async function listRun(stack: Stack, spec: ListSpec) {
     cost[n] = f.presented[0] - replied
   }
   const scroll = async () => {
-    await page.locator(`${spec.blocks} ${spec.rows}`).last().scrollIntoViewIfNeeded()
+    // In one step in the page: a row found first may have left the DOM by the time it is scrolled to.
+    await page.evaluate((sel) => [...document.querySelectorAll(sel)].pop()?.scrollIntoView({ block: 'end' }), `${spec.blocks} ${spec.rows}`)
     await page.mouse.wheel(0, 4000)
   }
   const countDom = async (n: number) => {
