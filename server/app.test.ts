@@ -25,10 +25,9 @@ describe('request log', () => {
 })
 
 describe('operator actions', () => {
-  defineAction('test-echo', (_db, args) => ({ got: args.x }))
-
   it('run only with the configured key; without a key the routes do not exist', async () => {
     const t = testServer({ operatorKey: 'k-123' })
+    defineAction(t.ctx, 'test-echo', (_db, args) => ({ got: args.x }))
     expect((await t.api('POST', '/operator/test-echo', { body: { x: 1 }, headers: { 'x-operator-key': 'k-123' } })).data).toEqual({ got: '1' })
     const wrong = await t.api('POST', '/operator/test-echo', { body: {}, headers: { 'x-operator-key': 'nope' } })
     expect(wrong.code).not.toBe(200)

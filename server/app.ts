@@ -2,11 +2,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import { readFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
 import { join, resolve } from 'node:path'
 import type { Db } from './db'
 import { ApiError, type Ctx, type Envelope } from './http'
-import { registerSandbox } from './payments'
-import { registerOperatorRoutes } from './operator'
+import { paymentHooks, registerSandbox } from './payments'
+import { operatorActions, registerOperatorRoutes } from './operator'
 import { registerStandIns } from './stand-ins'
 import { routeModules, siteRoutes } from './routes/index'
 import { COMPRESS_MIN_BYTES } from './read-paths'
@@ -33,6 +34,13 @@ export interface ServerOptions {
   logger?: false | ((line: string) => void)
   /** Clock in epoch seconds. */
   now?: () => number
+  /** Market local time as minutes east of UTC (chart days and hours); 480 when absent. */
+  marketUtcOffsetMin?: number
+  /** Signing secret of the payment sandbox; random per server when absent. */
+  sandboxSecret?: string
+  /** Signing secret and access id of the upload stand-in; a random secret and `morvane-local` when absent. */
+  ossSecret?: string
+  ossAccessId?: string
 }
 
 export const CONTENT_SECURITY_POLICY = [
@@ -106,6 +114,15 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
     config: (code) =>
       (db.prepare('SELECT value FROM config_values WHERE code = ?').get(code) as { value: string } | undefined)?.value,
+    marketOffsetMs: (opts.marketUtcOffsetMin ?? 480) * 60000,
+    paymentHooks: paymentHooks(),
+    actions: operatorActions(),
+    // Never a built-in value: a server without configured secrets makes its own.
+    secrets: {
+      sandbox: opts.sandboxSecret ? Buffer.from(opts.sandboxSecret) : randomBytes(32),
+      oss: opts.ossSecret || randomBytes(32).toString('hex'),
+      ossAccessId: opts.ossAccessId || 'morvane-local',
+    },
   }
   app.decorate('morvane', ctx)
   app.decorate('morvaneLog', log)
@@ -168,9 +185,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     registerOperatorRoutes(api, ctx, opts.operatorKey)
     // The benchmark's ceiling: the same hooks and envelope, no work.
     if (opts.dev) api.get('/dev/constant', async () => ({ code: 200, msg: 'ok', data: { ok: true } }))
-    for (const register of routeModules) await register(api, ctx)
+    for (const plugin of routeModules) await api.register(plugin)
   }, { prefix: '/api' })
-  app.register(async (scope) => siteRoutes(scope, ctx))
+  app.register(siteRoutes)
 
   if (opts.staticDir) {
     // The build writes .br/.gz beside each text asset; send those when the client accepts them.

@@ -8,19 +8,27 @@ export type ActionHandler = (db: Db, args: ActionArgs, ctx: Ctx) => unknown
 
 interface Action { name: string; handler: ActionHandler; help: string }
 
-const actions = new Map<string, Action>()
+/** A server's operator actions by name (a decoration of that server, `ctx.actions`). */
+export type Actions = Map<string, Action>
 
-/** Declares an operator action (receive a parcel, audit a quota, ...), reachable over HTTP and from the CLI. */
-export function defineAction(name: string, handler: ActionHandler, help = ''): void {
-  if (!/^[a-z][a-z0-9-]*$/.test(name)) throw new Error(`bad action name ${name}`)
-  actions.set(name, { name, handler, help })
+export function operatorActions(): Actions {
+  const actions: Actions = new Map()
+  actions.set('list-actions', {
+    name: 'list-actions', help: 'Lists every action',
+    handler: () => [...actions.values()].map((a) => ({ name: a.name, help: a.help })),
+  })
+  return actions
 }
 
-defineAction('list-actions', () => [...actions.values()].map((a) => ({ name: a.name, help: a.help })), 'Lists every action')
+/** Declares an operator action (receive a parcel, audit a quota, ...), reachable over HTTP and from the CLI. */
+export function defineAction(ctx: Ctx, name: string, handler: ActionHandler, help = ''): void {
+  if (!/^[a-z][a-z0-9-]*$/.test(name)) throw new Error(`bad action name ${name}`)
+  ctx.actions.set(name, { name, handler, help })
+}
 
 /** Runs an action in one transaction, so a failing action changes nothing. */
 export function runAction(ctx: Ctx, name: string, args: ActionArgs): unknown {
-  const action = actions.get(name)
+  const action = ctx.actions.get(name)
   if (!action) throw new ApiError(400, `unknown action ${name}`)
   return ctx.db.transaction(() => action.handler(ctx.db, args, ctx))()
 }

@@ -4,7 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { dirname, resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError, type Ctx } from './http'
+import { ApiError, type Ctx, type Secrets } from './http'
 import { createLimiter } from './ratelimit'
 
 // ---------------------------------------------------------------- multipart
@@ -109,30 +109,26 @@ export function validObjectKey(key: string): boolean {
 const OSS_MAX_BYTES = 10 * 1024 * 1024
 const POLICY_TTL_SEC = 300
 
-let ossSecret: string | undefined
-const ossKeySecret = () => (ossSecret ??= process.env.MORVANE_OSS_SECRET || randomBytes(32).toString('hex'))
-export const ossAccessId = () => process.env.MORVANE_OSS_ACCESS_ID || 'morvane-local'
-
-const hmacSha1 = (text: string) => createHmac('sha1', ossKeySecret()).update(text).digest('base64')
+const hmacSha1 = (secrets: Secrets, text: string) => createHmac('sha1', secrets.oss).update(text).digest('base64')
 
 /** A short-lived upload policy that lets `userId` store pictures under `<userId>/`. */
-export function signUploadPolicy(userId: number, nowSec = Math.floor(Date.now() / 1000)): { policy: string; accessId: string; signature: string } {
+export function signUploadPolicy(secrets: Secrets, userId: number, nowSec: number): { policy: string; accessId: string; signature: string } {
   const doc = {
     expiration: new Date((nowSec + POLICY_TTL_SEC) * 1000).toISOString(),
     conditions: [['starts-with', '$key', `${userId}/`], ['content-length-range', 0, OSS_MAX_BYTES]],
   }
   const policy = Buffer.from(JSON.stringify(doc)).toString('base64')
-  return { policy, accessId: ossAccessId(), signature: hmacSha1(policy) }
+  return { policy, accessId: secrets.ossAccessId, signature: hmacSha1(secrets, policy) }
 }
 
 type Refusal = { status: number; code: string }
 
 /** Checks an upload form against its policy; undefined when it may be stored. */
-export function checkUpload(f: Record<string, string>, size: number, nowSec: number): Refusal | undefined {
+export function checkUpload(secrets: Secrets, f: Record<string, string>, size: number, nowSec: number): Refusal | undefined {
   const deny = (code: string, status = 403): Refusal => ({ status, code })
   const { key = '', policy = '', signature = '' } = f
-  if (f.OSSAccessKeyId !== ossAccessId()) return deny('InvalidAccessKeyId')
-  const want = Buffer.from(hmacSha1(policy))
+  if (f.OSSAccessKeyId !== secrets.ossAccessId) return deny('InvalidAccessKeyId')
+  const want = Buffer.from(hmacSha1(secrets, policy))
   const got = Buffer.from(signature)
   if (!policy || want.length !== got.length || !timingSafeEqual(want, got)) return deny('SignatureDoesNotMatch')
   let doc: { expiration?: string; conditions?: unknown[] }
@@ -217,7 +213,7 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
     const file = all?.find((p) => p.filename !== undefined)
     if (!all || !file) return reply.code(400).send({ code: 'InvalidArgument', msg: 'file part missing' })
     const f = formFields(all)
-    const refusal = checkUpload(f, file.data.length, ctx.now())
+    const refusal = checkUpload(ctx.secrets, f, file.data.length, ctx.now())
     if (refusal) return reply.code(refusal.status).send({ code: refusal.code })
     const userId = Number(f.key.split('/')[0])
     const type = sniffImage(file.data)?.type ?? 'application/octet-stream'

@@ -45,8 +45,8 @@ describe('wallet', () => {
 
   it('books fees on the operator account, which cannot log in', () => {
     const t = testServer()
-    creditOperator(t.db, 42, '服务费', 'fee', 'o9')
-    const op = operatorAccountId(t.db)
+    creditOperator(t.ctx, 42, '服务费', 'fee', 'o9')
+    const op = operatorAccountId(t.ctx)
     expect(getWallet(t.db, op).balanceCirculate).toBe(42)
     expect(t.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(op)).toEqual({ password_hash: null })
   })

@@ -1,5 +1,5 @@
 import type { Db } from './db'
-import { ApiError } from './http'
+import { ApiError, type Ctx } from './http'
 
 // Every movement writes one balance record per account touched. All functions are meant to run
 // inside the caller's db.transaction, beside the stock and order changes they pay for.
@@ -92,18 +92,16 @@ export const release = movement('frozen', 'circulate')
 /** Spends held money (it leaves this wallet; credit the receiver in the same transaction). */
 export const debitHeld = movement('frozen', null)
 
-let operatorIdCache: { db: Db; id: number } | undefined
-
-/** The operator's own account, which receives service fees. */
-export function operatorAccountId(db: Db): number {
-  if (operatorIdCache?.db === db) return operatorIdCache.id
-  const row = db.prepare('SELECT id FROM users WHERE is_operator = 1 ORDER BY id LIMIT 1').get() as { id: number } | undefined
+/** The operator's own account, which receives service fees (kept on the server's context once read). */
+export function operatorAccountId(ctx: Ctx): number {
+  if (ctx.operatorId !== undefined) return ctx.operatorId
+  const row = ctx.db.prepare('SELECT id FROM users WHERE is_operator = 1 ORDER BY id LIMIT 1').get() as { id: number } | undefined
   if (!row) throw new Error('operator account missing')
-  operatorIdCache = { db, id: row.id }
+  ctx.operatorId = row.id
   return row.id
 }
 
 /** Books a fee (or any operator income) on the operator's account. */
-export function creditOperator(db: Db, cents: number, content: string, kind: string, ref: string | number, now = nowSec()): void {
-  credit(db, operatorAccountId(db), cents, content, kind, ref, now)
+export function creditOperator(ctx: Ctx, cents: number, content: string, kind: string, ref: string | number, now = ctx.now()): void {
+  credit(ctx.db, operatorAccountId(ctx), cents, content, kind, ref, now)
 }

@@ -2,7 +2,7 @@
 // record, the avatar and nickname, account cancellation and the own wallet.
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ApiError, fields, ok, requireUser, textField, tokenOf, type Ctx } from '../http'
+import { ApiError, fields, ok, requireUser, textField, tokenOf } from '../http'
 import { hashPassword, issueToken, revokeAllTokens, sha256, verifyPasswordAsync, type UserRow } from '../auth'
 import { createLimiter } from '../ratelimit'
 import { openWallet, readWallet } from '../wallet'
@@ -54,7 +54,8 @@ function userInfo(u: UserRow, token?: string) {
   }
 }
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const { db } = ctx
   const loginByAccount = createLimiter({ windowSec: LOGIN_WINDOW_SEC, max: LOGIN_MAX_PER_ACCOUNT })
   const loginByAddress = createLimiter({ windowSec: LOGIN_WINDOW_SEC, max: LOGIN_MAX_PER_ADDRESS })

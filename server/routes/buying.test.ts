@@ -87,7 +87,7 @@ describe('POST /goodsOrder from the balance', () => {
     expect(o).toMatchObject({ state: 'wait_send', platform_inventory: 2, self_inventory: 2, goods_cost: 80000,
       service_fee_cost: 320, courier_cost: 800, order_cost: 81120, final_cost: 81120 })
     expect(wallet(m.buyer.id).c).toBe(1_000_000 - 81120)
-    expect(wallet(operatorAccountId(s.db)).c).toBe(320)
+    expect(wallet(operatorAccountId(s.ctx)).c).toBe(320)
     expect(wallet(m.seller.id)).toEqual({ c: 0, f: 80800 })
     expect(stock(m.buyer.id, m.goods)).toEqual({ p: 2, h: 0 })
     expect(stock(m.seller.id, m.goods)).toEqual({ p: 0, h: 3 })
@@ -205,7 +205,7 @@ describe('POST /goodsOrder through a channel', () => {
     expect(wx.data).toMatchObject({ prepayid: expect.any(String), amount: 40960 })
     const { paymentSign } = await import('../payments')
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
-    const sign = paymentSign((wx.data as any).prepayid, 40960)
+    const sign = paymentSign(s.ctx, (wx.data as any).prepayid, 40960)
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
     expect((await s.inject('POST', '/sandbox/cancel', { body: { paymentId: (wx.data as any).prepayid, sign } })).code).toBe(200)
     expect(orders()[0].state).toBe('cancel')

@@ -76,9 +76,10 @@ function getOrder(db: Db, id: number): OrderRow | undefined {
 }
 
 /** Payment confirmed: fee to the operator, warehouse pieces to the buyer, proceeds to the seller. */
-function orderPaid(db: Db, o: OrderRow, now: number): void {
+function orderPaid(ctx: Ctx, o: OrderRow, now: number): void {
+  const { db } = ctx
   const name = goodsName(db, o.sell_goods_id)
-  creditOperator(db, o.service_fee_cost, `交易手续费 ${name}`, 'order_fee', o.id, now)
+  creditOperator(ctx, o.service_fee_cost, `交易手续费 ${name}`, 'order_fee', o.id, now)
   addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.platform_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
   const proceeds = o.goods_cost + o.courier_cost
   if (o.self_inventory === 0) {
@@ -95,14 +96,17 @@ function cancelUnpaid(db: Db, o: OrderRow, now: number): void {
   if (res.changes === 1) returnSellerPieces(db, o, now)
 }
 
-function onSettled(db: Db, p: PaymentRow): void {
+function onSettled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
   const o = getOrder(db, Number(p.ref_id))
   if (!o || o.state !== 'wait_pay') throw new ApiError(400, '订单已取消')
   if (o.final_cost !== p.amount) throw new ApiError(400, '支付金额与订单不符')
-  orderPaid(db, o, p.paid_at ?? p.create_time)
+  orderPaid(ctx, o, p.paid_at ?? p.create_time)
 }
 
-function onCancelled(db: Db, p: PaymentRow, now: number): void {
+function onCancelled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
+  const now = ctx.now()
   const o = getOrder(db, Number(p.ref_id))
   if (o && o.state === 'wait_pay') cancelUnpaid(db, o, now)
 }
@@ -178,12 +182,12 @@ function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): un
 
     if (payCategory === 'balance') {
       debit(db, user.id, wantTotal, `购买商品 ${goodsName(db, offer.goods_id)}`, 'order_pay', id, now)
-      orderPaid(db, order, now)
+      orderPaid(ctx, order, now)
       return null
     }
-    return createPayment(db, {
+    return createPayment(ctx, {
       userId: user.id, amount: wantTotal, channel: payCategory as 'aliPay' | 'wxPay', purpose: ORDER_PURPOSE, refId: id,
-      subject: goodsName(db, offer.goods_id), now,
+      subject: goodsName(db, offer.goods_id),
     })
   })()
 }
@@ -317,14 +321,14 @@ function orderArg(db: Db, args: Record<string, string>, state: string): OrderRow
   return o
 }
 
-function registerActions(): void {
-  defineAction('order-receive', (db, args, ctx) => {
+function registerActions(ctx: Ctx): void {
+  defineAction(ctx, 'order-receive', (db, args, ctx) => {
     const o = orderArg(db, args, 'wait_receive')
     db.prepare(`UPDATE goods_order SET state = 'wait_confirm', receive_time = ? WHERE id = ?`).run(ctx.now(), o.id)
     return { id: o.id, state: 'wait_confirm' }
   }, 'The warehouse received the parcel of an order: id=<order id>')
 
-  defineAction('order-book', (db, args, ctx) => {
+  defineAction(ctx, 'order-book', (db, args, ctx) => {
     const o = orderArg(db, args, 'wait_confirm')
     const now = ctx.now()
     addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.self_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
@@ -337,18 +341,19 @@ function registerActions(): void {
     return { id: o.id, state: 'end' }
   }, 'The warehouse booked the shipped pieces into the buyer\'s stock: id=<order id>')
 
-  defineAction('order-cancel', (db, args, ctx) => {
+  defineAction(ctx, 'order-cancel', (db, args, ctx) => {
     const o = orderArg(db, args, 'wait_pay')
-    for (const id of pendingPayments(db, ORDER_PURPOSE, o.id)) cancelPayment(db, id, ctx.now())
+    for (const id of pendingPayments(db, ORDER_PURPOSE, o.id)) cancelPayment(ctx, id)
     if (getOrder(db, o.id)!.state === 'wait_pay') cancelUnpaid(db, o, ctx.now())
     return { id: o.id, state: 'cancel' }
   }, 'Cancels an unpaid order and gives its pieces back: id=<order id>')
 }
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
-  onPaymentSettled(ORDER_PURPOSE, onSettled)
-  onPaymentCancelled(ORDER_PURPOSE, onCancelled)
-  registerActions()
+export default async function buyingRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
+  onPaymentSettled(ctx, ORDER_PURPOSE, onSettled)
+  onPaymentCancelled(ctx, ORDER_PURPOSE, onCancelled)
+  registerActions(ctx)
 
   app.post('/goodsOrder', async (req) => {
     const user = requireUser(req)

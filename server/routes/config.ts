@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ApiError, fields, notFound, ok, type Ctx } from '../http'
+import { ApiError, fields, notFound, ok } from '../http'
 
 // Operator settings the app may read without a login. Everything else in config_values (keys,
 // internal switches) stays on the server, and a request for it is answered like an unknown code.
@@ -21,7 +21,8 @@ const CODE_RE = /^[A-Za-z][\w]{0,63}$/
 
 interface ArticleRow { id: number; code: string; title: string; content: string; create_time: number }
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function configRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const readValue = ctx.db.prepare<[string], { value: string }>('SELECT value FROM config_values WHERE code = ?')
   const valueOf = (code: string): string | null =>
     PUBLIC_CONFIG_CODES.has(code) ? readValue.get(code)?.value ?? null : null

@@ -223,7 +223,8 @@ function dayKeys(ctx: Ctx): [string, string] {
 /** Text filter: absent or empty means no filter. */
 const optText = (v: unknown, name: string) => textField(v, name, { required: false, max: 50 }) || undefined
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function marketRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const { db } = ctx
   syncMarketClock(db, OFFSET_MS / 1000)
   const goodsById = db.prepare<[number], GoodsRow>('SELECT * FROM goods WHERE id = ?')

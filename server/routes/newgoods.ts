@@ -76,17 +76,20 @@ function getApply(db: Db, id: number): ApplyRow | undefined {
 }
 
 /** Marks a granted quota paid: the operator is paid and the pieces become the member's warehouse stock. */
-function grantPaid(db: Db, a: ApplyRow, payCategory: string, now: number): void {
+function grantPaid(ctx: Ctx, a: ApplyRow, payCategory: string, now: number): void {
+  const { db } = ctx
   const price = (db.prepare('SELECT send_price FROM goods WHERE id = ?').get(a.goods_id) as { send_price: number }).send_price
   db.prepare(`UPDATE goods_new_apply SET state = 'paid', pay_category = ?, pay_time = ? WHERE id = ?`).run(payCategory, now, a.id)
-  creditOperator(db, a.order_cost, `新品配额 ${goodsName(db, a.goods_id)}`, 'newapply_income', a.id, now)
+  creditOperator(ctx, a.order_cost, `新品配额 ${goodsName(db, a.goods_id)}`, 'newapply_income', a.id, now)
   addWarehouseStock(db, a.user_id, a.goods_id, a.audit_quota, { origin: 'quota' }, now, price)
 }
 
-function onSettled(db: Db, p: PaymentRow, now: number): void {
+function onSettled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
+  const now = ctx.now()
   const a = getApply(db, Number(p.ref_id))
   if (a && a.state === 'wait_pay' && a.order_cost === p.amount) {
-    grantPaid(db, a, p.channel, now)
+    grantPaid(ctx, a, p.channel, now)
     return
   }
   // A second channel payment for a quota already paid (or changed meanwhile) goes back to the wallet.
@@ -115,18 +118,18 @@ function payApply(ctx: Ctx, userId: number, id: number, body: Record<string, unk
     if (orderCost !== a.order_cost || finalCost !== a.order_cost) throw new ApiError(400, '支付金额有误,请刷新后重试')
     if (payCategory === 'balance') {
       debit(db, userId, a.order_cost, `新品配额 ${goodsName(db, a.goods_id)}`, 'newapply_pay', a.id, now)
-      grantPaid(db, a, 'balance', now)
+      grantPaid(ctx, a, 'balance', now)
       return null
     }
-    return createPayment(db, {
+    return createPayment(ctx, {
       userId, amount: a.order_cost, channel: payCategory as 'aliPay' | 'wxPay', purpose: PAY_PURPOSE, refId: a.id,
-      subject: goodsName(db, a.goods_id), now,
+      subject: goodsName(db, a.goods_id),
     })
   })()
 }
 
-function registerActions(): void {
-  defineAction('newapply-audit', (db, args, ctx) => {
+function registerActions(ctx: Ctx): void {
+  defineAction(ctx, 'newapply-audit', (db, args, ctx) => {
     const id = idField(args.id, '申请')
     const a = getApply(db, id)
     if (!a) throw notFound('申请')
@@ -155,10 +158,11 @@ function registerActions(): void {
   }, 'Audits a quota application: id=<id> result=through quota=<n> | result=reject [allowContinuePay=true|false]')
 }
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function newgoodsRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const { db } = ctx
-  onPaymentSettled(PAY_PURPOSE, onSettled)
-  registerActions()
+  onPaymentSettled(ctx, PAY_PURPOSE, onSettled)
+  registerActions(ctx)
 
   app.get<{ Params: { id: string } }>('/goods/:id/andNewGoodsApply', async (req) => {
     const goodsId = idField(req.params.id, '商品')

@@ -3,7 +3,7 @@
 // marks them read, and keeps the alerts.
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
-import { ApiError, fields, idField, moneyField, notFound, ok, paging, requireUser, textField, type Ctx } from '../http'
+import { ApiError, fields, idField, moneyField, notFound, ok, paging, requireUser, textField } from '../http'
 
 export const ALERT_KINDS = ['lowestOffer', 'highestDemand', 'lastDealAbove', 'lastDealBelow'] as const
 export type AlertKind = (typeof ALERT_KINDS)[number]
@@ -206,7 +206,8 @@ const messageOut = (m: MessageRow) => ({
   createTime: m.create_time,
 })
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function noticesRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const { db } = ctx
 
   app.get('/holdings', async (req) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ApiError, fields, idField, intField, moneyField, notFound, ok, requireUser, sortBy, textField, type Ctx } from '../http'
+import { ApiError, fields, idField, intField, moneyField, notFound, ok, requireUser, sortBy, textField } from '../http'
 import { signUploadPolicy } from '../stand-ins'
 import { changeOwnStock, createOwnStock } from '../trade/stock'
 import { listPage, Where } from '../sql'
@@ -46,7 +46,8 @@ function stockOut(r: StockRow) {
   return out
 }
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function sellingRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const { db } = ctx
 
   /** Pieces of a goods the user has on sale and not yet sold. */
@@ -228,7 +229,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(req)
     // A signature only ever covers the caller's own key prefix.
     if (String(user.id) !== req.params.id) throw new ApiError(400, '无权获取该签名')
-    return ok(signUploadPolicy(user.id, ctx.now()))
+    return ok(signUploadPolicy(ctx.secrets, user.id, ctx.now()))
   })
 }
 

@@ -4,7 +4,6 @@
 // are in it and CSS shows the one the fragment names.
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../http'
 
 const DOCS = [
   { anchor: '/agreement', code: 'user_agreement', title: '用户协议' },
@@ -74,7 +73,8 @@ export const SITE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ')
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function siteRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const read = ctx.db.prepare<[string], { title: string; content: string }>('SELECT title, content FROM articles WHERE code = ?')
 
   app.get('/site', async (_req, reply) => reply.redirect('/site/', 301))

@@ -53,7 +53,7 @@ function createCharge(ctx: Ctx, userId: number, f: Record<string, unknown>): unk
   return db.transaction(() => {
     const id = Number(db.prepare(`INSERT INTO charge_orders (user_id, charge_cost, pay_category, pay_type, state, create_time)
                                   VALUES (?, ?, ?, ?, 'wait_pay', ?)`).run(userId, cost, category, payType, now).lastInsertRowid)
-    const data = createPayment(db, { userId, amount: cost, channel: category, purpose: CHARGE_PURPOSE, refId: id, subject: '余额充值', now })
+    const data = createPayment(ctx, { userId, amount: cost, channel: category, purpose: CHARGE_PURPOSE, refId: id, subject: '余额充值' })
     const paymentId = typeof data === 'string' ? new URLSearchParams(data).get('payment_id') : data.prepayid
     db.prepare('UPDATE charge_orders SET payment_id = ? WHERE id = ?').run(paymentId, id)
     return data
@@ -64,7 +64,8 @@ function chargeOf(db: Db, p: PaymentRow): ChargeRow | undefined {
   return db.prepare('SELECT * FROM charge_orders WHERE id = ?').get(Number(p.ref_id)) as ChargeRow | undefined
 }
 
-function onChargeSettled(db: Db, p: PaymentRow): void {
+function onChargeSettled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
   const c = chargeOf(db, p)
   if (!c || c.state !== 'wait_pay') throw new ApiError(400, '充值订单已处理')
   if (c.charge_cost !== p.amount || c.user_id !== p.user_id) throw new ApiError(400, '支付金额与订单不符')
@@ -73,7 +74,8 @@ function onChargeSettled(db: Db, p: PaymentRow): void {
   credit(db, c.user_id, c.charge_cost, `${CHANNEL_WORD[c.pay_category]}充值`, 'recharge', c.id, now)
 }
 
-function onChargeCancelled(db: Db, p: PaymentRow): void {
+function onChargeCancelled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
   db.prepare(`UPDATE charge_orders SET state = 'cancel' WHERE id = ? AND state = 'wait_pay'`).run(Number(p.ref_id))
 }
 
@@ -134,8 +136,8 @@ function listWithdrawals(db: Db, where: string, args: unknown[], q: unknown) {
   return { rows: rows.map(withdrawalOut), count }
 }
 
-function registerActions(): void {
-  defineAction('withdrawal-review', (db, args, ctx) => {
+function registerActions(ctx: Ctx): void {
+  defineAction(ctx, 'withdrawal-review', (db, args, ctx) => {
     const id = idField(args.id, '提现申请')
     const result = args.result
     if (result !== 'approve' && result !== 'refuse') throw new ApiError(400, 'result must be approve or refuse')
@@ -152,7 +154,7 @@ function registerActions(): void {
     return { id, withdrawalState: state }
   }, 'Reviews a withdrawal request: id=<withdrawal id> result=approve|refuse [remark=<text>]')
 
-  defineAction('withdrawal-list', (db, args) => {
+  defineAction(ctx, 'withdrawal-list', (db, args) => {
     const state = args.state || 'apply'
     return listWithdrawals(db, 'w.withdrawal_state = ?', [state], { page: args.page, limit: args.limit }).rows
   }, 'Lists withdrawal requests: [state=apply|success|fail] [page=<n>] [limit=<n>]')
@@ -160,10 +162,11 @@ function registerActions(): void {
 
 // ---------------------------------------------------------------- routes
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
-  onPaymentSettled(CHARGE_PURPOSE, onChargeSettled)
-  onPaymentCancelled(CHARGE_PURPOSE, onChargeCancelled)
-  registerActions()
+export default async function walletRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
+  onPaymentSettled(ctx, CHARGE_PURPOSE, onChargeSettled)
+  onPaymentCancelled(ctx, CHARGE_PURPOSE, onChargeCancelled)
+  registerActions(ctx)
 
   app.post('/chargeOrder', async (req) => {
     const user = requireUser(req)

@@ -130,19 +130,23 @@ function autoReceive(db: Db, now: number): void {
               WHERE state = 'wait_receive' AND send_time IS NOT NULL AND send_time + ? <= ?`).run(AUTO_RECEIVE_SEC, AUTO_RECEIVE_SEC, now)
 }
 
-function extractPaid(db: Db, bill: ExtractRow, now: number): void {
-  creditOperator(db, bill.express_cost, `提货运费 #${bill.id}`, 'express_fee', bill.id, now)
+function extractPaid(ctx: Ctx, bill: ExtractRow, now: number): void {
+  const { db } = ctx
+  creditOperator(ctx, bill.express_cost, `提货运费 #${bill.id}`, 'express_fee', bill.id, now)
   db.prepare(`UPDATE extract_bills SET state = 'wait_send', pay_time = ? WHERE id = ?`).run(now, bill.id)
 }
 
-function onSettled(db: Db, p: PaymentRow): void {
+function onSettled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
   const bill = getExtract(db, Number(p.ref_id))
   if (!bill || bill.state !== 'wait_pay') throw new ApiError(400, '提货单已取消')
   if (bill.express_cost !== p.amount) throw new ApiError(400, '支付金额与提货单不符')
-  extractPaid(db, bill, p.paid_at ?? p.create_time)
+  extractPaid(ctx, bill, p.paid_at ?? p.create_time)
 }
 
-function onCancelled(db: Db, p: PaymentRow, now: number): void {
+function onCancelled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
+  const now = ctx.now()
   const bill = getExtract(db, Number(p.ref_id))
   if (bill && bill.state === 'wait_pay') cancelUnpaid(db, bill, now)
 }
@@ -180,10 +184,10 @@ function createExtractBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>):
     const subject = `提货运费 ${goodsName(db, goodsId)} ×${quantity}`
     if (payCategory === 'balance') {
       debit(db, user.id, want, subject, 'extract_pay', id, now)
-      extractPaid(db, bill, now)
+      extractPaid(ctx, bill, now)
       return null
     }
-    return createPayment(db, { userId: user.id, amount: want, channel: payCategory as 'aliPay' | 'wxPay', purpose: EXTRACT_PURPOSE, refId: id, subject, now })
+    return createPayment(ctx, { userId: user.id, amount: want, channel: payCategory as 'aliPay' | 'wxPay', purpose: EXTRACT_PURPOSE, refId: id, subject })
   })()
 }
 
@@ -327,15 +331,15 @@ function clearOtherDefaults(db: Db, userId: number, keepId: number): void {
 
 // ---------------------------------------------------------------- operator actions
 
-function registerActions(): void {
-  defineAction('sendbill-receive', (db, args, ctx) => {
+function registerActions(ctx: Ctx): void {
+  defineAction(ctx, 'sendbill-receive', (db, args, ctx) => {
     const bill = sendBillArg(db, args, ['wait_receive'])
     const received = args.quantity === undefined ? bill.quantity : intField(args.quantity, '收货数量', { min: 0, max: MAX_PIECES })
     db.prepare(`UPDATE send_bills SET state = 'wait_confirm', receive_quantity = ?, receive_time = ? WHERE id = ?`).run(received, ctx.now(), bill.id)
     return { id: bill.id, state: 'wait_confirm', receiveQuantity: received }
   }, 'The warehouse received a send-in parcel: id=<bill id> [quantity=<pieces counted>]')
 
-  defineAction('sendbill-accept', (db, args, ctx) => {
+  defineAction(ctx, 'sendbill-accept', (db, args, ctx) => {
     const bill = sendBillArg(db, args, ['wait_confirm'])
     if (bill.receive_quantity <= 0) throw new ApiError(400, '收货数量为0,只能驳回')
     const pieces = bill.receive_quantity
@@ -343,13 +347,13 @@ function registerActions(): void {
     return { id: bill.id, state: 'end_confirm', pieces }
   }, 'The warehouse accepted a received send-in bill; its pieces become warehouse stock: id=<bill id>')
 
-  defineAction('sendbill-reject', (db, args, ctx) => {
+  defineAction(ctx, 'sendbill-reject', (db, args, ctx) => {
     const bill = sendBillArg(db, args, ['wait_receive', 'wait_confirm'])
     db.prepare(`UPDATE send_bills SET state = 'reject_confirm', confirm_time = ? WHERE id = ?`).run(ctx.now(), bill.id)
     return { id: bill.id, state: 'reject_confirm' }
   }, 'The warehouse rejected a send-in bill: id=<bill id>')
 
-  defineAction('extract-ship', (db, args, ctx) => {
+  defineAction(ctx, 'extract-ship', (db, args, ctx) => {
     const bill = getExtract(db, idField(args.id, '提货单'))
     if (!bill) throw notFound('提货单')
     if (bill.state !== 'wait_send') throw new ApiError(400, '提货单状态不是 wait_send')
@@ -360,21 +364,22 @@ function registerActions(): void {
     return { id: bill.id, state: 'wait_receive' }
   }, 'Ships a paid pick-up: id=<bill id> courierCompany=<name> courierCode=<tracking number>')
 
-  defineAction('extract-cancel', (db, args, ctx) => {
+  defineAction(ctx, 'extract-cancel', (db, args, ctx) => {
     const bill = getExtract(db, idField(args.id, '提货单'))
     if (!bill) throw notFound('提货单')
     if (bill.state !== 'wait_pay') throw new ApiError(400, '提货单状态不是 wait_pay')
-    for (const id of pendingPayments(db, EXTRACT_PURPOSE, bill.id)) cancelPayment(db, id, ctx.now())
+    for (const id of pendingPayments(db, EXTRACT_PURPOSE, bill.id)) cancelPayment(ctx, id)
     cancelUnpaid(db, bill, ctx.now())
     return { id: bill.id, state: 'cancel' }
   }, 'Cancels an unpaid pick-up and gives its pieces back: id=<bill id>')
 }
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function warehouseRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const { db } = ctx
-  onPaymentSettled(EXTRACT_PURPOSE, onSettled)
-  onPaymentCancelled(EXTRACT_PURPOSE, onCancelled)
-  registerActions()
+  onPaymentSettled(ctx, EXTRACT_PURPOSE, onSettled)
+  onPaymentCancelled(ctx, EXTRACT_PURPOSE, onCancelled)
+  registerActions(ctx)
 
   app.post('/sendBills', async (req) => ok({ id: createSendBill(ctx, requireUser(req), fields(req.body)) }))
   app.get('/sendBills/queryJoinGoodsAndUser', async (req) => listSendBills(ctx, requireUser(req), fields(req.query)))
