@@ -18,81 +18,93 @@ const KEY_LEN: Record<TimeType, number> = { hour: 10, day: 8, week: 6, month: 6 
 const two = (n: number) => String(n).padStart(2, '0')
 const DAY_MS = 86400000
 
-// Time keys are the market's local time, whatever zone the host runs in. The market's zone keeps
-// no daylight saving, so a fixed offset from UTC serves.
-export const OFFSET_MS = (process.env.MORVANE_MARKET_UTC_OFFSET_MIN === undefined ? 480 : Number(process.env.MORVANE_MARKET_UTC_OFFSET_MIN) || 0) * 60000
+/** Most steps one window may take (a month of hours, or two years of days). */
+const MAX_STEPS = 800
+
+/** Minutes east of UTC of the market's time when the settings name none. */
+export const DEFAULT_MARKET_OFFSET_MIN = 480
 
 type Moment = number | Date
 const msOf = (t: Moment) => (typeof t === 'number' ? t : t.getTime())
 
-/** Calendar fields of a moment in market time (month 1–12). */
-function local(t: Moment) {
-  const d = new Date(msOf(t) + OFFSET_MS)
-  return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours(), wd: d.getUTCDay() }
-}
-
-/** The moment of a market-time date; fields may overflow (day 32 is the next month's 1st). */
-function at(y: number, m: number, d = 1, h = 0): number {
-  return Date.UTC(y, m - 1, d, h) - OFFSET_MS
-}
-
 /**
- * Week number: ceil((d + w) / 7), d = days since 1 January, w = weekday of 1 January (Sunday 0).
- * Week 0 (a Sunday 1 January) belongs to the previous year as its week 52.
+ * The time keys of a market `offsetMs` east of UTC, whatever zone the host runs in. The market's zone
+ * keeps no daylight saving, so a fixed offset serves.
  */
-export function weekKey(t: Moment): string {
-  const l = local(t)
-  const jan1 = at(l.y, 1, 1)
-  const d = Math.round((at(l.y, l.m, l.d) - jan1) / DAY_MS)
-  const m = Math.ceil((d + local(jan1).wd) / 7)
-  return m <= 0 ? `${l.y - 1}${two(52 + m)}` : `${l.y}${two(m)}`
-}
-
-export function timeKey(type: TimeType, t: Moment): string {
-  const l = local(t)
-  const ym = `${l.y}${two(l.m)}`
-  if (type === 'month') return ym
-  if (type === 'week') return weekKey(t)
-  const ymd = `${ym}${two(l.d)}`
-  return type === 'day' ? ymd : `${ymd}${two(l.h)}`
-}
-
-function step(type: TimeType, t: number): number {
-  const l = local(t)
-  if (type === 'hour') return at(l.y, l.m, l.d, l.h + 1)
-  if (type === 'month') return at(l.y, l.m + 1, 1)
-  return at(l.y, l.m, l.d + 1)
-}
-
-/** Where a walk over the keys of a window starts: at or before the first moment of `begin`. */
-function walkStart(type: TimeType, begin: string): number {
-  const y = Number(begin.slice(0, 4))
-  const m = Number(begin.slice(4, 6))
-  if (type === 'week') {
-    // Week m holds the days d (since 1 January) with ceil((d + w) / 7) = m: from d = 7(m - 1) - w + 1 on.
-    const w = local(at(y, 1, 1)).wd
-    return at(y, 1, 1 + Math.max(0, 7 * (m - 1) - w + 1))
+export function marketTime(offsetMs: number) {
+  /** Calendar fields of a moment in market time (month 1–12). */
+  function local(t: Moment) {
+    const d = new Date(msOf(t) + offsetMs)
+    return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours(), wd: d.getUTCDay() }
   }
-  // Day keys may name days a month lacks (…0231); start at the 1st and let the key filter decide.
-  if (type === 'month' || type === 'day') return at(y, m, 1)
-  return at(y, m, Number(begin.slice(6, 8)))
-}
 
-/** Most steps one window may take (a month of hours, or two years of days). */
-const MAX_STEPS = 800
-
-/** The bucket keys from `begin` to `end`, oldest first, none later than `now`, with each bucket's start (ms). */
-export function windowKeys(type: TimeType, begin: string, end: string, now: Moment): { key: string; start: number }[] {
-  const out: { key: string; start: number }[] = []
-  const until = msOf(now)
-  let t = walkStart(type, begin)
-  for (let i = 0; i < MAX_STEPS && t <= until; i++, t = step(type, t)) {
-    const key = timeKey(type, t)
-    if (key > end) break
-    if (key >= begin && out[out.length - 1]?.key !== key) out.push({ key, start: t })
+  /** The moment of a market-time date; fields may overflow (day 32 is the next month's 1st). */
+  function at(y: number, m: number, d = 1, h = 0): number {
+    return Date.UTC(y, m - 1, d, h) - offsetMs
   }
-  return out
+
+  /**
+   * Week number: ceil((d + w) / 7), d = days since 1 January, w = weekday of 1 January (Sunday 0).
+   * Week 0 (a Sunday 1 January) belongs to the previous year as its week 52.
+   */
+  function weekKey(t: Moment): string {
+    const l = local(t)
+    const jan1 = at(l.y, 1, 1)
+    const d = Math.round((at(l.y, l.m, l.d) - jan1) / DAY_MS)
+    const m = Math.ceil((d + local(jan1).wd) / 7)
+    return m <= 0 ? `${l.y - 1}${two(52 + m)}` : `${l.y}${two(m)}`
+  }
+
+  function timeKey(type: TimeType, t: Moment): string {
+    const l = local(t)
+    const ym = `${l.y}${two(l.m)}`
+    if (type === 'month') return ym
+    if (type === 'week') return weekKey(t)
+    const ymd = `${ym}${two(l.d)}`
+    return type === 'day' ? ymd : `${ymd}${two(l.h)}`
+  }
+
+  function step(type: TimeType, t: number): number {
+    const l = local(t)
+    if (type === 'hour') return at(l.y, l.m, l.d, l.h + 1)
+    if (type === 'month') return at(l.y, l.m + 1, 1)
+    return at(l.y, l.m, l.d + 1)
+  }
+
+  /** Where a walk over the keys of a window starts: at or before the first moment of `begin`. */
+  function walkStart(type: TimeType, begin: string): number {
+    const y = Number(begin.slice(0, 4))
+    const m = Number(begin.slice(4, 6))
+    if (type === 'week') {
+      // Week m holds the days d (since 1 January) with ceil((d + w) / 7) = m: from d = 7(m - 1) - w + 1 on.
+      const w = local(at(y, 1, 1)).wd
+      return at(y, 1, 1 + Math.max(0, 7 * (m - 1) - w + 1))
+    }
+    // Day keys may name days a month lacks (…0231); start at the 1st and let the key filter decide.
+    if (type === 'month' || type === 'day') return at(y, m, 1)
+    return at(y, m, Number(begin.slice(6, 8)))
+  }
+
+  /** The bucket keys from `begin` to `end`, oldest first, none later than `now`, with each bucket's start (ms). */
+  function windowKeys(type: TimeType, begin: string, end: string, now: Moment): { key: string; start: number }[] {
+    const out: { key: string; start: number }[] = []
+    const until = msOf(now)
+    let t = walkStart(type, begin)
+    for (let i = 0; i < MAX_STEPS && t <= until; i++, t = step(type, t)) {
+      const key = timeKey(type, t)
+      if (key > end) break
+      if (key >= begin && out[out.length - 1]?.key !== key) out.push({ key, start: t })
+    }
+    return out
+  }
+
+  return { offsetMs, timeKey, weekKey, windowKeys }
 }
+
+export type MarketTime = ReturnType<typeof marketTime>
+
+/** Keys at the default offset (the demo data's and the tests' market). */
+export const { timeKey, weekKey, windowKeys } = marketTime(DEFAULT_MARKET_OFFSET_MIN * 60000)
 
 function readTimeKey(type: TimeType, v: string, name: string): string {
   if (!new RegExp(`^\\d{${KEY_LEN[type]}}$`).test(v)) throw new ApiError(400, `${name}格式不正确`)
@@ -213,9 +225,9 @@ function sortRows<T extends { row: BoardOut }>(rows: T[], by: { figure: Figure; 
 }
 
 /** Today's and yesterday's day keys in market time. */
-function dayKeys(ctx: Ctx): [string, string] {
+function dayKeys(ctx: Ctx, time: MarketTime): [string, string] {
   const now = ctx.now() * 1000
-  return [timeKey('day', now), timeKey('day', now - DAY_MS)]
+  return [time.timeKey('day', now), time.timeKey('day', now - DAY_MS)]
 }
 
 // ---------------------------------------------------------------- shared filters
@@ -226,7 +238,8 @@ const optText = (v: unknown, name: string) => textField(v, name, { required: fal
 export default async function marketRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.morvane
   const { db } = ctx
-  syncMarketClock(db, OFFSET_MS / 1000)
+  const time = marketTime(ctx.marketOffsetMs)
+  syncMarketClock(db, ctx.marketOffsetMs / 1000)
   const goodsById = db.prepare<[number], GoodsRow>('SELECT * FROM goods WHERE id = ?')
   const requireGoods = (id: number) => {
     const g = goodsById.get(id)
@@ -297,7 +310,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     }).filter((k) => k.row)
   /** One page of board rows for the goods `from` and `w` select, in the written order or sorted by a figure. */
   function boardPage(q: Record<string, unknown>, from: string, w: Where, written: string) {
-    const [today, yesterday] = dayKeys(ctx)
+    const [today, yesterday] = dayKeys(ctx, time)
     board.sync(today)
     const sort = boardSort(q)
     const { limit, offset } = paging(q)
@@ -315,7 +328,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     JSON.stringify(ok([], count)).replace('"data":[]', `"data":[${rows.map((r) => r.json).join(',')}]`)
   app.get('/goods/queryJoinSta', async (req, reply) => {
     const q = fields(req.query)
-    const kept = (board.sync(dayKeys(ctx)[0]), board.page(req.url))
+    const kept = (board.sync(dayKeys(ctx, time)[0]), board.page(req.url))
     if (kept) return kept.send(req, reply)
     const page = boardPage(q, 'FROM goods g', goodsFilters(q), 'g.sort, g.id')
     return board.setPage(req.url, pageBody(page.rows, page.count), page.deps).send(req, reply)
@@ -351,7 +364,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       const begin = readTimeKey(type, req.params.begin, '开始时间')
       const end = readTimeKey(type, req.params.end, '结束时间')
       const goodsId = idField(q.sellGoodsId, '商品')
-      const keys = windowKeys(type, begin, end, ctx.now() * 1000)
+      const keys = time.windowKeys(type, begin, end, ctx.now() * 1000)
       if (!keys.length) return ok([])
       // The price of a bucket is its closing deal price; a bucket without deals carries the last one.
       const before = lastBefore.get(goodsId, Math.floor(keys[0].start / 1000))

@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import { defineAction } from '../operator'
 import { createPayment, onPaymentSettled, type PaymentRow } from '../payments'
 import { credit, creditOperator, debit } from '../wallet'
-import { goodsOut, OFFSET_MS, type GoodsRow } from './market'
+import { DEFAULT_MARKET_OFFSET_MIN, goodsOut, type GoodsRow } from './market'
 import { listPage, Where } from '../sql'
 import { goodsName } from '../trade/common'
 import { addWarehouseStock } from '../trade/stock'
@@ -63,12 +63,12 @@ function applyOut(r: ApplyRow | ListedApply) {
  * End of an application window in epoch seconds: eight digits are 00:00 UTC of that day, fourteen
  * digits a market-time moment (the client reads them the same way). NaN when unreadable.
  */
-export function applyEndSec(text: string): number {
+export function applyEndSec(text: string, offsetMs = DEFAULT_MARKET_OFFSET_MIN * 60000): number {
   const m = /^(\d{4})(\d{2})(\d{2})(?:(\d{2})(\d{2})(\d{2}))?$/.exec(text.trim())
   if (!m) return NaN
   const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])]
   if (m[4] === undefined) return Date.UTC(y, mo, d) / 1000
-  return (Date.UTC(y, mo, d, Number(m[4]), Number(m[5]), Number(m[6])) - OFFSET_MS) / 1000
+  return (Date.UTC(y, mo, d, Number(m[4]), Number(m[5]), Number(m[6])) - offsetMs) / 1000
 }
 
 function getApply(db: Db, id: number): ApplyRow | undefined {
@@ -187,7 +187,7 @@ export default async function newgoodsRoutes(app: FastifyInstance): Promise<void
       if (!g) throw notFound('商品')
       if (!g.new_state) throw new ApiError(400, '该商品不是新品')
       if (!g.allow_apply_state) throw new ApiError(400, '不可申请状态')
-      if (!(now < applyEndSec(g.apply_end_time))) throw new ApiError(400, '申请配额已结束')
+      if (!(now < applyEndSec(g.apply_end_time, ctx.marketOffsetMs))) throw new ApiError(400, '申请配额已结束')
       if (db.prepare('SELECT 1 FROM goods_new_apply WHERE goods_id = ? AND user_id = ?').get(goodsId, user.id)) {
         throw new ApiError(400, '您已申请过该商品')
       }
