@@ -152,6 +152,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // A refusal is the plain envelope, whatever record the route's response schema declares.
+    reply.serializer(JSON.stringify)
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
     const sqliteCode = (err as { code?: unknown }).code
     if (typeof sqliteCode === 'string' && sqliteCode.startsWith('SQLITE_CONSTRAINT')) {

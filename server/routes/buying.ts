@@ -19,6 +19,7 @@ import { configuredRate, goodsName } from '../trade/common'
 import { addWarehouseStock, noteDraw, returnSellerStock, takeSellerStock } from '../trade/stock'
 import { defineAction } from '../operator'
 import { Where } from '../sql'
+import { camelRow, Flag, listReply, Nullable, replies, Type, type Static } from '../schemas'
 import { createSellOrder, releaseSellProceeds } from '../trade/sell-into-demand'
 
 export const ORDER_PURPOSE = 'goods_order'
@@ -194,63 +195,44 @@ function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): un
 
 // ---------------------------------------------------------------- lists
 
-interface ListedOrder extends OrderRow {
-  pay_type: string
-  pay_user_openid: string
-  courier_company: string
-  courier_code: string
-  send_images: string
-  send_time: number | null
-  receive_time: number | null
-  pay_time: number | null
-  confirm_time: number | null
-  cancel_time: number | null
-  goods_name: string
-  goods_list_image: string
-  goods_new_state: number
-  sell_nick: string
-  buy_nick: string
-}
-
-function orderOut(r: ListedOrder) {
-  return {
-    id: r.id,
-    orderCategory: r.order_category,
-    sellId: r.sell_id,
-    buyUserId: r.buy_user_id,
-    sellUserId: r.sell_user_id,
-    sellGoodsId: r.sell_goods_id,
-    goodsPrice: r.goods_price,
-    sellAmount: r.sell_amount,
-    platformInventory: r.platform_inventory,
-    selfInventory: r.self_inventory,
-    goodsCost: r.goods_cost,
-    serviceFeeScale: r.service_fee_scale,
-    serviceFeeCost: r.service_fee_cost,
-    courierMethods: r.courier_methods,
-    courierCost: r.courier_cost,
-    orderCost: r.order_cost,
-    finalCost: r.final_cost,
-    payCategory: r.pay_category,
-    payType: r.pay_type,
-    payUserOpenid: r.pay_user_openid,
-    state: r.state,
-    courierCompany: r.courier_company,
-    courierCode: r.courier_code,
-    sendImages: r.send_images,
-    createTime: r.create_time,
-    sendTime: r.send_time,
-    receiveTime: r.receive_time,
-    payTime: r.pay_time,
-    confirmTime: r.confirm_time,
-    cancelTime: r.cancel_time,
-    goodsName: r.goods_name,
-    goodsListImage: r.goods_list_image,
-    goodsNewState: !!r.goods_new_state,
-    sellUserNickName: r.sell_nick,
-    buyUserNickname: r.buy_nick,
-  }
-}
+/** An order as every order screen reads it. */
+export const OrderRecord = Type.Object({
+  id: Type.Number(),
+  orderCategory: Type.String(),
+  sellId: Type.Number(),
+  buyUserId: Type.Number(),
+  sellUserId: Type.Number(),
+  sellGoodsId: Type.Number(),
+  goodsPrice: Type.Number(),
+  sellAmount: Type.Number(),
+  platformInventory: Type.Number(),
+  selfInventory: Type.Number(),
+  goodsCost: Type.Number(),
+  serviceFeeScale: Type.Number(),
+  serviceFeeCost: Type.Number(),
+  courierMethods: Nullable(Type.String()),
+  courierCost: Type.Number(),
+  orderCost: Type.Number(),
+  finalCost: Type.Number(),
+  payCategory: Type.String(),
+  payType: Type.String(),
+  payUserOpenid: Type.String(),
+  state: Type.String(),
+  courierCompany: Type.String(),
+  courierCode: Type.String(),
+  sendImages: Type.String(),
+  createTime: Type.Number(),
+  sendTime: Nullable(Type.Number()),
+  receiveTime: Nullable(Type.Number()),
+  payTime: Nullable(Type.Number()),
+  confirmTime: Nullable(Type.Number()),
+  cancelTime: Nullable(Type.Number()),
+  goodsName: Type.String(),
+  goodsListImage: Type.String(),
+  goodsNewState: Flag,
+  sellUserNickName: Type.String(),
+  buyUserNickname: Type.String(),
+})
 
 /** The caller's orders (as buyer or seller) as SQL, filtered as the screens ask. */
 export function orderListQuery(userId: number, q: Record<string, unknown>) {
@@ -279,7 +261,7 @@ export function orderListQuery(userId: number, q: Record<string, unknown>) {
     JOIN users su ON su.id = o.sell_user_id JOIN users bu ON bu.id = o.buy_user_id ${w.sql}`
   const rows = {
     sql: `SELECT o.*, g.name AS goods_name, g.list_image AS goods_list_image,
-      g.new_state AS goods_new_state, su.nickname AS sell_nick, bu.nickname AS buy_nick ${from}
+      g.new_state AS goods_new_state, su.nickname AS sellUserNickName, bu.nickname AS buyUserNickname ${from}
       ORDER BY ${order} LIMIT ? OFFSET ?`,
     args: [...w.args, limit, offset],
   }
@@ -305,11 +287,12 @@ export function orderListQuery(userId: number, q: Record<string, unknown>) {
   return { rows, count }
 }
 
-function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
+/** A page of the caller's orders and the count of all that match. */
+export function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
   const { rows, count } = orderListQuery(user.id, q)
   const n = (ctx.db.prepare(count.sql).get(...count.args) as { n: number }).n
-  const listed = ctx.db.prepare(rows.sql).all(...rows.args) as ListedOrder[]
-  return ok(listed.map(orderOut), n)
+  const listed = ctx.db.prepare(rows.sql).all(...rows.args) as Record<string, unknown>[]
+  return ok(listed.map(camelRow) as Static<typeof OrderRecord>[], n)
 }
 
 // ---------------------------------------------------------------- operator actions
@@ -372,14 +355,14 @@ export default async function buyingRoutes(app: FastifyInstance): Promise<void> 
   )
   const pages = new Map<string, { m: number; g: number; body: string }>()
   const PAGES = 2000
-  app.get('/goodsOrder/queryJoinUserAndGoods', async (req, reply) => {
+  app.get('/goodsOrder/queryJoinUserAndGoods', replies(listReply(OrderRecord)), async function orderList(req, reply) {
     const user = requireUser(req)
     const v = versions.get(user.id)!
     const key = `${user.id} ${req.url}`
     const kept = pages.get(key)
     reply.type('application/json; charset=utf-8')
     if (kept && kept.m === v.m && kept.g === v.g) return kept.body
-    const body = JSON.stringify(listOrders(ctx, user, fields(req.query)))
+    const body = String(reply.serialize(listOrders(ctx, user, fields(req.query))))
     if (pages.size >= PAGES) pages.clear()
     pages.set(key, { m: v.m, g: v.g, body })
     return body

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, paging, requireUser, sortBy, textField, type Ctx } from '../http'
 import { boardCopies, syncMarketClock, type KeptRow } from '../read-paths'
 import { likeText, listPage, Where } from '../sql'
+import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type } from '../schemas'
 
 // The market: catalogue, categories, advertisements, the statistics of deals, the public lists of
 // offers and demands, and favourites. Every figure is computed here from the stored records.
@@ -133,22 +134,50 @@ export interface GoodsRow {
   second_category: number | null
 }
 
-export function goodsOut(r: GoodsRow) {
-  return {
-    id: r.id,
-    name: r.name,
-    code: r.code,
-    listImage: r.list_image,
-    content: r.content,
-    newState: bool(r.new_state),
-    sendPrice: r.send_price,
-    allowApplyState: bool(r.allow_apply_state),
-    applyEndTime: r.apply_end_time,
-    onlineState: bool(r.online_state),
-    firstCategory: r.first_category,
-    secondCategory: r.second_category,
-  }
-}
+/** A goods record as the goods screens read it. */
+export const GoodsRecord = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  code: Type.String(),
+  listImage: Type.String(),
+  content: Type.String(),
+  newState: Flag,
+  sendPrice: Type.Number(),
+  allowApplyState: Flag,
+  applyEndTime: Type.String(),
+  onlineState: Flag,
+  firstCategory: Nullable(Type.Number()),
+  secondCategory: Nullable(Type.Number()),
+})
+
+const CategoryRecord = Type.Object({ id: Type.Number(), upper: Type.String(), nameCn: Type.String(), sort: Type.Number() })
+
+const AdvertRecord = Type.Object({
+  id: Type.Number(), category: Type.String(), title: Type.String(), listImage: Type.String(), onlineState: Flag,
+  sort: Type.Number(), type: Type.String(), content: Type.String(), advHref: Type.String(),
+})
+
+/** An offer with its goods and seller; the stock figures only on the viewer's own offers. */
+const OfferRecord = Type.Object({
+  id: Type.Number(), userId: Type.Number(), goodsId: Type.Number(), sellPrice: Type.Number(), sellTotal: Type.Number(),
+  soldTotal: Type.Number(), onlineState: Flag, createTime: Type.Number(), sellUserNickname: Type.String(),
+  goodsName: Type.String(), goodsCode: Type.String(), goodsNewState: Flag, goodsListImage: Type.String(),
+  platformInventory: Type.Optional(Type.Number()), selfInventory: Type.Optional(Type.Number()),
+})
+
+/** A demand with its goods and buyer. */
+const DemandRecord = Type.Object({
+  id: Type.Number(), userId: Type.Number(), goodsId: Type.Number(), buyPrice: Type.Number(), buyTotal: Type.Number(),
+  residueBuyTotal: Type.Number(), residueOrderCost: Type.Number(), onlineState: Flag, state: Type.String(),
+  createTime: Type.Number(), buyUserNickname: Type.String(), goodsName: Type.String(), goodsListImage: Type.String(),
+  goodsNewState: Flag,
+})
+
+const OfferLevel = Type.Object({ sellPriceTotal: Type.Number(), sellTotal: Type.Number(), sellAmountTotal: Type.Number() })
+const DemandLevel = Type.Object({ buyPriceTotal: Type.Number(), residueOrderCostTotal: Type.Number(), residueOrderCost: Type.Number() })
+const DealLevel = Type.Object({ price: Type.Number(), total: Type.Number() })
+const ChartPoint = Type.Object({ time: Type.String(), timeType: Type.String(), price: Type.Number(), total: Type.Number() })
+const DayRange = Type.Object({ goodsId: Type.Number(), day: Type.String(), minPrice: Nullable(Type.Number()), maxPrice: Nullable(Type.Number()), total: Type.Number() })
 
 // Board rows carry what the board, the search and the favourites show: no description, no issue terms.
 export interface BoardRow {
@@ -250,7 +279,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
 
   // ---------------------------------------------------------------- catalogue
 
-  app.get('/category', async (req) => {
+  app.get('/category', replies(listReply(CategoryRecord)), async function categoryList(req) {
     const q = fields(req.query)
     const w = new Where()
     const upper = optText(q.upper, '上级分类')
@@ -259,7 +288,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     return ok(rows, count)
   })
 
-  app.get('/advertising', async (req) => {
+  app.get('/advertising', replies(listReply(AdvertRecord)), async function advertList(req) {
     const q = fields(req.query)
     const w = new Where()
     const placement = optText(q.category, '广告位置')
@@ -273,7 +302,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       order,
       q,
     )
-    return ok((rows as { onlineState: number }[]).map((r) => ({ ...r, onlineState: bool(r.onlineState) })), count)
+    return ok(rows, count)
   })
 
   function goodsFilters(q: Record<string, unknown>): Where {
@@ -291,10 +320,10 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     return w
   }
 
-  app.get('/goods', async (req) => {
+  app.get('/goods', replies(listReply(GoodsRecord)), async function goodsList(req) {
     const q = fields(req.query)
     const { rows, count } = listPage(db, 'g.*', 'FROM goods g', goodsFilters(q), 'g.sort, g.id', q)
-    return ok((rows as GoodsRow[]).map(goodsOut), count)
+    return ok((rows as Record<string, unknown>[]).map(camelRow), count)
   })
 
   // The board is the same for every member. Its rows are kept per goods and its pages by address, each
@@ -334,14 +363,16 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     return board.setPage(req.url, pageBody(page.rows, page.count), page.deps).send(req, reply)
   })
 
-  app.get<{ Params: { id: string } }>('/goods/:id', async (req) => ok(goodsOut(requireGoods(idField(req.params.id, '商品')))))
+  app.get<{ Params: { id: string } }>('/goods/:id', replies(oneReply(GoodsRecord)), async function goodsDetail(req) {
+    return ok(camelRow(requireGoods(idField(req.params.id, '商品')) as unknown as Record<string, unknown>))
+  })
 
   // ---------------------------------------------------------------- deal statistics
 
   const dayRange = db.prepare<[number, string], { minPrice: number; maxPrice: number; total: number }>(
     "SELECT min_price AS minPrice, max_price AS maxPrice, amount_total AS total FROM deal_buckets WHERE goods_id = ? AND period = 'd' AND key = ?",
   )
-  app.get<{ Params: { id: string; day: string } }>('/goodsOrder/:id/joinSta/:day', async (req) => {
+  app.get<{ Params: { id: string; day: string } }>('/goodsOrder/:id/joinSta/:day', replies(oneReply(DayRange)), async function dayRangeOf(req) {
     const id = idField(req.params.id, '商品')
     const day = readTimeKey('day', req.params.day, '日期')
     const row = dayRange.get(id, day) ?? { minPrice: null, maxPrice: null, total: 0 }
@@ -358,7 +389,8 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
   )
   app.get<{ Params: { type: string; begin: string; end: string } }>(
     '/goodsOrder/groupByTimeStaPriceAndTotal/:type/:begin/:end',
-    async (req) => {
+    replies(listReply(ChartPoint)),
+    async function priceChart(req) {
       const q = fields(req.query)
       const type = readTimeType(req.params.type)
       const begin = readTimeKey(type, req.params.begin, '开始时间')
@@ -380,7 +412,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     },
   )
 
-  app.get('/goodsSell/groupByPriceSellStaTotal', async (req) => {
+  app.get('/goodsSell/groupByPriceSellStaTotal', replies(listReply(OfferLevel)), async function offerLevels(req) {
     const q = fields(req.query)
     const w = new Where()
     w.add('goods_id = ?', idField(q.goodsId, '商品'))
@@ -396,7 +428,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     return ok(rows)
   })
 
-  app.get('/goodsBuy/groupByPriceBuyStaTotal', async (req) => {
+  app.get('/goodsBuy/groupByPriceBuyStaTotal', replies(listReply(DemandLevel)), async function demandLevels(req) {
     const q = fields(req.query)
     const w = new Where()
     // Only paid demands that still want pieces make a level.
@@ -414,7 +446,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     return ok(rows)
   })
 
-  app.get('/goodsOrder/groupByPriceStaTotal', async (req) => {
+  app.get('/goodsOrder/groupByPriceStaTotal', replies(listReply(DealLevel)), async function dealLevels(req) {
     const q = fields(req.query)
     const { limit, offset } = paging(q)
     const rows = db
@@ -439,7 +471,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     return { rows, count }
   }
 
-  app.get('/goodsSell/queryJoinGoodsAndUser', async (req) => {
+  app.get('/goodsSell/queryJoinGoodsAndUser', replies(listReply(OfferRecord)), async function offerList(req) {
     const q = fields(req.query)
     const me = viewer(req)
     const w = new Where()
@@ -481,25 +513,21 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       q,
       levelCount,
     )
-    type Row = { userId: number; onlineState: number; goodsNewState: number; platformInventory: number | null; selfInventory: number | null }
-    return ok(
-      (rows as Row[]).map((r) => {
-        const out: Record<string, unknown> = { ...r, onlineState: bool(r.onlineState), goodsNewState: bool(r.goodsNewState) }
-        // A seller's stock is the seller's own business.
-        if (r.userId !== me) {
-          delete out.platformInventory
-          delete out.selfInventory
-        } else {
-          out.platformInventory = r.platformInventory ?? 0
-          out.selfInventory = r.selfInventory ?? 0
-        }
-        return out
-      }),
-      count,
-    )
+    type Row = { userId: number; platformInventory?: number | null; selfInventory?: number | null }
+    for (const r of rows as Row[]) {
+      // A seller's stock is the seller's own business.
+      if (r.userId !== me) {
+        delete r.platformInventory
+        delete r.selfInventory
+      } else {
+        r.platformInventory ??= 0
+        r.selfInventory ??= 0
+      }
+    }
+    return ok(rows, count)
   })
 
-  app.get('/goodsBuy/queryJoinGoodsAndUser', async (req) => {
+  app.get('/goodsBuy/queryJoinGoodsAndUser', replies(listReply(DemandRecord)), async function demandList(req) {
     const q = fields(req.query)
     const me = viewer(req)
     const w = new Where()
@@ -555,8 +583,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       q,
       levelCount,
     )
-    type Row = { onlineState: number; goodsNewState: number }
-    return ok((rows as Row[]).map((r) => ({ ...r, onlineState: bool(r.onlineState), goodsNewState: bool(r.goodsNewState) })), count)
+    return ok(rows, count)
   })
 
   // ---------------------------------------------------------------- favourites
