@@ -3,6 +3,7 @@ import { ApiError, fields, idField, intField, moneyField, notFound, ok, requireU
 import { signUploadPolicy } from '../stand-ins'
 import { changeOwnStock, createOwnStock } from '../trade/stock'
 import { listPage, Where } from '../sql'
+import { Flag, listReply, Nullable, replies, Type } from '../schemas'
 
 /** Most pieces a single own-stock change or listing may move. */
 const MAX_PIECES = 1_000_000
@@ -11,23 +12,22 @@ const ORDER_STATES = ['wait_pay', 'wait_send', 'wait_receive', 'wait_confirm', '
 /** Orders that count as sold: paid and not cancelled. */
 const SOLD_STATES = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
 
-const bool = (v: unknown) => v === 1 || v === true
+/** A member's stock of one goods; the oldest batch's time only while a batch holds pieces. */
+const StockRecord = Type.Object({
+  inventoryId: Type.Number(), id: Type.Number(), name: Type.String(), code: Type.String(), listImage: Type.String(),
+  newState: Flag, sendPrice: Type.Number(), platformInventory: Type.Number(), selfInventory: Type.Number(),
+  buyPrice: Type.Number(), costPrice: Type.Number(), earliestSendBillsTime: Type.Optional(Type.Number()), sellingState: Flag,
+})
 
-interface StockRow {
-  inventoryId: number
-  id: number
-  name: string
-  code: string
-  listImage: string
-  newState: number
-  sendPrice: number
-  platformInventory: number
-  selfInventory: number
-  buyPrice: number
-  costPrice: number
-  earliestSendBillsTime: number | null
-  sellingState: number
-}
+const PriceTotal = Type.Object({ price: Type.Number(), total: Type.Number() })
+const SaleLevel = Type.Object({ goodsPrice: Type.Number(), total: Type.Number(), price: Type.Number() })
+
+/** A received warehouse batch. */
+const BatchRecord = Type.Object({
+  id: Type.Number(), goodsId: Type.Number(), goodsName: Type.String(), goodsListImage: Type.String(), quantity: Type.Number(),
+  receiveQuantity: Type.Number(), remainingInventory: Type.Number(), state: Type.String(), courierCompany: Type.String(),
+  courierCode: Type.String(), createTime: Type.Number(), receiveTime: Nullable(Type.Number()), confirmTime: Nullable(Type.Number()),
+})
 
 const STOCK_SELECT = `
   gi.id AS inventoryId, g.id AS id, g.name, g.code, g.list_image AS listImage, g.new_state AS newState,
@@ -40,10 +40,9 @@ const STOCK_SELECT = `
          EXISTS (SELECT 1 FROM goods_sell s WHERE s.user_id = gi.user_id AND s.goods_id = gi.goods_id
                    AND s.online_state = 1 AND s.sold_total < s.sell_total) AS sellingState`
 
-function stockOut(r: StockRow) {
-  const out: Record<string, unknown> = { ...r, newState: bool(r.newState), sellingState: bool(r.sellingState) }
-  if (r.earliestSendBillsTime == null) delete out.earliestSendBillsTime
-  return out
+const dropNullTime = (r: { earliestSendBillsTime?: number | null }) => {
+  if (r.earliestSendBillsTime === null) delete r.earliestSendBillsTime
+  return r
 }
 
 export default async function sellingRoutes(app: FastifyInstance): Promise<void> {
@@ -58,15 +57,14 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
 
   // ---------------------------------------------------------------- stock
 
-  app.get('/goodsInventory', async (req) => {
+  app.get('/goodsInventory', replies(listReply(StockRecord)), async function stockList(req) {
     const user = requireUser(req)
     const q = fields(req.query)
     const key = textField(q.searchKey, '搜索内容', { required: false, max: 50 })
     const order = sortBy(q.sortField, { 'GI.create_time': 'gi.create_time DESC, gi.id DESC' }, 'gi.create_time DESC, gi.id DESC')
     const w = new Where(['gi.user_id = ?', user.id]).like('g.name', key)
-    const { rows, count } = listPage(db, STOCK_SELECT, 'FROM goods_inventory gi JOIN goods g ON g.id = gi.goods_id', w, order, q) as
-      { rows: StockRow[]; count: number }
-    return ok(rows.map(stockOut), count)
+    const { rows, count } = listPage(db, STOCK_SELECT, 'FROM goods_inventory gi JOIN goods g ON g.id = gi.goods_id', w, order, q)
+    return ok((rows as { earliestSendBillsTime?: number | null }[]).map(dropNullTime), count)
   })
 
   app.get<{ Params: { goodsId: string } }>('/goodsInventory/checkAgain/userAndGoods/:goodsId', async (req) => {
@@ -143,7 +141,7 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
     return ok(null)
   })
 
-  app.get('/goodsSell/groupByPriceStaTotal', async (req) => {
+  app.get('/goodsSell/groupByPriceStaTotal', replies(listReply(PriceTotal)), async function ownOfferLevels(req) {
     requireUser(req)
     const q = fields(req.query)
     const goodsId = idField(q.goodsId, '商品')
@@ -159,7 +157,7 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
 
   // ---------------------------------------------------------------- sale orders
 
-  app.get('/goodsOrder/groupByUserStaPriceAndTotal', async (req) => {
+  app.get('/goodsOrder/groupByUserStaPriceAndTotal', replies(listReply(SaleLevel)), async function ownSaleLevels(req) {
     const user = requireUser(req)
     const goodsId = idField(fields(req.query).sellGoodsId, '商品')
     // Always the caller's own sales, whatever seller the query names.
@@ -211,7 +209,7 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
 
   // ---------------------------------------------------------------- warehouse batches
 
-  app.get('/sendBills/querySelfJoinGoods', async (req) => {
+  app.get('/sendBills/querySelfJoinGoods', replies(listReply(BatchRecord)), async function batchList(req) {
     const user = requireUser(req)
     const q = fields(req.query)
     const w = new Where(['sb.user_id = ?', user.id], ["sb.state = 'end_confirm'"]).eq('sb.goods_id', idField(q.goodsId, '商品', { required: false }))

@@ -18,6 +18,7 @@ import { defineAction } from '../operator'
 import { feeHalfUp, parseRate } from '../../model/fees'
 import { goodsName } from '../trade/common'
 import { listPage, Where } from '../sql'
+import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type } from '../schemas'
 import { addWarehouseStock, drawForPickUp, returnPickUp } from '../trade/stock'
 
 export const EXTRACT_PURPOSE = 'extract_bill'
@@ -191,47 +192,23 @@ function createExtractBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>):
   })()
 }
 
-interface ListedExtract extends ExtractRow {
-  contact_name: string
-  contact_phone: string
-  contact_address: string
-  pay_category: string
-  pay_type: string
-  courier_company: string
-  courier_code: string
-  pay_time: number | null
-  receive_time: number | null
-  goods_name: string
-  goods_list_image: string
-  goods_new_state: number
-}
+/** A pick-up bill; `autoReceiveTime` is when the server will count a parcel on its way as received. */
+const ExtractRecord = Type.Object({
+  id: Type.Number(), userId: Type.Number(), goodsId: Type.Number(), state: Type.String(), goodsName: Type.String(),
+  goodsListImage: Type.String(), goodsNewState: Flag, quantity: Type.Number(), contactName: Type.String(),
+  contactPhone: Type.String(), contactAddress: Type.String(), expressFee: Type.Number(), payCategory: Type.String(),
+  payType: Type.String(), courierCompany: Type.String(), courierCode: Type.String(), createTime: Type.Number(),
+  payTime: Nullable(Type.Number()), sendTime: Nullable(Type.Number()), receiveTime: Nullable(Type.Number()),
+  autoReceiveTime: Nullable(Type.Number()),
+})
 
-function extractOut(r: ListedExtract) {
-  return {
-    id: r.id,
-    userId: r.user_id,
-    goodsId: r.goods_id,
-    state: r.state,
-    goodsName: r.goods_name,
-    goodsListImage: r.goods_list_image,
-    goodsNewState: !!r.goods_new_state,
-    quantity: r.quantity,
-    contactName: r.contact_name,
-    contactPhone: r.contact_phone,
-    contactAddress: r.contact_address,
-    expressFee: r.express_cost,
-    payCategory: r.pay_category,
-    payType: r.pay_type,
-    courierCompany: r.courier_company,
-    courierCode: r.courier_code,
-    createTime: r.create_time,
-    payTime: r.pay_time,
-    sendTime: r.send_time,
-    receiveTime: r.receive_time,
-    // When the server will count the parcel as received, while it is on its way.
-    autoReceiveTime: r.state === 'wait_receive' && r.send_time !== null ? r.send_time + AUTO_RECEIVE_SEC : null,
-  }
-}
+/** A send-in bill with its goods and member. */
+const SendBillRecord = Type.Object({
+  id: Type.Number(), userId: Type.Number(), goodsId: Type.Number(), state: Type.String(), goodsName: Type.String(),
+  goodsListImage: Type.String(), userNickname: Type.String(), quantity: Type.Number(), receiveQuantity: Type.Number(),
+  remainingInventory: Type.Number(), courierCompany: Type.String(), courierCode: Type.String(), createTime: Type.Number(),
+  receiveTime: Nullable(Type.Number()), confirmTime: Nullable(Type.Number()),
+})
 
 function listExtractBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
   const db = ctx.db
@@ -244,9 +221,11 @@ function listExtractBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
     .in('e.state', stateFilter(q.state, EXTRACT_STATES))
     .like('g.name', textField(q.goodsName, '商品名称', { required: false, max: 50 }))
   const order = sortBy(q.sortField, { create_time: 'e.create_time DESC, e.id DESC' }, 'e.create_time DESC, e.id DESC')
-  const { rows, count } = listPage(db, 'e.*, g.name AS goods_name, g.list_image AS goods_list_image, g.new_state AS goods_new_state',
-    'FROM extract_bills e JOIN goods g ON g.id = e.goods_id', w, order, q) as { rows: ListedExtract[]; count: number }
-  return ok(rows.map(extractOut), count)
+  const { rows, count } = listPage(db, `e.*, e.express_cost AS expressFee, g.name AS goods_name, g.list_image AS goods_list_image,
+      g.new_state AS goods_new_state,
+      CASE WHEN e.state = 'wait_receive' AND e.send_time IS NOT NULL THEN e.send_time + ${AUTO_RECEIVE_SEC} END AS autoReceiveTime`,
+  'FROM extract_bills e JOIN goods g ON g.id = e.goods_id', w, order, q)
+  return ok((rows as Record<string, unknown>[]).map(camelRow), count)
 }
 
 function receiveExtract(ctx: Ctx, user: UserRow, id: number): void {
@@ -280,23 +259,15 @@ interface AddressRow {
   update_time: number | null
 }
 
-function addressOut(r: AddressRow) {
-  return {
-    id: r.id,
-    userId: r.user_id,
-    contactName: r.contact_name,
-    contactPhone: r.contact_phone,
-    provinces: r.provinces,
-    province: r.province,
-    city: r.city,
-    area: r.area,
-    detailAddress: r.detail_address,
-    // Spelled so on the wire.
-    defultAddress: !!r.is_default,
-    createTime: r.create_time,
-    updateTime: r.update_time,
-  }
-}
+const AddressRecord = Type.Object({
+  id: Type.Number(), userId: Type.Number(), contactName: Type.String(), contactPhone: Type.String(), provinces: Type.String(),
+  province: Type.String(), city: Type.String(), area: Type.String(), detailAddress: Type.String(),
+  // Spelled so on the wire.
+  defultAddress: Flag,
+  createTime: Type.Number(), updateTime: Nullable(Type.Number()),
+})
+
+const addressRecord = (r: AddressRow) => camelRow({ ...r, defult_address: r.is_default })
 
 const MAX_ADDRESSES = 50
 
@@ -382,20 +353,24 @@ export default async function warehouseRoutes(app: FastifyInstance): Promise<voi
   registerActions(ctx)
 
   app.post('/sendBills', async (req) => ok({ id: createSendBill(ctx, requireUser(req), fields(req.body)) }))
-  app.get('/sendBills/queryJoinGoodsAndUser', async (req) => listSendBills(ctx, requireUser(req), fields(req.query)))
+  app.get('/sendBills/queryJoinGoodsAndUser', replies(listReply(SendBillRecord)), async function sendBillList(req) {
+    return listSendBills(ctx, requireUser(req), fields(req.query))
+  })
 
   app.post('/extractBills', async (req) => ok(createExtractBill(ctx, requireUser(req), fields(req.body))))
-  app.get('/extractBills/queryJoinGoodsAndUser', async (req) => listExtractBills(ctx, requireUser(req), fields(req.query)))
+  app.get('/extractBills/queryJoinGoodsAndUser', replies(listReply(ExtractRecord)), async function extractBillList(req) {
+    return listExtractBills(ctx, requireUser(req), fields(req.query))
+  })
   app.post<{ Params: { id: string } }>('/extractBills/:id/receive', async (req) => {
     receiveExtract(ctx, requireUser(req), idField(req.params.id, '提货单'))
     return ok(null)
   })
 
-  app.get('/address', async (req) => {
+  app.get('/address', replies(listReply(AddressRecord)), async function addressList(req) {
     const user = requireUser(req)
     const rows = db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, create_time DESC, id DESC LIMIT ?')
       .all(user.id, MAX_ADDRESSES) as AddressRow[]
-    return ok(rows.map(addressOut))
+    return ok(rows.map(addressRecord))
   })
 
   app.post('/address', async (req) => {
@@ -413,7 +388,9 @@ export default async function warehouseRoutes(app: FastifyInstance): Promise<voi
     return ok({ id })
   })
 
-  app.get<{ Params: { id: string } }>('/address/:id', async (req) => ok(addressOut(ownAddress(db, requireUser(req), req.params.id))))
+  app.get<{ Params: { id: string } }>('/address/:id', replies(oneReply(AddressRecord)), async function addressDetail(req) {
+    return ok(addressRecord(ownAddress(db, requireUser(req), req.params.id)))
+  })
 
   app.post<{ Params: { id: string } }>('/address/:id', async (req) => {
     const user = requireUser(req)
