@@ -138,12 +138,12 @@ export function pendingPayments(db: Db, purpose: string, refId: string | number)
 
 /** The sandbox cashier that plays both channels. */
 export function registerSandbox(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/sandbox/pay', async (req) => {
+  app.post('/sandbox/pay', async function sandboxPay(req) {
     const payment = checked(ctx, req.body)
     const paid = settlePayment(ctx, payment.id)
     return ok({ paymentId: paid.id, state: paid.state, amount: paid.amount })
   })
-  app.post('/sandbox/cancel', async (req) => {
+  app.post('/sandbox/cancel', async function sandboxCancel(req) {
     const payment = checked(ctx, req.body)
     const cancelled = cancelPayment(ctx, payment.id)
     return ok({ paymentId: cancelled.id, state: cancelled.state })

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { paymentIdOf, testServer, type TestServer } from '../testing'
 import { operatorAccountId } from '../wallet'
+import { userForToken } from '../auth'
+import { settlePayment } from '../payments'
+import { createBuyOrder } from './buying'
 
 let s: TestServer
 afterEach(async () => {
@@ -264,5 +267,28 @@ describe('GET /goodsOrder/queryJoinUserAndGoods', () => {
     expect((await list(m, { state: 'all', sellUserNickName: '卖' })).count).toBe(3)
     const p2 = await list(m, { state: 'all', limit: 2, page: 2 })
     expect([p2.data.length, p2.count]).toEqual([1, 3])
+  })
+})
+
+describe('the trade steps without HTTP', () => {
+  it('places a balance order in one transaction, and a refused one changes nothing', () => {
+    const m = market({ platform: 2, self: 0 })
+    const buyer = userForToken(s.db, m.buyer.token, s.ctx.now())!
+    const before = wallet(m.buyer.id).c
+    expect(() => createBuyOrder(s.ctx, buyer, { ...body(m, 3), sellAmount: 3 })).toThrow('可购数量不足')
+    expect([orders().length, wallet(m.buyer.id).c, soldTotal(m.offer)]).toEqual([0, before, 0])
+    expect(createBuyOrder(s.ctx, buyer, body(m, 2))).toBeNull()
+    expect(orders()).toMatchObject([{ state: 'end', pay_time: s.ctx.now(), sell_amount: 2 }])
+    expect(wallet(m.buyer.id).c).toBe(before - body(m, 2).finalCost)
+  })
+
+  it('settles a channel order through the server context, at the moment of its clock', async () => {
+    const m = market({ platform: 1, self: 1 })
+    await s.app.ready() // the area plugins register their payment hooks while the server loads
+    const buyer = userForToken(s.db, m.buyer.token, s.ctx.now())!
+    const data = createBuyOrder(s.ctx, buyer, body(m, 2, { pay: 'aliPay' }))
+    s.setNow(s.ctx.now() + 60)
+    settlePayment(s.ctx, paymentIdOf(data))
+    expect(orders()).toMatchObject([{ state: 'wait_send', pay_time: s.ctx.now() }])
   })
 })

@@ -130,7 +130,8 @@ function sameAsForm(given: unknown, want: Rate): boolean {
   return !!g && sameRate(g, want)
 }
 
-function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): unknown {
+/** Reads the order form, checks it against the offer and the fee rate, and places the order in one transaction. */
+export function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): unknown {
   const sellId = idField(f.sellId, '出售信息')
   const amount = intField(f.sellAmount, '购买数量', { min: 1, max: 1_000_000 })
   const goodsPrice = moneyField(f.goodsPrice, '商品单价', { min: 1 })
@@ -338,7 +339,7 @@ export default async function buyingRoutes(app: FastifyInstance): Promise<void> 
   onPaymentCancelled(ctx, ORDER_PURPOSE, onCancelled)
   registerActions(ctx)
 
-  app.post('/goodsOrder', async (req) => {
+  app.post('/goodsOrder', async function placeOrder(req) {
     const user = requireUser(req)
     const f = fields(req.body)
     if (f.orderCategory === 'sell') return ok(createSellOrder(ctx, user, f) ?? null)

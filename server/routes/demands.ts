@@ -111,13 +111,13 @@ export default async function demandsRoutes(app: FastifyInstance): Promise<void>
   onPaymentSettled(ctx, DEMAND_PURPOSE, onSettled)
   onPaymentCancelled(ctx, DEMAND_PURPOSE, onCancelled)
 
-  app.post('/goodsBuy', async (req) => ok(publish(ctx, requireUser(req).id, fields(req.body))))
+  app.post('/goodsBuy', async function publishDemand(req) { return ok(publish(ctx, requireUser(req).id, fields(req.body))) })
 
-  app.post<{ Params: { id: string } }>('/goodsBuy/:id/online', async (req) => {
+  app.post<{ Params: { id: string } }>('/goodsBuy/:id/online', async function demandOn(req) {
     setOnline(ctx, requireUser(req).id, req.params.id, true)
     return ok(null)
   })
-  app.post<{ Params: { id: string } }>('/goodsBuy/:id/unOnline', async (req) => {
+  app.post<{ Params: { id: string } }>('/goodsBuy/:id/unOnline', async function demandOff(req) {
     setOnline(ctx, requireUser(req).id, req.params.id, false)
     return ok(null)
   })

@@ -355,7 +355,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
   }
   const pageBody = (rows: KeptRow<BoardOut>[], count: number) =>
     JSON.stringify(ok([], count)).replace('"data":[]', `"data":[${rows.map((r) => r.json).join(',')}]`)
-  app.get('/goods/queryJoinSta', async (req, reply) => {
+  app.get('/goods/queryJoinSta', async function boardList(req, reply) {
     const q = fields(req.query)
     const kept = (board.sync(dayKeys(ctx, time)[0]), board.page(req.url))
     if (kept) return kept.send(req, reply)
@@ -594,7 +594,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
   }
   const isFavourite = db.prepare<[number, number], { id: number }>('SELECT id FROM favourites WHERE user_id = ? AND goods_id = ?')
 
-  app.post('/collect', async (req) => {
+  app.post('/collect', async function addFavourite(req) {
     const user = requireUser(req)
     const b = fields(req.body)
     readBusType(b.busType)
@@ -604,21 +604,21 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     return ok(null)
   })
 
-  app.get<{ Params: { type: string; id: string } }>('/collect/checkAgain/userAndBusTypeAndBusId/:type/:id', async (req) => {
+  app.get<{ Params: { type: string; id: string } }>('/collect/checkAgain/userAndBusTypeAndBusId/:type/:id', async function isNotFavourite(req) {
     const user = requireUser(req)
     readBusType(req.params.type)
     // true: not yet a favourite.
     return ok(!isFavourite.get(user.id, idField(req.params.id, '收藏对象')))
   })
 
-  app.delete<{ Params: { type: string; id: string } }>('/collect/:type/:id', async (req) => {
+  app.delete<{ Params: { type: string; id: string } }>('/collect/:type/:id', async function removeFavourite(req) {
     const user = requireUser(req)
     readBusType(req.params.type)
     db.prepare('DELETE FROM favourites WHERE user_id = ? AND goods_id = ?').run(user.id, idField(req.params.id, '收藏对象'))
     return ok(null)
   })
 
-  app.get('/collect/queryJoinGoodsSta', async (req, reply) => {
+  app.get('/collect/queryJoinGoodsSta', async function favouriteBoard(req, reply) {
     const user = requireUser(req)
     const q = fields(req.query)
     const w = new Where()

@@ -217,7 +217,7 @@ export default async function newgoodsRoutes(app: FastifyInstance): Promise<void
     return ok((rows as Record<string, unknown>[]).map(camelRow), count)
   })
 
-  app.post<{ Params: { id: string } }>('/goodsNewApply/:id/pay', async (req) => {
+  app.post<{ Params: { id: string } }>('/goodsNewApply/:id/pay', async function payQuota(req) {
     const user = requireUser(req)
     return ok(payApply(ctx, user.id, idField(req.params.id, '申请'), fields(req.body)))
   })

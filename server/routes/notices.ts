@@ -255,7 +255,7 @@ export default async function noticesRoutes(app: FastifyInstance): Promise<void>
     return ok(alertOut(alertWithGoods(db, a.id)))
   })
 
-  app.delete('/priceAlert/:id', async (req) => {
+  app.delete('/priceAlert/:id', async function removeAlert(req) {
     const user = requireUser(req)
     const a = ownAlert(db, user.id, (req.params as { id: string }).id)
     db.prepare('DELETE FROM price_alerts WHERE id = ?').run(a.id)
@@ -273,12 +273,12 @@ export default async function noticesRoutes(app: FastifyInstance): Promise<void>
     return ok(rows.map(messageOut), n)
   })
 
-  app.get('/messages/unread/count', async (req) => {
+  app.get('/messages/unread/count', async function unreadCount(req) {
     const user = requireUser(req)
     return ok(unread.get(user.id)!.n)
   })
 
-  app.post('/messages/read', async (req) => {
+  app.post('/messages/read', async function markRead(req) {
     const user = requireUser(req)
     const f = fields(req.body)
     if (f.all === true) {

@@ -67,14 +67,14 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
     return ok((rows as { earliestSendBillsTime?: number | null }[]).map(dropNullTime), count)
   })
 
-  app.get<{ Params: { goodsId: string } }>('/goodsInventory/checkAgain/userAndGoods/:goodsId', async (req) => {
+  app.get<{ Params: { goodsId: string } }>('/goodsInventory/checkAgain/userAndGoods/:goodsId', async function hasNoStock(req) {
     const user = requireUser(req)
     const goodsId = idField(req.params.goodsId, '商品')
     const hit = db.prepare('SELECT 1 FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId)
     return ok(!hit)
   })
 
-  app.post('/goodsInventory', async (req) => {
+  app.post('/goodsInventory', async function addOwnStock(req) {
     const user = requireUser(req)
     const b = fields(req.body)
     const goodsId = idField(b.goodsId, '商品')
@@ -88,7 +88,7 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
   })
 
   for (const [op, sign] of [['addSelfInventory', 1], ['subSelfInventory', -1]] as const) {
-    app.post<{ Params: { id: string; n: string } }>(`/goodsInventory/:id/${op}/:n`, async (req) => {
+    app.post<{ Params: { id: string; n: string } }>(`/goodsInventory/:id/${op}/:n`, async function changeStock(req) {
       const user = requireUser(req)
       const id = idField(req.params.id, '库存')
       const n = intField(req.params.n, '数量', { min: 1, max: MAX_PIECES })
@@ -103,7 +103,7 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
 
   // ---------------------------------------------------------------- sell offers
 
-  app.post('/goodsSell', async (req) => {
+  app.post('/goodsSell', async function listOffer(req) {
     const user = requireUser(req)
     const b = fields(req.body)
     const goodsId = idField(b.goodsId, '商品')
@@ -132,7 +132,7 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
     return ok({ id: Number(id) })
   })
 
-  app.post<{ Params: { id: string } }>('/goodsSell/:id/unOnline', async (req) => {
+  app.post<{ Params: { id: string } }>('/goodsSell/:id/unOnline', async function offerOff(req) {
     const user = requireUser(req)
     const id = idField(req.params.id, '在售商品')
     // Once off sale an offer stays off: there is no way back on line.
@@ -169,7 +169,7 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
     return ok(rows)
   })
 
-  app.post('/goodsOrder/count', async (req) => {
+  app.post('/goodsOrder/count', async function orderCounts(req) {
     const user = requireUser(req)
     const b = fields(req.body)
     const side = b.orderCategory === 'buy' ? 'buy_user_id' : 'sell_user_id'
@@ -184,7 +184,7 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
     return ok(data)
   })
 
-  app.post<{ Params: { id: string; n: string } }>('/goodsOrder/:id/courier/:n', async (req) => {
+  app.post<{ Params: { id: string; n: string } }>('/goodsOrder/:id/courier/:n', async function shipOrder(req) {
     const user = requireUser(req)
     const id = idField(req.params.id, '订单')
     const n = intField(req.params.n, '发货数量', { min: 1, max: MAX_PIECES })
@@ -223,7 +223,7 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
 
   // ---------------------------------------------------------------- upload signature
 
-  app.get<{ Params: { id: string } }>('/common/aliOssSign/:id', async (req) => {
+  app.get<{ Params: { id: string } }>('/common/aliOssSign/:id', async function uploadSignature(req) {
     const user = requireUser(req)
     // A signature only ever covers the caller's own key prefix.
     if (String(user.id) !== req.params.id) throw new ApiError(400, '无权获取该签名')

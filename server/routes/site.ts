@@ -77,8 +77,8 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.morvane
   const read = ctx.db.prepare<[string], { title: string; content: string }>('SELECT title, content FROM articles WHERE code = ?')
 
-  app.get('/site', async (_req, reply) => reply.redirect('/site/', 301))
-  app.get('/site/', async (_req, reply) => {
+  app.get('/site', async function siteRedirect(_req, reply) { return reply.redirect('/site/', 301) })
+  app.get('/site/', async function siteIndex(_req, reply) {
     const sections = DOCS.map((d) => {
       const row = read.get(d.code)
       const body = row ? sanitizeDocument(row.content) : '<p>暂无内容</p>'

@@ -352,16 +352,16 @@ export default async function warehouseRoutes(app: FastifyInstance): Promise<voi
   onPaymentCancelled(ctx, EXTRACT_PURPOSE, onCancelled)
   registerActions(ctx)
 
-  app.post('/sendBills', async (req) => ok({ id: createSendBill(ctx, requireUser(req), fields(req.body)) }))
+  app.post('/sendBills', async function fileSendBill(req) { return ok({ id: createSendBill(ctx, requireUser(req), fields(req.body)) }) })
   app.get('/sendBills/queryJoinGoodsAndUser', replies(listReply(SendBillRecord)), async function sendBillList(req) {
     return listSendBills(ctx, requireUser(req), fields(req.query))
   })
 
-  app.post('/extractBills', async (req) => ok(createExtractBill(ctx, requireUser(req), fields(req.body))))
+  app.post('/extractBills', async function fileExtractBill(req) { return ok(createExtractBill(ctx, requireUser(req), fields(req.body))) })
   app.get('/extractBills/queryJoinGoodsAndUser', replies(listReply(ExtractRecord)), async function extractBillList(req) {
     return listExtractBills(ctx, requireUser(req), fields(req.query))
   })
-  app.post<{ Params: { id: string } }>('/extractBills/:id/receive', async (req) => {
+  app.post<{ Params: { id: string } }>('/extractBills/:id/receive', async function receiveExtractBill(req) {
     receiveExtract(ctx, requireUser(req), idField(req.params.id, '提货单'))
     return ok(null)
   })
@@ -373,7 +373,7 @@ export default async function warehouseRoutes(app: FastifyInstance): Promise<voi
     return ok(rows.map(addressRecord))
   })
 
-  app.post('/address', async (req) => {
+  app.post('/address', async function addAddress(req) {
     const user = requireUser(req)
     const a = addressFields(fields(req.body))
     const id = db.transaction(() => {
@@ -392,7 +392,7 @@ export default async function warehouseRoutes(app: FastifyInstance): Promise<voi
     return ok(addressRecord(ownAddress(db, requireUser(req), req.params.id)))
   })
 
-  app.post<{ Params: { id: string } }>('/address/:id', async (req) => {
+  app.post<{ Params: { id: string } }>('/address/:id', async function editAddress(req) {
     const user = requireUser(req)
     const a = addressFields(fields(req.body))
     db.transaction(() => {
@@ -405,7 +405,7 @@ export default async function warehouseRoutes(app: FastifyInstance): Promise<voi
     return ok(null)
   })
 
-  app.delete<{ Params: { id: string } }>('/address/:id', async (req) => {
+  app.delete<{ Params: { id: string } }>('/address/:id', async function removeAddress(req) {
     const user = requireUser(req)
     const row = ownAddress(db, user, req.params.id)
     db.prepare('DELETE FROM addresses WHERE id = ?').run(row.id)
