@@ -56,15 +56,14 @@ function take(db: Db, userId: number, account: Account, cents: number, now: numb
   if (res.changes !== 1) throw new ApiError(400, shortMsg)
 }
 
-const nowSec = () => Math.floor(Date.now() / 1000)
-
 const SHORT: Readonly<Record<Account, string>> = { circulate: '余额不足', frozen: '托管余额不足' }
 
-type Movement = (db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now?: number) => void
+/** `now` is the moment of the calling request (`ctx.now()`): no movement reads the wall clock itself. */
+type Movement = (db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now: number) => void
 
 /** A movement out of `from` (ApiError 400 when it is short) and/or into `to`; 0 moves nothing. */
 function movement(from: Account | null, to: Account | null): Movement {
-  return (db, userId, cents, content, kind, ref, now = nowSec()) => {
+  return (db, userId, cents, content, kind, ref, now) => {
     checkAmount(cents)
     if (cents === 0) return
     if (from) take(db, userId, from, cents, now, SHORT[from])
