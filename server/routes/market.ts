@@ -224,6 +224,14 @@ const boardOut = (r: BoardRow) => ({
   yesterdayPrice: r.yesterdayPrice,
 })
 
+/** A board row: what the board, the search and the favourites show. Its JSON is kept per goods (see `boardCopies`). */
+const BoardRecord = Type.Object({
+  id: Type.Number(), name: Type.String(), code: Type.String(), listImage: Type.String(), newState: Flag, onlineState: Flag,
+  firstCategory: Nullable(Type.Number()), secondCategory: Nullable(Type.Number()), newPrice: Nullable(Type.Number()),
+  minPrice: Nullable(Type.Number()), maxPrice: Nullable(Type.Number()), priceTotal: Nullable(Type.Number()),
+  yesterdayPrice: Nullable(Type.Number()),
+})
+
 type BoardOut = ReturnType<typeof boardOut>
 type Figure = (r: BoardOut) => number | null
 
@@ -355,7 +363,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
   }
   const pageBody = (rows: KeptRow<BoardOut>[], count: number) =>
     JSON.stringify(ok([], count)).replace('"data":[]', `"data":[${rows.map((r) => r.json).join(',')}]`)
-  app.get('/goods/queryJoinSta', async function boardList(req, reply) {
+  app.get('/goods/queryJoinSta', replies(listReply(BoardRecord)), async function boardList(req, reply) {
     const q = fields(req.query)
     const kept = (board.sync(dayKeys(ctx, time)[0]), board.page(req.url))
     if (kept) return kept.send(req, reply)
@@ -618,7 +626,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     return ok(null)
   })
 
-  app.get('/collect/queryJoinGoodsSta', async function favouriteBoard(req, reply) {
+  app.get('/collect/queryJoinGoodsSta', replies(listReply(BoardRecord)), async function favouriteBoard(req, reply) {
     const user = requireUser(req)
     const q = fields(req.query)
     const w = new Where()
