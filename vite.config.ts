@@ -1,12 +1,57 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress.ts'
 import { localIconFont } from './scripts/local-icon-font.ts'
 
+/** Paths the server answers itself: never the app shell, never from the worker's cache. */
+export const SERVER_PATHS = /^\/(api|oss|file|sandbox|site)(\/|$)/
+
 export default defineConfig({
   // The start page and the login screen load with the entry rather than one round trip after another.
-  plugins: [localIconFont(), vue(), precompress()],
+  plugins: [
+    localIconFont(),
+    vue(),
+    VitePWA({
+      // Registered by the app after its first screen (app/main.ts); a new build replaces the old one
+      // without asking, on the next start.
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Morvane',
+        short_name: 'Morvane',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: '#1296db',
+        background_color: '#f5f6f8',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell and every chunk, so a reload without network still opens the app. Only build
+        // files are precached; no reply of the server is ever cached (no runtime caching at all).
+        globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2,webmanifest}'],
+        // Goods and banner pictures are the market's data, not the app: they stay with the server.
+        globIgnores: ['**/*.gz', '**/*.br', 'static/goods/**', 'static/ads/**'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [SERVER_PATHS],
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 1024 * 1024,
+        // The tap handler of system notifications (public/notification-sw.js).
+        importScripts: ['notification-sw.js'],
+      },
+    }),
+    precompress(),
+  ],
   // Every component here and in Vant is written with `setup`: the options API code stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },

@@ -1,3 +1,4 @@
+/// <reference types="vite-plugin-pwa/client" />
 // Start-up, once per page load: settings and the browser binding, the shell, the re-login timer,
 // then (after the privacy prompt, when one is due) the entry screen.
 import { createApp } from 'vue'
@@ -10,6 +11,8 @@ import { installBuildSettings, settings, settingsError } from './settings'
 import { shell } from './shell'
 import { openEntry, startReloginTimer } from './startup'
 import { prefetchScreens } from './prefetch'
+import { addressOptions } from './address'
+import { MISSING_PICTURE } from './artwork'
 import { startUnreadPolling } from '@/model/notices'
 
 installBuildSettings()
@@ -19,6 +22,8 @@ const { frame } = installBrowserPlatform({
   onExit: () => {
     shell.phase = 'closed'
   },
+  address: addressOptions,
+  missingPicture: MISSING_PICTURE,
 })
 
 prefetchScreens(frame)
@@ -50,4 +55,12 @@ if (settingsError) {
   startUnreadPolling()
   if (needsPrivacyPrompt()) shell.phase = 'privacy'
   else run()
+}
+
+// The service worker (built files only, for starts without network) registers once the app is up,
+// off the first screen's path; a new build takes over on the next start without asking.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }))
+  })
 }

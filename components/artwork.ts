@@ -29,5 +29,7 @@ export const NEW_MARK_PICTURE = svg('<rect width="36" height="18" rx="4" fill="#
 // Our own pictures, served from public/static/images.
 export const DEFAULT_AVATAR = '/static/images/public/avatar.svg'
 export const EMPTY_PICTURE = '/static/images/public/empty.svg'
+/** In place of a picture that fails to load. */
+export const MISSING_PICTURE = '/static/images/public/picture-missing.svg'
 export const SUCCESS_PICTURE = '/static/images/public/success.svg'
 export const WARN_PICTURE = '/static/images/public/warn.png'

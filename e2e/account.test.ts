@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import Database from 'better-sqlite3'
-import { startStack, onPhone, login, type Stack, type Phone } from './harness'
+import { seesCount, seesValue, startStack, onPhone, login, type Stack, type Phone } from './harness'
 
 let stack: Stack & { dbFile?: string }
 before(async () => {
@@ -58,10 +58,11 @@ test('a new member registers, logs in, sets a nickname and logs out', async () =
     await page.getByText('确定要退出登录吗？').waitFor()
     await page.getByRole('dialog').getByRole('button', { name: '确定', exact: true }).click()
     await page.getByText('欢迎登录Morvane').waitFor()
-    assert.equal(await page.getByPlaceholder('输入手机号码').inputValue(), number)
-    assert.equal(await page.getByPlaceholder('输入密码').inputValue(), password)
+    // The stored credentials arrive from their store a moment after the screen.
+    await seesValue(page.getByPlaceholder('输入手机号码'), number)
+    await seesValue(page.getByPlaceholder('输入密码'), password)
     // The login screen is the only screen: no tab bar and no way back.
-    assert.equal(await page.getByText('首页', { exact: true }).count(), 0)
+    await seesCount(page.getByText('首页', { exact: true }), 0)
     assert.deepEqual(phone.errors, [])
   })
 })
@@ -106,7 +107,9 @@ test('a document with script, handlers, script links and frames runs none of the
       '<a id="ok" href="https://operator.test/terms">外链</a>' +
       '<iframe src="javascript:window.top.__pwned=4"></iframe>' +
       '<form action="https://evil.test"><input name="pw"></form>' +
-      '<svg onload="window.__pwned=5"></svg>',
+      '<svg onload="window.__pwned=5"></svg>' +
+      '<div id="cover" style="position:fixed;inset:0;z-index:99999;background:#000">盖住</div>' +
+      '<p id="tint" style="color:#12804f;position:absolute;top:0">绿色</p>',
     'user_agreement',
   )
   db.close()
@@ -125,11 +128,16 @@ test('a document with script, handlers, script links and frames runs none of the
       jsLinks: [...el.querySelectorAll('a')].filter((a) => /^\s*javascript:/i.test(a.getAttribute('href') ?? '')).length,
       okLink: el.querySelector('#ok')?.getAttribute('rel') ?? '',
       images: el.querySelectorAll('img').length,
+      styles: ['cover', 'tint'].map((id) => el.querySelector(`#${id}`)?.getAttribute('style') ?? null),
     }))
     assert.equal(found.pwned, 0, found.html)
     assert.deepEqual([found.scripts, found.handlers, found.jsLinks], [0, 0, 0], found.html)
     assert.equal(found.images, 1)
     assert.match(found.okLink, /noopener/)
+    // Colour stays; nothing places or sizes a box, so the title bar stays in reach.
+    assert.deepEqual(found.styles, [null, 'color: #12804f'], found.html)
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByText('欢迎登录Morvane').waitFor()
     assert.deepEqual(phone.errors, [])
   })
 })

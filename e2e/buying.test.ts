@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { startSignedIn, stopStack, type Stack, type Phone } from './harness'
+import { seesText, startSignedIn, stopStack, type Stack, type Phone } from './harness'
 
 let stack: Stack
 let phone: Phone
@@ -34,8 +34,9 @@ async function fillForm(page: Page, method: '余额' | '支付宝' | '微信'): 
   await page.getByRole('button', { name: '增加数量' }).click()
   await page.getByRole('button', { name: /顺丰标快/ }).click()
   await page.getByRole('radio', { name: new RegExp(method) }).click()
-  const shown = (await page.locator('.co-bar__money').innerText()).replace(/[￥\s]/g, '')
-  assert.match(shown, /^\d+\.\d\d$/)
+  // The total includes the fee only once the rate has arrived, which also makes the button live.
+  await page.locator('.co-bar__btn:not(.is-inactive)').waitFor()
+  const shown = (await seesText(page.locator('.co-bar__money'), /^￥\s*\d+\s*\.\d\d$/)).replace(/[￥\s]/g, '')
   return Math.round(Number(shown) * 100)
 }
 
@@ -48,7 +49,7 @@ test('buys from the balance and sees the order on the buying tab', async () => {
   await page.getByRole('button', { name: '去支付' }).click()
   await page.getByText('恭喜您').waitFor()
   const [int, frac] = [Math.floor(total / 100), String(total % 100).padStart(2, '0')]
-  assert.match(await page.locator('.sp-money').innerText(), new RegExp(`${int}\\s*\\.${frac}`))
+  await seesText(page.locator('.sp-money'), new RegExp(`${int}\\s*\\.${frac}`))
   assert.equal(await balance(), before - total)
   const order = await lastOrder()
   assert.equal(order.finalCost, total)
@@ -75,7 +76,7 @@ test('pays through the sandbox Alipay cashier, and a cancelled cashier leaves th
   await page.getByRole('button', { name: '去支付' }).click()
   const sheet = page.getByRole('dialog')
   await sheet.getByText('确认支付').waitFor()
-  assert.match(await sheet.innerText(), new RegExp((total / 100).toFixed(2)))
+  await seesText(sheet, new RegExp((total / 100).toFixed(2)))
   await phone.shot('buying-cashier')
   await sheet.getByText('确认支付').click()
   await page.getByText('恭喜您').waitFor()
@@ -107,7 +108,7 @@ test('pays through the sandbox WeChat Pay cashier', async () => {
   await page.getByRole('button', { name: '去支付' }).click()
   const sheet = page.getByRole('dialog')
   await sheet.getByText('确认支付').waitFor()
-  assert.match(await sheet.innerText(), new RegExp((total / 100).toFixed(2)))
+  await seesText(sheet, new RegExp((total / 100).toFixed(2)))
   await sheet.getByText('确认支付').click()
   await page.getByText('恭喜您').waitFor()
   const paid = await lastOrder()

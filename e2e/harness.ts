@@ -7,7 +7,8 @@ import { join, resolve } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:net'
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import assert from 'node:assert/strict'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 
 export const ROOT = resolve(import.meta.dirname, '..')
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts')
@@ -81,8 +82,8 @@ async function waitUp(url: string, child: ChildProcess, ms = 30000): Promise<voi
   throw new Error(`server did not come up at ${url}`)
 }
 
-export async function startStack(): Promise<Stack> {
-  const staticDir = process.env.MORVANE_STATIC ?? join(ROOT, 'dist')
+export async function startStack(opts: { staticDir?: string } = {}): Promise<Stack> {
+  const staticDir = opts.staticDir ?? process.env.MORVANE_STATIC ?? join(ROOT, 'dist')
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`${staticDir} has no built app: run \`npx vite build\` first`)
   const dir = mkdtempSync(join(tmpdir(), 'morvane-e2e-'))
   const port = await freePort()
@@ -97,6 +98,7 @@ export async function startStack(): Promise<Stack> {
     MORVANE_DEV: '1',
     MORVANE_OPERATOR_KEY: operatorKey,
     MORVANE_QUIET: '1',
+    MORVANE_STATIC: staticDir,
   }
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
@@ -162,9 +164,17 @@ export interface Phone {
   shot(name: string): Promise<string>
 }
 
-/** A fresh phone (375×667, scale 2, touch) on the app; accepts the privacy prompt unless told not to. */
-export async function openPhone(stack: Stack, opts: { acceptPrivacy?: boolean; width?: number; height?: number } = {}): Promise<Phone> {
+/**
+ * A fresh phone (375×667, scale 2, touch) on the app; accepts the privacy prompt unless told not to.
+ * The service worker is blocked unless asked for: journeys watch the network, and a worker would answer
+ * their requests out of their sight.
+ */
+export async function openPhone(
+  stack: Stack,
+  opts: { acceptPrivacy?: boolean; width?: number; height?: number; serviceWorkers?: boolean; path?: string } = {},
+): Promise<Phone> {
   const context = await stack.browser.newContext({
+    serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
     viewport: { width: opts.width ?? 375, height: opts.height ?? 667 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -179,7 +189,7 @@ export async function openPhone(stack: Stack, opts: { acceptPrivacy?: boolean; w
     errors.push(`dialog: ${d.message()}`)
     void d.dismiss()
   })
-  await page.goto(stack.baseUrl + '/')
+  await page.goto(stack.baseUrl + (opts.path ?? '/'))
   if (opts.acceptPrivacy !== false) {
     const accept = page.getByText('同意并继续')
     try {
@@ -202,15 +212,57 @@ export async function openPhone(stack: Stack, opts: { acceptPrivacy?: boolean; w
   }
 }
 
-/** Log in through the login screen as a member would. */
-export async function login(page: Page, phone: string, password: string): Promise<void> {
+/**
+ * Read `read` until `check` passes (it throws, as `assert` does, while the value is not yet right), for at
+ * most `timeout` ms; then the last failure stands. For values a locator cannot wait for by itself.
+ */
+export async function eventually<T>(read: () => Promise<T>, check: (value: T) => void, timeout = 15000): Promise<T> {
+  const end = Date.now() + timeout
+  for (let wait = 50; ; wait = Math.min(wait * 2, 500)) {
+    let value: T
+    try {
+      value = await read()
+      check(value)
+      return value
+    } catch (e) {
+      if (Date.now() >= end) throw e
+    }
+    await new Promise((r) => setTimeout(r, wait))
+  }
+}
+
+const READ = { timeout: 1000 }
+
+/** Waits until the element's text equals `want` (trimmed) or matches it; answers the text. */
+export function seesText(loc: Locator, want: string | RegExp, timeout?: number): Promise<string> {
+  return eventually(
+    () => loc.innerText(READ),
+    (t) => (typeof want === 'string' ? assert.equal(t.trim(), want) : assert.match(t, want)),
+    timeout,
+  )
+}
+
+/** Waits until the field holds `want`. */
+export function seesValue(loc: Locator, want: string, timeout?: number): Promise<string> {
+  return eventually(() => loc.inputValue(READ), (v) => assert.equal(v, want), timeout)
+}
+
+/** Waits until `n` elements match. */
+export function seesCount(loc: Locator, n: number, timeout?: number): Promise<number> {
+  return eventually(() => loc.count(), (c) => assert.equal(c, n), timeout)
+}
+
+/** Log in through the login screen as a member would. `landing` is a text of the screen the login leads
+ * to (the board by default); pass the pending screen's text when a copied address opens above the board,
+ * because the board's bar may be covered before a wait could see it. */
+export async function login(page: Page, phone: string, password: string, landing = '首页'): Promise<void> {
   const account = page.getByPlaceholder('输入手机号码')
   await account.waitFor({ timeout: 15000 })
   await account.fill(phone)
   await page.getByPlaceholder('输入密码').fill(password)
   await page.getByText('我已阅读并同意').click()
   await page.getByText('确定', { exact: true }).click()
-  await page.getByText('首页', { exact: true }).first().waitFor({ timeout: 15000 })
+  await page.getByText(landing, { exact: true }).first().waitFor({ timeout: 15000 })
 }
 
 export const DEMO = {
@@ -265,4 +317,57 @@ export async function startSignedIn(who: DemoMember): Promise<{ stack: Stack; ph
 export async function stopStack(stack: Stack | undefined, ...phones: (Phone | undefined)[]): Promise<void> {
   for (const p of phones) await p?.context.close()
   await stack?.stop()
+}
+
+/**
+ * A front in the network path to the real server that can answer chosen calls with an HTTP status
+ * (a dead upstream behind a gateway), passing everything else through unchanged.
+ */
+export interface FaultyFront {
+  baseUrl: string
+  /** Answer `status` to calls whose method and path (after the origin, without the query) match. */
+  fail(method: string, path: string, status?: number): void
+  /** Pass every call through again. */
+  heal(): void
+  stop(): Promise<void>
+}
+
+export async function startFaultyFront(stack: Stack): Promise<FaultyFront> {
+  const { createServer: createHttpServer, request: forward } = await import('node:http')
+  const upstream = new URL(stack.baseUrl)
+  const faults = new Map<string, number>()
+  const server = createHttpServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]
+    const status = faults.get(`${req.method} ${path}`)
+    if (status !== undefined) {
+      req.resume()
+      res.writeHead(status, { 'content-type': 'text/plain' }).end('Service Unavailable')
+      return
+    }
+    const out = forward(
+      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: { ...req.headers, host: upstream.host } },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers)
+        up.pipe(res)
+      },
+    )
+    out.on('error', () => res.destroy())
+    req.pipe(out)
+  })
+  const port = await freePort()
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r))
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    fail(method, path, status = 503) {
+      faults.set(`${method.toUpperCase()} ${path}`, status)
+    },
+    heal() {
+      faults.clear()
+    },
+    stop: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections()
+        server.close(() => r())
+      }),
+  }
 }

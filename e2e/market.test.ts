@@ -2,7 +2,7 @@
 // screen with its chart and price levels, filtering offers by a price level, and the favourite toggle.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { startSignedIn, stopStack, type Stack, type Phone } from './harness'
+import { seesValue, eventually, startSignedIn, stopStack, type Stack, type Phone } from './harness'
 
 let stack: Stack
 let phone: Phone
@@ -27,10 +27,15 @@ test('board → category → goods → price level → favourite', async () => {
     (await stack.api<{ id: number; name: string; newPrice: number | null }[]>('GET', `/goods/queryJoinSta?onlineState=true&limit=100&firstCategory=${f}&secondCategory=${s}`, undefined, token)).data
   const expected = await sta(first[0].id, second[0].id)
   assert.ok(expected.length > 0)
-  assert.deepEqual((await names.allInnerTexts()).map((t) => t.replace(/^新品/, '').trim()), expected.map((g) => g.name))
-  const figures = await page.locator('.board-row:not(.board-row--head)').first().locator('.board-fig').allInnerTexts()
-  assert.equal(figures.length, 4)
-  assert.ok(figures.some((t) => /^\d+(\.\d{1,2})?$/.test(t.trim())), `figures: ${figures}`)
+  const shownNames = () => names.allInnerTexts().then((all) => all.map((t) => t.replace(/^新品/, '').trim()))
+  await eventually(shownNames, (n) => assert.deepEqual(n, expected.map((g) => g.name)))
+  await eventually(
+    () => page.locator('.board-row:not(.board-row--head)').first().locator('.board-fig').allInnerTexts(),
+    (figures) => {
+      assert.equal(figures.length, 5)
+      assert.ok(figures.some((t) => /^\d+(\.\d{1,2})?$/.test(t.trim())), `figures: ${figures}`)
+    },
+  )
   await page.locator('.board-banner img').first().waitFor()
   await phone.shot('market-board')
 
@@ -40,7 +45,7 @@ test('board → category → goods → price level → favourite', async () => {
   await page.getByRole('tab', { name: second2[1].nameCn, exact: true }).click()
   const other = await sta(first[1].id, second2[1].id)
   await page.getByText(other[0].name, { exact: true }).waitFor()
-  assert.deepEqual((await names.allInnerTexts()).map((t) => t.replace(/^新品/, '').trim()), other.map((g) => g.name))
+  await eventually(shownNames, (n) => assert.deepEqual(n, other.map((g) => g.name)))
 
   // Back to the first category, and into an ordinary goods that has offers.
   await page.getByRole('tab', { name: first[0].nameCn, exact: true }).click()
@@ -49,7 +54,7 @@ test('board → category → goods → price level → favourite', async () => {
   await page.locator('.gd-chart path.mv-chart__line').waitFor({ state: 'attached' })
   const levels = page.locator('.gd-box').first().locator('button.gd-box__row')
   await levels.first().waitFor({ timeout: 15000 })
-  assert.ok((await page.locator('.gd-chart path.mv-chart__line').getAttribute('d'))!.startsWith('M'))
+  await eventually(() => page.locator('.gd-chart path.mv-chart__line').getAttribute('d'), (d) => assert.match(d ?? '', /^M/))
   await phone.shot('market-goods')
 
   // A price level filters the offers to that price.
@@ -62,7 +67,7 @@ test('board → category → goods → price level → favourite', async () => {
     },
     levelPrice,
   )
-  assert.equal(await page.getByRole('textbox', { name: '价格', exact: true }).inputValue(), levelPrice)
+  await seesValue(page.getByRole('textbox', { name: '价格', exact: true }), levelPrice)
 
   // Add to favourites and remove again; the server agrees each time.
   const shownName = (await page.locator('.gd-name').innerText()).trim()

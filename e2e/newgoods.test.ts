@@ -3,7 +3,7 @@
 // favourite added on the goods screen and removed from the favourites.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { startSignedIn, stopStack, type Stack, type Phone } from './harness'
+import { seesText, seesValue, seesCount, eventually, startSignedIn, stopStack, type Stack, type Phone } from './harness'
 
 const GOODS = '甲辰龙年邮票'
 
@@ -28,7 +28,7 @@ test('search → apply for a quota → operator grants it → pay it → pieces 
   await page.getByRole('searchbox', { name: '搜索商品名称' }).pressSequentially('龙年邮', { delay: 30 })
   const row = page.locator('.sr-row', { hasText: GOODS })
   await row.waitFor()
-  assert.equal(await page.locator('.sr-row').count(), 1)
+  await seesCount(page.locator('.sr-row'), 1)
   await phone.shot('newgoods-search')
   await row.click()
 
@@ -38,7 +38,7 @@ test('search → apply for a quota → operator grants it → pay it → pieces 
   await phone.shot('newgoods-detail')
   await page.getByRole('button', { name: '申请配额' }).click()
   for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '增加' }).click()
-  assert.equal(await page.getByRole('spinbutton', { name: '申请数量' }).inputValue(), '3')
+  await seesValue(page.getByRole('spinbutton', { name: '申请数量' }), '3')
   await phone.shot('newgoods-apply')
   await page.getByRole('button', { name: '提交' }).click()
   await page.locator('.ng-state', { hasText: '已申请' }).waitFor()
@@ -57,8 +57,8 @@ test('search → apply for a quota → operator grants it → pay it → pieces 
   await page.getByRole('button', { name: '新品配额' }).click()
   const card = page.locator('.na-card', { hasText: GOODS })
   await card.locator('.na-badge', { hasText: '已通过' }).waitFor()
-  assert.match(await card.locator('.na-nums').innerText(), /通过额度\s*2/)
-  assert.match(await card.getByRole('timer', { name: '支付倒计时' }).innerText(), /4[78]\s*时/)
+  await seesText(card.locator('.na-nums'), /通过额度\s*2/)
+  await seesText(card.getByRole('timer', { name: '支付倒计时' }), /4[78]\s*时/)
   await phone.shot('newgoods-applications')
   await card.getByRole('button', { name: '立即支付' }).click()
 
@@ -73,7 +73,7 @@ test('search → apply for a quota → operator grants it → pay it → pieces 
   await page.getByText('售卖', { exact: true }).last().click()
   const stock = page.locator('.hub .sl-row', { hasText: GOODS })
   await stock.waitFor()
-  assert.match(await stock.locator('.sl-figures').innerText(), new RegExp(`${stockBefore + 2}\\s*仓库库存`))
+  await seesText(stock.locator('.sl-figures'), new RegExp(`${stockBefore + 2}\\s*仓库库存`))
   await phone.shot('newgoods-stock')
 })
 
@@ -98,4 +98,30 @@ test('adds a favourite on the new-goods screen and removes it from the favourite
   await row.waitFor({ state: 'detached' })
   const goodsId = (await stack.api<{ id: number; name: string }[]>('GET', `/goods/queryJoinSta?searchKey=${encodeURIComponent(GOODS)}&limit=10`, undefined, token)).data[0].id
   assert.equal((await stack.api<boolean>('GET', `/collect/checkAgain/userAndBusTypeAndBusId/Goods/${goodsId}`, undefined, token)).data, true)
+})
+
+test('the new-goods screen sends nothing while the app is in the background, and refreshes again on return', async () => {
+  const { page } = phone
+  const all = (await stack.api<{ id: number; name: string }[]>('GET', '/goods/queryJoinSta?limit=100', undefined, token)).data
+  const goods = all.find((g) => g.name === GOODS)
+  assert.ok(goods, `${GOODS} on the market`)
+  await page.goto(`${stack.baseUrl}/#/src/pages/index/newGoodsDetail?id=${goods.id}`)
+  await page.getByRole('timer', { name: '距离申请结束' }).waitFor({ timeout: 15000 })
+  const sent: number[] = []
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) sent.push(Date.now())
+  })
+  // What the browser does when the tab goes to the background (as text: the test's transpiler would wrap a function).
+  const setHidden = (hidden: boolean) =>
+    page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, value: '${hidden ? 'hidden' : 'visible'}' });
+      document.dispatchEvent(new Event('visibilitychange'))`)
+  await eventually(async () => sent.length, (n) => assert.ok(n > 0, 'refreshing while shown'))
+  await setHidden(true)
+  // A reply already on its way may still arrive; nothing new starts from here on.
+  await new Promise((r) => setTimeout(r, 500))
+  const quietFrom = Date.now()
+  await new Promise((r) => setTimeout(r, 5000))
+  assert.deepEqual(sent.filter((t) => t > quietFrom), [])
+  await setHidden(false)
+  await eventually(async () => sent.filter((t) => t > quietFrom).length, (n) => assert.ok(n > 0, 'refreshing again'))
 })

@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import Database from 'better-sqlite3'
 import type { Page, Request } from 'playwright-core'
-import { startStack, onPhone, login, DEMO, type Stack, type Phone } from './harness'
+import { eventually, startStack, onPhone, login, DEMO, type Stack, type Phone } from './harness'
 
 let stack: Stack
 before(async () => {
@@ -84,8 +84,7 @@ test('passwords, tokens and codes are never readable on the phone or in its cons
     await page.reload()
     await page.getByText('首页', { exact: true }).first().waitFor({ timeout: 15000 })
     await page.clock.runFor(600_000)
-    await page.waitForTimeout(500)
-    assert.ok(loginCalls.length >= 2, `start-up and timer logged in again (${loginCalls.length})`)
+    await eventually(async () => loginCalls.length, (n) => assert.ok(n >= 2, `start-up and timer logged in again (${n})`))
     await snap('re-login')
 
     await page.getByText('我的', { exact: true }).last().click()

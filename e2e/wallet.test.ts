@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import Database from 'better-sqlite3'
-import { startSignedIn, stopStack, type Stack, type Phone } from './harness'
+import { seesText, startSignedIn, stopStack, type Stack, type Phone } from './harness'
 
 let stack: Stack
 let phone: Phone
@@ -30,7 +30,7 @@ test('recharges 100.00 by WeChat, sees it in the records, withdraws 12.34 to Ali
   await page.getByRole('button', { name: '确认充值' }).click()
   const sheet = page.getByRole('dialog')
   await sheet.getByText('确认支付').waitFor()
-  assert.match(await sheet.innerText(), /100\.00/)
+  await seesText(sheet, /100\.00/)
   await phone.shot('wallet-cashier')
   await sheet.getByText('确认支付').click()
   await page.getByText('充值成功').waitFor()
@@ -43,7 +43,7 @@ test('recharges 100.00 by WeChat, sees it in the records, withdraws 12.34 to Ali
   await shown('.wl-hero__money').getByText(`￥${yuan(start + 10000)}`).waitFor()
   const first = shown('.wl-item').first()
   await first.getByText('微信充值').waitFor()
-  assert.equal(await first.locator('.wl-figure').innerText(), '+￥100')
+  await seesText(first.locator('.wl-figure'), '+￥100')
   await phone.shot('wallet-records')
 
   await page.getByRole('button', { name: '提现', exact: true }).last().click()
@@ -56,12 +56,13 @@ test('recharges 100.00 by WeChat, sees it in the records, withdraws 12.34 to Ali
   await page.getByText('提现申请已提交').waitFor()
   // Back on the records: the withdrawal is the newest movement and the balance shows it.
   await shown('.wl-hero__money').getByText(`￥${yuan(start + 10000 - 1234)}`).waitFor()
-  assert.equal(await shown('.wl-item').first().locator('.wl-figure').innerText(), '-￥12.34')
+  // The records reload on return: the first row turns into the withdrawal once they are in.
+  await seesText(shown('.wl-item').first().locator('.wl-figure'), '-￥12.34')
 
   await page.getByRole('button', { name: '提现记录' }).click()
   const row = shown('.cl-item').first()
   await row.getByText('审核中').waitFor()
-  assert.match(await row.innerText(), /提现至支付宝[\s\S]*￥12\.34[\s\S]*支付宝账号：buyer@alipay\.test/)
+  await seesText(row, /提现至支付宝[\s\S]*￥12\.34[\s\S]*支付宝账号：buyer@alipay\.test/)
   await phone.shot('wallet-withdrawal-apply')
 
   const pending = await stack.operator<{ id: number; amount: number }[]>('withdrawal-list', { state: 'apply' })

@@ -3,7 +3,7 @@
 // the member confirms receipt. Stock and balance are checked on the server after each step.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { startSignedIn, stopStack, type Stack, type Phone } from './harness'
+import { seesText, startSignedIn, stopStack, type Stack, type Phone } from './harness'
 
 let stack: Stack
 let phone: Phone
@@ -97,6 +97,9 @@ test('sends goods in, keeps an address, picks pieces up with the balance and con
   await phone.shot('warehouse-pickup-shipped')
   await page.getByRole('button', { name: '确认收货' }).first().click()
   await page.locator('.wh-badge', { hasText: '已完成' }).first().waitFor()
+  // The row shows the receipt time the server recorded, without a reload.
+  await page.getByRole('button', { name: '展开' }).first().click()
+  await seesText(page.locator('dt:text-is("确认收货时间") + dd').first(), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
   assert.equal((await latest('/extractBills/queryJoinGoodsAndUser')).state, 'end')
   assert.deepEqual(phone.errors, [])
 })

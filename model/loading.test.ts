@@ -31,6 +31,19 @@ describe('first-load state', () => {
     expect(phone.toasts.map((t) => t.title)).toEqual(['商品不存在', '请求失败'])
   })
 
+  it('restart asks a new question: pending again, and a failure then shows failed rather than the old answer', async () => {
+    const phone = createTestPhone()
+    const load = createLoad(async () => (await request<string[]>({ url: '/goods', method: 'GET' })).data)
+    phone.reply('GET', '/goods', ok(['茶']), { once: true })
+    await load.run()
+    phone.reply('GET', '/goods', 'down', { once: true, status: 503, delay: 10 })
+    const restarted = load.restart()
+    expect([load.status, load.value]).toEqual(['pending', undefined])
+    await phone.advance(10)
+    await restarted
+    expect([load.status, load.error?.kind]).toEqual(['failed', 'server'])
+  })
+
   it.each([
     ['null', null, 'empty'],
     ['an empty list', [], 'empty'],

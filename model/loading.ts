@@ -35,6 +35,8 @@ export interface Load<T> {
   run(): Promise<void>
   /** The "重试" of a failed state: the same as `run()`. */
   retry(): Promise<void>
+  /** Load for a new question (another filter or tab): nothing is known, so it shows pending again. */
+  restart(): Promise<void>
 }
 
 const defaultEmpty = (v: unknown) => v === null || v === undefined || (Array.isArray(v) && v.length === 0)
@@ -86,6 +88,11 @@ export function createLoad<T>(load: () => Promise<T>, opts: LoadOptions<T> = {})
     },
     run,
     retry: run,
+    restart() {
+      st.status = 'pending'
+      st.value = undefined
+      return run()
+    },
   }
 }
 
@@ -102,4 +109,27 @@ export async function allSettled(loads: Promise<unknown>[]): Promise<boolean> {
     ok = false
   }
   return ok
+}
+
+/** Anything a state view can show: a `Load`, a paged list, or a screen's own combination of them. */
+export interface LoadView {
+  readonly status: LoadStatus
+  readonly error: ReportedFailure | null
+  retry(): Promise<void> | void
+}
+
+/**
+ * The one line a failed state shows for its failure. A server that answers ≥ 500 or not at all is told
+ * apart from a refusal, whose own message the member already saw in the toast.
+ */
+export function failureLine(e: ReportedFailure | null | undefined): string {
+  if (!e) return '加载失败'
+  if (e.kind === 'server') return '服务暂不可用，请稍后再试'
+  if (e.kind === 'transport') return '网络连接失败，请检查网络'
+  return e.msg || '加载失败'
+}
+
+/** Text standing in for a balance the wallet has not given yet (or could not give). */
+export function balancePlaceholder(load: Pick<LoadView, 'status' | 'error'>): string {
+  return load.status === 'failed' ? failureLine(load.error) : '￥ --'
 }

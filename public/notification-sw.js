@@ -9,7 +9,9 @@ self.addEventListener('notificationclick', (event) => {
       if (win) {
         return win.focus().then((w) => (w || win).postMessage({ type: 'morvane-notification-open', id: data.id, link: data.link }))
       }
-      return self.clients.openWindow('/')
+      // A closed app opens on the record's screen: the address after '#' is the top screen.
+      const ok = typeof data.link === 'string' && /^src\/pages\/[\w/]+(\?.*)?$/.test(data.link)
+      return self.clients.openWindow(ok ? '/#/' + data.link : '/')
     }),
   )
 })

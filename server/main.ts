@@ -32,7 +32,7 @@ function isEmpty(db: Db): boolean {
 async function main(): Promise<void> {
   // The one place the environment is read.
   const settings = readSettings(process.env)
-  const { port, host, dbFile, dataDir, staticDir, dev, operatorKey, demoPassword, marketUtcOffsetMin } = settings
+  const { port, host, dbFile, dataDir, staticDir, dev, sandbox, operatorKey, demoPassword, marketUtcOffsetMin } = settings
 
   const db = openDb(dbFile)
   const seedModule = await loadSeed()
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   }
 
   const app = buildServer({
-    db, dev, dataDir, operatorKey, marketUtcOffsetMin,
+    db, dev, dataDir, sandbox, operatorKey, marketUtcOffsetMin,
     staticDir: existsSync(resolve(staticDir, 'index.html')) ? staticDir : undefined,
     publicOrigin: settings.publicOrigin,
     sandboxSecret: settings.sandboxSecret,
@@ -55,6 +55,9 @@ async function main(): Promise<void> {
   console.log(`Morvane running at ${origin}/`)
   if (!existsSync(resolve(staticDir, 'index.html'))) console.warn(`no built client in ${staticDir}; API only`)
   console.log(`database ${dbFile}${dev ? ', dev routes on' : ''}${operatorKey ? ', operator routes on' : ''}`)
+  console.log(sandbox
+    ? 'payment channels live: aliPay, wxPay through the sandbox (any member can settle his own payments; MORVANE_SANDBOX=0 turns it off)'
+    : 'payment channels live: none (sandbox off); a channel payment stays pending until a real channel settles it')
   for (const a of seedModule?.demoAccounts?.(demoPassword) ?? []) {
     console.log(`  demo account ${Object.entries(a).map(([k, v]) => `${k}=${v}`).join(' ')}`)
   }

@@ -5,8 +5,10 @@ import { marketTime } from './routes/market'
 describe('settings', () => {
   it('take the documented defaults and leave unset secrets to each server', () => {
     const s = readSettings({})
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', dbFile: './data/morvane.db', dev: false, marketUtcOffsetMin: 480 })
-    expect([s.operatorKey, s.sandboxSecret, s.ossSecret, s.ossAccessId, s.demoPassword, s.publicOrigin]).toEqual(Array(6).fill(undefined))
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', dbFile: './data/morvane.db', dev: false, sandbox: true,
+      marketUtcOffsetMin: 480, publicOrigin: 'http://127.0.0.1:8080' })
+    expect([s.operatorKey, s.sandboxSecret, s.ossSecret, s.ossAccessId, s.demoPassword]).toEqual(Array(5).fill(undefined))
+    expect(readSettings({ MORVANE_SANDBOX: 'off', HOST: '0.0.0.0', PORT: '9000' })).toMatchObject({ sandbox: false, publicOrigin: 'http://127.0.0.1:9000' })
   })
 
   it.each([['0', 0], ['-300', -300], [' 540 ', 540], ['', 480]])('read the market offset %j as %d minutes', (v, want) => {

@@ -10,8 +10,10 @@ export interface Settings {
   dataDir: string
   staticDir: string
   dev: boolean
+  /** The payment sandbox; on unless set to 0 (or off/false/no). */
+  sandbox: boolean
   operatorKey?: string
-  publicOrigin?: string
+  publicOrigin: string
   sandboxSecret?: string
   ossSecret?: string
   ossAccessId?: string
@@ -32,15 +34,19 @@ function offsetMinutes(v: string | undefined): number {
 }
 
 export function readSettings(env: Env): Settings {
+  const port = Number(env.PORT ?? 8080)
+  const host = env.HOST ?? '127.0.0.1'
   return {
-    port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '127.0.0.1',
+    port,
+    host,
     dbFile: env.MORVANE_DB ?? './data/morvane.db',
     dataDir: resolve(env.MORVANE_DATA_DIR ?? './data'),
     staticDir: resolve(env.MORVANE_STATIC ?? './dist'),
     dev: env.MORVANE_DEV === '1',
+    // A deployment with real channels turns it off.
+    sandbox: !/^(0|off|false|no)$/i.test(env.MORVANE_SANDBOX ?? ''),
     operatorKey: set(env.MORVANE_OPERATOR_KEY),
-    publicOrigin: set(env.MORVANE_PUBLIC_ORIGIN),
+    publicOrigin: set(env.MORVANE_PUBLIC_ORIGIN) ?? `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`,
     sandboxSecret: set(env.MORVANE_SANDBOX_SECRET),
     ossSecret: set(env.MORVANE_OSS_SECRET),
     ossAccessId: set(env.MORVANE_OSS_ACCESS_ID),

@@ -89,15 +89,20 @@ describe('request: what is sent', () => {
 })
 
 describe('request: failures', () => {
-  it('HTTP 503: nothing shown, one error-log entry without the body, rejects as a server failure', async () => {
+  it.each([
+    ['a login (POST)', 'POST', '/user/login/phoneAndPassword', undefined, ['服务暂不可用，请稍后再试'], '服务暂不可用，请稍后再试'],
+    ['a GET marked as an action', 'GET', '/user/checkAgain/phone/1', true, ['服务暂不可用，请稍后再试'], '服务暂不可用，请稍后再试'],
+    ['a read (GET)', 'GET', '/payUser', undefined, [], '服务器错误,请检查'],
+    ['a POST marked as a read', 'POST', '/goodsOrder/count', false, [], '服务器错误,请检查'],
+  ] as const)('HTTP 503 on %s: one error-log entry without the body, toasts %j, rejects as a server failure', async (_, method, url, action, toasts, msg) => {
     const p = phone()
-    p.reply('POST', '/user/login/phoneAndPassword', { code: 500 }, { status: 503 })
-    const call = track(request({ url: '/user/login/phoneAndPassword', data: { account: 'a', password: 'secret-pw' } }))
+    p.reply(method, url, { code: 500 }, { status: 503 })
+    const call = track(request({ url, method, action, data: { account: 'a', password: 'secret-pw' } }))
     await p.advance(5000)
     expect(call.value).toBeUndefined()
     expect(call.error).toBeInstanceOf(ReportedFailure)
-    expect(call.error).toMatchObject({ kind: 'server', code: 503, msg: '服务器错误,请检查' })
-    expect(p.toasts).toHaveLength(0)
+    expect(call.error).toMatchObject({ kind: 'server', code: 503, msg })
+    expect(p.toasts.map((t) => [t.title, t.icon])).toEqual(toasts.map((t) => [t, 'none']))
     expect(p.errorLog.map((e) => e.message)).toEqual(['服务器错误,请检查'])
     expect(JSON.stringify(p.errorLog)).not.toContain('secret-pw')
   })
@@ -177,7 +182,7 @@ describe('session', () => {
     expect(r.headers).toEqual({ 'Content-Type': 'application/json' })
     expect(r.json).toEqual({ account: '13800000001', password: 'pw', readRoles: false, terminal: 'APP' })
     expect(p.storage.token).toBe('new')
-    expect(currentUser()).toEqual({ id: 9, token: 'new', nickname: 'n' })
+    expect(currentUser()).toEqual({ id: 9, nickname: 'n' })
   })
 
   it.each([

@@ -34,6 +34,8 @@ const TOKEN_FREE_PATHS = new Set([LOGIN_PATH, USER_AGREEMENT_PATH])
 const TIMEOUT_MS = 60000
 const SERVER_ERROR = '服务器错误,请检查'
 const NO_REPLY = '请求失败'
+/** Shown when an action (a login, a save, a payment) meets HTTP ≥ 500: without it a dead server looks slow. */
+export const SERVICE_DOWN = '服务暂不可用，请稍后再试'
 const RELOGIN_DELAY_MS = 500
 
 export { ReportedFailure, isReportedFailure } from '@/platform'
@@ -45,6 +47,11 @@ export interface RequestOptions {
   method?: HttpMethod
   /** GET: the query, in field order. Other methods: the JSON body (no data → empty body). */
   data?: Record<string, unknown>
+  /**
+   * The call is a member's action rather than a read: HTTP ≥ 500 then also shows "服务暂不可用，请稍后再试".
+   * Default: every method but GET. A read leaves the reason to the screen's failed state.
+   */
+  action?: boolean
 }
 
 /** Query text of a GET: fields in order, each value percent-encoded, empty values kept as `k=`. */
@@ -64,7 +71,7 @@ const loginScheduled = new WeakSet<object>()
 /**
  * One API call. Resolves with the whole envelope, and only when its `code` is 200. Every other outcome
  * is reported here, then rejects with a `ReportedFailure`: HTTP ≥ 500 goes to the error log (kind
- * 'server'); another `code` shows its `msg` (kind 'refused'; 403/404 also open the login screen 500 ms
+ * 'server'), and for an action also shows "服务暂不可用，请稍后再试"; another `code` shows its `msg` (kind 'refused'; 403/404 also open the login screen 500 ms
  * later, token kept); no reply shows "请求失败" (kind 'transport'). A caller never reports it again;
  * it writes `finally` (or `catch`) only where it must move on. A missing `url` is a programming error
  * and rejects at once with a plain Error.
@@ -73,6 +80,7 @@ export function request<T = unknown>(opts: RequestOptions): Promise<ApiResponse<
   if (!opts || !opts.url) return Promise.reject(new Error('请传入URL!'))
   const { url, data } = opts
   const method = opts.method ?? 'POST'
+  const action = opts.action ?? method !== 'GET'
   // Read now: a token replaced by a re-login applies from the next call, not to calls in flight.
   const token = TOKEN_FREE_PATHS.has(url) ? '' : storage.get(TOKEN_KEY)
 
@@ -98,7 +106,9 @@ export function request<T = unknown>(opts: RequestOptions): Promise<ApiResponse<
         if (reply.status >= 500) {
           // Path and status only: a body or query may carry credentials.
           errorLog.record(SERVER_ERROR, { method, path: url, status: reply.status })
-          throw new ReportedFailure('server', reply.status, SERVER_ERROR)
+          if (!action) throw new ReportedFailure('server', reply.status, SERVER_ERROR)
+          noIconTost(SERVICE_DOWN)
+          throw new ReportedFailure('server', reply.status, SERVICE_DOWN)
         }
         const env = (reply.body ?? {}) as Partial<ApiResponse<T>>
         const code = typeof env === 'object' ? env.code : undefined
@@ -140,11 +150,33 @@ export function currentUser(): Partial<UserInfo> {
   }
 }
 
-/** Keep a successful login: its token and the whole user record. A reply without a record keeps no session. */
+/**
+ * Keep a successful login: its token under `token` and the user record, without the token, under
+ * `userinfo` (one copy of the token, so clearing it ends the session on the phone). A reply without a
+ * record keeps no session.
+ */
 export function storeSession(data: UserInfo | null | undefined): void {
   const rec = data && typeof data === 'object' && !Array.isArray(data) ? data : ({} as Partial<UserInfo>)
-  storage.set(TOKEN_KEY, typeof rec.token === 'string' ? rec.token : '')
-  storage.set(USERINFO_KEY, JSON.stringify(rec))
+  const { token, ...user } = rec
+  storage.set(TOKEN_KEY, typeof token === 'string' ? token : '')
+  storage.set(USERINFO_KEY, JSON.stringify(user))
+}
+
+/**
+ * Asks the server to end the stored session, for logout and account cancellation. Sent and forgotten:
+ * nobody waits on it and a failure shows nothing, since the phone drops the token either way.
+ */
+export function sendLogout(): void {
+  const token = storage.get(TOKEN_KEY)
+  if (!token) return
+  http
+    .request({
+      method: 'POST',
+      url: settings.globalApi + '/user/logout',
+      headers: { 'content-type': settings.requestHeader, Authorization: token },
+      timeout: TIMEOUT_MS,
+    })
+    .catch(() => {})
 }
 
 /** Body of the login call. */

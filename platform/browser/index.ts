@@ -12,9 +12,14 @@ import { browserHttp, holdRequestsUntilPaint } from './http'
 import { createPaymentChannels } from './payment'
 import { browserStorage } from './storage'
 import { browserUi, overlay } from './ui'
+import { wireAddress, type AddressOptions } from './address'
+import { watchNetwork } from './network'
+import { replaceBrokenPictures } from './pictures'
 
 export { overlay } from './ui'
 export { cashier, amountText } from './payment'
+export { network } from './network'
+export type { AddressOptions } from './address'
 
 function createErrorLog(): ErrorLog {
   const entries: { time: number; message: string }[] = []
@@ -55,6 +60,10 @@ export function installBrowserPlatform(opts: {
   /** Origin of the payment sandbox (the API host). */
   sandboxOrigin: () => string
   onExit(): void
+  /** What the address bar shows of each screen. */
+  address: AddressOptions
+  /** Artwork shown in place of a picture that fails to load. */
+  missingPicture: string
 }): BrowserApp {
   const errorLog = createErrorLog()
   const frame = createFrame({
@@ -90,18 +99,17 @@ export function installBrowserPlatform(opts: {
     notifier: createBrowserNotifier(),
   }
   installPlatform(platform)
-  wireSystemBack(frame)
+  wireAddress(frame, opts.address)
+  wireEscape(frame)
+  watchNetwork()
+  // A browser tab in the background is the app in the background.
+  document.addEventListener('visibilitychange', () => frame.setAppVisible(document.visibilityState !== 'hidden'))
+  replaceBrokenPictures(opts.missingPicture)
   return { platform, frame }
 }
 
-/** The browser's back button and Escape act as the phone's back key. */
-function wireSystemBack(frame: Frame): void {
-  const guard = () => history.pushState({ mvGuard: true }, '')
-  if (!history.state?.mvGuard) guard()
-  window.addEventListener('popstate', () => {
-    frame.systemBack()
-    if (!frame.state.exited) guard()
-  })
+/** Escape acts as the phone's back key (the browser's back button does too: see wireAddress). */
+function wireEscape(frame: Frame): void {
   window.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.defaultPrevented) return
     // An open dialog or cashier takes Escape for itself.

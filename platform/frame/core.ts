@@ -45,6 +45,8 @@ export interface Frame extends Navigation {
   reachBottom(): void
   /** Tap on the top screen's title-bar button. */
   tapTitleButton(): void
+  /** The app went to the background (false) or came back (true): the top screen hides or shows. */
+  setAppVisible(visible: boolean): void
   /** Resolves when every queued navigation has been applied. */
   idle(): Promise<void>
   busy(): boolean
@@ -63,6 +65,7 @@ export function createFrame(opts: FrameOptions): Frame {
   // and computed values made while it was built end with it.
   const scopes = new WeakMap<FrameEntry, EffectScope>()
   let uid = 0
+  let appVisible = true
   let queue: Promise<void> = Promise.resolve()
   let pending = 0
 
@@ -314,6 +317,12 @@ export function createFrame(opts: FrameOptions): Frame {
     tapTitleButton() {
       const t = top()
       if (t) call(t, 'onNavigationBarButtonTap')
+    },
+    setAppVisible(visible) {
+      if (visible === appVisible) return
+      appVisible = visible
+      const t = top()
+      if (t && !state.exited) call(t, visible ? 'onShow' : 'onHide')
     },
     idle: async () => {
       while (pending > 0) await queue

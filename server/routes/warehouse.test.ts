@@ -149,9 +149,12 @@ describe('pick-up bills', () => {
     expect(shipped).toMatchObject({ courierCompany: '顺丰速运', courierCode: 'SF123', autoReceiveTime: shipped.sendTime + AUTO_RECEIVE_SEC })
 
     expect((await receive(other.token)).msg).toBe('提货单不存在')
-    expect((await receive(me.token)).code).toBe(200)
+    // The reply carries the time recorded, so the row shows it without a reload; a second tap the same one.
+    const received = await receive(me.token)
+    expect([received.code, received.data]).toEqual([200, { receiveTime: s.ctx.now() }])
     expect(await list('wait_receive')).toEqual([])
     expect((await list('end'))[0].receiveTime).toBe(s.ctx.now())
+    expect((await receive(me.token)).data).toEqual({ receiveTime: s.ctx.now() })
   })
 
   it('refuses more pieces than the warehouse half holds, and pieces in hand do not count', async () => {

@@ -100,6 +100,7 @@ interface ExtractRow {
   state: string
   create_time: number
   send_time: number | null
+  receive_time: number | null
 }
 
 /** Express fee of `pieces` in hundredths: the per-piece fee in yuan × 100 × pieces, halves rounded up, exactly. */
@@ -228,17 +229,19 @@ function listExtractBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
   return ok((rows as Record<string, unknown>[]).map(camelRow), count)
 }
 
-function receiveExtract(ctx: Ctx, user: UserRow, id: number): void {
+/** Confirms receipt; answers the receipt time recorded (the earlier one when the bill was done already). */
+function receiveExtract(ctx: Ctx, user: UserRow, id: number): number | null {
   const db = ctx.db
   const now = ctx.now()
-  db.transaction(() => {
+  return db.transaction(() => {
     autoReceive(db, now)
     const bill = getExtract(db, id)
     // Another member's bill is answered like an unknown one.
     if (!bill || bill.user_id !== user.id) throw notFound('提货单')
-    if (bill.state === 'end') return
+    if (bill.state === 'end') return bill.receive_time
     if (bill.state !== 'wait_receive') throw new ApiError(400, '提货单未发货,不能确认收货')
     db.prepare(`UPDATE extract_bills SET state = 'end', receive_time = ? WHERE id = ? AND state = 'wait_receive'`).run(now, id)
+    return now
   })()
 }
 
@@ -362,8 +365,7 @@ export default async function warehouseRoutes(app: FastifyInstance): Promise<voi
     return listExtractBills(ctx, requireUser(req), fields(req.query))
   })
   app.post<{ Params: { id: string } }>('/extractBills/:id/receive', async function receiveExtractBill(req) {
-    receiveExtract(ctx, requireUser(req), idField(req.params.id, '提货单'))
-    return ok(null)
+    return ok({ receiveTime: receiveExtract(ctx, requireUser(req), idField(req.params.id, '提货单')) })
   })
 
   app.get('/address', replies(listReply(AddressRecord)), async function addressList(req) {

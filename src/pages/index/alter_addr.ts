@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { definePage, ui, type Query } from '@/platform'
 import { request } from '@/util/request'
+import { createLoad } from '@/model/loading'
 import { applyRegion, backToList, emptyAddr, type AddrInfo, type Region } from '@/model/address'
 
 export default definePage(() => {
@@ -16,18 +17,23 @@ export default definePage(() => {
       throw e
     }
   }
+  // The form shows the stored address only once it has arrived.
+  const record = createLoad(async () => {
+    const res = await request<Partial<AddrInfo> | null>({ url: `/address/${encodeURIComponent(state.id)}`, method: 'GET' })
+    const a = state.addrInfo
+    const rec = res.data && typeof res.data === 'object' && !Array.isArray(res.data) ? res.data : {}
+    for (const [k, v] of Object.entries(rec)) if (v !== undefined && v !== null) a[k] = v
+    a.provinces = [a.province, a.city, a.area].join('')
+  }, { isEmpty: () => false })
   const page = {
     state,
+    record,
     onLoad(query: Query) {
       state.id = query.id ?? ''
       void page.getData()
     },
-    async getData() {
-      const res = await request<Partial<AddrInfo> | null>({ url: `/address/${encodeURIComponent(state.id)}`, method: 'GET' })
-      const a = state.addrInfo
-      const rec = res.data && typeof res.data === 'object' && !Array.isArray(res.data) ? res.data : {}
-      for (const [k, v] of Object.entries(rec)) if (v !== undefined && v !== null) a[k] = v
-      a.provinces = [a.province, a.city, a.area].join('')
+    getData() {
+      return record.run()
     },
     openRegion() {
       state.showRegion = true

@@ -34,6 +34,8 @@ export default definePage(() => {
 
   const page = {
     state,
+    /** The list as a first load, for the view's loading, failed and empty states. */
+    pager,
     row: (d: GoodsBuy) => ({
       buyer: d.buyUserNickname || '匿名用户',
       price: yuanText(num(d.buyPrice)),

@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue'
 import { buildUrl, decodeRecord, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
+import { balancePlaceholder, createLoad } from '@/model/loading'
 import { errorToast, noIconTost, splitPrice } from '@/util/filter'
 import { fmt2, yuanText } from '@/util/money'
 import { createCheckout, feeCents, parseRate, payTypeOf, type PayCategory } from '@/model/payment'
@@ -51,6 +52,12 @@ export default definePage(() => {
     /** Set once the quantity or the courier changed; the preview stays empty until then. */
     touched: false,
   })
+  // The balance is unknown until the wallet replies: a placeholder stands in for it, never ¥0.
+  const walletLoad = createLoad(async () => {
+    const res = await request<{ balanceCirculate?: number } | null>({ url: '/payUser', method: 'GET' })
+    state.accountInfo = { balanceCirculate: num(res.data?.balanceCirculate) }
+  }, { isEmpty: () => false })
+
   const checkout = createCheckout()
 
   const available = computed(() => num(state.goods_info.sellTotal) - num(state.goods_info.soldTotal))
@@ -86,7 +93,7 @@ export default definePage(() => {
     /** "商品总价:" in shortest decimal text, follows the quantity at once. */
     goodsTotalText: computed(() => yuanText(num(state.goods_info.sellPrice) * quantity())),
     sellerName: computed(() => state.goods_info.sellUserNickname || '匿名用户'),
-    balanceText: computed(() => `￥ ${yuanText(num(state.accountInfo.balanceCirculate))}`),
+    balanceText: computed(() => (walletLoad.status === 'ok' ? `￥ ${yuanText(num(state.accountInfo.balanceCirculate))}` : balancePlaceholder(walletLoad))),
     /** The pay button is live once the fee rate is known and no order is in flight. */
     canPay: computed(() => state.scale !== null && !checkout.busy),
 
@@ -109,9 +116,8 @@ export default definePage(() => {
       if (state.touched) calcPrice()
     },
 
-    async getPayUser() {
-      const res = await request<{ balanceCirculate?: number } | null>({ url: '/payUser', method: 'GET' })
-      state.accountInfo = { balanceCirculate: num(res.data?.balanceCirculate) }
+    getPayUser() {
+      return walletLoad.run()
     },
 
     reduce() {

@@ -40,6 +40,8 @@ export default definePage(() => {
 
   const page = {
     state,
+    /** The list as a first load, for the view's loading, failed and empty states. */
+    pager,
     sellerName: (row: GoodsSell) => row.sellUserNickname || '匿名用户',
     priceText: (row: GoodsSell) => yuanText(num(row.sellPrice)),
     availableOf: (row: GoodsSell) => available(row),

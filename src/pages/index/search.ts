@@ -26,6 +26,8 @@ export default definePage(() => {
 
   const page = {
     state,
+    /** The list as a first load, for the view's loading, failed and empty states. */
+    pager,
     /** Every change of the field. */
     doSearch(text: string) {
       state.input = text

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { buildUrl, definePage, nav, type Query } from '@/platform'
 import { request } from '@/util/request'
+import { createLoad } from '@/model/loading'
 import type { Id } from '@/model/records'
 import type { PickUpForm } from '@/src/pages/my/warehouse_pick_up'
 
@@ -30,16 +31,20 @@ export interface AddressList {
 
 export default definePage(() => {
   const state = reactive({ from: '', list: [] as Address[] })
+  const addresses = createLoad(async () => {
+    const res = await request<Address[] | null>({ url: '/address', method: 'GET' })
+    return Array.isArray(res.data) ? res.data.filter((a): a is Address => !!a && typeof a === 'object') : []
+  }, { apply: (list) => (state.list = list) })
 
   const page = {
     state,
+    addresses,
     onLoad(query: Query) {
       state.from = query.from ?? ''
       void page.getData()
     },
-    async getData() {
-      const res = await request<Address[] | null>({ url: '/address', method: 'GET' })
-      state.list = Array.isArray(res.data) ? res.data.filter((a): a is Address => !!a && typeof a === 'object') : []
+    getData() {
+      return addresses.run()
     },
     selectAddr(a: Address) {
       if (state.from !== 'tihuo') return page.editAddr(a)

@@ -72,6 +72,8 @@ export default definePage(() => {
 
   const page = {
     state,
+    /** The list as a first load, for the view's loading, failed and empty states. */
+    pager,
     badgeOf,
     sellerName: (o: OrderRow) => o.sellUserNickName || '匿名卖家',
     priceText: (o: OrderRow) => yuanText(num(o.goodsPrice)),

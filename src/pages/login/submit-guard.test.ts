@@ -72,3 +72,20 @@ describe('account forms ignore taps while their call is in flight', () => {
     expect(phone.sent(c.path)).toHaveLength(2)
   })
 })
+
+describe('account forms against a server that answers 503', () => {
+  it.each(cases)('%s: the call ends, "服务暂不可用，请稍后再试" shows once, the error log keeps it, the next tap is sent', async (_, c) => {
+    const phone = phoneFor()
+    phone.reply('POST', c.path, 'Service Unavailable', { once: true, status: 503, delay: 50 })
+    const page = await openForm(phone, c)
+    void c.tap(page)
+    await phone.settle()
+    expect(page.guard.busy).toBe(true)
+    await phone.advance(50)
+    expect(page.guard.busy).toBe(false)
+    expect(phone.toasts.map((t) => t.title)).toEqual(['服务暂不可用，请稍后再试'])
+    expect(phone.errorLog.map((e) => e.message)).toEqual(['服务器错误,请检查'])
+    await phone.tap(c.tap(page))
+    expect(phone.sent(c.path)).toHaveLength(2)
+  })
+})

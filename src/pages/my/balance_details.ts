@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
+import { createLoad } from '@/model/loading'
 import { timestamp, yuanText } from '@/util/filter'
 import { createPager, scrollHooks } from '@/model/paging'
 import { num, type Id, type PayUser } from '@/model/records'
@@ -48,8 +49,15 @@ export default definePage(() => {
       }),
   })
 
+  // The balance is unknown until the wallet replies: the view shows a placeholder, never ¥0.
+  const walletLoad = createLoad(async () => {
+    const res = await request<PayUser | null>({ url: '/payUser', method: 'GET' })
+    state.accountInfo = res.data ?? {}
+  }, { isEmpty: () => false })
+
   const page = {
     state,
+    walletLoad,
     pager,
     balanceText: computed(() => yuanText(num(state.accountInfo.balanceCirculate))),
     onLoad() {
@@ -61,9 +69,8 @@ export default definePage(() => {
       void pager.reload()
     },
     ...scrollHooks(pager),
-    async getPayUser() {
-      const res = await request<PayUser | null>({ url: '/payUser', method: 'GET' })
-      state.accountInfo = res.data ?? {}
+    getPayUser() {
+      return walletLoad.run()
     },
     goList: () => void nav.navigateTo('/src/pages/my/carry_away_money_list'),
     goWithdraw: () => void nav.navigateTo('/src/pages/my/carry_away_money'),

@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue'
 import { definePage, nav, storage } from '@/platform'
 import { request } from '@/util/request'
+import { createLoad } from '@/model/loading'
 import { amountFilterZero, fmt2, noIconTost, successToast, yuanToCents } from '@/util/filter'
 import { num, type PayUser } from '@/model/records'
 import { WX_ACCOUNT_KEY, WX_NAME_KEY } from '@/util/storage-keys'
@@ -25,16 +26,22 @@ export default definePage(() => {
     sending: false,
   })
 
+  // The balance is unknown until the wallet replies: the view shows a placeholder, never ¥0.
+  const walletLoad = createLoad(async () => {
+    const res = await request<PayUser | null>({ url: '/payUser', method: 'GET' })
+    state.balance = fmt2(num(res.data?.balanceCirculate))
+  }, { isEmpty: () => false })
+
   const page = {
     state,
+    walletLoad,
     labels: computed(() => PAYOUT_LABELS[state.channel]),
 
     onLoad() {
       void page.getPayUser()
     },
-    async getPayUser() {
-      const res = await request<PayUser | null>({ url: '/payUser', method: 'GET' })
-      state.balance = fmt2(num(res.data?.balanceCirculate))
+    getPayUser() {
+      return walletLoad.run()
     },
     onInput(text: string) {
       state.input = amountFilterZero(text)

@@ -21,6 +21,8 @@ export default definePage(() => {
 
   return {
     state,
+    /** The list as a first load, for the view's loading, failed and empty states. */
+    pager,
     onLoad: () => void pager.next(),
     onReachBottom: () => void pager.next(),
     search: () => void pager.reload(),

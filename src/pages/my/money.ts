@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '@/platform'
 import { currentUser, request } from '@/util/request'
+import { createLoad } from '@/model/loading'
 import { amountFilterZero, errorToast, noIconTost, successToast, yuanText, yuanToCents } from '@/util/filter'
 import { num, type Id, type PayUser } from '@/model/records'
 import { createCheckout, payTypeOf, type PayCategory } from '@/model/payment'
@@ -21,8 +22,15 @@ export default definePage(() => {
   })
   const checkout = createCheckout()
 
+  // The balance is unknown until the wallet replies: the view shows a placeholder, never ¥0.
+  const walletLoad = createLoad(async () => {
+    const res = await request<PayUser | null>({ url: '/payUser', method: 'GET' })
+    state.accountInfo = res.data ?? {}
+  }, { isEmpty: () => false })
+
   const page = {
     state,
+    walletLoad,
     checkout,
     balanceText: computed(() => yuanText(num(state.accountInfo.balanceCirculate))),
 
@@ -30,9 +38,8 @@ export default definePage(() => {
       state.uid = currentUser().id ?? ''
       void page.getPayUser()
     },
-    async getPayUser() {
-      const res = await request<PayUser | null>({ url: '/payUser', method: 'GET' })
-      state.accountInfo = res.data ?? {}
+    getPayUser() {
+      return walletLoad.run()
     },
     /** Every keystroke of the amount field. */
     onInput(text: string) {

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { definePage, device, nav, storage, ui } from '@/platform'
-import { TOKEN_KEY, currentUser, getServerPhone, request } from '@/util/request'
+import { TOKEN_KEY, currentUser, getServerPhone, request, sendLogout } from '@/util/request'
 import { successToast } from '@/util/filter'
 import { type OwnUser, nicknameText, walletYuan } from '@/model/account'
+import { createLoad } from '@/model/loading'
 import { badgeText, refreshUnread, unread } from '@/model/notices'
 
 interface Wallet {
@@ -19,8 +20,20 @@ export default definePage(() => {
     unread,
   })
   const go = (url: string) => nav.navigateTo(url)
+  // The two amounts are unknown until the wallet replies: the view shows a placeholder, never ¥0.
+  const walletLoad = createLoad(
+    async () => (await request<Wallet>({ url: '/payUser', method: 'GET' })).data ?? {},
+    { isEmpty: () => false, apply: (w) => (state.wallet = w) },
+  )
+  // Likewise the name: the fallback nickname would stand in for one not yet known.
+  const userLoad = createLoad(async () => {
+    const res = await request<OwnUser>({ url: '/user/self', method: 'GET' })
+    state.user = res.data ?? {}
+  }, { isEmpty: () => false })
   return {
     state,
+    walletLoad,
+    userLoad,
     nickname: () => nicknameText(state.user),
     hasLevel: () => !!state.user.level,
     balance: () => walletYuan(state.wallet.balanceCirculate),
@@ -33,16 +46,14 @@ export default definePage(() => {
       void refreshUnread()
     },
     unreadText: () => badgeText(unread.count),
-    async getUserInfo() {
-      const res = await request<OwnUser>({ url: '/user/self', method: 'GET' })
-      state.user = res.data ?? {}
+    getUserInfo() {
+      return userLoad.run()
     },
     async getServerPhone() {
       state.serverPhone = String((await getServerPhone()) ?? '')
     },
-    async getPayUser() {
-      const res = await request<Wallet>({ url: '/payUser', method: 'GET' })
-      state.wallet = res.data ?? {}
+    getPayUser() {
+      return walletLoad.run()
     },
     goProfile: () => go('/src/pages/my/my_data'),
     goDetails: () => go('/src/pages/my/balance_details'),
@@ -73,6 +84,7 @@ export default definePage(() => {
     async logout() {
       const ok = await ui.confirm({ title: '提示', content: '确定要退出登录吗？' })
       if (!ok) return
+      sendLogout()
       storage.set(TOKEN_KEY, '')
       await nav.reLaunch('/src/pages/login/login')
     },
@@ -81,6 +93,8 @@ export default definePage(() => {
       if (!ok) return
       const id = String(currentUser().id ?? '')
       await request({ url: `/user/${encodeURIComponent(id)}/clearAuth`, method: 'DELETE' })
+      // After the cancellation, not before: a session ended first would refuse it.
+      sendLogout()
       storage.set(TOKEN_KEY, '')
       await nav.reLaunch('/src/pages/login/login')
       successToast('注销成功')

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage, http, images, ui, type PickedFile } from '@/platform'
 import { request } from '@/util/request'
+import { createLoad } from '@/model/loading'
 import { successToast } from '@/util/filter'
 import { settings } from '@/app/settings'
 import { avatarOf, nicknameText, type OwnUser } from '@/model/account'
@@ -28,8 +29,14 @@ export default definePage(() => {
     preview = file.blob ? URL.createObjectURL(file.blob) : ''
     state.avatar = preview || file.path
   }
+  // The nickname is unknown until the profile replies; the fallback name would be a wrong figure meanwhile.
+  const userLoad = createLoad(async () => {
+    const res = await request<OwnUser>({ url: '/user/self', method: 'GET' })
+    state.user = res.data ?? {}
+  }, { isEmpty: () => false })
   return {
     state,
+    userLoad,
     nickname: () => nicknameText(state.user),
     avatar: () => state.avatar || avatarOf(state.user),
     onLoad() {
@@ -39,9 +46,8 @@ export default definePage(() => {
       if (preview) URL.revokeObjectURL(preview)
       preview = ''
     },
-    async getUserInfo() {
-      const res = await request<OwnUser>({ url: '/user/self', method: 'GET' })
-      state.user = res.data ?? {}
+    getUserInfo() {
+      return userLoad.run()
     },
     async changeAvatar() {
       const picked = await images.chooseImage({ count: 1 })

@@ -39,6 +39,8 @@ export default definePage(() => {
 
   const page = {
     state,
+    /** The list as a first load, for the view's loading, failed and empty states. */
+    pager,
     onLoad(_query: Query) {
       state.userId = currentUser().id ?? ''
     },

@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue'
 import { clock, decodeRecord, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
+import { balancePlaceholder, createLoad } from '@/model/loading'
 import { fmt2, successToast, yuanText } from '@/util/filter'
 import { num, type Id } from '@/model/records'
 import { createCheckout, payTypeOf, type PayCategory } from '@/model/payment'
@@ -22,13 +23,19 @@ export default definePage(() => {
     balance: 0,
     pay_type: 'balance' as PayCategory,
   })
+  // The balance is unknown until the wallet replies: a placeholder stands in for it, never ¥0.
+  const walletLoad = createLoad(async () => {
+    const res = await request<{ balanceCirculate?: number } | null>({ url: '/payUser', method: 'GET' })
+    state.balance = num(res.data?.balanceCirculate)
+  }, { isEmpty: () => false })
+
   const checkout = createCheckout()
 
   const page = {
     state,
     checkout,
     amountText: computed(() => fmt2(num(state.pay_info.orderCost))),
-    balanceText: computed(() => `￥${yuanText(state.balance)}`),
+    balanceText: computed(() => (walletLoad.status === 'ok' ? `￥${yuanText(state.balance)}` : balancePlaceholder(walletLoad))),
 
     onLoad(query: Query) {
       state.pay_info = decodeRecord<PayInfo>(query.pay_info) ?? {}
@@ -36,9 +43,8 @@ export default definePage(() => {
       state.uid = currentUser().id ?? ''
       void page.getPayUser()
     },
-    async getPayUser() {
-      const res = await request<{ balanceCirculate?: number } | null>({ url: '/payUser', method: 'GET' })
-      state.balance = num(res.data?.balanceCirculate)
+    getPayUser() {
+      return walletLoad.run()
     },
     choosePay(category: PayCategory) {
       state.pay_type = category

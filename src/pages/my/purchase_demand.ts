@@ -94,6 +94,9 @@ export default definePage(() => {
 
   const page = {
     state,
+    /** The two lists as first loads, for the view's loading, failed and empty states. */
+    buyPager,
+    sellPager,
     onLoad() {
       state.userId = currentUser().id ?? ''
     },

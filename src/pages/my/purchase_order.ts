@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { buildUrl, decodeRecord, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
+import { createLoad } from '@/model/loading'
 import { yuanText } from '@/util/filter'
 import { num, withTimes, type GoodsBuy, type GoodsOrder, type Id, type OrderRow } from '@/model/records'
 
@@ -16,29 +17,30 @@ export function orderFigures(o: OrderRow) {
 
 export default definePage(() => {
   const state = reactive({ data: {} as GoodsBuy, uid: '' as Id, search: '', list: [] as OrderRow[] })
-  // Replies apply in the order asked, so a slow earlier search never overwrites a later one.
-  let asked = 0
+  // A newer search makes the replies of older ones stale, so a slow earlier search never overwrites a later one.
+  const orders = createLoad(async () => {
+    const res = await request<GoodsOrder[]>({
+      url: '/goodsOrder/queryJoinUserAndGoods',
+      method: 'GET',
+      data: {
+        buyUserId: state.uid, sellGoodsId: state.data.goodsId, sellUserNickName: state.search, limit: 50, page: 1, state: 'all',
+      },
+    })
+    // A row that is not a record cannot be shown; it is left out.
+    return (Array.isArray(res.data) ? res.data : []).filter((o) => !!o && typeof o === 'object').map(withTimes)
+  }, { apply: (list) => (state.list = list) })
 
   const page = {
     state,
+    orders,
     priceText: () => yuanText(num(state.data.buyPrice)),
     onLoad(query: Query) {
       state.data = decodeRecord<GoodsBuy>(query.data) ?? ({} as GoodsBuy)
       state.uid = currentUser().id ?? ''
       void page.getBuyList()
     },
-    async getBuyList() {
-      const mine = ++asked
-      const res = await request<GoodsOrder[]>({
-        url: '/goodsOrder/queryJoinUserAndGoods',
-        method: 'GET',
-        data: {
-          buyUserId: state.uid, sellGoodsId: state.data.goodsId, sellUserNickName: state.search, limit: 50, page: 1, state: 'all',
-        },
-      })
-      if (mine !== asked) return
-      // A row that is not a record cannot be shown; it is left out.
-      state.list = (Array.isArray(res.data) ? res.data : []).filter((o) => !!o && typeof o === 'object').map(withTimes)
+    getBuyList() {
+      return orders.run()
     },
     onSearchInput(text: string) {
       state.search = text

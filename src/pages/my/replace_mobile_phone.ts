@@ -24,6 +24,7 @@ export default definePage(() => {
         url: `/user/checkAgain/phone/${encodeURIComponent(phone)}`,
         method: 'GET',
         data: { phone },
+        action: true,
       })
       if (free.data === false) return noTost('新手机号已存在')
       if (!phone) return noTost('请输入手机号码')

@@ -1,6 +1,6 @@
 // The member's pick-up bills by state, with receipt confirmation and the button to file a new bill.
 import { reactive } from 'vue'
-import { definePage, nav } from '@/platform'
+import { clock, definePage, nav } from '@/platform'
 import { request } from '@/util/request'
 import { timestamp } from '@/util/filter'
 import { createPager } from '@/model/paging'
@@ -78,16 +78,21 @@ export default definePage(() => {
 
   return {
     state,
+    /** The list as a first load, for the view's loading, failed and empty states. */
+    pager,
     ...billListHooks(pager, state),
     toggle(row: ExtractRow) {
       row.open = !row.open
     },
-    /** "确认收货": posts at once; the row is done when the server agrees. */
+    /** "确认收货": posts at once; the row is done when the server agrees, with the time it recorded. */
     async receive(row: ExtractRow) {
       if (row.receiving || !canReceive(row)) return
       row.receiving = true
       try {
-        await request({ url: `/extractBills/${row.id}/receive`, method: 'POST', data: { id: row.id } })
+        const res = await request<{ receiveTime?: number | null } | null>({ url: `/extractBills/${row.id}/receive`, method: 'POST', data: { id: row.id } })
+        const at = num(res.data?.receiveTime)
+        // A server that answers no time: the moment it agreed is the best one known.
+        row.receiveTime = timestamp(at > 0 ? at : Math.floor(clock.now() / 1000))
         row.state = 'end'
       } finally {
         row.receiving = false

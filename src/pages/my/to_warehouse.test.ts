@@ -69,16 +69,19 @@ describe('send-in bill list', () => {
 })
 
 describe('send-in form', () => {
-  it.each<[string, { goods?: boolean; qty?: number; company?: string }, string]>([
+  it.each<[string, { goods?: boolean; qty?: number; company?: string; code?: string }, string]>([
     ['no goods', {}, '请选择商品'],
     ['the stepper never touched', { goods: true }, '请添加数量'],
     ['no company', { goods: true, qty: 1 }, '请填写物流公司名称'],
+    ['a company of spaces only', { goods: true, qty: 1, company: ' \u3000 ', code: 'SF1' }, '请填写物流公司名称'],
     ['no tracking number', { goods: true, qty: 1, company: '顺丰' }, '请填写物流单号'],
+    ['a tracking number of spaces only', { goods: true, qty: 1, company: '顺丰', code: '  ' }, '请填写物流单号'],
   ])('stops at %s', async (_name, o, toast) => {
     const { phone, form } = await openForm()
     if (o.goods) form.addView(stockRow)
     if (o.qty) form.plus()
     form.state.courierCompany = o.company ?? ''
+    form.state.courierCode = o.code ?? ''
     form.confirm()
     await phone.settle()
     expect(phone.lastToast()).toMatchObject({ title: toast, icon: 'none' })
@@ -95,7 +98,7 @@ describe('send-in form', () => {
     expect(form.state.quantity).toBe(1)
   })
 
-  it('picks goods from the stock, sends blank-only courier data as typed, and the list shows the new bill on return', async () => {
+  it('picks goods from the stock, sends the courier data trimmed, and the list shows the new bill on return', async () => {
     const bills: unknown[] = [bill(1, 'end_confirm')]
     const { phone, form } = await openForm(bills)
     form.chooseGoods()
@@ -108,12 +111,12 @@ describe('send-in form', () => {
 
     form.plus()
     form.plus()
-    Object.assign(form.state, { courierCompany: '  ', courierCode: ' ' })
+    Object.assign(form.state, { courierCompany: ' 顺丰速运 ', courierCode: ' SF123 ' })
     bills.unshift(bill(2, 'wait_receive'))
     form.confirm()
     form.confirm()
     await phone.settle()
-    expect(phone.sent('/sendBills', 'POST').map((r) => r.json)).toEqual([{ courierCode: ' ', quantity: 2, goodsId: 7, courierCompany: '  ' }])
+    expect(phone.sent('/sendBills', 'POST').map((r) => r.json)).toEqual([{ courierCode: 'SF123', quantity: 2, goodsId: 7, courierCompany: '顺丰速运' }])
     expect(phone.lastToast()).toMatchObject({ title: '发货成功', icon: 'none' })
     await phone.advance(499)
     expect(phone.stackPaths().at(-1)).toBe('src/pages/my/warehouse_pick_up3')

@@ -63,6 +63,8 @@ export default definePage(() => {
 
   return {
     state,
+    /** The list as a first load, for the view's loading, failed and empty states. */
+    pager,
     ...billListHooks(pager, state),
     toggle(row: SendBillRow) {
       row.collapsed = !row.collapsed

@@ -6,6 +6,7 @@ import { canReceive, extractBadge } from './take_delivery_of_goods'
 import type pickUpForm from './warehouse_pick_up'
 import type picker from '@/src/pages/take_goods/select_goods_send'
 import { countdownText } from '@/model/warehouse'
+import { timestamp } from '@/util/filter'
 
 type List = ReturnType<typeof billList>
 type Form = ReturnType<typeof pickUpForm>
@@ -16,14 +17,14 @@ const goodsA: GoodsInventory = { id: 7, name: '普洱茶饼', listImage: '/a.png
 const goodsB: GoodsInventory = { id: 8, name: '龙年纪念币', listImage: '/b.png', platformInventory: 2, buyPrice: 20000, sellingState: false }
 const NOW = Date.UTC(2024, 2, 1)
 
-function phoneWith(o: { fee?: unknown; bills?: unknown[]; stock?: unknown[] } = {}) {
+function phoneWith(o: { fee?: unknown; bills?: unknown[]; stock?: unknown[]; received?: unknown } = {}) {
   const phone = createTestPhone({ storage: { token: 't', userinfo: JSON.stringify({ id: 5 }) }, now: NOW })
   phone.reply('GET', '/extractBills/queryJoinGoodsAndUser', () => ok(o.bills ?? []))
   phone.reply('GET', '/config/cache/value/platform_express_fee', ok(o.fee ?? 8))
   phone.reply('GET', '/payUser', ok({ balanceCirculate: 0 }))
   phone.reply('GET', '/goodsInventory', ok(o.stock ?? [goodsA, { ...goodsB, platformInventory: 0 }]))
   phone.reply('POST', '/extractBills', (req: RecordedRequest) => ok((req.json as { payCategory: string }).payCategory === 'balance' ? null : 'order-data'))
-  phone.reply('POST', /^\/extractBills\/\d+\/receive$/, ok(null))
+  phone.reply('POST', /^\/extractBills\/\d+\/receive$/, ok(o.received === undefined ? { receiveTime: 1709260000 } : o.received))
   return phone
 }
 
@@ -166,6 +167,17 @@ describe('pick-up bill list', () => {
     await phone.settle()
     expect(phone.sent('/extractBills/31/receive', 'POST').map((r) => r.json)).toEqual([{ id: 31 }])
     expect([row.state, extractBadge(row.state)?.label, canReceive(row)]).toEqual(['end', '已完成', false])
+    expect(row.receiveTime).toBe(timestamp(1709260000))
+  })
+
+  it('shows the phone\'s time of the receipt when the server answers none', async () => {
+    const phone = phoneWith({ bills: [shipped], received: null })
+    const list = await phone.open<List>('src/pages/my/take_delivery_of_goods')
+    const [row] = list.state.list
+    expect(row.receiveTime).toBe('')
+    list.receive(row)
+    await phone.settle()
+    expect(row.receiveTime).toBe(timestamp(NOW / 1000))
   })
 
   it('counts down from the send time when the bill carries no deadline, and never below zero', async () => {

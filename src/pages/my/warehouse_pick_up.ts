@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue'
 import { buildUrl, clock, definePage, nav } from '@/platform'
 import { getConfigValue, request } from '@/util/request'
+import { balancePlaceholder, createLoad } from '@/model/loading'
 import { noIconTost, roundHalfUp, yuanText } from '@/util/filter'
 import { num, type GoodsInventory } from '@/model/records'
 import { createCheckout, payTypeOf, type PayCategory } from '@/model/payment'
@@ -66,6 +67,17 @@ export default definePage(() => {
     /** The bill is filed and the form is about to close: a further tap must not file it again. */
     filed: false,
   })
+  const feeLoad = createLoad(async () => {
+    const fee = await getConfigValue('platform_express_fee')
+    r.expressFee2 = fee
+    r.expressFee = feeCents(fee, 1)
+  }, { isEmpty: () => false })
+  // The balance is unknown until the wallet replies: a placeholder stands in for it, never ¥0.
+  const walletLoad = createLoad(async () => {
+    const res = await request<{ balanceCirculate?: number } | null>({ url: '/payUser', method: 'GET' })
+    state.balance = num(res.data?.balanceCirculate) / 100
+  }, { isEmpty: () => false })
+
   const checkout = createCheckout()
   const r = state.requestData
 
@@ -73,22 +85,20 @@ export default definePage(() => {
     state,
     checkout,
     /** "快递费用": fee per piece × pieces, as a plain number. */
-    feeText: computed(() => String(feeYuan(r.expressFee2, r.quantity))),
-    balanceText: computed(() => `￥ ${state.balance}`),
+    // The fee per piece is unknown until its setting arrives: a placeholder, never ￥0.
+    feeText: computed(() => (feeLoad.status === 'ok' ? String(feeYuan(r.expressFee2, r.quantity)) : '--')),
+    balanceText: computed(() => (walletLoad.status === 'ok' ? `￥ ${state.balance}` : balancePlaceholder(walletLoad))),
     goodsPriceText: computed(() => (state.record ? yuanText(num(state.record.buyPrice) || num(state.record.costPrice)) : '')),
 
     onLoad() {
       void page.getExpressFee()
       void page.getPayUser()
     },
-    async getExpressFee() {
-      const fee = await getConfigValue('platform_express_fee')
-      r.expressFee2 = fee
-      r.expressFee = feeCents(fee, 1)
+    getExpressFee() {
+      return feeLoad.run()
     },
-    async getPayUser() {
-      const res = await request<{ balanceCirculate?: number } | null>({ url: '/payUser', method: 'GET' })
-      state.balance = num(res.data?.balanceCirculate) / 100
+    getPayUser() {
+      return walletLoad.run()
     },
     addView(rec: GoodsInventory) {
       state.record = rec

@@ -47,16 +47,20 @@ export default definePage(() => {
     async confirm() {
       if (!state.goods) return noIconTost('请选择商品')
       if (state.quantity === 0) return noIconTost('请添加数量')
-      // Blanks count as filled in: the member may know the parcel by other means.
-      if (state.courierCompany === '') return noIconTost('请填写物流公司名称')
-      if (state.courierCode === '') return noIconTost('请填写物流单号')
+      // Surrounding spaces are never part of a name or a number; spaces alone are nothing typed.
+      const courierCompany = state.courierCompany.trim()
+      const courierCode = state.courierCode.trim()
+      if (courierCompany === '') return noIconTost('请填写物流公司名称')
+      if (courierCode === '') return noIconTost('请填写物流单号')
       if (state.sending) return
+      state.courierCompany = courierCompany
+      state.courierCode = courierCode
       state.sending = true
       try {
         await request({
           url: '/sendBills',
           method: 'POST',
-          data: { courierCode: state.courierCode, quantity: state.quantity, goodsId: state.goods.id, courierCompany: state.courierCompany },
+          data: { courierCode, quantity: state.quantity, goodsId: state.goods.id, courierCompany },
         })
       } catch (e) {
         state.sending = false

@@ -19,6 +19,8 @@ export default definePage(() => {
 
   return {
     state,
+    /** The list as a first load, for the view's loading, failed and empty states. */
+    pager,
     onLoad(query: Record<string, string>) {
       state.type = Number(query.type) || 0
       void pager.next()

@@ -24,6 +24,8 @@ export default definePage(() => {
 
   return {
     state,
+    /** The list as a first load, for the view's loading, failed and empty states. */
+    pager,
     onLoad(query: Record<string, string>) {
       state.goodsId = query.id ?? ''
       state.userId = currentUser().id ?? ''

@@ -83,7 +83,7 @@ export default definePage(() => {
   const getOrderList = () => pageIn(orderPager, 'orderPage')
 
   async function getOrderCount() {
-    const res = await request<Record<string, number>>({ url: '/goodsOrder/count', method: 'POST', data: { orderCategory: 'sell', state: 'wait_send,wait_receive' } })
+    const res = await request<Record<string, number>>({ url: '/goodsOrder/count', method: 'POST', action: false, data: { orderCategory: 'sell', state: 'wait_send,wait_receive' } })
     state.badges.waitSend = n(res.data?.wait_send)
     state.badges.waitReceive = n(res.data?.wait_receive)
   }
@@ -109,6 +109,8 @@ export default definePage(() => {
 
   return {
     state,
+    /** The three lists as first loads, for the view's loading, failed and empty states. */
+    pagers: [savePager, sellPager, orderPager] as const,
     getSaveData,
     getOnSelling,
     getOrderList,

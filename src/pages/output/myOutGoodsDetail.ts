@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { absorbReported, buildUrl, clock, decodeRecord, definePage, events, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
+import { createLoad } from '@/model/loading'
 import { diffTime, diffTime2, noIconTost, splitPrice } from '@/util/filter'
 import { freeDaysColor, n, sumOf, pieceSteps } from '@/model/selling'
 import { CHANGE_ITEM_EVENT, type HubRow } from '@/model/selling'
@@ -40,8 +41,22 @@ export default definePage(() => {
     userId: '' as unknown,
   })
 
+  // The batches and the sales figures are first loads of their own: no 0 stands in for a figure not yet known.
+  const batchLoad = createLoad(async () => {
+    const res = await request<SendBills[]>({ url: '/sendBills/querySelfJoinGoods', method: 'GET', data: { goodsId: state.goodsId, sellUserId: state.userId, limit: 100 } })
+    state.batches = toBatches(res.data, clock.now())
+    return state.batches
+  })
+  const salesLoad = createLoad(async () => {
+    const res = await request<{ total?: number; price?: number }[]>({ url: '/goodsOrder/groupByUserStaPriceAndTotal', method: 'GET', data: { sellGoodsId: state.goodsId, sellUserId: state.userId } })
+    state.soldTotal = sumOf(res.data, 'total')
+    state.income = sumOf(res.data, 'price') / 100
+  }, { isEmpty: () => false })
+
   return {
     state,
+    batchLoad,
+    salesLoad,
     async onLoad(query: Record<string, string>) {
       state.userId = currentUser().id ?? ''
       const item = decodeRecord<HubRow>(query.item) ?? {}
@@ -57,13 +72,8 @@ export default definePage(() => {
       state.goodsId = gid
       state.price = (item.inventoryId != null ? splitPrice(item.avaPrice, true) : splitPrice(item.sellPrice)) as [string, string]
 
-      void absorbReported(request<SendBills[]>({ url: '/sendBills/querySelfJoinGoods', method: 'GET', data: { goodsId: gid, sellUserId: state.userId, limit: 100 } }).then((res) => {
-        state.batches = toBatches(res.data, clock.now())
-      }))
-      void absorbReported(request<{ total?: number; price?: number }[]>({ url: '/goodsOrder/groupByUserStaPriceAndTotal', method: 'GET', data: { sellGoodsId: gid, sellUserId: state.userId } }).then((res) => {
-        state.soldTotal = sumOf(res.data, 'total')
-        state.income = sumOf(res.data, 'price') / 100
-      }))
+      void batchLoad.run()
+      void salesLoad.run()
       void absorbReported(request<Goods | null>({ url: `/goods/${gid}`, method: 'GET', data: { id: gid } }).then((res) => {
         state.goods = res.data ?? {}
       }))

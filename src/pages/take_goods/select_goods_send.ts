@@ -26,6 +26,8 @@ export default definePage(() => {
 
   return {
     state,
+    /** The list as a first load, for the view's loading, failed and empty states. */
+    pager,
     onLoad: () => void pager.next(),
     ...scrollHooks(pager),
     search: () => void pager.reload(),

@@ -1,17 +1,22 @@
 import { reactive } from 'vue'
 import { definePage, nav, type Query } from '@/platform'
 import { request } from '@/util/request'
+import { createLoad } from '@/model/loading'
 
 export default definePage(() => {
-  const state = reactive({ title: '', content: '' })
+  const state = reactive({ title: '', content: '', code: '' })
+  const doc = createLoad(async () => {
+    const res = await request<{ content?: string }>({ url: `/articleSimple/detailByCode/${encodeURIComponent(state.code)}`, method: 'GET' })
+    state.content = typeof res.data?.content === 'string' ? res.data.content : ''
+  }, { isEmpty: () => false })
   return {
     state,
-    async onLoad(query: Query) {
+    doc,
+    onLoad(query: Query) {
       state.title = query.title ?? ''
       nav.setNavigationBarTitle(state.title)
-      const code = encodeURIComponent(query.code ?? '')
-      const res = await request<{ content?: string }>({ url: `/articleSimple/detailByCode/${code}`, method: 'GET' })
-      state.content = typeof res.data?.content === 'string' ? res.data.content : ''
+      state.code = query.code ?? ''
+      return doc.run()
     },
   }
 })

@@ -1,0 +1,148 @@
+// The address bar holds the top screen, so a reload or a copied address reopens it. The screen rides in
+// the fragment (`/#/src/pages/index/GoodsDetail?id=3`): the server and the dev server never see it, so
+// it cannot collide with their own paths.
+import { watch } from 'vue'
+import { encodeQuery, parseUrl } from '../query'
+import type { Query } from '../types'
+import type { Frame, FrameEntry } from '../frame/core'
+
+export interface AddressOptions {
+  /** Screens whose query carries a secret: the address shows the given screen instead, without a query. */
+  shownAs: Record<string, string>
+  /** Screens that open without a session (above the login screen). */
+  isPublic(path: string): boolean
+  /** The login screen: where public screens are reopened when no session is stored. */
+  loginPath: string
+  /** The tab root a screen reopens above when the address alone names it. */
+  rootOf(path: string): string
+  /** Document title of a screen (the app's name alone when the screen shows no title). */
+  titleOf(entry: FrameEntry): string
+}
+
+export interface Place {
+  path: string
+  query: Query
+}
+
+/** The fragment for a screen: `#/<path>?<query>`, or its stand-in when its query is secret. */
+export function addressOf(path: string, query: Query, opts: Pick<AddressOptions, 'shownAs'>): string {
+  const stand = opts.shownAs[path]
+  if (stand) return `#/${stand}`
+  const qs = encodeQuery(query)
+  return `#/${path}${qs ? `?${qs}` : ''}`
+}
+
+/** The screen a fragment names, when it names one of `known`. */
+export function placeOf(hash: string, known: (path: string) => boolean): Place | undefined {
+  if (!hash.startsWith('#/')) return undefined
+  const { path, query } = parseUrl(hash.slice(1))
+  return known(path) ? { path, query } : undefined
+}
+
+/**
+ * What to do to reopen `target` on the present stack, or undefined while the stack is not ready for it
+ * (still starting, or at the login screen for a screen that needs a session).
+ */
+export function reopenSteps(
+  target: Place,
+  stack: readonly { path: string; entry: { tab: boolean } }[],
+  opts: Pick<AddressOptions, 'isPublic' | 'loginPath'> & { root: string; isTab(path: string): boolean },
+): { switchTo?: string; open?: string } | undefined {
+  const bottom = stack[0]
+  if (!bottom) return undefined
+  const atLogin = stack.length === 1 && bottom.path === opts.loginPath
+  if (!bottom.entry.tab && !(atLogin && opts.isPublic(target.path))) return undefined
+  const url = `/${target.path}${Object.keys(target.query).length ? `?${encodeQuery(target.query)}` : ''}`
+  if (opts.isTab(target.path)) return bottom.path === target.path ? {} : { switchTo: url }
+  if (target.path === opts.loginPath || stack.some((e) => e.path === target.path)) return {}
+  if (atLogin) return { open: url }
+  return { switchTo: bottom.path === opts.root ? undefined : `/${opts.root}`, open: url }
+}
+
+/**
+ * Keep the address and the document title on the top screen; reopen the screen of the address the page
+ * was loaded with once the stack allows it. The browser's back button stays the system back. Answers
+ * the function that undoes the wiring.
+ */
+export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = window): () => void {
+  const { history, location, document } = win
+  const isKnown = (p: string) => !!frame.entryOf(p)
+  const isTab = (p: string) => !!frame.entryOf(p)?.tab
+  const saved = history.state as { mvGuard?: boolean; root?: string } | null
+  let pending = placeOf(location.hash, isKnown)
+  let root = pending ? (saved?.mvGuard && saved.root && isTab(saved.root) ? saved.root : opts.rootOf(pending.path)) : ''
+  // Only the target stays in the address while it waits (a reload at the login screen keeps it).
+  if (pending && opts.shownAs[pending.path]) pending = { path: opts.shownAs[pending.path], query: {} }
+
+  const guardState = () => ({ mvGuard: true, root: frame.state.stack[0]?.path })
+  const guard = () => history.pushState(guardState(), '')
+  if (!saved?.mvGuard) {
+    history.replaceState({ mvBase: true }, '')
+    guard()
+  }
+
+  function reopen(): void {
+    if (!pending) return
+    const steps = reopenSteps(pending, frame.state.stack, { ...opts, root, isTab })
+    if (!steps) return
+    pending = undefined
+    if (steps.switchTo) void frame.switchTab(steps.switchTo)
+    if (steps.open) void frame.navigateTo(steps.open)
+  }
+
+  /** The current history entry shows the top screen (unless a screen asked for still waits). */
+  function writeAddress(): void {
+    const t = frame.top()
+    if (!t || pending) return
+    history.replaceState(guardState(), '', `${location.pathname}${location.search}${addressOf(t.path, t.query, opts)}`)
+  }
+
+  const stop = watch(
+    () => {
+      const t = frame.top()
+      return t ? [t.path, t.query, t.title, frame.state.stack.length] : undefined
+    },
+    () => {
+      const t = frame.top()
+      if (!t) return
+      document.title = opts.titleOf(t)
+      reopen()
+      writeAddress()
+    },
+  )
+
+  const onPop = (e: PopStateEvent) => {
+    const st = e.state as { mvBase?: boolean } | null
+    if (st?.mvBase) {
+      frame.systemBack()
+      if (frame.state.exited) return
+      guard()
+      // A screen that kept the back press for itself is still on top: the new entry names it.
+      writeAddress()
+      return
+    }
+    // Forward (or back) onto the other guard entry: the bar only moved; the phone's back key did.
+    if (st) {
+      frame.systemBack()
+      return
+    }
+    // An address typed or followed in the bar: open its screen as a copied address would.
+    const place = placeOf(location.hash, isKnown)
+    const t = frame.top()
+    if (!place) {
+      // Not a screen: the bar goes back to showing the one on top.
+      if (t) writeAddress()
+      else history.replaceState(guardState(), '')
+      return
+    }
+    history.replaceState(guardState(), '')
+    pending = place
+    root = opts.rootOf(place.path)
+    reopen()
+  }
+  win.addEventListener('popstate', onPop)
+  return () => {
+    stop()
+    win.removeEventListener('popstate', onPop)
+  }
+}
