@@ -47,7 +47,7 @@ export function registerOperatorRoutes(app: FastifyInstance, ctx: Ctx, operatorK
   const fails = createLimiter(ctx.db, {
     scope: 'operator_key', windowSec: OPERATOR_KEY_WINDOW_SEC, max: OPERATOR_KEY_MAX_FAILS, msg: '操作员密钥错误次数过多,请稍后再试',
   })
-  app.post<{ Params: { name: string } }>('/operator/:name', async (req) => {
+  app.post<{ Params: { name: string } }>('/operator/:name', async function operatorAction(req) {
     const now = ctx.now()
     if (!fails.allowed(req.ip, now)) throw new ApiError(429, '操作员密钥错误次数过多,请稍后再试')
     const given = req.headers['x-operator-key']

@@ -236,14 +236,14 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
   app.post('/oss', ossUpload)
   app.post('/oss/', ossUpload)
 
-  app.get<{ Params: { '*': string } }>('/oss/*', async (req, reply) => {
+  app.get<{ Params: { '*': string } }>('/oss/*', async function ossFile(req, reply) {
     // The picture and its resized copy (`?x-oss-process=...`) are the same bytes here.
     const key = req.params['*']
     if (!validObjectKey(key)) return reply.code(404).type('text/plain').send('not found')
     return sendStored(reply, files.get('oss', key), typeOf('oss', key))
   })
 
-  app.post('/file/velurFiles/uploadFilesToUrl', { bodyLimit: AVATAR_MAX_BYTES + 64 * 1024 }, async (req, reply) => {
+  app.post('/file/velurFiles/uploadFilesToUrl', { bodyLimit: AVATAR_MAX_BYTES + 64 * 1024 }, async function avatarUpload(req, reply) {
     const now = ctx.now()
     byAddress.hit(req.ip, now)
     // The app sends no token here; one that comes along is counted per member as well.
@@ -261,7 +261,7 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
     return { val: { url: `${publicOrigin}/file/${name}` } }
   })
 
-  app.get<{ Params: { name: string } }>('/file/:name', async (req, reply) => {
+  app.get<{ Params: { name: string } }>('/file/:name', async function avatarFile(req, reply) {
     const name = req.params.name
     if (!/^[a-f0-9]{32}\.(png|jpg|gif|webp)$/.test(name)) return reply.code(404).type('text/plain').send('not found')
     return sendStored(reply, files.get('file', name), typeOf('file', name))

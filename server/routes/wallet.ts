@@ -7,6 +7,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
 import { ApiError, MAX_MONEY, fields, idField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, type Ctx } from '../http'
+import { camelRow, listReply, Nullable, replies, Type } from '../schemas'
 import { credit, debit } from '../wallet'
 import { createPayment, onPaymentCancelled, onPaymentSettled, type Channel, type PaymentRow } from '../payments'
 import { defineAction } from '../operator'
@@ -109,31 +110,26 @@ function fileWithdrawal(ctx: Ctx, userId: number, f: Record<string, unknown>): v
   })()
 }
 
-interface ListedWithdrawal extends WithdrawalRow { nickname: string }
+const WithdrawalRecord = Type.Object({
+  id: Type.Number(), userId: Type.Number(), amount: Type.Number(), account: Type.String(), contact: Type.String(),
+  category: Type.String(), withdrawalState: Type.String(), remark: Type.String(), createTime: Type.Number(),
+  reviewTime: Nullable(Type.Number()), userNickname: Type.String(),
+})
 
-function withdrawalOut(r: ListedWithdrawal) {
-  return {
-    id: r.id,
-    userId: r.user_id,
-    amount: r.amount,
-    account: r.account,
-    contact: r.contact,
-    category: r.category,
-    withdrawalState: r.withdrawal_state,
-    remark: r.remark,
-    createTime: r.create_time,
-    reviewTime: r.review_time,
-    userNickname: r.nickname,
-  }
-}
+const BalanceRecord = Type.Object({
+  id: Type.Number(), userId: Type.Number(), amount: Type.Number(), direction: Type.String(), content: Type.String(),
+  kind: Type.String(), createTime: Type.Number(),
+})
 
 function listWithdrawals(db: Db, where: string, args: unknown[], q: unknown) {
   const { limit, offset } = paging(q, 10)
   const count = (db.prepare(`SELECT COUNT(*) AS n FROM withdrawal_orders w WHERE ${where}`).get(...args) as { n: number }).n
-  const rows = db.prepare(`SELECT w.*, u.nickname FROM withdrawal_orders w JOIN users u ON u.id = w.user_id
+  const rows = db.prepare(`SELECT w.id, w.user_id, w.amount, w.account, w.contact, w.category, w.withdrawal_state, w.remark,
+                             w.create_time, w.review_time, u.nickname AS userNickname
+                           FROM withdrawal_orders w JOIN users u ON u.id = w.user_id
                            WHERE ${where} ORDER BY w.create_time DESC, w.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, limit, offset) as ListedWithdrawal[]
-  return { rows: rows.map(withdrawalOut), count }
+    .all(...args, limit, offset) as Record<string, unknown>[]
+  return { rows: rows.map(camelRow), count }
 }
 
 function registerActions(ctx: Ctx): void {
@@ -168,13 +164,13 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   onPaymentCancelled(ctx, CHARGE_PURPOSE, onChargeCancelled)
   registerActions(ctx)
 
-  app.post('/chargeOrder', async (req) => {
+  app.post('/chargeOrder', async function recharge(req) {
     const user = requireUser(req)
     return ok(createCharge(ctx, user.id, fields(req.body)))
   })
 
   // The session's own movements of the available balance; a `userId` in the query is not obeyed.
-  app.get('/balanceRecord', async (req) => {
+  app.get('/balanceRecord', replies(listReply(BalanceRecord)), async function balanceRecords(req) {
     const user = requireUser(req)
     const q = fields(req.query)
     const { limit, offset } = paging(q, 20)
@@ -183,20 +179,18 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
       .get(user.id) as { n: number }).n
     const rows = ctx.db.prepare(`SELECT id, user_id, amount, direction, content, kind, create_time FROM balance_records
                                  WHERE user_id = ? AND account = 'circulate' ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .all(user.id, limit, offset) as { id: number; user_id: number; amount: number; direction: string; content: string; kind: string; create_time: number }[]
-    return ok(rows.map((r) => ({
-      id: r.id, userId: r.user_id, amount: r.amount, direction: r.direction, content: r.content, kind: r.kind, createTime: r.create_time,
-    })), count)
+      .all(user.id, limit, offset) as Record<string, unknown>[]
+    return ok(rows.map(camelRow), count)
   })
 
-  app.post('/withdrawalOrder', async (req) => {
+  app.post('/withdrawalOrder', async function withdraw(req) {
     const user = requireUser(req)
     fileWithdrawal(ctx, user.id, fields(req.body))
     return ok(null)
   })
 
   // The session's own requests only, whatever user the query names.
-  app.get('/withdrawalOrder/queryJoinUser', async (req) => {
+  app.get('/withdrawalOrder/queryJoinUser', replies(listReply(WithdrawalRecord)), async function withdrawalList(req) {
     const user = requireUser(req)
     const { rows, count } = listWithdrawals(ctx.db, 'w.user_id = ?', [user.id], req.query)
     return ok(rows, count)
