@@ -612,7 +612,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     return ok(null)
   })
 
-  app.get<{ Params: { type: string; id: string } }>('/collect/checkAgain/userAndBusTypeAndBusId/:type/:id', async function isNotFavourite(req) {
+  app.get<{ Params: { type: string; id: string } }>('/collect/checkAgain/userAndBusTypeAndBusId/:type/:id', replies(oneReply(Type.Boolean())), async function isNotFavourite(req) {
     const user = requireUser(req)
     readBusType(req.params.type)
     // true: not yet a favourite.

@@ -273,12 +273,12 @@ export default async function noticesRoutes(app: FastifyInstance): Promise<void>
     return ok(rows.map(messageOut), n)
   })
 
-  app.get('/messages/unread/count', async function unreadCount(req) {
+  app.get('/messages/unread/count', replies(oneReply(Type.Number())), async function unreadCount(req) {
     const user = requireUser(req)
     return ok(unread.get(user.id)!.n)
   })
 
-  app.post('/messages/read', async function markRead(req) {
+  app.post('/messages/read', replies(oneReply(Type.Number())), async function markRead(req) {
     const user = requireUser(req)
     const f = fields(req.body)
     if (f.all === true) {

@@ -3,7 +3,7 @@ import { ApiError, fields, idField, intField, moneyField, notFound, ok, requireU
 import { signUploadPolicy } from '../stand-ins'
 import { changeOwnStock, createOwnStock } from '../trade/stock'
 import { listPage, Where } from '../sql'
-import { Flag, listReply, Nullable, replies, Type } from '../schemas'
+import { Flag, listReply, Nullable, oneReply, replies, Type } from '../schemas'
 
 /** Most pieces a single own-stock change or listing may move. */
 const MAX_PIECES = 1_000_000
@@ -67,7 +67,7 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
     return ok((rows as { earliestSendBillsTime?: number | null }[]).map(dropNullTime), count)
   })
 
-  app.get<{ Params: { goodsId: string } }>('/goodsInventory/checkAgain/userAndGoods/:goodsId', async function hasNoStock(req) {
+  app.get<{ Params: { goodsId: string } }>('/goodsInventory/checkAgain/userAndGoods/:goodsId', replies(oneReply(Type.Boolean())), async function hasNoStock(req) {
     const user = requireUser(req)
     const goodsId = idField(req.params.goodsId, '商品')
     const hit = db.prepare('SELECT 1 FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId)
@@ -169,7 +169,7 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
     return ok(rows)
   })
 
-  app.post('/goodsOrder/count', async function orderCounts(req) {
+  app.post('/goodsOrder/count', replies(oneReply(Type.Record(Type.String(), Type.Number()))), async function orderCounts(req) {
     const user = requireUser(req)
     const b = fields(req.body)
     const side = b.orderCategory === 'buy' ? 'buy_user_id' : 'sell_user_id'
