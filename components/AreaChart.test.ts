@@ -31,3 +31,35 @@ describe('area chart', () => {
     expect(Number(fit.find('.mv-chart__plot svg').attributes('width'))).toBeLessThanOrEqual(200)
   })
 })
+
+describe('area chart with gaps and reading', () => {
+  it('joins the known points over buckets without deals instead of dropping to 0', () => {
+    const w = mount(AreaChart, { props: { categories: ['0', '1', '2', '3', '4'], values: [null, 10, null, null, 10], width: 234 } })
+    const line = w.find('.mv-chart__line').attributes('d')!
+    // Two points only, at slots 1 and 4, on one level: nothing dips towards the base line.
+    expect(line.match(/^M([\d.]+),([\d.]+)/)!.slice(1).map(Number)).toEqual([55, ys(line)[0]])
+    expect(new Set(ys(line)).size).toBe(1)
+    const lone = mount(AreaChart, { props: { categories: ['0', '1'], values: [null, 5] } })
+    expect(lone.find('.mv-chart__dot').exists()).toBe(true)
+  })
+
+  it('reports touches as slot positions and keys as steps, and draws the guide it is given', async () => {
+    const w = mount(AreaChart, {
+      props: { categories: ['0', '1', '2'], values: [1, 2, 3], width: 234, readable: true, guide: { slot: 1, label: '01:00', price: '2' } },
+    })
+    const svg = w.find('.mv-chart__plot svg')
+    await svg.trigger('pointerdown', { clientX: 10 + 90, pointerId: 1 })
+    await svg.trigger('pointermove', { clientX: 10 + 180, pointerId: 1 })
+    await svg.trigger('pointerup', { pointerId: 1 })
+    await svg.trigger('pointermove', { clientX: 10, pointerId: 1 })
+    const plot = w.find('.mv-chart__plot')
+    await plot.trigger('keydown', { key: 'ArrowLeft' })
+    await plot.trigger('keydown', { key: 'ArrowRight' })
+    expect(w.emitted('read')).toEqual([[1], [2]])
+    expect(w.emitted('release')).toHaveLength(1)
+    expect(w.emitted('step')).toEqual([[-1], [1]])
+    expect([plot.attributes('tabindex'), plot.attributes('role')]).toEqual(['0', 'img'])
+    expect(w.find('.mv-chart__guide line').attributes('x1')).toBe('100')
+    expect(w.find('.mv-chart__tip').text()).toBe('01:002')
+  })
+})

@@ -252,15 +252,17 @@ export function seesCount(loc: Locator, n: number, timeout?: number): Promise<nu
   return eventually(() => loc.count(), (c) => assert.equal(c, n), timeout)
 }
 
-/** Log in through the login screen as a member would. */
-export async function login(page: Page, phone: string, password: string): Promise<void> {
+/** Log in through the login screen as a member would. `landing` is a text of the screen the login leads
+ * to (the board by default); pass the pending screen's text when a copied address opens above the board,
+ * because the board's bar may be covered before a wait could see it. */
+export async function login(page: Page, phone: string, password: string, landing = '首页'): Promise<void> {
   const account = page.getByPlaceholder('输入手机号码')
   await account.waitFor({ timeout: 15000 })
   await account.fill(phone)
   await page.getByPlaceholder('输入密码').fill(password)
   await page.getByText('我已阅读并同意').click()
   await page.getByText('确定', { exact: true }).click()
-  await page.getByText('首页', { exact: true }).first().waitFor({ timeout: 15000 })
+  await page.getByText(landing, { exact: true }).first().waitFor({ timeout: 15000 })
 }
 
 export const DEMO = {

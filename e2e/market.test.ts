@@ -32,7 +32,7 @@ test('board → category → goods → price level → favourite', async () => {
   await eventually(
     () => page.locator('.board-row:not(.board-row--head)').first().locator('.board-fig').allInnerTexts(),
     (figures) => {
-      assert.equal(figures.length, 4)
+      assert.equal(figures.length, 5)
       assert.ok(figures.some((t) => /^\d+(\.\d{1,2})?$/.test(t.trim())), `figures: ${figures}`)
     },
   )

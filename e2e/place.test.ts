@@ -110,8 +110,7 @@ test('a copied address opens its screen after the login screen; the SMS step nev
     await page.getByPlaceholder('输入手机号码').waitFor({ timeout: 15000 })
     // Waiting at the login screen, the address still names the screen asked for.
     assert.match(page.url(), new RegExp(`#/src/pages/index/GoodsDetail\\?id=${id}$`))
-    await login(page, DEMO.buyer.phone, DEMO.buyer.password)
-    await page.getByText('当前最低价').waitFor({ timeout: 15000 })
+    await login(page, DEMO.buyer.phone, DEMO.buyer.password, '当前最低价')
     await page.goBack()
     await page.locator('.board-name').first().waitFor()
 

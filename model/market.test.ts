@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
   adTarget,
-  chartSeries,
   chartWindow,
   childrenOf,
   figureText,
@@ -99,14 +98,6 @@ describe('time keys and chart windows', () => {
     const m = chartWindow('month', local(2025, 1, 1, 0))
     expect([m.beginTime, m.endTime]).toEqual(['202501', '202512'])
     expect(m.categories).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'])
-  })
-
-  it('pads short series with zeros to 5 values and keeps long ones whole, by position', () => {
-    expect(chartSeries([{ price: 1250 }, { price: 800 }])).toEqual([12.5, 8, 0, 0, 0])
-    expect(chartSeries([])).toEqual([0, 0, 0, 0, 0])
-    const day = Array.from({ length: 24 }, (_, i) => ({ price: i * 100 }))
-    expect(chartSeries(day)).toHaveLength(24)
-    expect(chartSeries(day)[23]).toBe(23)
   })
 })
 

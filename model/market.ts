@@ -114,13 +114,6 @@ export function chartWindow(period: Period, now: number): ChartWindow {
   return { beginTime: `${year}01`, endTime: `${year}12`, categories: range(1, 12) }
 }
 
-/** Bucket prices in yuan, by position, padded with zeros to at least 5 values. */
-export function chartSeries(buckets: readonly { price?: number | null }[] | null | undefined): number[] {
-  const values = (buckets ?? []).map((b) => (Number(b.price) || 0) / 100)
-  while (values.length < 5) values.push(0)
-  return values
-}
-
 /** A yuan price text in whole hundredths, or '' when the filter is empty. */
 export function priceFilterCents(text: string): number | '' {
   if (text === '' || text === '.') return ''

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { applyCard, applyControl, applyWindow, countdownParts, newChartSeries, newChartWindow, weekKey, weekNumber } from './newgoods'
+import { applyCard, applyControl, applyWindow, countdownParts, newChartWindow, weekKey, weekNumber } from './newgoods'
 
 // Local times (the tests run at UTC+8).
 const at = (y: number, m: number, d: number, h = 10, min = 0) => new Date(y, m - 1, d, h, min).getTime()
@@ -20,18 +20,6 @@ describe('five-bucket chart windows', () => {
     expect(weekKey(2023, 0)).toBe('202252')
     expect(newChartWindow('week', at(2023, 1, 1)).keys).toEqual(['202248', '202249', '202250', '202251', '202252'])
     expect([weekNumber(new Date(2024, 0, 1)), weekNumber(new Date(2024, 0, 7)), weekNumber(new Date(2024, 0, 8))]).toEqual([1, 1, 2])
-  })
-})
-
-describe('new-goods chart series', () => {
-  it('pads a short reply with zeros at the oldest end and reverses it', () => {
-    expect(newChartSeries([{ price: 300 }, { price: 200 }, { price: 150 }])).toEqual([0, 0, 1.5, 2, 3])
-    expect(newChartSeries(null)).toEqual([0, 0, 0, 0, 0])
-  })
-  it('puts a reply that carries its time keys newest first before reversing, whatever its order', () => {
-    const oldestFirst = ['20240301', '20240302', '20240303', '20240304', '20240305'].map((time, i) => ({ time, price: (i + 1) * 100 }))
-    expect(newChartSeries(oldestFirst)).toEqual([1, 2, 3, 4, 5])
-    expect(newChartSeries([...oldestFirst].reverse())).toEqual([1, 2, 3, 4, 5])
   })
 })
 

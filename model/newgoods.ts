@@ -70,21 +70,6 @@ export function newChartWindow(period: NewPeriod, now: number): NewChartWindow {
   return { labels: labels.reverse(), keys: keys.reverse() }
 }
 
-/**
- * The chart values for the five labels, oldest first. The reply is read newest bucket first: padded
- * with zeros to 5 and reversed, so missing buckets show as 0 at the oldest end. Replies that carry
- * their time keys are first put newest first, whatever order they came in.
- */
-export function newChartSeries(buckets: readonly { price?: number | null; time?: string | null }[] | null | undefined): number[] {
-  const list = [...(buckets ?? [])]
-  if (list.length > 1 && list.every((b) => typeof b.time === 'string' && b.time !== '')) {
-    list.sort((a, b) => (a.time! < b.time! ? 1 : a.time! > b.time! ? -1 : 0))
-  }
-  const values = list.map((b) => (Number(b.price) || 0) / 100)
-  while (values.length < 5) values.push(0)
-  return values.reverse()
-}
-
 /** Whether applications are closed, and the whole seconds left while they are open. */
 export function applyWindow(goods: Pick<Goods, 'allowApplyState' | 'applyEndTime'>, now: number): { endApply: boolean; countTime?: number } {
   const end = Number(timeToStamp(goods.applyEndTime))

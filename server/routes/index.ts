@@ -8,10 +8,11 @@ import demands from './demands'
 import warehouse from './warehouse'
 import wallet from './wallet'
 import newgoods from './newgoods'
+import deals from './deals'
 import notices from './notices'
 
 /** Every API area, registered under `/api` in this order. */
-export const routeModules: RouteModule[] = [account, config, market, buying, selling, demands, warehouse, wallet, newgoods, notices]
+export const routeModules: RouteModule[] = [account, config, market, buying, selling, demands, warehouse, wallet, newgoods, notices, deals]
 
 /** The operator's web site, outside `/api`. */
 export { default as siteRoutes } from './site'

@@ -31,7 +31,8 @@ function phoneAt(now: number, over: Record<string, unknown> = {}) {
   }
   for (const [path, data] of Object.entries(answers)) phone.reply('GET', path, ok(data))
   phone.reply('GET', /^\/goodsOrder\/3\/joinSta\//, ok({ minPrice: 1100, maxPrice: 0 }))
-  phone.reply('GET', /^\/goodsOrder\/groupByTimeStaPriceAndTotal\//, ok([{ price: 1250 }, { price: 800 }]))
+  phone.reply('GET', /^\/goodsOrder\/groupByTimeStaPriceAndTotal\//, ok([]))
+  phone.reply('GET', '/goodsOrder/recentDeals', ok([]))
   return phone
 }
 
@@ -67,7 +68,7 @@ describe('goods detail', () => {
     expect([b.state.nowMaxMin.minPriceFirst, b.state.nowMaxMin.minPriceSecond]).toEqual(['12', ''])
   })
 
-  it('builds the chart window per period from the clock and pads the series to 5 values', async () => {
+  it('builds the chart window per period from the clock', async () => {
     const phone = phoneAt(local(2024, 1, 1, 0))
     const page = await phone.open<Detail>('src/pages/index/GoodsDetail', { id: 3 })
     const chartCalls = () => phone.requests.filter((r) => r.path.startsWith('/goodsOrder/groupByTimeStaPriceAndTotal/'))
@@ -75,7 +76,7 @@ describe('goods detail', () => {
     expect(chartCalls()[0].path).toBe('/goodsOrder/groupByTimeStaPriceAndTotal/hour/2024010101/2024010123')
     expect(chartCalls()[0].query).toBe('sellGoodsId=3&beginTime=2024010101&endTime=2024010123&timeType=hour')
     expect(page.state.chartsDataLine3.categories).toHaveLength(24)
-    expect(page.state.chartsDataLine3.series).toEqual([{ name: ' ', data: [12.5, 8, 0, 0, 0], color: '#FF6600', legendShape: 'none' }])
+    expect(page.state.chartsDataLine3.series).toEqual([{ name: ' ', data: Array(24).fill(null), color: '#FF6600', legendShape: 'none' }])
 
     page.selectPeriod('month')
     await phone.settle()
@@ -88,7 +89,105 @@ describe('goods detail', () => {
     page.selectPeriod('day')
     await phone.settle()
     expect(chartCalls().at(-1)!.path).toBe('/goodsOrder/groupByTimeStaPriceAndTotal/day/20240101/20240131')
-    expect(page.state.chartsDataLine3.categories).toEqual([])
+  })
+
+  // Deals only at some buckets; the server carries the last price into buckets without deals (total 0).
+  it.each([
+    ['hour', local(2024, 3, 1, 15), [['2024030109', 1250], ['2024030110', 1250, 0], ['2024030115', 1280], ['2024030110', 1300]], 24, { 9: 12.5, 10: 13, 15: 12.8 }, '15', '15:00'],
+    ['day', local(2024, 2, 10), [['20240209', 950], ['20240203', 900]], 29, { 2: 9, 8: 9.5 }, '9', '02-09'],
+    ['month', local(2024, 12, 10), [['202403', 700], ['202411', 720]], 12, { 2: 7, 10: 7.2 }, '11', '2024-11'],
+  ] as const)('draws the %s chart with each price at its own time and no-deal buckets undrawn', async (period, now, reply, slots, at, label, read) => {
+    const phone = phoneAt(now)
+    phone.reply('GET', /^\/goodsOrder\/groupByTimeStaPriceAndTotal\//, ok(reply.map(([time, price, total]) => ({ time, price, total: total ?? 1 }))))
+    const page = await phone.open<Detail>('src/pages/index/GoodsDetail', { id: 3 })
+    page.selectPeriod(period)
+    await phone.settle()
+    const data = page.state.chartsDataLine3.series[0].data
+    expect(data).toHaveLength(slots)
+    expect(Object.fromEntries(data.flatMap((v, i) => (v === null ? [] : [[i, v]])))).toEqual(at)
+    // The latest deal sits under its own label and reads with its own time.
+    const last = Math.max(...Object.keys(at).map(Number))
+    expect(page.state.chartsDataLine3.categories[last]).toBe(label)
+    page.tools.readAt(last - 0.3)
+    expect(page.tools.reading()).toMatchObject({ slot: last, label: read })
+  })
+
+  it('reads the nearest bucket with deals by touch, holds it 1.5 s after lifting, and steps by key', async () => {
+    const phone = phoneAt(local(2024, 3, 1, 16))
+    phone.reply('GET', /^\/goodsOrder\/groupByTimeStaPriceAndTotal\//, ok([['2024030109', 1250], ['2024030110', 1300], ['2024030115', 1280]].map(([time, price]) => ({ time, price, total: 1 }))))
+    const page = await phone.open<Detail>('src/pages/index/GoodsDetail', { id: 3 })
+    const t = page.tools
+    t.readAt(0)
+    expect(t.reading()).toEqual({ slot: 9, label: '09:00', price: '12.5' })
+    t.readAt(12.4)
+    expect(t.reading()).toEqual({ slot: 10, label: '10:00', price: '13' })
+    t.readAt(13)
+    expect(t.reading()).toEqual({ slot: 15, label: '15:00', price: '12.8' })
+    t.releaseRead()
+    await phone.advance(1499)
+    expect(t.reading()?.slot).toBe(15)
+    await phone.advance(1)
+    expect(t.reading()).toBeNull()
+
+    // Keys start at the latest bucket and skip the empty ones.
+    const slots: (number | undefined)[] = []
+    for (const dir of [-1, -1, -1, 1, 1, 1] as const) {
+      t.stepRead(dir)
+      slots.push(t.reading()?.slot)
+    }
+    expect(slots).toEqual([15, 10, 9, 10, 15, 15])
+    t.endRead()
+    expect(t.reading()).toBeNull()
+  })
+
+  it('lists 20 depth levels a side with cumulative quantities; a level tap filters its list', async () => {
+    const offers = [
+      { sellPriceTotal: 900, sellTotal: 3, sellAmountTotal: 3 },
+      { sellPriceTotal: 850, sellTotal: 4, sellAmountTotal: 0 },
+      { sellPriceTotal: 820, sellTotal: 5, sellAmountTotal: 2 },
+      ...Array.from({ length: 25 }, (_, i) => ({ sellPriceTotal: 1000 + i, sellTotal: 1 })),
+    ]
+    const demands = [{ buyPriceTotal: 29, residueOrderCostTotal: 4 }, { buyPriceTotal: 35, residueOrderCostTotal: 2 }, { buyPriceTotal: 30, residueOrderCostTotal: 0 }]
+    const phone = phoneAt(local(2024, 3, 1), { '/goodsSell/groupByPriceSellStaTotal': offers, '/goodsBuy/groupByPriceBuyStaTotal': demands })
+    const page = await phone.open<Detail>('src/pages/index/GoodsDetail', { id: 3 })
+    const before = phone.sent('/goodsSell/groupByPriceSellStaTotal').length
+    page.tools.openDepth()
+    await phone.settle()
+    expect(phone.sent('/goodsSell/groupByPriceSellStaTotal')).toHaveLength(before + 1)
+    const depth = page.tools.depth()
+    expect(depth.offers).toHaveLength(20)
+    expect(depth.offers.slice(0, 3).map((r) => [r.price, r.quantity, r.cumulative])).toEqual([[820, 3, 3], [850, 4, 7], [1000, 1, 8]])
+    expect(depth.offers.at(-1)!.cumulative).toBe(25)
+    expect(depth.demands.map((r) => [r.price, r.quantity, r.cumulative])).toEqual([[35, 2, 2], [29, 4, 6]])
+
+    page.changeSell(1)
+    page.tools.tapDepthOffer(depth.offers[1])
+    await phone.settle()
+    expect([page.tools.state.depthOpen, page.state.sellStatus, page.state.searchSellprice]).toEqual([false, 0, '8.5'])
+    expect(phone.sent('/goodsSell/queryJoinGoodsAndUser').at(-1)!.query.startsWith('sellPrice=850&')).toBe(true)
+    page.tools.openDepth()
+    page.tools.tapDepthDemand(page.tools.depth().demands[0])
+    await phone.settle()
+    expect([page.tools.state.depthOpen, page.state.sellStatus, page.state.searchBuyprice]).toEqual([false, 1, '0.35'])
+    expect(phone.sent('/goodsBuy/queryJoinGoodsAndUser').at(-1)!.query.startsWith('buyPrice=35&')).toBe(true)
+  })
+
+  it('lists the latest deals with their time of day today and their date before', async () => {
+    const now = local(2024, 3, 1, 15)
+    const phone = phoneAt(now)
+    const s = (y: number, m: number, d: number, h: number, mi: number, sec: number) => new Date(y, m - 1, d, h, mi, sec).getTime() / 1000
+    phone.reply('GET', '/goodsOrder/recentDeals', ok([
+      { id: 9, price: 1250, total: 3, time: s(2024, 3, 1, 14, 5, 9) },
+      { id: 8, price: 1200, total: 1, time: s(2024, 3, 1, 0, 0, 0) },
+      { id: 7, price: 1190, total: 2, time: s(2024, 2, 29, 23, 59, 59) },
+    ]))
+    const page = await phone.open<Detail>('src/pages/index/GoodsDetail', { id: 3 })
+    expect(phone.sent('/goodsOrder/recentDeals')[0].query).toBe('goodsId=3&limit=20')
+    expect(page.tools.state.deals.map((d) => [page.tools.dealTime(d.time), d.price, d.total])).toEqual([
+      ['14:05:09', 1250, 3],
+      ['00:00:00', 1200, 1],
+      ['02-29', 1190, 2],
+    ])
   })
 
   it.each([

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestPhone, type RecordedRequest } from '@/platform/test'
 import type { Category } from '@/model/market'
+import { setBoardSort } from '@/model/board'
 import type createPage from './index'
+import type { GoodsDetailPage } from './GoodsDetail'
 
 type Board = ReturnType<typeof createPage>
 
@@ -163,5 +165,92 @@ describe('market board', () => {
     expect(page.state.goods_list).toEqual([])
     expect(phone.refreshing()).toBe(false)
     expect(phone.lastToast().title).toBe('服务繁忙')
+  })
+})
+
+type FullBoard = ReturnType<typeof createPage>
+
+describe('board sorting and watchlist', () => {
+  beforeEach(() => setBoardSort(null))
+
+  it('cycles a header through descending, ascending and the written order, and keeps the choice for a new board', async () => {
+    const phone = phoneWith()
+    const page = await phone.open<FullBoard>('src/pages/index/index')
+    const sent: string[] = []
+    for (const key of ['change', 'change', 'change', 'maxPrice', 'priceTotal'] as const) {
+      page.sortBy(key)
+      await phone.settle()
+      const q = new URLSearchParams(goodsQueries(phone).at(-1))
+      sent.push(`${q.get('sortField')}/${q.get('sortOrder')}`)
+    }
+    expect(sent).toEqual(['change/desc', 'change/asc', 'null/null', 'max_price/desc', 'price_total/desc'])
+    expect(goodsQueries(phone).at(-1)).toBe('onlineState=true&limit=100&firstCategory=2&secondCategory=20&sortField=price_total&sortOrder=desc')
+
+    const again = phoneWith()
+    const board = await again.open<FullBoard>('src/pages/index/index')
+    expect(board.state.sort).toEqual({ key: 'priceTotal', order: 'desc' })
+    expect(goodsQueries(again)[0]).toContain('&sortField=price_total&sortOrder=desc')
+  })
+
+  it('lists the favourites under "自选" with the same sorting, and opens on the first category', async () => {
+    const phone = phoneWith()
+    const favourites = [
+      { id: 1, name: 'a', newPrice: 1010, yesterdayPrice: 1000, maxPrice: 2000 },
+      { id: 2, name: 'b', newPrice: null, yesterdayPrice: 1000, maxPrice: null },
+      { id: 3, name: 'c', newPrice: 990, yesterdayPrice: 1000, maxPrice: 3000 },
+      { id: 4, name: 'd', newPrice: 1200, yesterdayPrice: 1000, maxPrice: 1000 },
+    ]
+    phone.reply('GET', '/collect/queryJoinGoodsSta', ok(favourites))
+    const page = await phone.open<FullBoard>('src/pages/index/index')
+    expect([page.state.watchlist, page.state.nav_active, page.rows().map((g) => g.name)]).toEqual([false, 0, ['g20']])
+
+    page.selectStrip(0)
+    await phone.settle()
+    expect(phone.sent('/collect/queryJoinGoodsSta')[0].query).toBe('limit=100&page=1&searchKey=')
+    const names = () => page.rows().map((g) => g.name).join('')
+    expect(names()).toBe('abcd')
+    page.sortBy('change')
+    expect(names()).toBe('dacb')
+    page.sortBy('change')
+    expect(names()).toBe('cadb')
+    page.sortBy('maxPrice')
+    expect(names()).toBe('cadb')
+    page.sortBy('maxPrice')
+    expect(names()).toBe('dacb')
+    expect(phone.sent('/collect/queryJoinGoodsSta')).toHaveLength(1)
+    expect(goodsQueries(phone)).toHaveLength(1)
+
+    // A pull-down keeps the watchlist and reloads it.
+    await phone.pullDown()
+    expect([page.state.watchlist, phone.sent('/collect/queryJoinGoodsSta').length, phone.refreshing()]).toEqual([true, 2, false])
+
+    page.selectStrip(2)
+    await phone.settle()
+    expect([page.state.watchlist, page.state.nav_active, page.state.firstCategory]).toEqual([false, 1, 3])
+  })
+
+  it('shows an empty watchlist only after its reply, and follows a favourite added on the goods screen', async () => {
+    const phone = phoneWith()
+    phone.reply('GET', '/collect/queryJoinGoodsSta', ok([]), { delay: 100, once: true })
+    const page = await phone.open<FullBoard>('src/pages/index/index')
+    page.selectStrip(0)
+    expect(page.state.watch_rows).toBeNull()
+    await phone.advance(100)
+    expect(page.state.watch_rows).toEqual([])
+
+    for (const path of ['/goods/queryJoinSta', '/goodsSell/groupByPriceSellStaTotal', '/goodsBuy/groupByPriceBuyStaTotal', '/goodsOrder/groupByPriceStaTotal',
+      '/goodsSell/queryJoinGoodsAndUser', '/goodsBuy/queryJoinGoodsAndUser', '/goodsOrder/recentDeals']) phone.reply('GET', path, ok([]))
+    phone.reply('GET', '/goods/8', ok({ id: 8, name: '青饼' }))
+    phone.reply('GET', /^\/goodsOrder\/(8\/joinSta|groupByTimeStaPriceAndTotal)\//, ok([]))
+    phone.reply('GET', '/collect/checkAgain/userAndBusTypeAndBusId/Goods/8', ok(true))
+    phone.reply('POST', '/collect', ok(null))
+    phone.reply('GET', '/collect/queryJoinGoodsSta', ok([{ id: 8, name: '青饼', newPrice: 1250 }]))
+    page.goDetail({ id: 8 })
+    await phone.settle()
+    const detail = phone.top<GoodsDetailPage>()
+    await detail.toggleCollect()
+    await phone.settle()
+    expect(phone.sent('/collect/queryJoinGoodsSta')).toHaveLength(2)
+    expect(page.rows().map((g) => g.name)).toEqual(['青饼'])
   })
 })

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
-import { definePage, nav } from '@/platform'
+import { definePage, events, nav } from '@/platform'
 import { createLoad, type LoadStatus, type LoadView } from '@/model/loading'
+import { boardSort, nextSort, setBoardSort, sortQuery, sortRows, type BoardRow, type BoardSort, type SortKey } from '@/model/board'
+import { COLLECT_CHANGED_EVENT } from '@/model/goodsScreen'
 import { settings } from '@/app/settings'
 import {
   adsQuery,
@@ -30,10 +32,18 @@ interface IndexState {
   current_child: number
   firstCategory: Category['id'] | ''
   secondCategory: Category['id'] | ''
-  goods_list: GoodsSta[]
+  goods_list: BoardRow[]
   ary_img: Advertising[]
   bottomAdv: Advertising[]
+  /** The "自选" item is selected: the table shows the member's favourites. */
+  watchlist: boolean
+  /** The favourites as the server listed them; null until the first reply. */
+  watch_rows: BoardRow[] | null
+  sort: BoardSort | null
 }
+
+/** The strip's first item, before the first-level categories. */
+export const WATCHLIST_TITLE = '自选'
 
 export default definePage(() => {
   const state = reactive<IndexState>({
@@ -48,6 +58,9 @@ export default definePage(() => {
     goods_list: [],
     ary_img: [],
     bottomAdv: [],
+    watchlist: false,
+    watch_rows: null,
+    sort: boardSort(),
   })
   // A reply to an earlier category selection must not replace the current table.
   const listGate = latestGate()
@@ -55,29 +68,46 @@ export default definePage(() => {
   const categories = createLoad(() => page.getCategory(), { isEmpty: () => false })
   const goods = createLoad(async () => {
     const isCurrent = listGate()
-    const list = await getList<GoodsSta>('/goods/queryJoinSta', {
-      onlineState: true, limit: 100, firstCategory: state.firstCategory, secondCategory: state.secondCategory,
+    const list = await getList<BoardRow>('/goods/queryJoinSta', {
+      onlineState: true, limit: 100, firstCategory: state.firstCategory, secondCategory: state.secondCategory, ...sortQuery(state.sort),
     })
     if (isCurrent()) state.goods_list = list.slice(0, 100)
     return state.goods_list
   })
+  const watchGate = latestGate()
+  const watch = createLoad(async () => {
+    const isCurrent = watchGate()
+    const list = await getList<BoardRow>('/collect/queryJoinGoodsSta', { limit: 100, page: 1, searchKey: '' })
+    if (isCurrent()) state.watch_rows = list.slice(0, 100)
+    return state.watch_rows ?? []
+  })
+  // Favourites changed on a goods screen above: a shown watchlist follows at once.
+  const onCollectChanged = () => {
+    if (state.watchlist) void page.getWatchlist()
+  }
   const table: LoadView = {
     get status(): LoadStatus {
+      if (state.watchlist) return watch.status
       if (categories.status === 'pending' || categories.status === 'failed') return categories.status
       if (state.secondCategory === '') return state.goods_list.length ? 'ok' : 'empty'
       return goods.status
     },
     get error() {
+      if (state.watchlist) return watch.error
       return categories.status === 'failed' ? categories.error : goods.error
     },
-    retry: () => (categories.status === 'failed' ? categories.retry() : goods.restart()),
+    retry: () => (state.watchlist ? watch.restart() : categories.status === 'failed' ? categories.retry() : goods.restart()),
   }
 
   const page = {
     state,
     table,
     onLoad() {
+      events.on(COLLECT_CHANGED_EVENT, onCollectChanged)
       void page.loadAll()
+    },
+    onUnload() {
+      events.off(COLLECT_CHANGED_EVENT, onCollectChanged)
     },
     onPullDownRefresh() {
       void page.loadAll(true)
@@ -85,10 +115,39 @@ export default definePage(() => {
     async loadAll(refreshing = false) {
       void page.getBanner()
       void page.getAdv()
+      // On the watchlist its own reply ends the pull.
+      if (state.watchlist) void page.getWatchlist(refreshing)
       await categories.run()
       const requested = !categories.error && categories.value
       // With no goods request there is no reply to end the indicator, so end it here.
-      if (refreshing && !requested) nav.stopPullDownRefresh()
+      if (refreshing && !requested && !state.watchlist) nav.stopPullDownRefresh()
+    },
+    /** A tap in the first strip: position 0 is the watchlist, the others the first-level categories. */
+    selectStrip(index: number) {
+      if (index === 0) return page.showWatchlist()
+      state.watchlist = false
+      page.changeTab(index - 1)
+    },
+    showWatchlist() {
+      state.watchlist = true
+      void page.getWatchlist()
+    },
+    async getWatchlist(refreshing = false) {
+      await watch.restart()
+      if (refreshing) nav.stopPullDownRefresh()
+    },
+    /** The rows of the table: the selected category's goods in the server's order, or the favourites. */
+    rows(): BoardRow[] {
+      return state.watchlist ? sortRows(state.watch_rows ?? [], state.sort) : state.goods_list
+    },
+    /**
+     * A figure header tap: descending, ascending, then the written order. The board asks the server (its
+     * rows are pages of a longer list); the watchlist is one page and orders itself.
+     */
+    sortBy(key: SortKey) {
+      state.sort = nextSort(state.sort, key)
+      setBoardSort(state.sort)
+      if (!state.watchlist && state.secondCategory !== '') void page.getList()
     },
     async getBanner() {
       const list = await getList<Advertising>('/advertising', adsQuery('index_nav'))
@@ -137,7 +196,8 @@ export default definePage(() => {
     async getList() {
       state.goods_list = []
       await goods.restart()
-      nav.stopPullDownRefresh()
+      // On the watchlist the pull ends with the favourites' reply.
+      if (!state.watchlist) nav.stopPullDownRefresh()
     },
     goSearch() {
       void nav.navigateTo('/src/pages/index/search')

@@ -113,7 +113,7 @@ describe('new-goods detail: quota dialog', () => {
 })
 
 describe('new-goods detail: market figures', () => {
-  it('requests the differing lists and draws the hour window with the reversed series', async () => {
+  it('requests the differing lists of the new goods', async () => {
     const phone = phoneWith()
     const page = await open(phone)
     const q = (path: string) => new URLSearchParams(phone.sent(path)[0].query)
@@ -124,10 +124,24 @@ describe('new-goods detail: market figures', () => {
     // Exhausted levels and offers stay listed here.
     expect(page.state.rightList1).toHaveLength(1)
     expect(page.state.sellList).toHaveLength(1)
-    expect(page.state.chartsDataLine3.categories).toEqual(['8', '9', '10', '11', '12'])
-    expect(page.state.chartsDataLine3.series[0].data).toEqual([0, 0, 1.5, 2, 3])
     await page.active1('week')
     expect(phone.lastRequest().path).toBe('/goodsOrder/groupByTimeStaPriceAndTotal/week/202405/202409')
+  })
+
+  // Friday 1 March 2024, 12:00: a reply in any order, with buckets the server only carried over.
+  it.each([
+    ['hour', ['8', '9', '10', '11', '12'], [['2024030112', 300], ['2024030109', 150], ['2024030110', 150, 0]], [null, 1.5, null, null, 3]],
+    ['day', ['26', '27', '28', '29', '1'], [['20240228', 210], ['20240301', 190]], [null, null, 2.1, null, 1.9]],
+    ['week', ['2.02', '2.09', '2.16', '2.23', '3.01'], [['202405', 500], ['202407', 520]], [5, null, 5.2, null, null]],
+    ['month', ['11', '12', '01', '02', '03'], [['202402', 880]], [null, null, null, 8.8, null]],
+  ] as const)('draws the %s window with each value at its own label and no-deal buckets left out', async (period, labels, reply, values) => {
+    const phone = phoneWith()
+    const page = await open(phone)
+    phone.reply('GET', /^\/goodsOrder\/groupByTimeStaPriceAndTotal\//, ok(reply.map(([time, price, total]) => ({ time, price, total: total ?? 1 }))))
+    await page.active1(period)
+    await phone.settle()
+    expect(page.state.chartsDataLine3.categories).toEqual(labels)
+    expect(page.state.chartsDataLine3.series[0].data).toEqual(values)
   })
 
   it('refreshes the eight figures every 2000 ms while shown, each from the latest reply', async () => {

@@ -1,35 +1,21 @@
 // The market page of a new goods: the goods detail with the member's quota application, a 2000 ms
 // refresh of the market figures while visible, five-bucket chart windows and the application bar.
-import { clock, definePage, nav } from '@/platform'
+import { reactive } from 'vue'
+import { clock, definePage, nav, type Query } from '@/platform'
 import { request } from '@/util/request'
-import { createLoad, type LoadView } from '@/model/loading'
 import { createInterval } from '@/util/timers'
 import { noIconTost, successToast } from '@/util/filter'
-import { getList, getOne as get, latestGate, priceFilterCents } from '@/model/market'
+import { getOne } from '@/model/market'
 import { createGuard } from '@/model/guard'
 import type { Goods, GoodsNewApply } from '@/model/records'
-import { applyControl, applyWindow, newChartSeries, newChartWindow, NEW_PERIODS, type NewPeriod } from '@/model/newgoods'
-import goodsDetail, { type Offer, type SellPriceLevel, type DealPriceLevel } from './GoodsDetail'
+import { applyControl, applyWindow, newChartWindow, NEW_PERIODS, type NewPeriod } from '@/model/newgoods'
+import { goodsScreenState, openGoods, useGoodsChart, useGoodsHeader, useGoodsLoad, usePriceLevels, useTradeLists } from '@/model/goodsScreen'
 
 export const REFRESH_MS = 2000
-
-type Base = ReturnType<typeof goodsDetail>
-type BaseState = Base['state']
 
 export interface NewGoodsInfo extends Partial<Goods> {
   endApply?: boolean
   countTime?: number
-}
-
-export type NewGoodsDetailState = Omit<BaseState, 'statusCount' | 'goodsInfo'> & {
-  statusCount: NewPeriod
-  goodsInfo: NewGoodsInfo
-  /** Starts as an empty record so that no control shows before the first reply; null = no application. */
-  newGoodsApply: Partial<GoodsNewApply> | null
-  applyQuotaPop: boolean
-  applyNumber: string
-  show_charts_time: string[]
-  submit_time: [string, string]
 }
 
 /** The refreshed calls, by name; a call whose previous reply has not arrived is skipped. */
@@ -40,33 +26,31 @@ const LOADED = ['getGoods', 'getNowMaxMin', 'getYesterDayMaxMin', 'checkCollect'
 export { NEW_PERIODS }
 
 const factory = definePage(() => {
-  // Everything the new-goods screen does not name works as on the goods detail: its page object is
-  // the base, with the differing handlers replaced (the base calls them through the same object).
-  const base = goodsDetail()
-  Object.assign(base.state, {
-    newGoodsApply: {},
+  const state = reactive({
+    ...goodsScreenState<NewPeriod, NewGoodsInfo>('hour'),
+    /** Starts as an empty record so that no control shows before the first reply; null = no application. */
+    newGoodsApply: {} as Partial<GoodsNewApply> | null,
     applyQuotaPop: false,
     applyNumber: '',
-    show_charts_time: [],
-    submit_time: ['', ''],
+    show_charts_time: [] as string[],
+    submit_time: ['', ''] as [string, string],
   })
-  const state = base.state as unknown as NewGoodsDetailState
-  const sellGate = latestGate()
-  const chartGate = latestGate()
-  const inFlight = new Set<string>()
-  const refreshTimer = createInterval(() => void page.refresh(), REFRESH_MS)
-  const applyGuard = createGuard()
-  const path = () => encodeURIComponent(state.id)
-  /** Call a loader unless its previous call is still waiting for its reply. */
-  const once = (name: (typeof LOADED)[number]): Promise<unknown> => {
-    if (inFlight.has(name)) return Promise.resolve()
-    inFlight.add(name)
-    return (page[name] as () => Promise<unknown>)().finally(() => inFlight.delete(name))
-  }
-
-  // Its own goods call and offer list replace the base's, so their first-load states are its own too.
-  const goodsLoad = createLoad(async () => {
-    const res = await get<{ goods: Goods; newGoodsApply: GoodsNewApply | null }>(`/goods/${path()}/andNewGoodsApply`)
+  const header = useGoodsHeader(state)
+  const levels = usePriceLevels(state, { keepSoldOut: true, dealsOnline: false })
+  const lists = useTradeLists(state, { sellLimit: 5, newGoods: true })
+  const chart = useGoodsChart(state, (period, now) => {
+    const w = newChartWindow(period, now)
+    state.show_charts_time = w.labels
+    state.submit_time = [w.keys[0], w.keys[w.keys.length - 1]]
+    return {
+      keys: w.keys,
+      labels: w.labels,
+      path: `/goodsOrder/groupByTimeStaPriceAndTotal/${period}/${state.submit_time[0]}/${state.submit_time[1]}`,
+      query: { sellGoodsId: state.id },
+    }
+  })
+  const { goodsLoad, detail } = useGoodsLoad(async () => {
+    const res = await getOne<{ goods: Goods; newGoodsApply: GoodsNewApply | null }>(`/goods/${encodeURIComponent(state.id)}/andNewGoodsApply`)
     if (!res || typeof res !== 'object') return
     const goods: NewGoodsInfo = { ...res.goods }
     const w = applyWindow(goods, clock.now())
@@ -74,36 +58,28 @@ const factory = definePage(() => {
     if (w.countTime !== undefined) goods.countTime = w.countTime
     state.goodsInfo = goods
     state.newGoodsApply = res.newGoodsApply ?? null
-  }, { isEmpty: () => false })
-  const sellLoad = createLoad(async () => {
-    const isCurrent = sellGate()
-    const list = await getList<Offer>('/goodsSell/queryJoinGoodsAndUser', {
-      sellPrice: priceFilterCents(state.searchSellprice),
-      sellUserNickname: state.searchSellSeller,
-      sellTotal: 1,
-      page: 1,
-      limit: 5,
-      onlineState: true,
-      goodsId: state.id,
-      sortField: 'sell_price',
-    })
-    if (isCurrent()) state.sellList = list
-    return state.sellList
-  })
-  const detail: LoadView = {
-    get status() {
-      return goodsLoad.status
-    },
-    get error() {
-      return goodsLoad.error
-    },
-    retry: () => page.loadAll().then(() => undefined),
+  }, () => page.loadAll())
+  const inFlight = new Set<string>()
+  const refreshTimer = createInterval(() => void page.refresh(), REFRESH_MS)
+  const applyGuard = createGuard()
+  /** Call a loader unless its previous call is still waiting for its reply. */
+  const once = (name: (typeof LOADED)[number]): Promise<unknown> => {
+    if (inFlight.has(name)) return Promise.resolve()
+    inFlight.add(name)
+    return Promise.resolve(page[name]()).finally(() => inFlight.delete(name))
   }
 
-  const overrides = {
+  const page = {
     state,
+    ...header,
+    ...levels,
+    ...lists,
+    ...chart,
     detail,
-    sellLoad,
+    onLoad(query: Query) {
+      openGoods(state, query.id)
+      void page.loadAll()
+    },
     onShow() {
       page.startRefresh()
     },
@@ -148,41 +124,9 @@ const factory = definePage(() => {
     getGoodsInfo() {
       return page.getGoods()
     },
-    async getRightList1() {
-      const list = await getList<SellPriceLevel>('/goodsSell/groupByPriceSellStaTotal', { onlineState: true, goodsId: state.id, limit: 100 })
-      state.rightList1 = list
-    },
-    async getRightList3() {
-      const list = await getList<DealPriceLevel>('/goodsOrder/groupByPriceStaTotal', { sellGoodsId: state.id, limit: 100, page: 1 })
-      state.rightList3 = list
-    },
     /** Period tap; the selected period rebuilds as well. */
     active1(period: NewPeriod) {
-      state.statusCount = period
-      return page.getTime()
-    },
-    selectPeriod(period: NewPeriod) {
-      return page.active1(period)
-    },
-    getTime() {
-      const w = newChartWindow(state.statusCount, clock.now())
-      state.show_charts_time = w.labels
-      state.categories = w.labels
-      state.submit_time = [w.keys[0], w.keys[w.keys.length - 1]]
-      return page.getCount()
-    },
-    async getCount() {
-      const [first, last] = state.submit_time
-      const isCurrent = chartGate()
-      const list = await getList<{ price?: number; time?: string }>(`/goodsOrder/groupByTimeStaPriceAndTotal/${state.statusCount}/${first}/${last}`, {
-        sellGoodsId: state.id,
-      })
-      if (!isCurrent()) return
-      state.charts_data = newChartSeries(list)
-      base.getServerData()
-    },
-    getSellList() {
-      return sellLoad.run()
+      return chart.selectPeriod(period)
     },
     control() {
       return applyControl(state.newGoodsApply, state.goodsInfo.endApply)
@@ -217,7 +161,6 @@ const factory = definePage(() => {
       })
     },
   }
-  const page = Object.assign(base, overrides) as unknown as Omit<Base, keyof typeof overrides> & typeof overrides
   return page
 })
 

@@ -1,11 +1,12 @@
 // The member's favourites: reloaded on every show, filtered per keystroke, removable in place.
 import { reactive } from 'vue'
-import { definePage, nav } from '@/platform'
+import { definePage, events, nav } from '@/platform'
 import { request } from '@/util/request'
 import { createPager, listHooks } from '@/model/paging'
 import { goodsScreen } from '@/model/market'
 import { favouriteRow, type FavouriteRow } from '@/model/newgoods'
 import type { Goods } from '@/model/records'
+import { COLLECT_CHANGED_EVENT } from '@/model/goodsScreen'
 
 export default definePage(() => {
   const lists: FavouriteRow[] = reactive([])
@@ -55,6 +56,7 @@ export default definePage(() => {
       const row = lists[state.clickIndex]
       if (!row) return
       await request({ url: `/collect/Goods/${encodeURIComponent(String(row.id))}`, method: 'DELETE' })
+      events.emit(COLLECT_CHANGED_EVENT, { id: String(row.id), favourite: false })
       // The list may have been reloaded meanwhile: take out the row by identity, if it is still there.
       const at = lists.indexOf(row)
       if (at >= 0) lists.splice(at, 1)
