@@ -31,7 +31,7 @@ describe('start page', () => {
     expect(phone.sent(LOGIN)[0].headers.Authorization).toBe('')
     expect(phone.stackPaths()).toEqual([INDEX])
     expect(phone.storage.token).toBe('fresh')
-    expect(JSON.parse(phone.storage.userinfo)).toEqual(user)
+    expect(JSON.parse(phone.storage.userinfo)).toEqual({ id: 9, nickName: 'm' })
     await phone.systemBack()
     expect(phone.exited).toBe(true)
   })

@@ -563,6 +563,8 @@ async function main() {
       budget('new-goods refresh: most in flight per path', p.maxInFlightPerPath, 1, 'requests')
     }
     if (runs('server')) {
+    // The screen runs above logged in many times, and a member keeps only his newest sessions.
+    const token = (await stack.api<{ token: string }>('POST', '/user/login/phoneAndPassword', { account: DEMO.buyer.phone, password: DEMO.buyer.password, readRoles: false, terminal: 'APP' })).data.token
 
     // Order creation: one piece per request from the cheapest offers of other members, from the balance.
     const offers = await stack.api<{ id: number; sellPrice: number; userId: number; sellTotal: number; soldTotal?: number }[]>(

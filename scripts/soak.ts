@@ -1,7 +1,9 @@
 // `npm run soak`: many members trade at once against the real server on loopback, which is killed
 // (SIGKILL) and restarted on the same database several times. Afterwards, and after every restart, the
 // books are checked straight on the database and every answer the server acknowledged must still be
-// there. Bounded: SOAK_SECONDS (default 60), SOAK_KILLS (default 5), SOAK_MEMBERS (default 200).
+// there. Members also log out and back in and change their passwords: an ended session must stay ended
+// and an acknowledged password must be the one that works. Bounded: SOAK_SECONDS (default 60),
+// SOAK_KILLS (default 5), SOAK_MEMBERS (default 200).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -9,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { openDb, type Db } from '../server/db'
-import { hashPassword } from '../server/auth'
+import { MAX_SESSIONS, hashPassword, sha256, verifyPassword } from '../server/auth'
 import { credit } from '../server/wallet'
 import { feeHalfUp, feeOf, parseRate } from '../model/fees'
 import { expressFeeCents } from '../server/routes/warehouse'
@@ -29,7 +31,11 @@ const GOODS_COUNT = 5
 const dir = mkdtempSync(join(tmpdir(), 'morvane-soak-'))
 const dbFile = join(dir, 'soak.db')
 
-interface Member { id: number; phone: string; token: string }
+interface Member {
+  id: number; phone: string; token: string
+  /** The password the server last acknowledged; `maybe` is one sent without an answer (the server died). */
+  password: string; maybe?: string; changes: number; changed: boolean
+}
 
 interface Rates { buy: string; demand: string; expressFee: string }
 
@@ -53,7 +59,7 @@ function prepare(): { members: Member[]; goods: number[]; rates: Rates } {
         db.prepare('INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, self_inventory, create_time) VALUES (?, ?, 40, 10, ?)')
           .run(id, g, now)
       }
-      members.push({ id, phone, token: '' })
+      members.push({ id, phone, token: '', password: PASSWORD, changes: 0, changed: false })
     }
   })()
   const config = (code: string) => (db.prepare('SELECT value FROM config_values WHERE code = ?').get(code) as { value: string } | undefined)?.value ?? '0'
@@ -171,6 +177,33 @@ async function pay(orderData: unknown): Promise<boolean> {
   return r?.code === 200
 }
 
+/** Tokens whose logout the server acknowledged: none may answer again. */
+const endedTokens: string[] = []
+
+const refusals = new Map<string, number>()
+
+/**
+ * Logs the member in. After a password change that got no answer, the stored hash tells which password
+ * the server kept (a wrong guess would count against the address every member shares here).
+ */
+async function logIn(m: Member): Promise<boolean> {
+  if (m.maybe) {
+    const db = new Database(dbFile, { readonly: true })
+    try {
+      const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(m.id) as { password_hash: string }
+      if (verifyPassword(m.maybe, row.password_hash)) m.password = m.maybe
+    } finally {
+      db.close()
+    }
+    m.maybe = undefined
+  }
+  const r = await call<{ token: string }>('POST', '/api/user/login/phoneAndPassword', '', { account: m.phone, password: m.password, readRoles: false, terminal: 'APP' })
+  if (r && r.code !== 200) refusals.set(r.msg, (refusals.get(r.msg) ?? 0) + 1)
+  if (r?.code !== 200) return false
+  m.token = r.data.token
+  return true
+}
+
 function makeActions(goods: number[], rates: Rates) {
   const buyRate = parseRate(rates.buy) ?? { num: 0n, den: 1n }
   return {
@@ -250,6 +283,24 @@ function makeActions(goods: number[], rates: Rates) {
       count('send in', r?.code === 200)
       if (r?.code === 200) ack(`send:${r.data.id}`)
     },
+    async logout(m: Member) {
+      const token = m.token
+      const r = await call('POST', '/api/user/logout', token)
+      count('log out', r?.code === 200)
+      if (r?.code !== 200) return
+      endedTokens.push(token)
+      m.token = ''
+      count('log in again', await logIn(m))
+    },
+    async changePassword(m: Member) {
+      const next = `soak-${m.id}-${++m.changes}`
+      const r = await call('POST', '/api/user/password', m.token, { oldPassword: m.password, newPassword: next })
+      count('change password', r?.code === 200)
+      if (r === undefined) m.maybe = next
+      if (r?.code !== 200) return
+      m.password = next
+      m.changed = true
+    },
     async pickUp(m: Member) {
       const goodsId = pick(goods)
       const quantity = between(1, 2)
@@ -292,7 +343,7 @@ function snapshot(db: Db): Snapshot {
 
 interface Result { name: string; ok: boolean; detail: string }
 
-function check(db: Db, start: Snapshot): Result[] {
+function check(db: Db, start: Snapshot, members: Member[] = []): Result[] {
   const out: Result[] = []
   const rows = (sql: string) => db.prepare(sql).all() as Record<string, number>[]
   const res = (name: string, bad: unknown[], detail = '') =>
@@ -334,16 +385,27 @@ function check(db: Db, start: Snapshot): Result[] {
   for (const w of rows('SELECT user_id, amount FROM withdrawal_orders')) bump(`withdrawal:${w.user_id}:${w.amount}`)
   for (const b of rows('SELECT id FROM send_bills')) bump(`send:${b.id}`)
   for (const e of rows(`SELECT user_id, goods_id, quantity FROM extract_bills WHERE state != 'cancel'`)) bump(`extract:${e.user_id}:${e.goods_id}:${e.quantity}`)
+  const ended = db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?')
+  res('every ended session stays ended', endedTokens.filter((t) => ended.get(sha256(t))).map((t) => t.slice(0, 6)),
+    `${endedTokens.length} logouts`)
+  res(`no member holds more than ${MAX_SESSIONS} live sessions`,
+    rows(`SELECT user_id, COUNT(*) AS n FROM sessions GROUP BY user_id HAVING COUNT(*) > ${MAX_SESSIONS}`))
+  // scrypt is slow on purpose: a sample of the members who changed their password is enough.
+  const hashOf = db.prepare('SELECT password_hash FROM users WHERE id = ?')
+  const changed = members.filter((m) => m.changed && !m.maybe).slice(0, 40)
+  res('every acknowledged password change holds',
+    changed.filter((m) => !verifyPassword(m.password, (hashOf.get(m.id) as { password_hash: string }).password_hash)).map((m) => m.phone),
+    `${changed.length} checked`)
   const missing = [...acked].filter(([k, n]) => (have.get(k) ?? 0) < n).map(([k, n]) => ({ key: k, acked: n, found: have.get(k) ?? 0 }))
   const total = [...acked.values()].reduce((a, b) => a + b, 0)
   res('every acknowledged order, payment and bill is still there', missing, `${total} acknowledged`)
   return out
 }
 
-function checkNow(start: Snapshot): Result[] {
+function checkNow(start: Snapshot, members?: Member[]): Result[] {
   const db = new Database(dbFile)
   try {
-    return check(db, start)
+    return check(db, start, members)
   } finally {
     db.close()
   }
@@ -367,9 +429,7 @@ async function main(): Promise<number> {
   // Log everyone in, a few at a time (each login is a deliberate scrypt).
   for (let i = 0; i < members.length; i += 20) {
     await Promise.all(members.slice(i, i + 20).map(async (m) => {
-      const r = await call<{ token: string }>('POST', '/api/user/login/phoneAndPassword', '', { account: m.phone, password: PASSWORD, readRoles: false, terminal: 'APP' })
-      if (r?.code !== 200) throw new Error(`login of ${m.phone} failed: ${r?.msg}`)
-      m.token = r.data.token
+      if (!(await logIn(m))) throw new Error(`login of ${m.phone} failed`)
     }))
   }
   const startDb = new Database(dbFile)
@@ -379,7 +439,8 @@ async function main(): Promise<number> {
   latencies.length = 0
 
   const act = makeActions(goods, rates)
-  const weighted: (keyof typeof act)[] = ['buy', 'buy', 'buy', 'list', 'list', 'sellInto', 'sellInto', 'demand', 'recharge', 'withdraw', 'sendIn', 'pickUp']
+  const weighted: (keyof typeof act)[] = ['buy', 'buy', 'buy', 'list', 'list', 'sellInto', 'sellInto', 'demand', 'recharge', 'withdraw', 'sendIn',
+    'pickUp', 'logout', 'changePassword']
   const started = Date.now()
   const deadline = started + SECONDS * 1000
   // One random moment in each of KILLS equal slots; a slow restart pushes the next kill back, and
@@ -394,6 +455,11 @@ async function main(): Promise<number> {
     while (Date.now() < deadline || killsLeft > 0) {
       if (!up) {
         await sleep(50)
+        continue
+      }
+      // A member whose logout was acknowledged but whose login again got no answer logs in first.
+      if (!m.token) {
+        if (!(await logIn(m))) await sleep(1000)
         continue
       }
       await act[pick(weighted)](m)
@@ -417,12 +483,15 @@ async function main(): Promise<number> {
   await Promise.all([...members.map(worker), faults])
   const elapsed = (Date.now() - started) / 1000
   await killServer('SIGTERM')
-  const final = checkNow(start)
+  const final = checkNow(start, members)
 
   console.log('')
   console.log(`requests served     ${served} in ${elapsed.toFixed(1)} s (${(served / elapsed).toFixed(0)}/s), ${failedTransport} unanswered (server down)`)
   console.log(`latency             p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`)
   for (const [name, a] of Object.entries(actions)) console.log(`  ${name.padEnd(18)}${String(a.ok).padStart(7)} acknowledged of ${a.tried}`)
+  // Every member shares 127.0.0.1: a kill between counting a login and giving the count back leaves it
+  // counted, so after many kills the address limit may refuse a few logins for a while.
+  for (const [msg, n] of refusals) console.log(`  login refused      ${n} × ${msg}`)
   console.log(`kills survived      ${survived} of ${afterKills.length} (invariants and acknowledged records checked after each)`)
   console.log('invariants at the end:')
   for (const r of final) console.log(`  ${r.ok ? 'PASS' : 'FAIL'}  ${r.name}${r.detail ? ` (${r.detail})` : ''}`)

@@ -2,9 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { spawn } from 'node:child_process'
+import { createServer } from 'node:net'
+import Database from 'better-sqlite3'
 import { testServer } from './testing'
 import { ok } from './http'
 import { defineAction } from './operator'
+import { buildServer } from './app'
+import { BUSY_TIMEOUT_MS, openDb } from './db'
+import { issueToken } from './auth'
 
 describe('request log', () => {
   it('never contains a token, a password or a query string', async () => {
@@ -35,6 +41,92 @@ describe('operator actions', () => {
     expect(wrong.code).not.toBe(403)
     const off = testServer()
     expect((await off.api('POST', '/operator/list-actions', { body: {}, headers: { 'x-operator-key': '' } })).msg).toBe('接口不存在')
+  })
+})
+
+describe('a database locked by another connection', () => {
+  it('refuses a write within about 200 ms with "系统繁忙", keeps reads answering, and writes again once free', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'morvane-lock-')), 'm.db')
+    const db = openDb(file)
+    const app = buildServer({ db, logger: false })
+    const id = Number(db.prepare("INSERT INTO users (phone, nickname, create_time) VALUES ('13800000001', '旧', 0)").run().lastInsertRowid)
+    const token = issueToken(db, id, Math.floor(Date.now() / 1000))
+    const call = (method: 'GET' | 'POST', url: string, body?: object) =>
+      app.inject({ method, url: `/api${url}`, headers: { authorization: token }, payload: body })
+
+    // Another process (an operator script, a second server) holds the write lock.
+    const other = new Database(file)
+    other.exec("BEGIN IMMEDIATE; UPDATE config_values SET value = value WHERE code = 'none'")
+    const started = performance.now()
+    const write = await call('POST', '/user/nickname', { nickname: '新' })
+    const waited = performance.now() - started
+    expect([write.statusCode, write.json()]).toEqual([503, { code: 503, msg: '系统繁忙,请稍后再试', data: null }])
+    expect(waited).toBeGreaterThanOrEqual(BUSY_TIMEOUT_MS * 0.9)
+    expect(waited).toBeLessThan(1500)
+    const read = await call('GET', '/user/self')
+    expect([read.json().code, read.json().data.nickname]).toEqual([200, '旧'])
+
+    other.exec('COMMIT')
+    expect((await call('POST', '/user/nickname', { nickname: '新' })).json().code).toBe(200)
+    expect(other.prepare('SELECT nickname FROM users WHERE id = ?').get(id)).toEqual({ nickname: '新' })
+    other.close()
+    await app.close()
+    db.close()
+  })
+})
+
+describe('the payment sandbox', () => {
+  it('is on by default; switched off, its routes do not exist', async () => {
+    const on = testServer()
+    expect((await on.inject('POST', '/sandbox/pay', { body: { paymentId: 'x', sign: 'y' } })).msg).toBe('支付签名无效')
+    const off = testServer({ sandbox: false })
+    for (const path of ['/sandbox/pay', '/sandbox/cancel']) {
+      expect((await off.inject('POST', path, { body: { paymentId: 'x', sign: 'y' } })).msg).toBe('接口不存在')
+    }
+  })
+})
+
+describe('the server started with MORVANE_SANDBOX=0', () => {
+  it('says that no payment channel is live, and has no sandbox routes', async () => {
+    const port = await new Promise<number>((res) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number }
+        probe.close(() => res(port))
+      })
+    })
+    const dir = mkdtempSync(join(tmpdir(), 'morvane-nosandbox-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MORVANE_DB: join(dir, 'm.db'), MORVANE_DATA_DIR: dir,
+        MORVANE_STATIC: join(dir, 'none'), MORVANE_SANDBOX: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    try {
+      let out = ''
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (d) => {
+          out += d
+          if (out.includes('payment channels live')) resolve()
+        })
+        child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)))
+      })
+      expect(out).toMatch(/payment channels live: none/)
+      const r = await fetch(`http://127.0.0.1:${port}/sandbox/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      expect((await r.json()).msg).toBe('接口不存在')
+    } finally {
+      child.kill('SIGKILL')
+    }
+  }, 30_000)
+})
+
+describe('a request the HTTP parser refuses', () => {
+  it('such as a 100 000-character query, is answered with the envelope', async () => {
+    const t = testServer()
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as { port: number }
+    const r = await fetch(`http://127.0.0.1:${port}/api/goods?searchKey=${'x'.repeat(100_000)}`)
+    expect(r.status).toBe(431)
+    expect(await r.json()).toEqual({ code: 431, msg: '请求地址或请求头过长', data: null })
+    await t.close()
   })
 })
 

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { Socket } from 'node:net'
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import { readFileSync } from 'node:fs'
@@ -27,8 +28,10 @@ export interface ServerOptions {
   staticDir?: string
   /** Where uploaded files are kept; in memory when absent. */
   dataDir?: string
-  /** Origin used in addresses of uploaded avatars; the request's own origin when absent. */
+  /** Origin used in addresses of uploaded avatars (never the request's `Host`). */
   publicOrigin?: string
+  /** The payment sandbox that settles Alipay and WeChat Pay payments itself; on unless false. */
+  sandbox?: boolean
   /** Receives one line per request and per fault; false silences it. */
   logger?: false | ((line: string) => void)
   /** Clock in epoch seconds. */
@@ -52,6 +55,31 @@ export const CONTENT_SECURITY_POLICY = [
 const BODY_LIMIT = 1024 * 1024
 
 const pathOf = (req: FastifyRequest) => req.url.split('?')[0]
+
+export const DEFAULT_PUBLIC_ORIGIN = 'http://127.0.0.1:8080'
+
+const BUSY = { code: 503, msg: '系统繁忙,请稍后再试', data: null }
+
+/** A write that met another connection's lock and gave up after the busy timeout. */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+}
+
+// Refusals of the HTTP parser itself (an over-long address or header, a broken request line) come
+// before any route: answer them with the envelope too, then close the connection.
+function clientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, reason, msg] = err.code === 'HPE_HEADER_OVERFLOW'
+    ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长']
+    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout', '请求超时'] : [400, 'Bad Request', '请求无效']
+  const body = JSON.stringify({ code: status, msg, data: null })
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy(err)
+}
 
 // Fastify's own refusals keep their meaning in `code`, but never 403/404: those mean "log in again" to the app.
 function envelopeFor(err: FastifyError): Envelope<null> {
@@ -92,7 +120,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const { db } = opts
   const log = opts.logger === false ? () => {} : (opts.logger ?? stdoutLine)
   const app = Fastify({
-    logger: false, bodyLimit: BODY_LIMIT, trustProxy: false,
+    logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, clientErrorHandler: clientError,
     // An unreadable address or an over-long path part is refused before routing; answer it like any refusal.
     frameworkErrors: (_err, req, reply) => {
       const env = { code: 400, msg: '请求地址无效', data: null }
@@ -136,6 +164,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
+    if (isBusy(err)) {
+      log(`busy ${req.method} ${pathOf(req)}`)
+      return reply.code(503).send(BUSY)
+    }
     const sqliteCode = (err as { code?: unknown }).code
     if (typeof sqliteCode === 'string' && sqliteCode.startsWith('SQLITE_CONSTRAINT')) {
       // A rule of the schema caught what a handler let through; the request changes nothing.
@@ -162,8 +194,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   // API JSON compressed as the client accepts; small replies stay as they are (cheaper than compressing).
   app.register(fastifyCompress, { global: true, threshold: COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'] })
-  registerSandbox(app, ctx)
-  app.register(async (scope) => registerStandIns(scope, ctx, { dataDir: opts.dataDir, publicOrigin: opts.publicOrigin }))
+  // Without the sandbox its routes do not exist ("接口不存在"): no member can settle a payment himself.
+  if (opts.sandbox !== false) registerSandbox(app, ctx)
+  app.register(async (scope) => registerStandIns(scope, ctx, {
+    dataDir: opts.dataDir, publicOrigin: opts.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN,
+  }))
   app.register(async (api) => {
     registerOperatorRoutes(api, ctx, opts.operatorKey)
     // The benchmark's ceiling: the same hooks and envelope, no work.

@@ -58,12 +58,22 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
 }
 
-/** A fresh random token per login; only its hash is kept. */
+/** Live sessions a member may hold; a login beyond this ends the oldest. */
+export const MAX_SESSIONS = 5
+
+// Sessions are created, read and ended here only.
+
+/** A fresh random token per login; only its hash is kept. Expired and surplus sessions of the member end. */
 export function issueToken(db: Db, userId: number, now: number, ttlSec = TOKEN_TTL_SEC): string {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND expire_time <= ?').run(userId, now)
-  db.prepare('INSERT INTO sessions (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)')
-    .run(sha256(token), userId, now, now + ttlSec)
+  db.transaction(() => {
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND expire_time <= ?').run(userId, now)
+    db.prepare('INSERT INTO sessions (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), userId, now, now + ttlSec)
+    db.prepare(`DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
+                  SELECT rowid FROM sessions WHERE user_id = ? ORDER BY create_time DESC, rowid DESC LIMIT ?)`)
+      .run(userId, userId, MAX_SESSIONS)
+  })()
   return token
 }
 
@@ -76,10 +86,17 @@ export function userForToken(db: Db, token: string | undefined, now: number): Us
   ).get(sha256(token), now) as UserRow | undefined
 }
 
-export function revokeToken(db: Db, token: string): void {
+/** Ends the session of `token`; nothing happens when it has already ended. */
+export function revokeToken(db: Db, token: string | undefined): void {
+  if (!token || token.length > 200) return
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token))
 }
 
 export function revokeAllTokens(db: Db, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+}
+
+/** Ends every session of the member except the one of `keepToken`. */
+export function revokeOtherTokens(db: Db, userId: number, keepToken: string | undefined): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, sha256(keepToken ?? ''))
 }

@@ -71,14 +71,27 @@ export function cacheStatements(db: Db, size = STATEMENT_CACHE): Db {
   return db
 }
 
-/** Opens (and creates) the database; ':memory:' for tests. */
-export function openDb(file: string, opts: { migrationsDir?: string } = {}): Db {
+/**
+ * How long a write waits for another connection's lock before it gives up (and the request is answered
+ * "系统繁忙"). The driver is synchronous: while a write waits, every other request waits with it.
+ */
+export const BUSY_TIMEOUT_MS = 200
+
+export type Synchronous = 'FULL' | 'NORMAL'
+
+/**
+ * Opens (and creates) the database; ':memory:' for tests. `synchronous` is FULL: in WAL mode NORMAL
+ * survives a killed process but may lose the last commits on power loss, and an acknowledged payment
+ * must survive both. NORMAL is there for the benchmark that measures the difference.
+ */
+export function openDb(file: string, opts: { migrationsDir?: string; synchronous?: Synchronous } = {}): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  db.pragma('synchronous = NORMAL')
+  // Long enough for a normal commit of another process, short enough not to freeze the server.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  db.pragma(`synchronous = ${opts.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
   migrate(db, opts.migrationsDir)
   return cacheStatements(db)
 }

@@ -100,7 +100,8 @@ export function moneyField(v: unknown, name: string, opts: IntOpts = {}): number
     if (opts.required === false) return undefined
     throw new ApiError(400, `${name}不能为空`)
   }
-  const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN
+  // Decimal digits only: Number() would also read "0x10", "1e3" or " 12 ".
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,16}$/.test(v) ? Number(v) : NaN
   if (!Number.isSafeInteger(n)) throw new ApiError(400, `${name}金额格式不正确`)
   const min = opts.min ?? 0
   const max = Math.min(opts.max ?? MAX_MONEY, MAX_MONEY)
@@ -174,7 +175,12 @@ export function sortBy(value: unknown, allow: readonly string[] | Readonly<Recor
   return Object.prototype.hasOwnProperty.call(map, value) ? map[value] : fallback
 }
 
-/** Body or query as a plain record (never null), for the readers above. */
+/**
+ * Body or query as a plain record, for the readers above. Absent gives {}; anything else that is not a
+ * JSON object (text, null, a list, a number) is refused, so a stray body never reads as "all fields empty".
+ */
 export function fields(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  if (v === undefined) return {}
+  if (v !== null && typeof v === 'object' && !Array.isArray(v) && !Buffer.isBuffer(v)) return v as Record<string, unknown>
+  throw new ApiError(400, '请求内容必须是JSON对象')
 }

@@ -35,6 +35,9 @@ async function main(): Promise<void> {
   const dataDir = resolve(process.env.MORVANE_DATA_DIR ?? './data')
   const staticDir = resolve(process.env.MORVANE_STATIC ?? './dist')
   const dev = process.env.MORVANE_DEV === '1'
+  // On unless set to 0 (or off/false): a deployment with real channels turns it off.
+  const sandbox = !/^(0|off|false|no)$/i.test(process.env.MORVANE_SANDBOX ?? '')
+  const publicOrigin = process.env.MORVANE_PUBLIC_ORIGIN || `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`
 
   const db = openDb(dbFile)
   const seedModule = await loadSeed()
@@ -44,10 +47,9 @@ async function main(): Promise<void> {
   }
 
   const app = buildServer({
-    db, dev, dataDir,
+    db, dev, dataDir, sandbox, publicOrigin,
     operatorKey: process.env.MORVANE_OPERATOR_KEY || undefined,
     staticDir: existsSync(resolve(staticDir, 'index.html')) ? staticDir : undefined,
-    publicOrigin: process.env.MORVANE_PUBLIC_ORIGIN || undefined,
   })
   await app.listen({ port, host })
 
@@ -55,6 +57,9 @@ async function main(): Promise<void> {
   console.log(`Morvane running at ${origin}/`)
   if (!existsSync(resolve(staticDir, 'index.html'))) console.warn(`no built client in ${staticDir}; API only`)
   console.log(`database ${dbFile}${dev ? ', dev routes on' : ''}${process.env.MORVANE_OPERATOR_KEY ? ', operator routes on' : ''}`)
+  console.log(sandbox
+    ? 'payment channels live: aliPay, wxPay through the sandbox (any member can settle his own payments; MORVANE_SANDBOX=0 turns it off)'
+    : 'payment channels live: none (sandbox off); a channel payment stays pending until a real channel settles it')
   for (const a of seedModule?.DEMO_ACCOUNTS ?? []) {
     console.log(`  demo account ${Object.entries(a).map(([k, v]) => `${k}=${v}`).join(' ')}`)
   }

@@ -2,6 +2,7 @@ import { timingSafeEqual, createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db'
 import { ApiError, fields, ok, type Ctx } from './http'
+import { createLimiter } from './ratelimit'
 
 export type ActionArgs = Record<string, string>
 export type ActionHandler = (db: Db, args: ActionArgs, ctx: Ctx) => unknown
@@ -27,13 +28,25 @@ export function runAction(ctx: Ctx, name: string, args: ActionArgs): unknown {
 
 const digest = (s: string) => createHash('sha256').update(s).digest()
 
+/** Wrong operator keys per address before that address is refused for the window, unchecked. */
+export const OPERATOR_KEY_MAX_FAILS = 10
+export const OPERATOR_KEY_WINDOW_SEC = 900
+
 /** `POST /api/operator/:name`, guarded by `x-operator-key`; without a configured key the routes do not exist. */
 export function registerOperatorRoutes(app: FastifyInstance, ctx: Ctx, operatorKey: string | undefined): void {
   if (!operatorKey) return
   const want = digest(operatorKey)
+  const fails = createLimiter(ctx.db, {
+    scope: 'operator_key', windowSec: OPERATOR_KEY_WINDOW_SEC, max: OPERATOR_KEY_MAX_FAILS, msg: '操作员密钥错误次数过多,请稍后再试',
+  })
   app.post<{ Params: { name: string } }>('/operator/:name', async (req) => {
+    const now = ctx.now()
+    if (!fails.allowed(req.ip, now)) throw new ApiError(429, '操作员密钥错误次数过多,请稍后再试')
     const given = req.headers['x-operator-key']
-    if (typeof given !== 'string' || !timingSafeEqual(digest(given), want)) throw new ApiError(401, '操作员密钥无效')
+    if (typeof given !== 'string' || !timingSafeEqual(digest(given), want)) {
+      fails.hit(req.ip, now)
+      throw new ApiError(401, '操作员密钥无效')
+    }
     const args: ActionArgs = {}
     for (const [k, v] of Object.entries(fields(req.body))) if (v !== undefined && v !== null) args[k] = String(v)
     return ok(runAction(ctx, req.params.name, args) ?? null)

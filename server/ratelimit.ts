@@ -1,3 +1,4 @@
+import type { Db } from './db'
 import { ApiError } from './http'
 
 export interface Limiter {
@@ -10,36 +11,52 @@ export interface Limiter {
   reset(key: string): void
 }
 
-/** Fixed-window counter per key (an account, a phone, an address), kept in memory. */
-export function createLimiter(opts: { windowSec: number; max: number; msg?: string }): Limiter {
-  const windows = new Map<string, { start: number; count: number }>()
+export interface LimiterOptions {
+  /** Names the counters in the database; two limiters never share a scope. */
+  scope: string
+  windowSec: number
+  max: number
+  msg?: string
+}
+
+// Keys come from clients (an account text, an address); bound what reaches the table.
+const keyOf = (key: string) => key.slice(0, 200)
+
+/**
+ * Fixed-window counter per key (an account, a phone, an address), kept in the database so that a
+ * restart or a second server process counts on. Each operation is a single statement, so two
+ * processes never lose a count between a read and a write.
+ */
+export function createLimiter(db: Db, opts: LimiterOptions): Limiter {
   const msg = opts.msg ?? '操作过于频繁,请稍后再试'
-  const current = (key: string, now: number) => {
-    let w = windows.get(key)
-    if (!w || now - w.start >= opts.windowSec) {
-      w = { start: now, count: 0 }
-      windows.set(key, w)
-      if (windows.size > 10000) {
-        for (const [k, v] of windows) if (now - v.start >= opts.windowSec) windows.delete(k)
-      }
-    }
-    return w
-  }
+  const { scope, windowSec, max } = opts
+  const hitStmt = db.prepare(`INSERT INTO attempt_counters (scope, key, window_start, count) VALUES (@scope, @key, @now, 1)
+    ON CONFLICT (scope, key) DO UPDATE SET
+      count = CASE WHEN @now - window_start >= @win OR @now < window_start THEN 1 ELSE count + 1 END,
+      window_start = CASE WHEN @now - window_start >= @win OR @now < window_start THEN @now ELSE window_start END
+    RETURNING count`)
+  const readStmt = db.prepare('SELECT window_start, count FROM attempt_counters WHERE scope = ? AND key = ?')
+  const undoStmt = db.prepare(`UPDATE attempt_counters SET count = count - 1
+    WHERE scope = ? AND key = ? AND count > 0 AND ? - window_start < ?`)
+  const resetStmt = db.prepare('DELETE FROM attempt_counters WHERE scope = ? AND key = ?')
+  const pruneStmt = db.prepare('DELETE FROM attempt_counters WHERE scope = ? AND window_start <= ?')
+  let hits = 0
   return {
     hit(key, now) {
-      const w = current(key, now)
-      if (w.count >= opts.max) throw new ApiError(429, msg)
-      w.count++
+      // Now and then drop the windows that have passed, so the table stays small.
+      if (++hits % 1000 === 0) pruneStmt.run(scope, now - windowSec)
+      const { count } = hitStmt.get({ scope, key: keyOf(key), now, win: windowSec }) as { count: number }
+      if (count > max) throw new ApiError(429, msg)
     },
     allowed(key, now) {
-      return current(key, now).count < opts.max
+      const w = readStmt.get(scope, keyOf(key)) as { window_start: number; count: number } | undefined
+      return !w || now - w.window_start >= windowSec || now < w.window_start || w.count < max
     },
     undo(key, now) {
-      const w = current(key, now)
-      if (w.count > 0) w.count--
+      undoStmt.run(scope, keyOf(key), now, windowSec)
     },
     reset(key) {
-      windows.delete(key)
+      resetStmt.run(scope, keyOf(key))
     },
   }
 }

@@ -1,10 +1,8 @@
 // Nobody reaches another member's records, and bad input is refused without touching the books.
-import { createHash } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import type { RouteOptions } from 'fastify'
-import { testServer, type InjectOptions, type Reply } from './testing'
-import type { Db } from './db'
+import { dbDigest, testServer, type InjectOptions, type Reply } from './testing'
 import { credit } from './wallet'
 
 // ---------------------------------------------------------------- fixture
@@ -70,17 +68,6 @@ const message = ins(`INSERT INTO messages (user_id, type, title, content, create
 ins('INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, self_inventory, create_time) VALUES (?, ?, 1, 1, ?)', other.id, otherGoods, now)
 ins(`INSERT INTO addresses (user_id, contact_name, contact_phone, create_time) VALUES (?, '乙', '13900000007', ?)`, other.id, now)
 
-/** A digest of every row of every table. */
-export function dbDigest(d: Db): string {
-  const h = createHash('sha256')
-  const tables = d.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`).all() as { name: string }[]
-  for (const { name } of tables) {
-    // Sorted here: not every table has a rowid to order by.
-    const rows = (d.prepare(`SELECT * FROM "${name}"`).raw().all() as unknown[]).map((r) => JSON.stringify(r)).sort()
-    h.update(name).update(rows.join('\n'))
-  }
-  return h.digest('hex')
-}
 
 const hasRoute = (method: string, url: string) => t.app.hasRoute({ method: method as 'GET', url: `/api${url}` })
 const leaked = (r: Reply) => Object.values(MARK).filter((m) => r.text.includes(m))
@@ -269,6 +256,28 @@ const badInput: [string, string, string, InjectOptions][] = [
   ['huge recharge', 'POST', '/chargeOrder', { body: { chargeCost: 1e300, payCategory: 'aliPay', payType: 'app' } }],
   ['negative demand', 'POST', '/goodsBuy', { body: { goodsId: otherGoods, buyPrice: -100, buyTotal: 1, payCategory: 'balance' } }],
   ['fractional demand', 'POST', '/goodsBuy', { body: { goodsId: otherGoods, buyPrice: 100, buyTotal: 1.5, payCategory: 'balance' } }],
+  ['hexadecimal recharge', 'POST', '/chargeOrder', { body: { chargeCost: '0x10', payCategory: 'aliPay', payType: 'app' } }],
+  ['exponent recharge', 'POST', '/chargeOrder', { body: { chargeCost: '1e3', payCategory: 'aliPay', payType: 'app' } }],
+  ['recharge with spaces', 'POST', '/chargeOrder', { body: { chargeCost: ' 100', payCategory: 'aliPay', payType: 'app' } }],
+  ['hexadecimal price', 'POST', '/goodsSell', listing({ sellPrice: '0x10' })],
+  ['exponent withdrawal', 'POST', '/withdrawalOrder', { body: { account: 'a@b', contact: '乙', amount: '1e3', category: 'ali' } }],
+  ['hexadecimal withdrawal', 'POST', '/withdrawalOrder', { body: { account: 'a@b', contact: '乙', amount: '0x10', category: 'ali' } }],
+]
+
+// Routes that read a body, each with a body they would accept; none may read a non-object as "all empty".
+const bodyRoutes: [string, string, object][] = [
+  ['POST', '/user/nickname', { nickname: '新昵称' }],
+  ['POST', '/user/image', { image: 'https://x.example/a.png' }],
+  ['POST', '/user/password', { oldPassword: 'x', newPassword: 'new-pass-1' }],
+  ['POST', '/user/login/phoneAndPassword', { account: '13900000001', password: 'x', readRoles: false, terminal: 'APP' }],
+  ['POST', '/goodsSell', listing({}).body],
+  ['POST', '/address', { contactName: '乙', contactPhone: '13900000007', detailAddress: 'x' }],
+  ['POST', '/withdrawalOrder', { account: 'a@b', contact: '乙', amount: '1.00', category: 'ali' }],
+  ['POST', '/chargeOrder', { chargeCost: 100, payCategory: 'aliPay', payType: 'app' }],
+]
+const NOT_OBJECTS: [string, string, string][] = [
+  ['text', 'nickname=x', 'text/plain'], ['null', 'null', 'application/json'], ['a list', '[]', 'application/json'],
+  ['a string', '"x"', 'application/json'], ['a number', '123', 'application/json'], ['true', 'true', 'application/json'],
 ]
 
 const badRoute = ([, m, p]: (typeof badInput)[number]) => !!t.app.findRoute({ method: m as 'GET', url: `/api${p}` })
@@ -286,6 +295,28 @@ describe('bad input', () => {
       expect(dbDigest(db)).toBe(before)
     },
   )
+
+  it.each(bodyRoutes.filter(([m, p]) => hasRoute(m, p)).map(([m, p]) => [`${m} ${p}`, m, p] as const))(
+    'a body that is not a JSON object on %s is refused, nothing changed',
+    async (_name, method, path) => {
+      const before = dbDigest(db)
+      for (const [kind, body, type] of NOT_OBJECTS) {
+        const r = await t.api(method, path, { ...self, body, headers: { 'content-type': type } })
+        expect([kind, r.status, r.code]).toEqual([kind, 200, 400])
+      }
+      expect(dbDigest(db)).toBe(before)
+    },
+  )
+
+  it('a route without a body ignores one', async () => {
+    const session = t.createUser()
+    for (const [kind, body, type] of NOT_OBJECTS) {
+      expect([kind, (await t.api('GET', '/user/self', { ...self, body, headers: { 'content-type': type } })).code]).toEqual([kind, 200])
+    }
+    const r = await t.api('POST', '/user/logout', { token: session.token, body: '[]' })
+    expect(r.code).toBe(200)
+    expect((await t.api('GET', '/user/self', { token: session.token })).code).toBe(403)
+  })
 
   const notYet = badInput.filter((c) => !badRoute(c)).map(([name, m, p]) => [`${name}: ${m} ${p} (route not built yet)`] as const)
   if (notYet.length) it.skip.each(notYet)('%s', () => {})

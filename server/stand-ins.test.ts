@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHmac } from 'node:crypto'
 import { testServer } from './testing'
-import { ossAccessId, parseMultipart, signUploadPolicy } from './stand-ins'
+import { UPLOADS_PER_MINUTE_PER_ADDRESS, UPLOADS_PER_MINUTE_PER_MEMBER, ossAccessId, parseMultipart, signUploadPolicy } from './stand-ins'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest-of-picture')])
 
@@ -24,9 +24,9 @@ describe('object storage stand-in', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'morvane-oss-'))
     const t = testServer({ dataDir })
     const u = t.createUser()
-    const upload = (fields: Record<string, string>, data = PNG) => {
+    const upload = (fields: Record<string, string>, data = PNG, remoteAddress = '127.0.0.1') => {
       const f = form(fields, { name: 'file', filename: 'a.b.png', data })
-      return t.app.inject({ method: 'POST', url: '/oss/', ...f })
+      return t.app.inject({ method: 'POST', url: '/oss/', remoteAddress, ...f })
     }
     const good = (key = `${u.id}/abc123.png`) => {
       const s = signUploadPolicy(u.id, t.ctx.now())
@@ -78,6 +78,12 @@ describe('object storage stand-in', () => {
     expect((await upload(good(), Buffer.alloc(10 * 1024 * 1024 + 1))).statusCode).toBeGreaterThanOrEqual(400)
   })
 
+  it('limits uploads per member, whatever address they come from', async () => {
+    const { upload, good } = setup()
+    for (let i = 0; i < UPLOADS_PER_MINUTE_PER_MEMBER; i++) expect((await upload(good(), PNG, `10.0.3.${i}`)).statusCode).toBe(200)
+    expect((await upload(good(), PNG, '10.0.4.1')).statusCode).toBe(429)
+  })
+
   it('signs policies with HMAC-SHA1 of the policy text under a configured secret', () => {
     const s = signUploadPolicy(5, 1_700_000_000)
     const doc = JSON.parse(Buffer.from(s.policy, 'base64').toString())
@@ -97,6 +103,31 @@ describe('avatar file host', () => {
     expect(got.rawPayload).toEqual(PNG)
     const bad = await t.app.inject({ method: 'POST', url: '/file/velurFiles/uploadFilesToUrl', ...form({}, { name: 'file', filename: 'x.png', data: Buffer.from('<svg onload=alert(1)>') }) })
     expect(bad.statusCode).toBe(400)
+  })
+})
+
+describe('avatar file host, under load and tricks', () => {
+  const post = (t: ReturnType<typeof testServer>, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') => {
+    const f = form({}, { name: 'file', filename: 'me.png', data: PNG })
+    return t.app.inject({ method: 'POST', url: '/file/velurFiles/uploadFilesToUrl', remoteAddress, payload: f.payload, headers: { ...f.headers, ...headers } })
+  }
+
+  it('builds the address from the configured origin, never from the Host header', async () => {
+    const t = testServer({ publicOrigin: 'https://files.morvane.test' })
+    const r = await post(t, { host: 'evil.example', 'x-forwarded-host': 'evil.example' })
+    expect(JSON.parse(r.body).val.url).toMatch(/^https:\/\/files\.morvane\.test\/file\//)
+  })
+
+  it('limits uploads per address, and per member when a session comes along', async () => {
+    const t = testServer()
+    for (let i = 0; i < UPLOADS_PER_MINUTE_PER_ADDRESS; i++) expect((await post(t, {}, '10.0.5.1')).statusCode).toBe(200)
+    expect((await post(t, {}, '10.0.5.1')).statusCode).toBe(429)
+    expect((await post(t, {}, '10.0.5.2')).statusCode).toBe(200)
+    const u = t.createUser()
+    for (let i = 0; i < UPLOADS_PER_MINUTE_PER_MEMBER; i++) await post(t, { authorization: u.token }, `10.0.6.${i}`)
+    expect((await post(t, { authorization: u.token }, '10.0.7.1')).statusCode).toBe(429)
+    t.setNow(t.ctx.now() + 60)
+    expect((await post(t, {}, '10.0.5.1')).statusCode).toBe(200)
   })
 })
 

@@ -4,7 +4,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { dirname, resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError, type Ctx } from './http'
+import { ApiError, tokenOf, type Ctx } from './http'
+import { userForToken } from './auth'
 import { createLimiter } from './ratelimit'
 
 // ---------------------------------------------------------------- multipart
@@ -177,7 +178,10 @@ function formFields(parts: Part[]): Record<string, string> {
   return f
 }
 
-export interface StandInOptions { dataDir?: string; publicOrigin?: string }
+export interface StandInOptions { dataDir?: string; publicOrigin: string }
+
+export const UPLOADS_PER_MINUTE_PER_ADDRESS = 60
+export const UPLOADS_PER_MINUTE_PER_MEMBER = 30
 
 /** Registers `/oss/` and `/file/` in their own scope (the multipart parser stays local to them). */
 export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: StandInOptions): Promise<void> {
@@ -188,11 +192,14 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
     ctx.db.prepare(`INSERT INTO uploaded_files (store, key, user_id, content_type, size, create_time) VALUES (?, ?, ?, ?, ?, ?)
                     ON CONFLICT (store, key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
                     create_time = excluded.create_time`).run(store, key, userId, type, size, ctx.now())
-  const uploads = createLimiter({ windowSec: 60, max: 60 })
+  const byAddress = createLimiter(ctx.db, { scope: 'upload_address', windowSec: 60, max: UPLOADS_PER_MINUTE_PER_ADDRESS })
+  const byMember = createLimiter(ctx.db, { scope: 'upload_member', windowSec: 60, max: UPLOADS_PER_MINUTE_PER_MEMBER })
+  const publicOrigin = opts.publicOrigin.replace(/\/+$/, '')
 
   // These play outside services: uploaders judge by the HTTP status, not by an envelope.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: unknown }, _req, reply) => {
-    const status = err instanceof ApiError ? err.code : err.statusCode && err.statusCode < 500 ? err.statusCode : 500
+    const busy = typeof err.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(err.code)
+    const status = err instanceof ApiError ? err.code : busy ? 503 : err.statusCode && err.statusCode < 500 ? err.statusCode : 500
     if (status >= 500) app.morvaneLog(`error ${_req.method} ${_req.url.split('?')[0]}: ${err.stack ?? err.message}`)
     return reply.code(status).send({ code: status, msg: status >= 500 ? 'internal error' : err.message })
   })
@@ -217,9 +224,13 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
     const file = all?.find((p) => p.filename !== undefined)
     if (!all || !file) return reply.code(400).send({ code: 'InvalidArgument', msg: 'file part missing' })
     const f = formFields(all)
-    const refusal = checkUpload(f, file.data.length, ctx.now())
+    const now = ctx.now()
+    byAddress.hit(req.ip, now)
+    const refusal = checkUpload(f, file.data.length, now)
     if (refusal) return reply.code(refusal.status).send({ code: refusal.code })
+    // A signed policy names its member in the key prefix.
     const userId = Number(f.key.split('/')[0])
+    byMember.hit(f.key.split('/')[0], now)
     const type = sniffImage(file.data)?.type ?? 'application/octet-stream'
     files.put('oss', f.key, file.data)
     remember('oss', f.key, Number.isSafeInteger(userId) && userId > 0 && hasUser(ctx, userId) ? userId : null, type, file.data.length)
@@ -237,7 +248,11 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
   })
 
   app.post('/file/velurFiles/uploadFilesToUrl', { bodyLimit: AVATAR_MAX_BYTES + 64 * 1024 }, async (req, reply) => {
-    uploads.hit(req.ip, ctx.now())
+    const now = ctx.now()
+    byAddress.hit(req.ip, now)
+    // The app sends no token here; one that comes along is counted per member as well.
+    const member = userForToken(ctx.db, tokenOf(req), now)
+    if (member) byMember.hit(String(member.id), now)
     const file = parts(req)?.find((p) => p.name === 'file' && p.filename !== undefined)
     if (!file) return reply.code(400).send({ code: 400, msg: '缺少文件' })
     if (file.data.length > AVATAR_MAX_BYTES) return reply.code(400).send({ code: 400, msg: '图片不能超过5MB' })
@@ -246,8 +261,8 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
     const name = `${randomBytes(16).toString('hex')}.${image.ext}`
     files.put('file', name, file.data)
     remember('file', name, null, image.type, file.data.length)
-    const origin = opts.publicOrigin ?? `${req.protocol}://${req.host}`
-    return { val: { url: `${origin}/file/${name}` } }
+    // The configured origin only: the request's Host header is the client's to choose.
+    return { val: { url: `${publicOrigin}/file/${name}` } }
   })
 
   app.get<{ Params: { name: string } }>('/file/:name', async (req, reply) => {

@@ -1,4 +1,5 @@
 // Helpers for server tests of every area: an in-memory database without demo data.
+import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { openDb, type Db } from './db'
 import { buildServer, type ServerOptions } from './app'
@@ -109,3 +110,19 @@ export function testServer(opts: Partial<Omit<ServerOptions, 'db'>> = {}): TestS
 }
 
 type Envelope = { code: number; msg: string; data: unknown; count?: number }
+
+/**
+ * A digest of every row of every table but the attempt counters, which a refused guess is meant to
+ * move (that is how it is refused next time).
+ */
+export function dbDigest(d: Db): string {
+  const h = createHash('sha256')
+  const tables = d.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+                            AND name <> 'attempt_counters' ORDER BY name`).all() as { name: string }[]
+  for (const { name } of tables) {
+    // Sorted here: not every table has a rowid to order by.
+    const rows = (d.prepare(`SELECT * FROM "${name}"`).raw().all() as unknown[]).map((r) => JSON.stringify(r)).sort()
+    h.update(name).update(rows.join('\n'))
+  }
+  return h.digest('hex')
+}

@@ -182,7 +182,7 @@ describe('session', () => {
     expect(r.headers).toEqual({ 'Content-Type': 'application/json' })
     expect(r.json).toEqual({ account: '13800000001', password: 'pw', readRoles: false, terminal: 'APP' })
     expect(p.storage.token).toBe('new')
-    expect(currentUser()).toEqual({ id: 9, token: 'new', nickname: 'n' })
+    expect(currentUser()).toEqual({ id: 9, nickname: 'n' })
   })
 
   it.each([

@@ -150,11 +150,33 @@ export function currentUser(): Partial<UserInfo> {
   }
 }
 
-/** Keep a successful login: its token and the whole user record. A reply without a record keeps no session. */
+/**
+ * Keep a successful login: its token under `token` and the user record, without the token, under
+ * `userinfo` (one copy of the token, so clearing it ends the session on the phone). A reply without a
+ * record keeps no session.
+ */
 export function storeSession(data: UserInfo | null | undefined): void {
   const rec = data && typeof data === 'object' && !Array.isArray(data) ? data : ({} as Partial<UserInfo>)
-  storage.set(TOKEN_KEY, typeof rec.token === 'string' ? rec.token : '')
-  storage.set(USERINFO_KEY, JSON.stringify(rec))
+  const { token, ...user } = rec
+  storage.set(TOKEN_KEY, typeof token === 'string' ? token : '')
+  storage.set(USERINFO_KEY, JSON.stringify(user))
+}
+
+/**
+ * Asks the server to end the stored session, for logout and account cancellation. Sent and forgotten:
+ * nobody waits on it and a failure shows nothing, since the phone drops the token either way.
+ */
+export function sendLogout(): void {
+  const token = storage.get(TOKEN_KEY)
+  if (!token) return
+  http
+    .request({
+      method: 'POST',
+      url: settings.globalApi + '/user/logout',
+      headers: { 'content-type': settings.requestHeader, Authorization: token },
+      timeout: TIMEOUT_MS,
+    })
+    .catch(() => {})
 }
 
 /** Body of the login call. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testServer, TEST_PASSWORD, type TestServer } from '../testing'
 import { LOGIN_MAX_PER_ACCOUNT, SMS_MAX_ATTEMPTS } from './account'
+import { MAX_SESSIONS } from '../auth'
 
 let s: TestServer
 afterEach(async () => {
@@ -183,6 +184,33 @@ describe('credential changes', () => {
       ['POST', '/user/phoneByOldPhone'], ['POST', '/user/nickname'], ['DELETE', '/user/1/clearAuth']] as const) {
       expect((await s.api(m, p, { token: 'forged' })).code).toBe(403)
     }
+  })
+})
+
+describe('sessions', () => {
+  it('end with a logout, which answers 200 again once ended, and leave the other sessions live', async () => {
+    start()
+    s.createUser({ phone: '13800000001' })
+    const first = (await login('13800000001', TEST_PASSWORD)).data.token as string
+    const second = (await login('13800000001', TEST_PASSWORD)).data.token as string
+    expect((await s.api('POST', '/user/logout', { token: first })).code).toBe(200)
+    expect((await s.api('GET', '/user/self', { token: first })).code).toBe(403)
+    expect((await s.api('POST', '/user/logout', { token: first })).code).toBe(200)
+    expect((await s.api('POST', '/user/logout', { token: 'never-issued' })).code).toBe(200)
+    expect((await s.api('POST', '/user/logout')).code).toBe(200)
+    expect((await s.api('GET', '/user/self', { token: second })).code).toBe(200)
+  })
+
+  it(`stay at most ${MAX_SESSIONS} per member: a further login ends the oldest`, async () => {
+    start()
+    const u = s.createUser({ phone: '13800000001' })
+    const other = s.createUser({ phone: '13800000009' })
+    const tokens = [u.token]
+    for (let i = 0; i < 20; i++) tokens.push((await login('13800000001', TEST_PASSWORD)).data.token)
+    const live = []
+    for (const t of tokens) live.push((await s.api('GET', '/user/self', { token: t })).code === 200)
+    expect(live).toEqual(tokens.map((_, i) => i >= tokens.length - MAX_SESSIONS))
+    expect((await s.api('GET', '/user/self', { token: other.token })).code).toBe(200)
   })
 })
 

@@ -3,16 +3,27 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, fields, ok, requireUser, textField, tokenOf, type Ctx } from '../http'
-import { hashPassword, issueToken, revokeAllTokens, sha256, verifyPasswordAsync, type UserRow } from '../auth'
+import { hashPassword, issueToken, revokeAllTokens, revokeOtherTokens, revokeToken, sha256, verifyPasswordAsync, type UserRow } from '../auth'
 import { createLimiter } from '../ratelimit'
 import { openWallet, readWallet } from '../wallet'
 
 export const SMS_RESEND_SEC = 60
 export const SMS_TTL_SEC = 600
 export const SMS_MAX_ATTEMPTS = 5
+export const SMS_MAX_PER_PHONE_DAY = 10
 export const LOGIN_WINDOW_SEC = 900
+/** Wrong passwords for one account from one address, per window: the limit a stranger meets first. */
 export const LOGIN_MAX_PER_ACCOUNT = 5
+/**
+ * Wrong passwords for one account from all addresses together, in the same window. It trips four times
+ * later than the pair limit, so one address (a stranger who knows the phone number) can never reach it
+ * and lock the owner out; only guessing spread over several addresses meets it.
+ */
+export const LOGIN_ACCOUNT_WINDOW_SEC = LOGIN_WINDOW_SEC
+export const LOGIN_MAX_PER_ACCOUNT_ALL = 20
 export const LOGIN_MAX_PER_ADDRESS = 30
+/** Wrong old passwords on the password change, per account: the login rule. */
+export const PASSWORD_CHANGE_MAX = 5
 
 type Purpose = 'register' | 'retrieve_password' | 'bind_phone'
 
@@ -56,9 +67,13 @@ function userInfo(u: UserRow, token?: string) {
 
 export default function register(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const loginByAccount = createLimiter({ windowSec: LOGIN_WINDOW_SEC, max: LOGIN_MAX_PER_ACCOUNT })
-  const loginByAddress = createLimiter({ windowSec: LOGIN_WINDOW_SEC, max: LOGIN_MAX_PER_ADDRESS })
-  const smsByAddress = createLimiter({ windowSec: 3600, max: 20, msg: '验证码发送过于频繁,请稍后再试' })
+  const loginByPair = createLimiter(db, { scope: 'login_pair', windowSec: LOGIN_WINDOW_SEC, max: LOGIN_MAX_PER_ACCOUNT })
+  const loginByAccount = createLimiter(db, { scope: 'login_account', windowSec: LOGIN_ACCOUNT_WINDOW_SEC, max: LOGIN_MAX_PER_ACCOUNT_ALL })
+  const loginByAddress = createLimiter(db, { scope: 'login_address', windowSec: LOGIN_WINDOW_SEC, max: LOGIN_MAX_PER_ADDRESS })
+  const smsByAddress = createLimiter(db, { scope: 'sms_address', windowSec: 3600, max: 20, msg: '验证码发送过于频繁,请稍后再试' })
+  const passwordByAccount = createLimiter(db, {
+    scope: 'password_change', windowSec: LOGIN_WINDOW_SEC, max: PASSWORD_CHANGE_MAX, msg: '旧密码错误次数过多,请15分钟后再试',
+  })
   // The dev outbox: the last code per phone, kept only when the server runs in development.
   const outbox = new Map<string, string>()
 
@@ -69,6 +84,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now()
     const last = db.prepare('SELECT MAX(create_time) AS t FROM sms_codes WHERE phone = ?').get(phone) as { t: number | null }
     if (last.t !== null && now - last.t < SMS_RESEND_SEC) throw new ApiError(400, '验证码发送过于频繁,请60秒后再试')
+    const today = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND create_time > ?').get(phone, now - 86400) as { n: number }
+    if (today.n >= SMS_MAX_PER_PHONE_DAY) throw new ApiError(429, '该手机号今日获取验证码次数已达上限,请明天再试')
     smsByAddress.hit(req.ip, now)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     db.transaction(() => {
@@ -116,19 +133,29 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now()
     // Each attempt is counted before the password is checked, so parallel guesses cannot all slip
     // past the limit while the hash runs; a successful login gives its count back.
-    if (!loginByAccount.allowed(account, now) || !loginByAddress.allowed(req.ip, now)) {
+    const pair = `${account}|${req.ip}`
+    if (!loginByPair.allowed(pair, now) || !loginByAccount.allowed(account, now) || !loginByAddress.allowed(req.ip, now)) {
       throw new ApiError(429, '登录失败次数过多,请15分钟后再试')
     }
+    loginByPair.hit(pair, now)
     loginByAccount.hit(account, now)
     loginByAddress.hit(req.ip, now)
     const user = userByPhone(account)
     const usable = user && user.state === 'active' && user.password_hash
     const good = await verifyPasswordAsync(b.password, usable ? user.password_hash : DUMMY_HASH)
     if (!usable || !good) throw new ApiError(400, '账号或密码错误')
+    loginByPair.undo(pair, now)
     loginByAccount.undo(account, now)
     loginByAddress.undo(req.ip, now)
     const token = issueToken(db, user.id, ctx.now())
     return ok(userInfo(user, token))
+  })
+
+  // Ends the calling session. Answered alike when it has already ended, so a repeated or late
+  // logout never sends the phone to the login screen.
+  app.post('/user/logout', async (req) => {
+    revokeToken(db, tokenOf(req))
+    return ok(null)
   })
 
   // ------------------------------------------------------------ SMS codes
@@ -214,13 +241,23 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const b = fields(req.body)
     if (typeof b.oldPassword !== 'string' || b.oldPassword === '') throw new ApiError(400, '请输入旧密码')
     const newPassword = passwordField(b.newPassword, '新密码')
-    if (!(await verifyPasswordAsync(b.oldPassword, user.password_hash))) throw new ApiError(400, '旧密码错误')
+    if (b.oldPassword.length > 200) throw new ApiError(400, '旧密码错误')
+    // Counted before the check (parallel guesses cannot all slip through); a right password gives it back.
+    const key = String(user.id)
+    const now = ctx.now()
+    passwordByAccount.hit(key, now)
+    const checkedHash = user.password_hash
+    if (!(await verifyPasswordAsync(b.oldPassword, checkedHash))) throw new ApiError(400, '旧密码错误')
+    passwordByAccount.undo(key, now)
     const hash = hashPassword(newPassword)
-    const token = tokenOf(req) ?? ''
     db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?').run(hash, ctx.now(), user.id)
+      // Compare and set: only while the password is still the one just checked. Of two changes racing
+      // with the same old password, the second finds it changed and is refused.
+      const r = db.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ? AND password_hash = ?')
+        .run(hash, ctx.now(), user.id, checkedHash)
+      if (r.changes !== 1) throw new ApiError(400, '旧密码错误')
       // Other sessions end; the one that changed the password stays.
-      db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(user.id, sha256(token))
+      revokeOtherTokens(db, user.id, tokenOf(req))
     })()
     return ok(null)
   })

@@ -48,7 +48,9 @@ describe('login screen', () => {
     expect(req.headers.Authorization ?? req.headers.authorization).toBe('')
     expect(phone.credentials).toMatchObject({ account, psw: 'pw 1' })
     expect(phone.storage.token).toBe('tok-7')
-    expect(JSON.parse(phone.storage.userinfo)).toEqual(user)
+    // The token is kept once, under `token`; the user record goes without it.
+    const { token: _token, ...record } = user
+    expect(JSON.parse(phone.storage.userinfo)).toEqual(record)
     // Credentials never land in plain storage.
     expect(phone.storage).not.toHaveProperty('account')
     expect(phone.storage).not.toHaveProperty('psw')

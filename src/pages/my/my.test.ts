@@ -3,6 +3,8 @@ import { createTestPhone } from '@/platform/test'
 import type createPage from '@/src/pages/my/my'
 import type loginPage from '@/src/pages/login/login'
 
+type Phone = ReturnType<typeof createTestPhone>
+
 const user = { id: 7, phone: '13800000001', token: 'tok' }
 
 async function meTab(self: object, wallet: object) {
@@ -62,14 +64,25 @@ describe('"me" tab', () => {
     expect(phone.stackPaths()).toEqual(['src/pages/my/my'])
   })
 
-  it('logs out: empty token, the login screen alone, credentials kept for pre-filling', async () => {
+  it.each([
+    ['answers late', (phone: Phone) => phone.reply('POST', '/user/logout', { code: 200, msg: 'ok', data: null }, { delay: 60000 })],
+    ['gets no reply', (phone: Phone) => phone.fail('POST', '/user/logout')],
+    ['is refused', (phone: Phone) => phone.reply('POST', '/user/logout', { code: 500, msg: '服务器错误' })],
+  ])('logs out when the server\'s logout %s: ends the session there, empty token, the login screen alone', async (_, script) => {
     const { phone, page } = await meTab({}, {})
+    script(phone)
+    const toasts = phone.toasts.length
     phone.answerConfirm(true)
     await page.logout()
     await phone.settle()
+    const sent = phone.sent('/user/logout', 'POST')
+    expect(sent.map((r) => r.headers.Authorization)).toEqual(['tok'])
     expect(phone.storage.token).toBe('')
     expect(phone.stackPaths()).toEqual(['src/pages/login/login'])
     expect(phone.top<ReturnType<typeof loginPage>>().state).toMatchObject({ account: '13800000001', password: 'pw' })
+    await phone.advance(60000)
+    expect(phone.toasts.slice(toasts)).toEqual([])
+    expect(phone.storage.token).toBe('')
   })
 
   it('cancels the own account and ends the session', async () => {
@@ -80,6 +93,9 @@ describe('"me" tab', () => {
     await phone.settle()
     expect(phone.dialogs.at(-1)).toMatchObject({ title: '提示', content: '确定要注销此账户吗？' })
     expect(phone.sent('/user/7/clearAuth', 'DELETE')).toHaveLength(1)
+    // Ended there as well, only after the cancellation went through, and with the token it held.
+    const order = phone.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path} ${r.headers.Authorization}`)
+    expect(order).toEqual(['DELETE /user/7/clearAuth tok', 'POST /user/logout tok'])
     expect(phone.storage.token).toBe('')
     expect(phone.stackPaths()).toEqual(['src/pages/login/login'])
     expect(phone.lastToast()).toMatchObject({ title: '注销成功', icon: 'success' })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage, device, nav, storage, ui } from '@/platform'
-import { TOKEN_KEY, currentUser, getServerPhone, request } from '@/util/request'
+import { TOKEN_KEY, currentUser, getServerPhone, request, sendLogout } from '@/util/request'
 import { successToast } from '@/util/filter'
 import { type OwnUser, nicknameText, walletYuan } from '@/model/account'
 import { createLoad } from '@/model/loading'
@@ -84,6 +84,7 @@ export default definePage(() => {
     async logout() {
       const ok = await ui.confirm({ title: '提示', content: '确定要退出登录吗？' })
       if (!ok) return
+      sendLogout()
       storage.set(TOKEN_KEY, '')
       await nav.reLaunch('/src/pages/login/login')
     },
@@ -92,6 +93,8 @@ export default definePage(() => {
       if (!ok) return
       const id = String(currentUser().id ?? '')
       await request({ url: `/user/${encodeURIComponent(id)}/clearAuth`, method: 'DELETE' })
+      // After the cancellation, not before: a session ended first would refuse it.
+      sendLogout()
       storage.set(TOKEN_KEY, '')
       await nav.reLaunch('/src/pages/login/login')
       successToast('注销成功')

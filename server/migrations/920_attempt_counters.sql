@@ -1,0 +1,10 @@
+-- Attempt counters of the limiters (logins, SMS codes, password changes, operator keys, uploads), kept
+-- on disk so that a restart or a second server process sees the same counts. One fixed window per key.
+CREATE TABLE attempt_counters (
+  scope         TEXT    NOT NULL,                   -- which limit: login_pair, sms_address, ...
+  key           TEXT    NOT NULL,                   -- an account, an address, or both
+  window_start  INTEGER NOT NULL,
+  count         INTEGER NOT NULL DEFAULT 0 CHECK (count >= 0),
+  PRIMARY KEY (scope, key)
+) WITHOUT ROWID;
+CREATE INDEX attempt_counters_window ON attempt_counters(window_start);
