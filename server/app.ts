@@ -205,6 +205,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req)
+    // A missing file (a script chunk of an earlier build, an icon) is a 404: answered with the page, a module
+    // import would fail on its type instead, and a cache would keep HTML under a script's name.
+    if (indexHtml && /\/[^/]*\.[a-z0-9]+$/i.test(path) && !apiLike.test(path)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    }
     if (indexHtml && (req.method === 'GET' || req.method === 'HEAD') && !apiLike.test(path)) {
       return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml)
     }

@@ -123,6 +123,19 @@ describe('POST /goodsOrder from the balance', () => {
     expectBooks(m, 5)
   })
 
+  // The wallet records name the goods and the pieces, as the older (seeded) records of the same member do.
+  it.each([
+    ['all in the warehouse', { platform: 5, self: 0 }, 3, ['出售商品 普洱茶饼 ×3']],
+    ['partly in hand', { platform: 1, self: 5 }, 3, ['出售商品 普洱茶饼 ×3(待入库)']],
+  ])('writes the buyer\'s and the seller\'s records with the quantity (%s)', async (_, stockOf, qty, sellerLines) => {
+    const m = market(stockOf)
+    await post(m, body(m, qty))
+    const lines = (user: number) => (s.db.prepare(`SELECT content FROM balance_records WHERE user_id = ? AND kind IN ('order_pay', 'order_income') ORDER BY id`)
+      .all(user) as { content: string }[]).map((r) => r.content)
+    expect(lines(m.buyer.id)).toEqual(['购买商品 普洱茶饼 ×3'])
+    expect(lines(m.seller.id)).toEqual(sellerLines)
+  })
+
   it('charges the truncated fee: 1250 × 1 at 0.01 is 12, and a rounded 13 is refused', async () => {
     const m = market({ price: 1250, rate: '0.01' })
     const good = body(m, 1, { price: 1250, rate: 0.01, courier: 'common' })

@@ -84,10 +84,10 @@ function orderPaid(ctx: Ctx, o: OrderRow, now: number): void {
   addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.platform_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
   const proceeds = o.goods_cost + o.courier_cost
   if (o.self_inventory === 0) {
-    credit(db, o.sell_user_id, proceeds, `出售商品 ${name}`, 'order_income', o.id, now)
+    credit(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}`, 'order_income', o.id, now)
     db.prepare(`UPDATE goods_order SET state = 'end', pay_time = ?, confirm_time = ? WHERE id = ?`).run(now, now, o.id)
   } else {
-    creditHeld(db, o.sell_user_id, proceeds, `出售商品 ${name}(待入库)`, 'order_income', o.id, now)
+    creditHeld(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}(待入库)`, 'order_income', o.id, now)
     db.prepare(`UPDATE goods_order SET state = 'wait_send', pay_time = ? WHERE id = ?`).run(now, o.id)
   }
 }
@@ -183,7 +183,7 @@ export function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknow
     const order = getOrder(db, id)!
 
     if (payCategory === 'balance') {
-      debit(db, user.id, wantTotal, `购买商品 ${goodsName(db, offer.goods_id)}`, 'order_pay', id, now)
+      debit(db, user.id, wantTotal, `购买商品 ${goodsName(db, offer.goods_id)} ×${amount}`, 'order_pay', id, now)
       orderPaid(ctx, order, now)
       return null
     }
@@ -317,7 +317,7 @@ function registerActions(ctx: Ctx): void {
     const now = ctx.now()
     addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.self_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
     if (o.order_category === 'buy') {
-      release(db, o.sell_user_id, o.goods_cost + o.courier_cost, `出售商品 ${goodsName(db, o.sell_goods_id)}(已入库)`, 'order_income', o.id, now)
+      release(db, o.sell_user_id, o.goods_cost + o.courier_cost, `出售商品 ${goodsName(db, o.sell_goods_id)} ×${o.sell_amount}(已入库)`, 'order_income', o.id, now)
     } else {
       releaseSellProceeds(db, o.id, o.sell_user_id, now)
     }
