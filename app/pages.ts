@@ -36,7 +36,7 @@ export const pages: readonly ScreenEntry[] = [
   { path: 'src/pages/my/my_data', title: '个人资料', titleBar: 'platform', pullDown: false, tab: false, quit: false },
   { path: 'src/pages/my/change_password', title: '修改密码', titleBar: 'platform', pullDown: false, tab: false, quit: false },
   { path: 'src/pages/my/money', title: '充值', titleBar: 'platform', pullDown: false, tab: false, quit: false },
-  { path: 'src/pages/output/myOut', title: '', titleBar: 'platform', pullDown: true, tab: true, quit: true },
+  { path: 'src/pages/output/myOut', title: '售卖', titleBar: 'platform', pullDown: true, tab: true, quit: true },
   { path: 'src/pages/output/detailSalesOrder', title: '销售订单', titleBar: 'platform', pullDown: true, tab: false, quit: false },
   { path: 'src/pages/output/myOutGoodsDetail', title: '商品详情', titleBar: 'platform', pullDown: false, tab: false, quit: false },
   { path: 'src/pages/index/now_sell', title: '在售', titleBar: 'platform', pullDown: true, tab: false, quit: false },

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { absorbReported, clock, isReportedFailure, nav, notifier, storage, ui } from '@/platform'
 import { TOKEN_KEY, request } from '@/util/request'
 import { fmt2 } from '@/util/filter'
+import { createLoad } from './loading'
 import { num } from './records'
 
 export const UNREAD_POLL_MS = 30000
@@ -198,21 +199,19 @@ export const alertLabel = (kind: string) => ALERT_KINDS.find((k) => k.kind === k
 
 /** A list of price alerts with on/off and delete in place; both screens of alerts share it. */
 export function createAlertList(query: () => Record<string, unknown>) {
-  const state = reactive({ list: [] as PriceAlert[], loaded: false })
-  let asked = 0
+  const state = reactive({ list: [] as PriceAlert[] })
+  // The first load's state for the view: a failed one shows its reason and "重试", never the empty text.
+  const load = createLoad(async () => (await request<PriceAlert[]>({ url: '/priceAlert', method: 'GET', data: query() })).data ?? [], {
+    apply: (list) => (state.list = list),
+  })
   const replace = (a: PriceAlert) => {
     const at = state.list.findIndex((x) => x.id === a.id)
     if (at >= 0) state.list.splice(at, 1, a)
   }
   return {
     state,
-    async reload() {
-      const mine = ++asked
-      const res = await request<PriceAlert[]>({ url: '/priceAlert', method: 'GET', data: query() })
-      if (mine !== asked) return
-      state.list = res.data ?? []
-      state.loaded = true
-    },
+    load,
+    reload: () => load.run(),
     async toggle(a: PriceAlert) {
       const res = await request<PriceAlert>({ url: `/priceAlert/${encodeURIComponent(String(a.id))}/${a.onlineState ? 'unOnline' : 'online'}`, method: 'POST' })
       if (res.data) {

@@ -31,10 +31,9 @@ describe('request log', () => {
 })
 
 describe('operator actions', () => {
-  defineAction('test-echo', (_db, args) => ({ got: args.x }))
-
   it('run only with the configured key; without a key the routes do not exist', async () => {
     const t = testServer({ operatorKey: 'k-123' })
+    defineAction(t.ctx, 'test-echo', (_db, args) => ({ got: args.x }))
     expect((await t.api('POST', '/operator/test-echo', { body: { x: 1 }, headers: { 'x-operator-key': 'k-123' } })).data).toEqual({ got: '1' })
     const wrong = await t.api('POST', '/operator/test-echo', { body: {}, headers: { 'x-operator-key': 'nope' } })
     expect(wrong.code).not.toBe(200)
@@ -144,5 +143,10 @@ describe('built client', () => {
     expect(page.headers['x-content-type-options']).toBe('nosniff')
     expect((await t.inject('GET', '/app.js')).text).toBe('console.log(1)')
     expect((await t.api('GET', '/nothing')).code).toBe(400)
+    // A file that is not there, such as a chunk of an earlier build asked for by a page still open, is not the page.
+    for (const path of ['/assets/parse-OLD1234.js', '/assets/index-OLD.css', '/icons/none.png']) {
+      const r = await t.inject('GET', path)
+      expect([path, r.status, r.text]).toEqual([path, 404, 'Not Found'])
+    }
   })
 })

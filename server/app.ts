@@ -3,11 +3,12 @@ import type { Socket } from 'node:net'
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import { readFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
 import { join, resolve } from 'node:path'
 import type { Db } from './db'
 import { ApiError, type Ctx, type Envelope } from './http'
-import { registerSandbox } from './payments'
-import { registerOperatorRoutes } from './operator'
+import { paymentHooks, registerSandbox } from './payments'
+import { operatorActions, registerOperatorRoutes } from './operator'
 import { registerStandIns } from './stand-ins'
 import { routeModules, siteRoutes } from './routes/index'
 import { COMPRESS_MIN_BYTES } from './read-paths'
@@ -36,6 +37,13 @@ export interface ServerOptions {
   logger?: false | ((line: string) => void)
   /** Clock in epoch seconds. */
   now?: () => number
+  /** Market local time as minutes east of UTC (chart days and hours); 480 when absent. */
+  marketUtcOffsetMin?: number
+  /** Signing secret of the payment sandbox; random per server when absent. */
+  sandboxSecret?: string
+  /** Signing secret and access id of the upload stand-in; a random secret and `morvane-local` when absent. */
+  ossSecret?: string
+  ossAccessId?: string
 }
 
 export const CONTENT_SECURITY_POLICY = [
@@ -134,6 +142,15 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
     config: (code) =>
       (db.prepare('SELECT value FROM config_values WHERE code = ?').get(code) as { value: string } | undefined)?.value,
+    marketOffsetMs: (opts.marketUtcOffsetMin ?? 480) * 60000,
+    paymentHooks: paymentHooks(),
+    actions: operatorActions(),
+    // Never a built-in value: a server without configured secrets makes its own.
+    secrets: {
+      sandbox: opts.sandboxSecret ? Buffer.from(opts.sandboxSecret) : randomBytes(32),
+      oss: opts.ossSecret || randomBytes(32).toString('hex'),
+      ossAccessId: opts.ossAccessId || 'morvane-local',
+    },
   }
   app.decorate('morvane', ctx)
   app.decorate('morvaneLog', log)
@@ -163,6 +180,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // A refusal is the plain envelope, whatever record the route's response schema declares.
+    reply.serializer(JSON.stringify)
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
     if (isBusy(err)) {
       log(`busy ${req.method} ${pathOf(req)}`)
@@ -186,6 +205,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req)
+    // A missing file (a script chunk of an earlier build, an icon) is a 404: answered with the page, a module
+    // import would fail on its type instead, and a cache would keep HTML under a script's name.
+    if (indexHtml && /\/[^/]*\.[a-z0-9]+$/i.test(path) && !apiLike.test(path)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    }
     if (indexHtml && (req.method === 'GET' || req.method === 'HEAD') && !apiLike.test(path)) {
       return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml)
     }
@@ -203,9 +227,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     registerOperatorRoutes(api, ctx, opts.operatorKey)
     // The benchmark's ceiling: the same hooks and envelope, no work.
     if (opts.dev) api.get('/dev/constant', async () => ({ code: 200, msg: 'ok', data: { ok: true } }))
-    for (const register of routeModules) await register(api, ctx)
+    for (const plugin of routeModules) await api.register(plugin)
   }, { prefix: '/api' })
-  app.register(async (scope) => siteRoutes(scope, ctx))
+  app.register(siteRoutes)
 
   if (opts.staticDir) {
     // The build writes .br/.gz beside each text asset; send those when the client accepts them.

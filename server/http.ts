@@ -1,6 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import { userForToken, type UserRow } from './auth'
+import type { PaymentHooks } from './payments'
+import type { Actions } from './operator'
+
+/** Signing secrets of one server: random per server unless the settings give them. */
+export interface Secrets {
+  sandbox: Buffer
+  oss: string
+  ossAccessId: string
+}
 
 /** What every route module receives beside the Fastify instance. */
 export interface Ctx {
@@ -10,9 +19,18 @@ export interface Ctx {
   now(): number
   /** Operator setting by configuration code (`config_values`), undefined when unset. */
   config(code: string): string | undefined
+  /** Offset of the market's local time from UTC in milliseconds (day and hour bounds of the charts). */
+  marketOffsetMs: number
+  /** This server's own registries: nothing is shared between two servers in one process. */
+  paymentHooks: PaymentHooks
+  actions: Actions
+  secrets: Secrets
+  /** The operator's account id once read (the account that receives fees). */
+  operatorId?: number
 }
 
-export type RouteModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>
+/** A route module is a Fastify plugin; it reads the server context from `app.morvane`. */
+export type RouteModule = (app: FastifyInstance) => Promise<void>
 
 declare module 'fastify' {
   interface FastifyInstance {

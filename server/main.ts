@@ -3,10 +3,11 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { openDb, type Db } from './db'
 import { buildServer } from './app'
+import { readSettings } from './settings'
 
 interface SeedModule {
-  seed(db: Db): unknown
-  DEMO_ACCOUNTS?: readonly Record<string, unknown>[]
+  seed(db: Db, opts: { demoPassword?: string; marketUtcOffsetMin?: number }): unknown
+  demoAccounts?: (password?: string) => readonly Record<string, unknown>[]
 }
 
 async function loadSeed(): Promise<SeedModule | undefined> {
@@ -29,38 +30,35 @@ function isEmpty(db: Db): boolean {
 }
 
 async function main(): Promise<void> {
-  const port = Number(process.env.PORT ?? 8080)
-  const host = process.env.HOST ?? '127.0.0.1'
-  const dbFile = process.env.MORVANE_DB ?? './data/morvane.db'
-  const dataDir = resolve(process.env.MORVANE_DATA_DIR ?? './data')
-  const staticDir = resolve(process.env.MORVANE_STATIC ?? './dist')
-  const dev = process.env.MORVANE_DEV === '1'
-  // On unless set to 0 (or off/false): a deployment with real channels turns it off.
-  const sandbox = !/^(0|off|false|no)$/i.test(process.env.MORVANE_SANDBOX ?? '')
-  const publicOrigin = process.env.MORVANE_PUBLIC_ORIGIN || `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`
+  // The one place the environment is read.
+  const settings = readSettings(process.env)
+  const { port, host, dbFile, dataDir, staticDir, dev, sandbox, operatorKey, demoPassword, marketUtcOffsetMin } = settings
 
   const db = openDb(dbFile)
   const seedModule = await loadSeed()
   if (seedModule && isEmpty(db)) {
-    await seedModule.seed(db)
+    await seedModule.seed(db, { demoPassword, marketUtcOffsetMin })
     console.log('database seeded with demo data')
   }
 
   const app = buildServer({
-    db, dev, dataDir, sandbox, publicOrigin,
-    operatorKey: process.env.MORVANE_OPERATOR_KEY || undefined,
+    db, dev, dataDir, sandbox, operatorKey, marketUtcOffsetMin,
     staticDir: existsSync(resolve(staticDir, 'index.html')) ? staticDir : undefined,
+    publicOrigin: settings.publicOrigin,
+    sandboxSecret: settings.sandboxSecret,
+    ossSecret: settings.ossSecret,
+    ossAccessId: settings.ossAccessId,
   })
   await app.listen({ port, host })
 
   const origin = `http://${host}:${port}`
   console.log(`Morvane running at ${origin}/`)
   if (!existsSync(resolve(staticDir, 'index.html'))) console.warn(`no built client in ${staticDir}; API only`)
-  console.log(`database ${dbFile}${dev ? ', dev routes on' : ''}${process.env.MORVANE_OPERATOR_KEY ? ', operator routes on' : ''}`)
+  console.log(`database ${dbFile}${dev ? ', dev routes on' : ''}${operatorKey ? ', operator routes on' : ''}`)
   console.log(sandbox
     ? 'payment channels live: aliPay, wxPay through the sandbox (any member can settle his own payments; MORVANE_SANDBOX=0 turns it off)'
     : 'payment channels live: none (sandbox off); a channel payment stays pending until a real channel settles it')
-  for (const a of seedModule?.DEMO_ACCOUNTS ?? []) {
+  for (const a of seedModule?.demoAccounts?.(demoPassword) ?? []) {
     console.log(`  demo account ${Object.entries(a).map(([k, v]) => `${k}=${v}`).join(' ')}`)
   }
 

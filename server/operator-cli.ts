@@ -2,6 +2,7 @@
 import { openDb } from './db'
 import { runAction, type ActionArgs } from './operator'
 import { buildServer } from './app'
+import { readSettings } from './settings'
 
 async function main(): Promise<void> {
   const [name = 'list-actions', ...rest] = process.argv.slice(2)
@@ -11,9 +12,10 @@ async function main(): Promise<void> {
     if (eq <= 0) throw new Error(`expected key=value, got "${pair}"`)
     args[pair.slice(0, eq)] = pair.slice(eq + 1)
   }
-  const db = openDb(process.env.MORVANE_DB ?? './data/morvane.db')
+  const settings = readSettings(process.env)
+  const db = openDb(settings.dbFile)
   // Building the server (without listening) lets every area module declare its actions.
-  const app = buildServer({ db, dev: process.env.MORVANE_DEV === '1', logger: false })
+  const app = buildServer({ db, dev: settings.dev, marketUtcOffsetMin: settings.marketUtcOffsetMin, logger: false })
   await app.ready()
   const ctx = app.morvane
   try {

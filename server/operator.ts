@@ -9,19 +9,27 @@ export type ActionHandler = (db: Db, args: ActionArgs, ctx: Ctx) => unknown
 
 interface Action { name: string; handler: ActionHandler; help: string }
 
-const actions = new Map<string, Action>()
+/** A server's operator actions by name (a decoration of that server, `ctx.actions`). */
+export type Actions = Map<string, Action>
 
-/** Declares an operator action (receive a parcel, audit a quota, ...), reachable over HTTP and from the CLI. */
-export function defineAction(name: string, handler: ActionHandler, help = ''): void {
-  if (!/^[a-z][a-z0-9-]*$/.test(name)) throw new Error(`bad action name ${name}`)
-  actions.set(name, { name, handler, help })
+export function operatorActions(): Actions {
+  const actions: Actions = new Map()
+  actions.set('list-actions', {
+    name: 'list-actions', help: 'Lists every action',
+    handler: () => [...actions.values()].map((a) => ({ name: a.name, help: a.help })),
+  })
+  return actions
 }
 
-defineAction('list-actions', () => [...actions.values()].map((a) => ({ name: a.name, help: a.help })), 'Lists every action')
+/** Declares an operator action (receive a parcel, audit a quota, ...), reachable over HTTP and from the CLI. */
+export function defineAction(ctx: Ctx, name: string, handler: ActionHandler, help = ''): void {
+  if (!/^[a-z][a-z0-9-]*$/.test(name)) throw new Error(`bad action name ${name}`)
+  ctx.actions.set(name, { name, handler, help })
+}
 
 /** Runs an action in one transaction, so a failing action changes nothing. */
 export function runAction(ctx: Ctx, name: string, args: ActionArgs): unknown {
-  const action = actions.get(name)
+  const action = ctx.actions.get(name)
   if (!action) throw new ApiError(400, `unknown action ${name}`)
   return ctx.db.transaction(() => action.handler(ctx.db, args, ctx))()
 }
@@ -39,7 +47,7 @@ export function registerOperatorRoutes(app: FastifyInstance, ctx: Ctx, operatorK
   const fails = createLimiter(ctx.db, {
     scope: 'operator_key', windowSec: OPERATOR_KEY_WINDOW_SEC, max: OPERATOR_KEY_MAX_FAILS, msg: '操作员密钥错误次数过多,请稍后再试',
   })
-  app.post<{ Params: { name: string } }>('/operator/:name', async (req) => {
+  app.post<{ Params: { name: string } }>('/operator/:name', async function operatorAction(req) {
     const now = ctx.now()
     if (!fails.allowed(req.ip, now)) throw new ApiError(429, '操作员密钥错误次数过多,请稍后再试')
     const given = req.headers['x-operator-key']

@@ -1,16 +1,18 @@
 import { describe, expect, it, vi } from 'vitest'
 import { testServer, paymentIdOf } from './testing'
-import { createPayment, onPaymentSettled, type WxPayOrder } from './payments'
+import { createPayment, onPaymentSettled, paymentSign, type WxPayOrder } from './payments'
+import { defineAction } from './operator'
+import { creditOperator } from './wallet'
 
 describe('channel payments', () => {
   it('gives Alipay form text and WeChat Pay parameters for the same kind of payment', () => {
     const t = testServer()
     const u = t.createUser()
-    const ali = createPayment(t.db, { userId: u.id, amount: 12345, channel: 'aliPay', purpose: 'test_a', refId: 1 }) as string
+    const ali = createPayment(t.ctx, { userId: u.id, amount: 12345, channel: 'aliPay', purpose: 'test_a', refId: 1 }) as string
     const q = new URLSearchParams(ali)
     expect(q.get('total_amount')).toBe('123.45')
     expect(q.get('sign')).toMatch(/^[0-9a-f]{64}$/)
-    const wx = createPayment(t.db, { userId: u.id, amount: 5, channel: 'wxPay', purpose: 'test_a', refId: 1 }) as WxPayOrder
+    const wx = createPayment(t.ctx, { userId: u.id, amount: 5, channel: 'wxPay', purpose: 'test_a', refId: 1 }) as WxPayOrder
     expect(wx).toMatchObject({ appid: 'sandbox', partnerid: 'sandbox', amount: 5, package: 'Sign=WXPay' })
     expect(wx.prepayid).toBe(paymentIdOf(wx))
   })
@@ -19,8 +21,8 @@ describe('channel payments', () => {
     const t = testServer()
     const u = t.createUser()
     const hook = vi.fn()
-    onPaymentSettled('test_sig', hook)
-    const data = createPayment(t.db, { userId: u.id, amount: 100, channel: 'aliPay', purpose: 'test_sig', refId: 1 }) as string
+    onPaymentSettled(t.ctx, 'test_sig', hook)
+    const data = createPayment(t.ctx, { userId: u.id, amount: 100, channel: 'aliPay', purpose: 'test_sig', refId: 1 }) as string
     const sign = new URLSearchParams(data).get('sign')!
     const forged = sign.slice(0, -1) + (sign.endsWith('0') ? '1' : '0')
     const r = await t.inject('POST', '/sandbox/pay', { body: { paymentId: paymentIdOf(data), sign: forged } })
@@ -33,8 +35,8 @@ describe('channel payments', () => {
     const t = testServer()
     const u = t.createUser()
     const hook = vi.fn()
-    onPaymentSettled('test_once', hook)
-    const data = createPayment(t.db, { userId: u.id, amount: 700, channel: 'wxPay', purpose: 'test_once', refId: 'x9' })
+    onPaymentSettled(t.ctx, 'test_once', hook)
+    const data = createPayment(t.ctx, { userId: u.id, amount: 700, channel: 'wxPay', purpose: 'test_once', refId: 'x9' })
     const replies = await Promise.all([t.pay(data), t.pay(data)])
     expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
     expect(hook).toHaveBeenCalledTimes(1)
@@ -45,10 +47,35 @@ describe('channel payments', () => {
     const t = testServer()
     const u = t.createUser()
     let fail = true
-    onPaymentSettled('test_rollback', () => { if (fail) throw new Error('hook failed') })
-    const data = createPayment(t.db, { userId: u.id, amount: 1, channel: 'aliPay', purpose: 'test_rollback', refId: 1 })
+    onPaymentSettled(t.ctx, 'test_rollback', () => { if (fail) throw new Error('hook failed') })
+    const data = createPayment(t.ctx, { userId: u.id, amount: 1, channel: 'aliPay', purpose: 'test_rollback', refId: 1 })
     expect((await t.pay(data)).status).toBe(500)
     fail = false
     expect((await t.pay(data)).code).toBe(200)
+  })
+
+  it('keeps hooks, actions, secrets and the operator account per server in one process', async () => {
+    const a = testServer({ operatorKey: 'k' })
+    const b = testServer({ operatorKey: 'k' })
+    const hook = vi.fn()
+    onPaymentSettled(a.ctx, 'test_iso', hook)
+    defineAction(a.ctx, 'test-only-a', () => 'a')
+    const ua = a.createUser()
+    const ub = b.createUser()
+    await b.pay(createPayment(b.ctx, { userId: ub.id, amount: 9, channel: 'aliPay', purpose: 'test_iso', refId: 1 }))
+    expect(hook).not.toHaveBeenCalled()
+    await a.pay(createPayment(a.ctx, { userId: ua.id, amount: 9, channel: 'aliPay', purpose: 'test_iso', refId: 1 }))
+    expect(hook).toHaveBeenCalledTimes(1)
+    const names = async (t: typeof a) =>
+      ((await t.api('POST', '/operator/list-actions', { body: {}, headers: { 'x-operator-key': 'k' } })).data as { name: string }[]).map((x) => x.name)
+    expect(await names(a)).toContain('test-only-a')
+    expect(await names(b)).not.toContain('test-only-a')
+    // A signature of one server's sandbox settles nothing on the other.
+    expect(paymentSign(a.ctx, 'P1', 9)).not.toBe(paymentSign(b.ctx, 'P1', 9))
+    expect(a.ctx.secrets.oss).not.toBe(b.ctx.secrets.oss)
+    // The operator account is looked up in each server's own database.
+    creditOperator(a.ctx, 1, 'fee', 'fee', 1)
+    expect(a.ctx.operatorId).toBeDefined()
+    expect(b.ctx.operatorId).toBeUndefined()
   })
 })

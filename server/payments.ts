@@ -29,31 +29,29 @@ export interface WxPayOrder {
   sign: string
 }
 
-/** `now` is the moment of the settling or cancelling call. */
-export type SettleHook = (db: Db, payment: PaymentRow, now: number) => void
+/** Runs inside the settling or cancelling transaction; `ctx.now()` is the moment of that call. */
+export type SettleHook = (ctx: Ctx, payment: PaymentRow) => void
 
-const settleHooks = new Map<string, SettleHook>()
-const cancelHooks = new Map<string, SettleHook>()
+/** A server's settle and cancel hooks by payment purpose (a decoration of that server, `ctx.paymentHooks`). */
+export interface PaymentHooks {
+  settled: Map<string, SettleHook>
+  cancelled: Map<string, SettleHook>
+}
+
+export const paymentHooks = (): PaymentHooks => ({ settled: new Map(), cancelled: new Map() })
 
 /** Registers what a settled payment of `purpose` does (runs once, inside the settling transaction). */
-export function onPaymentSettled(purpose: string, hook: SettleHook): void {
-  settleHooks.set(purpose, hook)
+export function onPaymentSettled(ctx: Ctx, purpose: string, hook: SettleHook): void {
+  ctx.paymentHooks.settled.set(purpose, hook)
 }
 
 /** Registers what a cancelled payment of `purpose` undoes (inside the cancelling transaction). */
-export function onPaymentCancelled(purpose: string, hook: SettleHook): void {
-  cancelHooks.set(purpose, hook)
+export function onPaymentCancelled(ctx: Ctx, purpose: string, hook: SettleHook): void {
+  ctx.paymentHooks.cancelled.set(purpose, hook)
 }
 
-let secret: Buffer | undefined
-function sandboxSecret(): Buffer {
-  // A per-process random secret unless the deployment sets one; never a built-in value.
-  secret ??= process.env.MORVANE_SANDBOX_SECRET ? Buffer.from(process.env.MORVANE_SANDBOX_SECRET) : randomBytes(32)
-  return secret
-}
-
-export function paymentSign(paymentId: string, amount: number): string {
-  return createHmac('sha256', sandboxSecret()).update(`${paymentId}:${amount}`).digest('hex')
+export function paymentSign(ctx: Ctx, paymentId: string, amount: number): string {
+  return createHmac('sha256', ctx.secrets.sandbox).update(`${paymentId}:${amount}`).digest('hex')
 }
 
 function signMatches(given: string, expected: string): boolean {
@@ -68,16 +66,17 @@ const yuan = (cents: number) => `${Math.floor(cents / 100)}.${String(cents % 100
  * Opens a pending channel payment and returns the order data the app hands to the channel:
  * form-encoded text for Alipay, a parameter record for WeChat Pay.
  */
-export function createPayment(db: Db, p: {
-  userId: number; amount: number; channel: Channel; purpose: string; refId: string | number; subject?: string; now?: number
+export function createPayment(ctx: Ctx, p: {
+  userId: number; amount: number; channel: Channel; purpose: string; refId: string | number; subject?: string
 }): string | WxPayOrder {
+  const db = ctx.db
   if (!Number.isSafeInteger(p.amount) || p.amount <= 0) throw new ApiError(400, '支付金额必须大于0')
   if (p.channel !== 'aliPay' && p.channel !== 'wxPay') throw new ApiError(400, '不支持的支付方式')
-  const now = p.now ?? Math.floor(Date.now() / 1000)
+  const now = ctx.now()
   const id = `P${now.toString(36)}${randomBytes(8).toString('hex')}`
   db.prepare(`INSERT INTO payments (id, user_id, purpose, ref_id, amount, channel, state, create_time)
               VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`).run(id, p.userId, p.purpose, String(p.refId), p.amount, p.channel, now)
-  const sign = paymentSign(id, p.amount)
+  const sign = paymentSign(ctx, id, p.amount)
   if (p.channel === 'aliPay') {
     const q = new URLSearchParams({ payment_id: id, total_amount: yuan(p.amount), subject: p.subject ?? 'Morvane', sign })
     return q.toString()
@@ -92,33 +91,36 @@ export function getPayment(db: Db, id: string): PaymentRow | undefined {
   return db.prepare('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined
 }
 
-function checked(db: Db, body: unknown): PaymentRow {
+function checked(ctx: Ctx, body: unknown): PaymentRow {
   const f = fields(body)
   const id = textField(f.paymentId, 'paymentId', { max: 64 })
   const sign = textField(f.sign, 'sign', { max: 128 })
-  const payment = getPayment(db, id)
+  const payment = getPayment(ctx.db, id)
   // The same answer for an unknown id and a wrong signature.
-  if (!payment || !signMatches(sign, paymentSign(payment.id, payment.amount))) throw new ApiError(400, '支付签名无效')
+  if (!payment || !signMatches(sign, paymentSign(ctx, payment.id, payment.amount))) throw new ApiError(400, '支付签名无效')
   return payment
 }
 
 /** Settles a pending payment exactly once; the purpose's hook runs in the same transaction. */
-export function settlePayment(db: Db, id: string, now: number): PaymentRow {
+export function settlePayment(ctx: Ctx, id: string): PaymentRow {
+  const { db } = ctx
   return db.transaction(() => {
+    const now = ctx.now()
     const res = db.prepare(`UPDATE payments SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'`).run(now, id)
     if (res.changes !== 1) throw new ApiError(400, '该支付已处理')
     const payment = getPayment(db, id)!
-    settleHooks.get(payment.purpose)?.(db, payment, now)
+    ctx.paymentHooks.settled.get(payment.purpose)?.(ctx, payment)
     return payment
   })()
 }
 
-export function cancelPayment(db: Db, id: string, now = Math.floor(Date.now() / 1000)): PaymentRow {
+export function cancelPayment(ctx: Ctx, id: string): PaymentRow {
+  const { db } = ctx
   return db.transaction(() => {
     const res = db.prepare(`UPDATE payments SET state = 'cancelled' WHERE id = ? AND state = 'pending'`).run(id)
     if (res.changes !== 1) throw new ApiError(400, '该支付已处理')
     const payment = getPayment(db, id)!
-    cancelHooks.get(payment.purpose)?.(db, payment, now)
+    ctx.paymentHooks.cancelled.get(payment.purpose)?.(ctx, payment)
     return payment
   })()
 }
@@ -136,14 +138,14 @@ export function pendingPayments(db: Db, purpose: string, refId: string | number)
 
 /** The sandbox cashier that plays both channels. */
 export function registerSandbox(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/sandbox/pay', async (req) => {
-    const payment = checked(ctx.db, req.body)
-    const paid = settlePayment(ctx.db, payment.id, ctx.now())
+  app.post('/sandbox/pay', async function sandboxPay(req) {
+    const payment = checked(ctx, req.body)
+    const paid = settlePayment(ctx, payment.id)
     return ok({ paymentId: paid.id, state: paid.state, amount: paid.amount })
   })
-  app.post('/sandbox/cancel', async (req) => {
-    const payment = checked(ctx.db, req.body)
-    const cancelled = cancelPayment(ctx.db, payment.id, ctx.now())
+  app.post('/sandbox/cancel', async function sandboxCancel(req) {
+    const payment = checked(ctx, req.body)
+    const cancelled = cancelPayment(ctx, payment.id)
     return ok({ paymentId: cancelled.id, state: cancelled.state })
   })
 }

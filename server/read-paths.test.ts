@@ -6,13 +6,13 @@ import { openDb, cacheStatements } from './db'
 import { testServer, type TestServer } from './testing'
 import Database from 'better-sqlite3'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { OFFSET_MS, timeKey } from './routes/market'
+import { DEFAULT_MARKET_OFFSET_MIN, timeKey } from './routes/market'
 
 const DEALS = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
 const STATES = ['wait_pay', 'wait_send', 'wait_receive', 'wait_confirm', 'end', 'cancel'] as const
 // Moments (market time) next to bucket edges: a year, month, week and day turning together; a Sunday
 // 1 January (week 0, counted as the previous year's 52); a month end; a Sunday to Monday.
-const marketMoment = (y: number, m: number, d: number, h: number, min: number) => Math.floor((Date.UTC(y, m - 1, d, h, min) - OFFSET_MS) / 1000)
+const marketMoment = (y: number, m: number, d: number, h: number, min: number) => Math.floor((Date.UTC(y, m - 1, d, h, min) - DEFAULT_MARKET_OFFSET_MIN * 60000) / 1000)
 const EDGES = [marketMoment(2023, 12, 31, 23, 30), marketMoment(2023, 1, 1, 0, 20), marketMoment(2024, 1, 31, 23, 50), marketMoment(2024, 3, 3, 23, 40)]
 const when = fc.tuple(fc.nat(EDGES.length - 1), fc.integer({ min: -3 * 3600, max: 3 * 3600 })).map(([e, dt]) => EDGES[e] + dt)
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHmac } from 'node:crypto'
 import { testServer } from './testing'
-import { UPLOADS_PER_MINUTE_PER_ADDRESS, UPLOADS_PER_MINUTE_PER_MEMBER, ossAccessId, parseMultipart, signUploadPolicy } from './stand-ins'
+import { UPLOADS_PER_MINUTE_PER_ADDRESS, UPLOADS_PER_MINUTE_PER_MEMBER, parseMultipart, signUploadPolicy } from './stand-ins'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest-of-picture')])
 
@@ -29,7 +29,7 @@ describe('object storage stand-in', () => {
       return t.app.inject({ method: 'POST', url: '/oss/', remoteAddress, ...f })
     }
     const good = (key = `${u.id}/abc123.png`) => {
-      const s = signUploadPolicy(u.id, t.ctx.now())
+      const s = signUploadPolicy(t.ctx.secrets, u.id, t.ctx.now())
       return { key, policy: s.policy, OSSAccessKeyId: s.accessId, success_action_status: '200', signature: s.signature }
     }
     return { t, u, upload, good, dataDir }
@@ -85,11 +85,12 @@ describe('object storage stand-in', () => {
   })
 
   it('signs policies with HMAC-SHA1 of the policy text under a configured secret', () => {
-    const s = signUploadPolicy(5, 1_700_000_000)
+    const secrets = { sandbox: Buffer.from('x'), oss: 'oss-secret', ossAccessId: 'id-1' }
+    const s = signUploadPolicy(secrets, 5, 1_700_000_000)
     const doc = JSON.parse(Buffer.from(s.policy, 'base64').toString())
     expect(doc.conditions).toContainEqual(['starts-with', '$key', '5/'])
-    expect(s.accessId).toBe(ossAccessId())
-    expect(s.signature).not.toBe(createHmac('sha1', '').update(s.policy).digest('base64'))
+    expect(s.accessId).toBe('id-1')
+    expect(s.signature).toBe(createHmac('sha1', 'oss-secret').update(s.policy).digest('base64'))
   })
 })
 

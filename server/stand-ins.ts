@@ -4,7 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { dirname, resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError, tokenOf, type Ctx } from './http'
+import { ApiError, tokenOf, type Ctx, type Secrets } from './http'
 import { userForToken } from './auth'
 import { createLimiter } from './ratelimit'
 
@@ -110,30 +110,26 @@ export function validObjectKey(key: string): boolean {
 const OSS_MAX_BYTES = 10 * 1024 * 1024
 const POLICY_TTL_SEC = 300
 
-let ossSecret: string | undefined
-const ossKeySecret = () => (ossSecret ??= process.env.MORVANE_OSS_SECRET || randomBytes(32).toString('hex'))
-export const ossAccessId = () => process.env.MORVANE_OSS_ACCESS_ID || 'morvane-local'
-
-const hmacSha1 = (text: string) => createHmac('sha1', ossKeySecret()).update(text).digest('base64')
+const hmacSha1 = (secrets: Secrets, text: string) => createHmac('sha1', secrets.oss).update(text).digest('base64')
 
 /** A short-lived upload policy that lets `userId` store pictures under `<userId>/`. */
-export function signUploadPolicy(userId: number, nowSec = Math.floor(Date.now() / 1000)): { policy: string; accessId: string; signature: string } {
+export function signUploadPolicy(secrets: Secrets, userId: number, nowSec: number): { policy: string; accessId: string; signature: string } {
   const doc = {
     expiration: new Date((nowSec + POLICY_TTL_SEC) * 1000).toISOString(),
     conditions: [['starts-with', '$key', `${userId}/`], ['content-length-range', 0, OSS_MAX_BYTES]],
   }
   const policy = Buffer.from(JSON.stringify(doc)).toString('base64')
-  return { policy, accessId: ossAccessId(), signature: hmacSha1(policy) }
+  return { policy, accessId: secrets.ossAccessId, signature: hmacSha1(secrets, policy) }
 }
 
 type Refusal = { status: number; code: string }
 
 /** Checks an upload form against its policy; undefined when it may be stored. */
-export function checkUpload(f: Record<string, string>, size: number, nowSec: number): Refusal | undefined {
+export function checkUpload(secrets: Secrets, f: Record<string, string>, size: number, nowSec: number): Refusal | undefined {
   const deny = (code: string, status = 403): Refusal => ({ status, code })
   const { key = '', policy = '', signature = '' } = f
-  if (f.OSSAccessKeyId !== ossAccessId()) return deny('InvalidAccessKeyId')
-  const want = Buffer.from(hmacSha1(policy))
+  if (f.OSSAccessKeyId !== secrets.ossAccessId) return deny('InvalidAccessKeyId')
+  const want = Buffer.from(hmacSha1(secrets, policy))
   const got = Buffer.from(signature)
   if (!policy || want.length !== got.length || !timingSafeEqual(want, got)) return deny('SignatureDoesNotMatch')
   let doc: { expiration?: string; conditions?: unknown[] }
@@ -226,7 +222,7 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
     const f = formFields(all)
     const now = ctx.now()
     byAddress.hit(req.ip, now)
-    const refusal = checkUpload(f, file.data.length, now)
+    const refusal = checkUpload(ctx.secrets, f, file.data.length, now)
     if (refusal) return reply.code(refusal.status).send({ code: refusal.code })
     // A signed policy names its member in the key prefix.
     const userId = Number(f.key.split('/')[0])
@@ -240,14 +236,14 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
   app.post('/oss', ossUpload)
   app.post('/oss/', ossUpload)
 
-  app.get<{ Params: { '*': string } }>('/oss/*', async (req, reply) => {
+  app.get<{ Params: { '*': string } }>('/oss/*', async function ossFile(req, reply) {
     // The picture and its resized copy (`?x-oss-process=...`) are the same bytes here.
     const key = req.params['*']
     if (!validObjectKey(key)) return reply.code(404).type('text/plain').send('not found')
     return sendStored(reply, files.get('oss', key), typeOf('oss', key))
   })
 
-  app.post('/file/velurFiles/uploadFilesToUrl', { bodyLimit: AVATAR_MAX_BYTES + 64 * 1024 }, async (req, reply) => {
+  app.post('/file/velurFiles/uploadFilesToUrl', { bodyLimit: AVATAR_MAX_BYTES + 64 * 1024 }, async function avatarUpload(req, reply) {
     const now = ctx.now()
     byAddress.hit(req.ip, now)
     // The app sends no token here; one that comes along is counted per member as well.
@@ -265,7 +261,7 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
     return { val: { url: `${publicOrigin}/file/${name}` } }
   })
 
-  app.get<{ Params: { name: string } }>('/file/:name', async (req, reply) => {
+  app.get<{ Params: { name: string } }>('/file/:name', async function avatarFile(req, reply) {
     const name = req.params.name
     if (!/^[a-f0-9]{32}\.(png|jpg|gif|webp)$/.test(name)) return reply.code(404).type('text/plain').send('not found')
     return sendStored(reply, files.get('file', name), typeOf('file', name))

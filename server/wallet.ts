@@ -1,5 +1,5 @@
 import type { Db } from './db'
-import { ApiError } from './http'
+import { ApiError, type Ctx } from './http'
 
 // Every movement writes one balance record per account touched. All functions are meant to run
 // inside the caller's db.transaction, beside the stock and order changes they pay for.
@@ -56,15 +56,14 @@ function take(db: Db, userId: number, account: Account, cents: number, now: numb
   if (res.changes !== 1) throw new ApiError(400, shortMsg)
 }
 
-const nowSec = () => Math.floor(Date.now() / 1000)
-
 const SHORT: Readonly<Record<Account, string>> = { circulate: '余额不足', frozen: '托管余额不足' }
 
-type Movement = (db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now?: number) => void
+/** `now` is the moment of the calling request (`ctx.now()`): no movement reads the wall clock itself. */
+type Movement = (db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now: number) => void
 
 /** A movement out of `from` (ApiError 400 when it is short) and/or into `to`; 0 moves nothing. */
 function movement(from: Account | null, to: Account | null): Movement {
-  return (db, userId, cents, content, kind, ref, now = nowSec()) => {
+  return (db, userId, cents, content, kind, ref, now) => {
     checkAmount(cents)
     if (cents === 0) return
     if (from) take(db, userId, from, cents, now, SHORT[from])
@@ -92,18 +91,16 @@ export const release = movement('frozen', 'circulate')
 /** Spends held money (it leaves this wallet; credit the receiver in the same transaction). */
 export const debitHeld = movement('frozen', null)
 
-let operatorIdCache: { db: Db; id: number } | undefined
-
-/** The operator's own account, which receives service fees. */
-export function operatorAccountId(db: Db): number {
-  if (operatorIdCache?.db === db) return operatorIdCache.id
-  const row = db.prepare('SELECT id FROM users WHERE is_operator = 1 ORDER BY id LIMIT 1').get() as { id: number } | undefined
+/** The operator's own account, which receives service fees (kept on the server's context once read). */
+export function operatorAccountId(ctx: Ctx): number {
+  if (ctx.operatorId !== undefined) return ctx.operatorId
+  const row = ctx.db.prepare('SELECT id FROM users WHERE is_operator = 1 ORDER BY id LIMIT 1').get() as { id: number } | undefined
   if (!row) throw new Error('operator account missing')
-  operatorIdCache = { db, id: row.id }
+  ctx.operatorId = row.id
   return row.id
 }
 
 /** Books a fee (or any operator income) on the operator's account. */
-export function creditOperator(db: Db, cents: number, content: string, kind: string, ref: string | number, now = nowSec()): void {
-  credit(db, operatorAccountId(db), cents, content, kind, ref, now)
+export function creditOperator(ctx: Ctx, cents: number, content: string, kind: string, ref: string | number, now = ctx.now()): void {
+  credit(ctx.db, operatorAccountId(ctx), cents, content, kind, ref, now)
 }

@@ -34,7 +34,7 @@ describe('the address of a screen', () => {
       return addressOptions.titleOf({ entry, title: shown ?? entry.title } as never)
     }
     expect(title('src/pages/index/GoodsDetail')).toBe('商品详情 · Morvane')
-    expect(title('src/pages/output/myOut')).toBe('Morvane')
+    expect(title('src/pages/output/myOut')).toBe('售卖 · Morvane')
     expect(title('src/pages/my/my')).toBe('Morvane')
     expect(title('src/pages/webview/useragreement', '隐私政策')).toBe('隐私政策 · Morvane')
   })
@@ -50,6 +50,8 @@ describe('reopening the screen of the address', () => {
     ['opens a wallet screen above "我的"', 'src/pages/my/balance_details', at('src/pages/index/index'), { switchTo: '/src/pages/my/my', open: '/src/pages/my/balance_details?id=3' }],
     ['switches to a tab root', 'src/pages/input/buy', at('src/pages/index/index'), { switchTo: '/src/pages/input/buy?id=3' }],
     ['leaves the board as it is', 'src/pages/index/index', at('src/pages/index/index'), {}],
+    // Typed in the bar while a screen is open above that tab: back to the tab itself, not left as it was.
+    ['closes the screens above its own tab', 'src/pages/my/my', at('src/pages/my/my', 'src/pages/my/my_collection'), { switchTo: '/src/pages/my/my?id=3' }],
     ['opens registration above the login screen', 'src/pages/login/regist/regist', at('src/pages/login/login'), { open: '/src/pages/login/regist/regist?id=3' }],
     ['does nothing for the login screen itself', 'src/pages/login/login', at('src/pages/login/login'), {}],
   ])('%s', (_what, target, stack, want) => {

@@ -53,7 +53,7 @@ export function reopenSteps(
   const atLogin = stack.length === 1 && bottom.path === opts.loginPath
   if (!bottom.entry.tab && !(atLogin && opts.isPublic(target.path))) return undefined
   const url = `/${target.path}${Object.keys(target.query).length ? `?${encodeQuery(target.query)}` : ''}`
-  if (opts.isTab(target.path)) return bottom.path === target.path ? {} : { switchTo: url }
+  if (opts.isTab(target.path)) return bottom.path === target.path && stack.length === 1 ? {} : { switchTo: url }
   if (target.path === opts.loginPath || stack.some((e) => e.path === target.path)) return {}
   if (atLogin) return { open: url }
   return { switchTo: bottom.path === opts.root ? undefined : `/${opts.root}`, open: url }

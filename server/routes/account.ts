@@ -2,7 +2,8 @@
 // record, the avatar and nickname, account cancellation and the own wallet.
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ApiError, fields, ok, requireUser, textField, tokenOf, type Ctx } from '../http'
+import { ApiError, fields, ok, requireUser, textField, tokenOf } from '../http'
+import { oneReply, replies, Type } from '../schemas'
 import { hashPassword, issueToken, revokeAllTokens, revokeOtherTokens, revokeToken, sha256, verifyPasswordAsync, type UserRow } from '../auth'
 import { createLimiter } from '../ratelimit'
 import { openWallet, readWallet } from '../wallet'
@@ -51,6 +52,15 @@ function captchaField(v: unknown): string {
   return v
 }
 
+/** The member record the app keeps; the token only on a login. */
+const UserRecord = Type.Object({
+  id: Type.Number(), phone: Type.String(), nickname: Type.String(), image: Type.String(), level: Type.String(),
+  name: Type.String(), category: Type.String(), createTime: Type.Number(), token: Type.Optional(Type.String()),
+})
+
+const WalletRecord = Type.Object({ id: Type.Number(), userId: Type.Number(), balanceCirculate: Type.Number(), balanceFrozen: Type.Number() })
+
+// An explicit allow-list beside the schema: the row carries the password hash and identity number.
 function userInfo(u: UserRow, token?: string) {
   return {
     id: u.id,
@@ -65,7 +75,8 @@ function userInfo(u: UserRow, token?: string) {
   }
 }
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const { db } = ctx
   const loginByPair = createLimiter(db, { scope: 'login_pair', windowSec: LOGIN_WINDOW_SEC, max: LOGIN_MAX_PER_ACCOUNT })
   const loginByAccount = createLimiter(db, { scope: 'login_account', windowSec: LOGIN_ACCOUNT_WINDOW_SEC, max: LOGIN_MAX_PER_ACCOUNT_ALL })
@@ -125,7 +136,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   // ------------------------------------------------------------ login
 
-  app.post('/user/login/phoneAndPassword', async (req) => {
+  app.post('/user/login/phoneAndPassword', replies(oneReply(UserRecord)), async function login(req) {
     const b = fields(req.body)
     const account = textField(b.account, '账号', { max: 64 })
     if (typeof b.password !== 'string' || b.password === '') throw new ApiError(400, '请输入密码')
@@ -153,21 +164,21 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   // Ends the calling session. Answered alike when it has already ended, so a repeated or late
   // logout never sends the phone to the login screen.
-  app.post('/user/logout', async (req) => {
+  app.post('/user/logout', async function logout(req) {
     revokeToken(db, tokenOf(req))
     return ok(null)
   })
 
   // ------------------------------------------------------------ SMS codes
 
-  app.post<{ Params: { phone: string } }>('/common/smsRegister/:phone', async (req) => {
+  app.post<{ Params: { phone: string } }>('/common/smsRegister/:phone', async function smsRegister(req) {
     const phone = phoneField(req.params.phone)
     if (userByPhone(phone)) throw new ApiError(400, '该手机号已注册')
     sendCode(req, phone, 'register')
     return ok(null)
   })
 
-  app.post<{ Params: { phone: string } }>('/common/smsRetrievePassword/:phone', async (req) => {
+  app.post<{ Params: { phone: string } }>('/common/smsRetrievePassword/:phone', async function smsRetrievePassword(req) {
     const phone = phoneField(req.params.phone)
     const user = userByPhone(phone)
     if (!user || user.state !== 'active') throw new ApiError(400, '该手机号未注册')
@@ -175,7 +186,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(null)
   })
 
-  app.post<{ Params: { phone: string } }>('/common/smsBindPhone/:phone', async (req) => {
+  app.post<{ Params: { phone: string } }>('/common/smsBindPhone/:phone', async function smsBindPhone(req) {
     requireUser(req)
     const phone = phoneField(req.params.phone)
     if (userByPhone(phone)) throw new ApiError(400, '新手机号已存在')
@@ -184,7 +195,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   })
 
   if (ctx.dev) {
-    app.get<{ Params: { phone: string } }>('/dev/sms/:phone', async (req) => {
+    app.get<{ Params: { phone: string } }>('/dev/sms/:phone', async function devOutbox(req) {
       const code = outbox.get(req.params.phone)
       if (!code) throw new ApiError(400, '没有发送过验证码')
       return ok(code)
@@ -193,7 +204,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   // ------------------------------------------------------------ registration and recovery
 
-  app.post('/user/register/phoneAndCaptcha', async (req) => {
+  app.post('/user/register/phoneAndCaptcha', async function register(req) {
     const b = fields(req.body)
     const phone = phoneField(b.phone)
     const captcha = captchaField(b.captcha)
@@ -216,7 +227,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(null)
   })
 
-  app.post('/user/forget/passowrdByPhone', async (req) => {
+  app.post('/user/forget/passowrdByPhone', async function resetPassword(req) {
     const b = fields(req.body)
     const phone = phoneField(b.phone)
     const captcha = captchaField(b.captcha)
@@ -236,7 +247,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   // ------------------------------------------------------------ credential changes (logged in)
 
-  app.post('/user/password', async (req) => {
+  app.post('/user/password', async function changePassword(req) {
     const user = requireUser(req)
     const b = fields(req.body)
     if (typeof b.oldPassword !== 'string' || b.oldPassword === '') throw new ApiError(400, '请输入旧密码')
@@ -262,19 +273,19 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(null)
   })
 
-  app.get<{ Params: { phone: string } }>('/user/checkAgain/phone/:phone', async (req) => {
+  app.get<{ Params: { phone: string } }>('/user/checkAgain/phone/:phone', async function phoneIsFree(req) {
     requireUser(req)
     const phone = req.params.phone ?? ''
     if (phone.length > 32) throw new ApiError(400, '手机号码格式错误')
     return ok(!userByPhone(phone))
   })
   // An empty field is answered too, so the screen can go on to tell the user to fill it in.
-  app.get('/user/checkAgain/phone/', async (req) => {
+  app.get('/user/checkAgain/phone/', async function phoneMissing(req) {
     requireUser(req)
     return ok(true)
   })
 
-  app.post('/user/phoneByOldPhone', async (req) => {
+  app.post('/user/phoneByOldPhone', async function changePhone(req) {
     const user = requireUser(req)
     const b = fields(req.body)
     if (typeof b.oldPhone !== 'string' || b.oldPhone === '') throw new ApiError(400, '请输入旧手机号码')
@@ -292,16 +303,16 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   // ------------------------------------------------------------ profile
 
-  app.get('/user/self', async (req) => ok(userInfo(requireUser(req))))
+  app.get('/user/self', replies(oneReply(UserRecord)), async function self(req) { return ok(userInfo(requireUser(req))) })
 
-  app.post('/user/nickname', async (req) => {
+  app.post('/user/nickname', async function setNickname(req) {
     const user = requireUser(req)
     const nickname = textField(fields(req.body).nickname, '昵称', { required: false, max: 20 }) ?? ''
     db.prepare('UPDATE users SET nickname = ?, update_time = ? WHERE id = ?').run(nickname, ctx.now(), user.id)
     return ok(null)
   })
 
-  app.post('/user/image', async (req) => {
+  app.post('/user/image', async function setAvatar(req) {
     const user = requireUser(req)
     const image = textField(fields(req.body).image, '头像', { max: 500 })
     let url: URL
@@ -315,7 +326,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(null)
   })
 
-  app.delete<{ Params: { id: string } }>('/user/:id/clearAuth', async (req) => {
+  app.delete<{ Params: { id: string } }>('/user/:id/clearAuth', async function cancelAccount(req) {
     const user = requireUser(req)
     if (req.params.id !== String(user.id)) throw new ApiError(400, '只能注销自己的账户')
     db.transaction(() => {
@@ -326,7 +337,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(null)
   })
 
-  app.get('/payUser', async (req) => {
+  app.get('/payUser', replies(oneReply(WalletRecord)), async function ownWallet(req) {
     const user = requireUser(req)
     return ok({ id: user.id, userId: user.id, ...readWallet(db, user.id) })
   })

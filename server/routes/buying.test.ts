@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { paymentIdOf, testServer, type TestServer } from '../testing'
 import { operatorAccountId } from '../wallet'
+import { userForToken } from '../auth'
+import { settlePayment } from '../payments'
+import { createBuyOrder } from './buying'
 
 let s: TestServer
 afterEach(async () => {
@@ -87,7 +90,7 @@ describe('POST /goodsOrder from the balance', () => {
     expect(o).toMatchObject({ state: 'wait_send', platform_inventory: 2, self_inventory: 2, goods_cost: 80000,
       service_fee_cost: 320, courier_cost: 800, order_cost: 81120, final_cost: 81120 })
     expect(wallet(m.buyer.id).c).toBe(1_000_000 - 81120)
-    expect(wallet(operatorAccountId(s.db)).c).toBe(320)
+    expect(wallet(operatorAccountId(s.ctx)).c).toBe(320)
     expect(wallet(m.seller.id)).toEqual({ c: 0, f: 80800 })
     expect(stock(m.buyer.id, m.goods)).toEqual({ p: 2, h: 0 })
     expect(stock(m.seller.id, m.goods)).toEqual({ p: 0, h: 3 })
@@ -118,6 +121,19 @@ describe('POST /goodsOrder from the balance', () => {
     expect(wallet(m.seller.id)).toEqual({ c: 100800, f: 0 })
     expect(stock(m.buyer.id, m.goods)).toEqual({ p: 5, h: 0 })
     expectBooks(m, 5)
+  })
+
+  // The wallet records name the goods and the pieces, as the older (seeded) records of the same member do.
+  it.each([
+    ['all in the warehouse', { platform: 5, self: 0 }, 3, ['出售商品 普洱茶饼 ×3']],
+    ['partly in hand', { platform: 1, self: 5 }, 3, ['出售商品 普洱茶饼 ×3(待入库)']],
+  ])('writes the buyer\'s and the seller\'s records with the quantity (%s)', async (_, stockOf, qty, sellerLines) => {
+    const m = market(stockOf)
+    await post(m, body(m, qty))
+    const lines = (user: number) => (s.db.prepare(`SELECT content FROM balance_records WHERE user_id = ? AND kind IN ('order_pay', 'order_income') ORDER BY id`)
+      .all(user) as { content: string }[]).map((r) => r.content)
+    expect(lines(m.buyer.id)).toEqual(['购买商品 普洱茶饼 ×3'])
+    expect(lines(m.seller.id)).toEqual(sellerLines)
   })
 
   it('charges the truncated fee: 1250 × 1 at 0.01 is 12, and a rounded 13 is refused', async () => {
@@ -205,7 +221,7 @@ describe('POST /goodsOrder through a channel', () => {
     expect(wx.data).toMatchObject({ prepayid: expect.any(String), amount: 40960 })
     const { paymentSign } = await import('../payments')
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
-    const sign = paymentSign((wx.data as any).prepayid, 40960)
+    const sign = paymentSign(s.ctx, (wx.data as any).prepayid, 40960)
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
     expect((await s.inject('POST', '/sandbox/cancel', { body: { paymentId: (wx.data as any).prepayid, sign } })).code).toBe(200)
     expect(orders()[0].state).toBe('cancel')
@@ -264,5 +280,28 @@ describe('GET /goodsOrder/queryJoinUserAndGoods', () => {
     expect((await list(m, { state: 'all', sellUserNickName: '卖' })).count).toBe(3)
     const p2 = await list(m, { state: 'all', limit: 2, page: 2 })
     expect([p2.data.length, p2.count]).toEqual([1, 3])
+  })
+})
+
+describe('the trade steps without HTTP', () => {
+  it('places a balance order in one transaction, and a refused one changes nothing', () => {
+    const m = market({ platform: 2, self: 0 })
+    const buyer = userForToken(s.db, m.buyer.token, s.ctx.now())!
+    const before = wallet(m.buyer.id).c
+    expect(() => createBuyOrder(s.ctx, buyer, { ...body(m, 3), sellAmount: 3 })).toThrow('可购数量不足')
+    expect([orders().length, wallet(m.buyer.id).c, soldTotal(m.offer)]).toEqual([0, before, 0])
+    expect(createBuyOrder(s.ctx, buyer, body(m, 2))).toBeNull()
+    expect(orders()).toMatchObject([{ state: 'end', pay_time: s.ctx.now(), sell_amount: 2 }])
+    expect(wallet(m.buyer.id).c).toBe(before - body(m, 2).finalCost)
+  })
+
+  it('settles a channel order through the server context, at the moment of its clock', async () => {
+    const m = market({ platform: 1, self: 1 })
+    await s.app.ready() // the area plugins register their payment hooks while the server loads
+    const buyer = userForToken(s.db, m.buyer.token, s.ctx.now())!
+    const data = createBuyOrder(s.ctx, buyer, body(m, 2, { pay: 'aliPay' }))
+    s.setNow(s.ctx.now() + 60)
+    settlePayment(s.ctx, paymentIdOf(data))
+    expect(orders()).toMatchObject([{ state: 'wait_send', pay_time: s.ctx.now() }])
   })
 })

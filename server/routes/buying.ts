@@ -19,6 +19,7 @@ import { configuredRate, goodsName } from '../trade/common'
 import { addWarehouseStock, noteDraw, returnSellerStock, takeSellerStock } from '../trade/stock'
 import { defineAction } from '../operator'
 import { Where } from '../sql'
+import { camelRow, Flag, listReply, Nullable, replies, Type, type Static } from '../schemas'
 import { createSellOrder, releaseSellProceeds } from '../trade/sell-into-demand'
 
 export const ORDER_PURPOSE = 'goods_order'
@@ -76,16 +77,17 @@ function getOrder(db: Db, id: number): OrderRow | undefined {
 }
 
 /** Payment confirmed: fee to the operator, warehouse pieces to the buyer, proceeds to the seller. */
-function orderPaid(db: Db, o: OrderRow, now: number): void {
+function orderPaid(ctx: Ctx, o: OrderRow, now: number): void {
+  const { db } = ctx
   const name = goodsName(db, o.sell_goods_id)
-  creditOperator(db, o.service_fee_cost, `交易手续费 ${name}`, 'order_fee', o.id, now)
+  creditOperator(ctx, o.service_fee_cost, `交易手续费 ${name}`, 'order_fee', o.id, now)
   addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.platform_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
   const proceeds = o.goods_cost + o.courier_cost
   if (o.self_inventory === 0) {
-    credit(db, o.sell_user_id, proceeds, `出售商品 ${name}`, 'order_income', o.id, now)
+    credit(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}`, 'order_income', o.id, now)
     db.prepare(`UPDATE goods_order SET state = 'end', pay_time = ?, confirm_time = ? WHERE id = ?`).run(now, now, o.id)
   } else {
-    creditHeld(db, o.sell_user_id, proceeds, `出售商品 ${name}(待入库)`, 'order_income', o.id, now)
+    creditHeld(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}(待入库)`, 'order_income', o.id, now)
     db.prepare(`UPDATE goods_order SET state = 'wait_send', pay_time = ? WHERE id = ?`).run(now, o.id)
   }
 }
@@ -95,14 +97,17 @@ function cancelUnpaid(db: Db, o: OrderRow, now: number): void {
   if (res.changes === 1) returnSellerPieces(db, o, now)
 }
 
-function onSettled(db: Db, p: PaymentRow): void {
+function onSettled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
   const o = getOrder(db, Number(p.ref_id))
   if (!o || o.state !== 'wait_pay') throw new ApiError(400, '订单已取消')
   if (o.final_cost !== p.amount) throw new ApiError(400, '支付金额与订单不符')
-  orderPaid(db, o, p.paid_at ?? p.create_time)
+  orderPaid(ctx, o, p.paid_at ?? p.create_time)
 }
 
-function onCancelled(db: Db, p: PaymentRow, now: number): void {
+function onCancelled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
+  const now = ctx.now()
   const o = getOrder(db, Number(p.ref_id))
   if (o && o.state === 'wait_pay') cancelUnpaid(db, o, now)
 }
@@ -125,7 +130,8 @@ function sameAsForm(given: unknown, want: Rate): boolean {
   return !!g && sameRate(g, want)
 }
 
-function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): unknown {
+/** Reads the order form, checks it against the offer and the fee rate, and places the order in one transaction. */
+export function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): unknown {
   const sellId = idField(f.sellId, '出售信息')
   const amount = intField(f.sellAmount, '购买数量', { min: 1, max: 1_000_000 })
   const goodsPrice = moneyField(f.goodsPrice, '商品单价', { min: 1 })
@@ -177,76 +183,57 @@ function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): un
     const order = getOrder(db, id)!
 
     if (payCategory === 'balance') {
-      debit(db, user.id, wantTotal, `购买商品 ${goodsName(db, offer.goods_id)}`, 'order_pay', id, now)
-      orderPaid(db, order, now)
+      debit(db, user.id, wantTotal, `购买商品 ${goodsName(db, offer.goods_id)} ×${amount}`, 'order_pay', id, now)
+      orderPaid(ctx, order, now)
       return null
     }
-    return createPayment(db, {
+    return createPayment(ctx, {
       userId: user.id, amount: wantTotal, channel: payCategory as 'aliPay' | 'wxPay', purpose: ORDER_PURPOSE, refId: id,
-      subject: goodsName(db, offer.goods_id), now,
+      subject: goodsName(db, offer.goods_id),
     })
   })()
 }
 
 // ---------------------------------------------------------------- lists
 
-interface ListedOrder extends OrderRow {
-  pay_type: string
-  pay_user_openid: string
-  courier_company: string
-  courier_code: string
-  send_images: string
-  send_time: number | null
-  receive_time: number | null
-  pay_time: number | null
-  confirm_time: number | null
-  cancel_time: number | null
-  goods_name: string
-  goods_list_image: string
-  goods_new_state: number
-  sell_nick: string
-  buy_nick: string
-}
-
-function orderOut(r: ListedOrder) {
-  return {
-    id: r.id,
-    orderCategory: r.order_category,
-    sellId: r.sell_id,
-    buyUserId: r.buy_user_id,
-    sellUserId: r.sell_user_id,
-    sellGoodsId: r.sell_goods_id,
-    goodsPrice: r.goods_price,
-    sellAmount: r.sell_amount,
-    platformInventory: r.platform_inventory,
-    selfInventory: r.self_inventory,
-    goodsCost: r.goods_cost,
-    serviceFeeScale: r.service_fee_scale,
-    serviceFeeCost: r.service_fee_cost,
-    courierMethods: r.courier_methods,
-    courierCost: r.courier_cost,
-    orderCost: r.order_cost,
-    finalCost: r.final_cost,
-    payCategory: r.pay_category,
-    payType: r.pay_type,
-    payUserOpenid: r.pay_user_openid,
-    state: r.state,
-    courierCompany: r.courier_company,
-    courierCode: r.courier_code,
-    sendImages: r.send_images,
-    createTime: r.create_time,
-    sendTime: r.send_time,
-    receiveTime: r.receive_time,
-    payTime: r.pay_time,
-    confirmTime: r.confirm_time,
-    cancelTime: r.cancel_time,
-    goodsName: r.goods_name,
-    goodsListImage: r.goods_list_image,
-    goodsNewState: !!r.goods_new_state,
-    sellUserNickName: r.sell_nick,
-    buyUserNickname: r.buy_nick,
-  }
-}
+/** An order as every order screen reads it. */
+export const OrderRecord = Type.Object({
+  id: Type.Number(),
+  orderCategory: Type.String(),
+  sellId: Type.Number(),
+  buyUserId: Type.Number(),
+  sellUserId: Type.Number(),
+  sellGoodsId: Type.Number(),
+  goodsPrice: Type.Number(),
+  sellAmount: Type.Number(),
+  platformInventory: Type.Number(),
+  selfInventory: Type.Number(),
+  goodsCost: Type.Number(),
+  serviceFeeScale: Type.Number(),
+  serviceFeeCost: Type.Number(),
+  courierMethods: Nullable(Type.String()),
+  courierCost: Type.Number(),
+  orderCost: Type.Number(),
+  finalCost: Type.Number(),
+  payCategory: Type.String(),
+  payType: Type.String(),
+  payUserOpenid: Type.String(),
+  state: Type.String(),
+  courierCompany: Type.String(),
+  courierCode: Type.String(),
+  sendImages: Type.String(),
+  createTime: Type.Number(),
+  sendTime: Nullable(Type.Number()),
+  receiveTime: Nullable(Type.Number()),
+  payTime: Nullable(Type.Number()),
+  confirmTime: Nullable(Type.Number()),
+  cancelTime: Nullable(Type.Number()),
+  goodsName: Type.String(),
+  goodsListImage: Type.String(),
+  goodsNewState: Flag,
+  sellUserNickName: Type.String(),
+  buyUserNickname: Type.String(),
+})
 
 /** The caller's orders (as buyer or seller) as SQL, filtered as the screens ask. */
 export function orderListQuery(userId: number, q: Record<string, unknown>) {
@@ -275,7 +262,7 @@ export function orderListQuery(userId: number, q: Record<string, unknown>) {
     JOIN users su ON su.id = o.sell_user_id JOIN users bu ON bu.id = o.buy_user_id ${w.sql}`
   const rows = {
     sql: `SELECT o.*, g.name AS goods_name, g.list_image AS goods_list_image,
-      g.new_state AS goods_new_state, su.nickname AS sell_nick, bu.nickname AS buy_nick ${from}
+      g.new_state AS goods_new_state, su.nickname AS sellUserNickName, bu.nickname AS buyUserNickname ${from}
       ORDER BY ${order} LIMIT ? OFFSET ?`,
     args: [...w.args, limit, offset],
   }
@@ -301,11 +288,12 @@ export function orderListQuery(userId: number, q: Record<string, unknown>) {
   return { rows, count }
 }
 
-function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
+/** A page of the caller's orders and the count of all that match. */
+export function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
   const { rows, count } = orderListQuery(user.id, q)
   const n = (ctx.db.prepare(count.sql).get(...count.args) as { n: number }).n
-  const listed = ctx.db.prepare(rows.sql).all(...rows.args) as ListedOrder[]
-  return ok(listed.map(orderOut), n)
+  const listed = ctx.db.prepare(rows.sql).all(...rows.args) as Record<string, unknown>[]
+  return ok(listed.map(camelRow) as Static<typeof OrderRecord>[], n)
 }
 
 // ---------------------------------------------------------------- operator actions
@@ -317,19 +305,19 @@ function orderArg(db: Db, args: Record<string, string>, state: string): OrderRow
   return o
 }
 
-function registerActions(): void {
-  defineAction('order-receive', (db, args, ctx) => {
+function registerActions(ctx: Ctx): void {
+  defineAction(ctx, 'order-receive', (db, args, ctx) => {
     const o = orderArg(db, args, 'wait_receive')
     db.prepare(`UPDATE goods_order SET state = 'wait_confirm', receive_time = ? WHERE id = ?`).run(ctx.now(), o.id)
     return { id: o.id, state: 'wait_confirm' }
   }, 'The warehouse received the parcel of an order: id=<order id>')
 
-  defineAction('order-book', (db, args, ctx) => {
+  defineAction(ctx, 'order-book', (db, args, ctx) => {
     const o = orderArg(db, args, 'wait_confirm')
     const now = ctx.now()
     addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.self_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
     if (o.order_category === 'buy') {
-      release(db, o.sell_user_id, o.goods_cost + o.courier_cost, `出售商品 ${goodsName(db, o.sell_goods_id)}(已入库)`, 'order_income', o.id, now)
+      release(db, o.sell_user_id, o.goods_cost + o.courier_cost, `出售商品 ${goodsName(db, o.sell_goods_id)} ×${o.sell_amount}(已入库)`, 'order_income', o.id, now)
     } else {
       releaseSellProceeds(db, o.id, o.sell_user_id, now)
     }
@@ -337,20 +325,21 @@ function registerActions(): void {
     return { id: o.id, state: 'end' }
   }, 'The warehouse booked the shipped pieces into the buyer\'s stock: id=<order id>')
 
-  defineAction('order-cancel', (db, args, ctx) => {
+  defineAction(ctx, 'order-cancel', (db, args, ctx) => {
     const o = orderArg(db, args, 'wait_pay')
-    for (const id of pendingPayments(db, ORDER_PURPOSE, o.id)) cancelPayment(db, id, ctx.now())
+    for (const id of pendingPayments(db, ORDER_PURPOSE, o.id)) cancelPayment(ctx, id)
     if (getOrder(db, o.id)!.state === 'wait_pay') cancelUnpaid(db, o, ctx.now())
     return { id: o.id, state: 'cancel' }
   }, 'Cancels an unpaid order and gives its pieces back: id=<order id>')
 }
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
-  onPaymentSettled(ORDER_PURPOSE, onSettled)
-  onPaymentCancelled(ORDER_PURPOSE, onCancelled)
-  registerActions()
+export default async function buyingRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
+  onPaymentSettled(ctx, ORDER_PURPOSE, onSettled)
+  onPaymentCancelled(ctx, ORDER_PURPOSE, onCancelled)
+  registerActions(ctx)
 
-  app.post('/goodsOrder', async (req) => {
+  app.post('/goodsOrder', async function placeOrder(req) {
     const user = requireUser(req)
     const f = fields(req.body)
     if (f.orderCategory === 'sell') return ok(createSellOrder(ctx, user, f) ?? null)
@@ -367,14 +356,14 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   )
   const pages = new Map<string, { m: number; g: number; body: string }>()
   const PAGES = 2000
-  app.get('/goodsOrder/queryJoinUserAndGoods', async (req, reply) => {
+  app.get('/goodsOrder/queryJoinUserAndGoods', replies(listReply(OrderRecord)), async function orderList(req, reply) {
     const user = requireUser(req)
     const v = versions.get(user.id)!
     const key = `${user.id} ${req.url}`
     const kept = pages.get(key)
     reply.type('application/json; charset=utf-8')
     if (kept && kept.m === v.m && kept.g === v.g) return kept.body
-    const body = JSON.stringify(listOrders(ctx, user, fields(req.query)))
+    const body = String(reply.serialize(listOrders(ctx, user, fields(req.query))))
     if (pages.size >= PAGES) pages.clear()
     pages.set(key, { m: v.m, g: v.g, body })
     return body

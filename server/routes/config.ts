@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { ApiError, fields, notFound, ok, type Ctx } from '../http'
+import { ApiError, fields, notFound, ok } from '../http'
+import { camelRow, Nullable, oneReply, replies, Type } from '../schemas'
 
 // Operator settings the app may read without a login. Everything else in config_values (keys,
 // internal switches) stays on the server, and a request for it is answered like an unknown code.
@@ -21,14 +22,17 @@ const CODE_RE = /^[A-Za-z][\w]{0,63}$/
 
 interface ArticleRow { id: number; code: string; title: string; content: string; create_time: number }
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function configRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const readValue = ctx.db.prepare<[string], { value: string }>('SELECT value FROM config_values WHERE code = ?')
   const valueOf = (code: string): string | null =>
     PUBLIC_CONFIG_CODES.has(code) ? readValue.get(code)?.value ?? null : null
 
   // Configuration reads and documents are public: a token may come along (even a stale one) and is
   // simply not looked at, so a logged-out phone reads the same values.
-  app.get('/config/cache/values', async (req) => {
+  // An open record: one property per code asked for, its value or null.
+  const ValuesReply = oneReply(Type.Record(Type.String(), Nullable(Type.String())))
+  app.get('/config/cache/values', replies(ValuesReply), async function configValues(req) {
     const raw = fields(req.query).codes
     const text = Array.isArray(raw) ? raw.join(',') : typeof raw === 'string' ? raw : ''
     const codes = [...new Set(text.split(',').map((c) => c.trim()).filter((c) => c !== ''))]
@@ -39,13 +43,13 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(data)
   })
 
-  app.get<{ Params: { code: string } }>('/config/cache/value/:code', async (req) => {
+  app.get<{ Params: { code: string } }>('/config/cache/value/:code', replies(oneReply(Type.String())), async function configValue(req) {
     const value = valueOf(req.params.code)
     if (value === null) throw new ApiError(400, '配置项不存在')
     return ok(value)
   })
 
-  app.get<{ Params: { code: string } }>('/about/cache/value/:code', async (req) => {
+  app.get<{ Params: { code: string } }>('/about/cache/value/:code', replies(oneReply(Type.String())), async function aboutValue(req) {
     const code = req.params.code
     const value = ABOUT_CODES.has(code) ? valueOf(code) : null
     if (value === null) throw new ApiError(400, '配置项不存在')
@@ -55,10 +59,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   const readArticle = ctx.db.prepare<[string], ArticleRow>(
     'SELECT id, code, title, content, create_time FROM articles WHERE code = ?',
   )
-  app.get<{ Params: { code: string } }>('/articleSimple/detailByCode/:code', async (req) => {
+  const ArticleRecord = Type.Object({ id: Type.Number(), code: Type.String(), title: Type.String(), content: Type.String(), createTime: Type.Number() })
+  app.get<{ Params: { code: string } }>('/articleSimple/detailByCode/:code', replies(oneReply(ArticleRecord)), async function articleByCode(req) {
     const code = req.params.code
     const row = CODE_RE.test(code) ? readArticle.get(code) : undefined
     if (!row) throw notFound('文章')
-    return ok({ id: row.id, code: row.code, title: row.title, content: row.content, createTime: row.create_time })
+    return ok(camelRow(row as unknown as Record<string, unknown>))
   })
 }

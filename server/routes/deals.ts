@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { fields, idField, intField, ok, type Ctx } from '../http'
+import { fields, idField, intField, ok } from '../http'
+import { listReply, replies, Type } from '../schemas'
 import { DEAL_STATES } from './market'
 
 // Public market data: the latest deals of a goods, newest first. A deal is its price, quantity and
@@ -7,12 +8,14 @@ import { DEAL_STATES } from './market'
 
 export const RECENT_DEALS_MAX = 50
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
-  const recent = ctx.db.prepare<[number, number], { id: number; price: number; total: number; time: number }>(
+const DealRecord = Type.Object({ id: Type.Number(), price: Type.Number(), total: Type.Number(), time: Type.Number() })
+
+export default async function dealsRoutes(app: FastifyInstance): Promise<void> {
+  const recent = app.morvane.db.prepare<[number, number], { id: number; price: number; total: number; time: number }>(
     `SELECT id, goods_price AS price, sell_amount AS total, create_time AS time FROM goods_order
       WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} ORDER BY create_time DESC, id DESC LIMIT ?`,
   )
-  app.get('/goodsOrder/recentDeals', async (req) => {
+  app.get('/goodsOrder/recentDeals', replies(listReply(DealRecord)), async function recentDeals(req) {
     const q = fields(req.query)
     const goodsId = idField(q.goodsId, '商品')
     const limit = intField(q.limit, '条数', { required: false, min: 1, max: RECENT_DEALS_MAX }) ?? 20

@@ -60,7 +60,7 @@ describe('publishing a demand', () => {
     const { buyer, goods } = setup()
     const id = await publishFromBalance(buyer, goods, 1250, 3, 15)
     expect(wallet(buyer.id)).toEqual({ c: 1_000_000 - 3765, f: 3750 })
-    expect(wallet(operatorAccountId(s.db)).c).toBe(15)
+    expect(wallet(operatorAccountId(s.ctx)).c).toBe(15)
     expect(demand(id)).toMatchObject({ state: 'end', online_state: 1, residue_buy_total: 3, residue_order_cost: 3750, final_cost: 3765 })
     const listed = await s.api('GET', '/goodsBuy/queryJoinGoodsAndUser', {
       token: buyer.token, query: { userId: buyer.id, state: 'end', onlineState: true, sortField: 'create_time', page: 1, limit: 10 },
@@ -167,7 +167,7 @@ describe('selling into a demand', () => {
     // 7500 for the warehouse pieces less their fee 30; 2500 for the piece in hand less 10, held.
     expect(wallet(m.seller.id)).toEqual({ c: 7470, f: 2490 })
     expect(wallet(m.buyer.id).f).toBe(25000 - 10000)
-    expect(wallet(operatorAccountId(s.db)).c).toBe(100 + 40)
+    expect(wallet(operatorAccountId(s.ctx)).c).toBe(100 + 40)
     expectBooks(paidIn)
 
     s.db.prepare(`UPDATE goods_order SET state = 'wait_confirm' WHERE id = ?`).run(order.id)

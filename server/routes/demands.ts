@@ -26,24 +26,28 @@ interface DemandRow {
 }
 
 /** The demand is paid: its goods amount is held for the sellers, its fee booked, and it goes on line. */
-function demandPaid(db: Db, d: DemandRow, now: number, viaChannel: boolean): void {
+function demandPaid(ctx: Ctx, d: DemandRow, now: number, viaChannel: boolean): void {
+  const { db } = ctx
   const name = goodsName(db, d.goods_id)
   const goods = d.final_cost - d.service_fee_cost
   if (viaChannel) creditHeld(db, d.user_id, goods, `购买需求托管 ${name} ×${d.buy_total}`, 'demand_hold', d.id, now)
-  creditOperator(db, d.service_fee_cost, `购买需求服务费 #${d.id}`, 'fee', d.id, now)
+  creditOperator(ctx, d.service_fee_cost, `购买需求服务费 #${d.id}`, 'fee', d.id, now)
   db.prepare(`UPDATE goods_buy SET state = 'end', online_state = 1, pay_time = ?, update_time = ? WHERE id = ?`).run(now, now, d.id)
 }
 
 const getDemand = (db: Db, id: number) => db.prepare('SELECT * FROM goods_buy WHERE id = ?').get(id) as DemandRow | undefined
 
-function onSettled(db: Db, p: PaymentRow): void {
+function onSettled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
   const d = getDemand(db, Number(p.ref_id))
   if (!d || d.state !== 'wait_pay') throw new ApiError(400, '购买需求已取消')
   if (d.final_cost !== p.amount) throw new ApiError(400, '支付金额与订单不符')
-  demandPaid(db, d, p.paid_at ?? p.create_time, true)
+  demandPaid(ctx, d, p.paid_at ?? p.create_time, true)
 }
 
-function onCancelled(db: Db, p: PaymentRow, now: number): void {
+function onCancelled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
+  const now = ctx.now()
   db.prepare(`UPDATE goods_buy SET state = 'cancel', update_time = ? WHERE id = ? AND state = 'wait_pay'`)
     .run(now, Number(p.ref_id))
 }
@@ -84,12 +88,12 @@ function publish(ctx: Ctx, userId: number, f: Record<string, unknown>): unknown 
     if (payCategory === 'balance') {
       debit(db, userId, orderCost, `发布购买需求 ${goods.name} ×${buyTotal}`, 'demand_pay', id, now)
       creditHeld(db, userId, wantGoods, `购买需求托管 ${goods.name} ×${buyTotal}`, 'demand_hold', id, now)
-      demandPaid(db, getDemand(db, id)!, now, false)
+      demandPaid(ctx, getDemand(db, id)!, now, false)
       return null
     }
-    return createPayment(db, {
+    return createPayment(ctx, {
       userId, amount: orderCost, channel: payCategory as 'aliPay' | 'wxPay', purpose: DEMAND_PURPOSE, refId: id,
-      subject: goods.name, now,
+      subject: goods.name,
     })
   })()
 }
@@ -102,17 +106,18 @@ function setOnline(ctx: Ctx, userId: number, rawId: unknown, online: boolean): v
   ctx.db.prepare('UPDATE goods_buy SET online_state = ?, update_time = ? WHERE id = ?').run(online ? 1 : 0, ctx.now(), d.id)
 }
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
-  onPaymentSettled(DEMAND_PURPOSE, onSettled)
-  onPaymentCancelled(DEMAND_PURPOSE, onCancelled)
+export default async function demandsRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
+  onPaymentSettled(ctx, DEMAND_PURPOSE, onSettled)
+  onPaymentCancelled(ctx, DEMAND_PURPOSE, onCancelled)
 
-  app.post('/goodsBuy', async (req) => ok(publish(ctx, requireUser(req).id, fields(req.body))))
+  app.post('/goodsBuy', async function publishDemand(req) { return ok(publish(ctx, requireUser(req).id, fields(req.body))) })
 
-  app.post<{ Params: { id: string } }>('/goodsBuy/:id/online', async (req) => {
+  app.post<{ Params: { id: string } }>('/goodsBuy/:id/online', async function demandOn(req) {
     setOnline(ctx, requireUser(req).id, req.params.id, true)
     return ok(null)
   })
-  app.post<{ Params: { id: string } }>('/goodsBuy/:id/unOnline', async (req) => {
+  app.post<{ Params: { id: string } }>('/goodsBuy/:id/unOnline', async function demandOff(req) {
     setOnline(ctx, requireUser(req).id, req.params.id, false)
     return ok(null)
   })

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, paging, requireUser, sortBy, textField, type Ctx } from '../http'
 import { boardCopies, syncMarketClock, type KeptRow } from '../read-paths'
 import { likeText, listPage, Where } from '../sql'
+import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type } from '../schemas'
 
 // The market: catalogue, categories, advertisements, the statistics of deals, the public lists of
 // offers and demands, and favourites. Every figure is computed here from the stored records.
@@ -18,81 +19,93 @@ const KEY_LEN: Record<TimeType, number> = { hour: 10, day: 8, week: 6, month: 6 
 const two = (n: number) => String(n).padStart(2, '0')
 const DAY_MS = 86400000
 
-// Time keys are the market's local time, whatever zone the host runs in. The market's zone keeps
-// no daylight saving, so a fixed offset from UTC serves.
-export const OFFSET_MS = (process.env.MORVANE_MARKET_UTC_OFFSET_MIN === undefined ? 480 : Number(process.env.MORVANE_MARKET_UTC_OFFSET_MIN) || 0) * 60000
+/** Most steps one window may take (a month of hours, or two years of days). */
+const MAX_STEPS = 800
+
+/** Minutes east of UTC of the market's time when the settings name none. */
+export const DEFAULT_MARKET_OFFSET_MIN = 480
 
 type Moment = number | Date
 const msOf = (t: Moment) => (typeof t === 'number' ? t : t.getTime())
 
-/** Calendar fields of a moment in market time (month 1–12). */
-function local(t: Moment) {
-  const d = new Date(msOf(t) + OFFSET_MS)
-  return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours(), wd: d.getUTCDay() }
-}
-
-/** The moment of a market-time date; fields may overflow (day 32 is the next month's 1st). */
-function at(y: number, m: number, d = 1, h = 0): number {
-  return Date.UTC(y, m - 1, d, h) - OFFSET_MS
-}
-
 /**
- * Week number: ceil((d + w) / 7), d = days since 1 January, w = weekday of 1 January (Sunday 0).
- * Week 0 (a Sunday 1 January) belongs to the previous year as its week 52.
+ * The time keys of a market `offsetMs` east of UTC, whatever zone the host runs in. The market's zone
+ * keeps no daylight saving, so a fixed offset serves.
  */
-export function weekKey(t: Moment): string {
-  const l = local(t)
-  const jan1 = at(l.y, 1, 1)
-  const d = Math.round((at(l.y, l.m, l.d) - jan1) / DAY_MS)
-  const m = Math.ceil((d + local(jan1).wd) / 7)
-  return m <= 0 ? `${l.y - 1}${two(52 + m)}` : `${l.y}${two(m)}`
-}
-
-export function timeKey(type: TimeType, t: Moment): string {
-  const l = local(t)
-  const ym = `${l.y}${two(l.m)}`
-  if (type === 'month') return ym
-  if (type === 'week') return weekKey(t)
-  const ymd = `${ym}${two(l.d)}`
-  return type === 'day' ? ymd : `${ymd}${two(l.h)}`
-}
-
-function step(type: TimeType, t: number): number {
-  const l = local(t)
-  if (type === 'hour') return at(l.y, l.m, l.d, l.h + 1)
-  if (type === 'month') return at(l.y, l.m + 1, 1)
-  return at(l.y, l.m, l.d + 1)
-}
-
-/** Where a walk over the keys of a window starts: at or before the first moment of `begin`. */
-function walkStart(type: TimeType, begin: string): number {
-  const y = Number(begin.slice(0, 4))
-  const m = Number(begin.slice(4, 6))
-  if (type === 'week') {
-    // Week m holds the days d (since 1 January) with ceil((d + w) / 7) = m: from d = 7(m - 1) - w + 1 on.
-    const w = local(at(y, 1, 1)).wd
-    return at(y, 1, 1 + Math.max(0, 7 * (m - 1) - w + 1))
+export function marketTime(offsetMs: number) {
+  /** Calendar fields of a moment in market time (month 1–12). */
+  function local(t: Moment) {
+    const d = new Date(msOf(t) + offsetMs)
+    return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours(), wd: d.getUTCDay() }
   }
-  // Day keys may name days a month lacks (…0231); start at the 1st and let the key filter decide.
-  if (type === 'month' || type === 'day') return at(y, m, 1)
-  return at(y, m, Number(begin.slice(6, 8)))
-}
 
-/** Most steps one window may take (a month of hours, or two years of days). */
-const MAX_STEPS = 800
-
-/** The bucket keys from `begin` to `end`, oldest first, none later than `now`, with each bucket's start (ms). */
-export function windowKeys(type: TimeType, begin: string, end: string, now: Moment): { key: string; start: number }[] {
-  const out: { key: string; start: number }[] = []
-  const until = msOf(now)
-  let t = walkStart(type, begin)
-  for (let i = 0; i < MAX_STEPS && t <= until; i++, t = step(type, t)) {
-    const key = timeKey(type, t)
-    if (key > end) break
-    if (key >= begin && out[out.length - 1]?.key !== key) out.push({ key, start: t })
+  /** The moment of a market-time date; fields may overflow (day 32 is the next month's 1st). */
+  function at(y: number, m: number, d = 1, h = 0): number {
+    return Date.UTC(y, m - 1, d, h) - offsetMs
   }
-  return out
+
+  /**
+   * Week number: ceil((d + w) / 7), d = days since 1 January, w = weekday of 1 January (Sunday 0).
+   * Week 0 (a Sunday 1 January) belongs to the previous year as its week 52.
+   */
+  function weekKey(t: Moment): string {
+    const l = local(t)
+    const jan1 = at(l.y, 1, 1)
+    const d = Math.round((at(l.y, l.m, l.d) - jan1) / DAY_MS)
+    const m = Math.ceil((d + local(jan1).wd) / 7)
+    return m <= 0 ? `${l.y - 1}${two(52 + m)}` : `${l.y}${two(m)}`
+  }
+
+  function timeKey(type: TimeType, t: Moment): string {
+    const l = local(t)
+    const ym = `${l.y}${two(l.m)}`
+    if (type === 'month') return ym
+    if (type === 'week') return weekKey(t)
+    const ymd = `${ym}${two(l.d)}`
+    return type === 'day' ? ymd : `${ymd}${two(l.h)}`
+  }
+
+  function step(type: TimeType, t: number): number {
+    const l = local(t)
+    if (type === 'hour') return at(l.y, l.m, l.d, l.h + 1)
+    if (type === 'month') return at(l.y, l.m + 1, 1)
+    return at(l.y, l.m, l.d + 1)
+  }
+
+  /** Where a walk over the keys of a window starts: at or before the first moment of `begin`. */
+  function walkStart(type: TimeType, begin: string): number {
+    const y = Number(begin.slice(0, 4))
+    const m = Number(begin.slice(4, 6))
+    if (type === 'week') {
+      // Week m holds the days d (since 1 January) with ceil((d + w) / 7) = m: from d = 7(m - 1) - w + 1 on.
+      const w = local(at(y, 1, 1)).wd
+      return at(y, 1, 1 + Math.max(0, 7 * (m - 1) - w + 1))
+    }
+    // Day keys may name days a month lacks (…0231); start at the 1st and let the key filter decide.
+    if (type === 'month' || type === 'day') return at(y, m, 1)
+    return at(y, m, Number(begin.slice(6, 8)))
+  }
+
+  /** The bucket keys from `begin` to `end`, oldest first, none later than `now`, with each bucket's start (ms). */
+  function windowKeys(type: TimeType, begin: string, end: string, now: Moment): { key: string; start: number }[] {
+    const out: { key: string; start: number }[] = []
+    const until = msOf(now)
+    let t = walkStart(type, begin)
+    for (let i = 0; i < MAX_STEPS && t <= until; i++, t = step(type, t)) {
+      const key = timeKey(type, t)
+      if (key > end) break
+      if (key >= begin && out[out.length - 1]?.key !== key) out.push({ key, start: t })
+    }
+    return out
+  }
+
+  return { offsetMs, timeKey, weekKey, windowKeys }
 }
+
+export type MarketTime = ReturnType<typeof marketTime>
+
+/** Keys at the default offset (the demo data's and the tests' market). */
+export const { timeKey, weekKey, windowKeys } = marketTime(DEFAULT_MARKET_OFFSET_MIN * 60000)
 
 function readTimeKey(type: TimeType, v: string, name: string): string {
   if (!new RegExp(`^\\d{${KEY_LEN[type]}}$`).test(v)) throw new ApiError(400, `${name}格式不正确`)
@@ -121,22 +134,50 @@ export interface GoodsRow {
   second_category: number | null
 }
 
-export function goodsOut(r: GoodsRow) {
-  return {
-    id: r.id,
-    name: r.name,
-    code: r.code,
-    listImage: r.list_image,
-    content: r.content,
-    newState: bool(r.new_state),
-    sendPrice: r.send_price,
-    allowApplyState: bool(r.allow_apply_state),
-    applyEndTime: r.apply_end_time,
-    onlineState: bool(r.online_state),
-    firstCategory: r.first_category,
-    secondCategory: r.second_category,
-  }
-}
+/** A goods record as the goods screens read it. */
+export const GoodsRecord = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  code: Type.String(),
+  listImage: Type.String(),
+  content: Type.String(),
+  newState: Flag,
+  sendPrice: Type.Number(),
+  allowApplyState: Flag,
+  applyEndTime: Type.String(),
+  onlineState: Flag,
+  firstCategory: Nullable(Type.Number()),
+  secondCategory: Nullable(Type.Number()),
+})
+
+const CategoryRecord = Type.Object({ id: Type.Number(), upper: Type.String(), nameCn: Type.String(), sort: Type.Number() })
+
+const AdvertRecord = Type.Object({
+  id: Type.Number(), category: Type.String(), title: Type.String(), listImage: Type.String(), onlineState: Flag,
+  sort: Type.Number(), type: Type.String(), content: Type.String(), advHref: Type.String(),
+})
+
+/** An offer with its goods and seller; the stock figures only on the viewer's own offers. */
+const OfferRecord = Type.Object({
+  id: Type.Number(), userId: Type.Number(), goodsId: Type.Number(), sellPrice: Type.Number(), sellTotal: Type.Number(),
+  soldTotal: Type.Number(), onlineState: Flag, createTime: Type.Number(), sellUserNickname: Type.String(),
+  goodsName: Type.String(), goodsCode: Type.String(), goodsNewState: Flag, goodsListImage: Type.String(),
+  platformInventory: Type.Optional(Type.Number()), selfInventory: Type.Optional(Type.Number()),
+})
+
+/** A demand with its goods and buyer. */
+const DemandRecord = Type.Object({
+  id: Type.Number(), userId: Type.Number(), goodsId: Type.Number(), buyPrice: Type.Number(), buyTotal: Type.Number(),
+  residueBuyTotal: Type.Number(), residueOrderCost: Type.Number(), onlineState: Flag, state: Type.String(),
+  createTime: Type.Number(), buyUserNickname: Type.String(), goodsName: Type.String(), goodsListImage: Type.String(),
+  goodsNewState: Flag,
+})
+
+const OfferLevel = Type.Object({ sellPriceTotal: Type.Number(), sellTotal: Type.Number(), sellAmountTotal: Type.Number() })
+const DemandLevel = Type.Object({ buyPriceTotal: Type.Number(), residueOrderCostTotal: Type.Number(), residueOrderCost: Type.Number() })
+const DealLevel = Type.Object({ price: Type.Number(), total: Type.Number() })
+const ChartPoint = Type.Object({ time: Type.String(), timeType: Type.String(), price: Type.Number(), total: Type.Number() })
+const DayRange = Type.Object({ goodsId: Type.Number(), day: Type.String(), minPrice: Nullable(Type.Number()), maxPrice: Nullable(Type.Number()), total: Type.Number() })
 
 // Board rows carry what the board, the search and the favourites show: no description, no issue terms.
 export interface BoardRow {
@@ -183,6 +224,14 @@ const boardOut = (r: BoardRow) => ({
   yesterdayPrice: r.yesterdayPrice,
 })
 
+/** A board row: what the board, the search and the favourites show. Its JSON is kept per goods (see `boardCopies`). */
+const BoardRecord = Type.Object({
+  id: Type.Number(), name: Type.String(), code: Type.String(), listImage: Type.String(), newState: Flag, onlineState: Flag,
+  firstCategory: Nullable(Type.Number()), secondCategory: Nullable(Type.Number()), newPrice: Nullable(Type.Number()),
+  minPrice: Nullable(Type.Number()), maxPrice: Nullable(Type.Number()), priceTotal: Nullable(Type.Number()),
+  yesterdayPrice: Nullable(Type.Number()),
+})
+
 type BoardOut = ReturnType<typeof boardOut>
 type Figure = (r: BoardOut) => number | null
 
@@ -213,9 +262,9 @@ function sortRows<T extends { row: BoardOut }>(rows: T[], by: { figure: Figure; 
 }
 
 /** Today's and yesterday's day keys in market time. */
-function dayKeys(ctx: Ctx): [string, string] {
+function dayKeys(ctx: Ctx, time: MarketTime): [string, string] {
   const now = ctx.now() * 1000
-  return [timeKey('day', now), timeKey('day', now - DAY_MS)]
+  return [time.timeKey('day', now), time.timeKey('day', now - DAY_MS)]
 }
 
 // ---------------------------------------------------------------- shared filters
@@ -223,9 +272,11 @@ function dayKeys(ctx: Ctx): [string, string] {
 /** Text filter: absent or empty means no filter. */
 const optText = (v: unknown, name: string) => textField(v, name, { required: false, max: 50 }) || undefined
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function marketRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const { db } = ctx
-  syncMarketClock(db, OFFSET_MS / 1000)
+  const time = marketTime(ctx.marketOffsetMs)
+  syncMarketClock(db, ctx.marketOffsetMs / 1000)
   const goodsById = db.prepare<[number], GoodsRow>('SELECT * FROM goods WHERE id = ?')
   const requireGoods = (id: number) => {
     const g = goodsById.get(id)
@@ -236,7 +287,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   // ---------------------------------------------------------------- catalogue
 
-  app.get('/category', async (req) => {
+  app.get('/category', replies(listReply(CategoryRecord)), async function categoryList(req) {
     const q = fields(req.query)
     const w = new Where()
     const upper = optText(q.upper, '上级分类')
@@ -245,7 +296,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(rows, count)
   })
 
-  app.get('/advertising', async (req) => {
+  app.get('/advertising', replies(listReply(AdvertRecord)), async function advertList(req) {
     const q = fields(req.query)
     const w = new Where()
     const placement = optText(q.category, '广告位置')
@@ -259,7 +310,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       order,
       q,
     )
-    return ok((rows as { onlineState: number }[]).map((r) => ({ ...r, onlineState: bool(r.onlineState) })), count)
+    return ok(rows, count)
   })
 
   function goodsFilters(q: Record<string, unknown>): Where {
@@ -277,10 +328,10 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return w
   }
 
-  app.get('/goods', async (req) => {
+  app.get('/goods', replies(listReply(GoodsRecord)), async function goodsList(req) {
     const q = fields(req.query)
     const { rows, count } = listPage(db, 'g.*', 'FROM goods g', goodsFilters(q), 'g.sort, g.id', q)
-    return ok((rows as GoodsRow[]).map(goodsOut), count)
+    return ok((rows as Record<string, unknown>[]).map(camelRow), count)
   })
 
   // The board is the same for every member. Its rows are kept per goods and its pages by address, each
@@ -296,7 +347,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     }).filter((k) => k.row)
   /** One page of board rows for the goods `from` and `w` select, in the written order or sorted by a figure. */
   function boardPage(q: Record<string, unknown>, from: string, w: Where, written: string) {
-    const [today, yesterday] = dayKeys(ctx)
+    const [today, yesterday] = dayKeys(ctx, time)
     board.sync(today)
     const sort = boardSort(q)
     const { limit, offset } = paging(q)
@@ -312,22 +363,24 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   }
   const pageBody = (rows: KeptRow<BoardOut>[], count: number) =>
     JSON.stringify(ok([], count)).replace('"data":[]', `"data":[${rows.map((r) => r.json).join(',')}]`)
-  app.get('/goods/queryJoinSta', async (req, reply) => {
+  app.get('/goods/queryJoinSta', replies(listReply(BoardRecord)), async function boardList(req, reply) {
     const q = fields(req.query)
-    const kept = (board.sync(dayKeys(ctx)[0]), board.page(req.url))
+    const kept = (board.sync(dayKeys(ctx, time)[0]), board.page(req.url))
     if (kept) return kept.send(req, reply)
     const page = boardPage(q, 'FROM goods g', goodsFilters(q), 'g.sort, g.id')
     return board.setPage(req.url, pageBody(page.rows, page.count), page.deps).send(req, reply)
   })
 
-  app.get<{ Params: { id: string } }>('/goods/:id', async (req) => ok(goodsOut(requireGoods(idField(req.params.id, '商品')))))
+  app.get<{ Params: { id: string } }>('/goods/:id', replies(oneReply(GoodsRecord)), async function goodsDetail(req) {
+    return ok(camelRow(requireGoods(idField(req.params.id, '商品')) as unknown as Record<string, unknown>))
+  })
 
   // ---------------------------------------------------------------- deal statistics
 
   const dayRange = db.prepare<[number, string], { minPrice: number; maxPrice: number; total: number }>(
     "SELECT min_price AS minPrice, max_price AS maxPrice, amount_total AS total FROM deal_buckets WHERE goods_id = ? AND period = 'd' AND key = ?",
   )
-  app.get<{ Params: { id: string; day: string } }>('/goodsOrder/:id/joinSta/:day', async (req) => {
+  app.get<{ Params: { id: string; day: string } }>('/goodsOrder/:id/joinSta/:day', replies(oneReply(DayRange)), async function dayRangeOf(req) {
     const id = idField(req.params.id, '商品')
     const day = readTimeKey('day', req.params.day, '日期')
     const row = dayRange.get(id, day) ?? { minPrice: null, maxPrice: null, total: 0 }
@@ -344,13 +397,14 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   )
   app.get<{ Params: { type: string; begin: string; end: string } }>(
     '/goodsOrder/groupByTimeStaPriceAndTotal/:type/:begin/:end',
-    async (req) => {
+    replies(listReply(ChartPoint)),
+    async function priceChart(req) {
       const q = fields(req.query)
       const type = readTimeType(req.params.type)
       const begin = readTimeKey(type, req.params.begin, '开始时间')
       const end = readTimeKey(type, req.params.end, '结束时间')
       const goodsId = idField(q.sellGoodsId, '商品')
-      const keys = windowKeys(type, begin, end, ctx.now() * 1000)
+      const keys = time.windowKeys(type, begin, end, ctx.now() * 1000)
       if (!keys.length) return ok([])
       // The price of a bucket is its closing deal price; a bucket without deals carries the last one.
       const before = lastBefore.get(goodsId, Math.floor(keys[0].start / 1000))
@@ -366,7 +420,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.get('/goodsSell/groupByPriceSellStaTotal', async (req) => {
+  app.get('/goodsSell/groupByPriceSellStaTotal', replies(listReply(OfferLevel)), async function offerLevels(req) {
     const q = fields(req.query)
     const w = new Where()
     w.add('goods_id = ?', idField(q.goodsId, '商品'))
@@ -382,7 +436,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(rows)
   })
 
-  app.get('/goodsBuy/groupByPriceBuyStaTotal', async (req) => {
+  app.get('/goodsBuy/groupByPriceBuyStaTotal', replies(listReply(DemandLevel)), async function demandLevels(req) {
     const q = fields(req.query)
     const w = new Where()
     // Only paid demands that still want pieces make a level.
@@ -400,7 +454,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(rows)
   })
 
-  app.get('/goodsOrder/groupByPriceStaTotal', async (req) => {
+  app.get('/goodsOrder/groupByPriceStaTotal', replies(listReply(DealLevel)), async function dealLevels(req) {
     const q = fields(req.query)
     const { limit, offset } = paging(q)
     const rows = db
@@ -425,7 +479,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return { rows, count }
   }
 
-  app.get('/goodsSell/queryJoinGoodsAndUser', async (req) => {
+  app.get('/goodsSell/queryJoinGoodsAndUser', replies(listReply(OfferRecord)), async function offerList(req) {
     const q = fields(req.query)
     const me = viewer(req)
     const w = new Where()
@@ -467,25 +521,21 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       q,
       levelCount,
     )
-    type Row = { userId: number; onlineState: number; goodsNewState: number; platformInventory: number | null; selfInventory: number | null }
-    return ok(
-      (rows as Row[]).map((r) => {
-        const out: Record<string, unknown> = { ...r, onlineState: bool(r.onlineState), goodsNewState: bool(r.goodsNewState) }
-        // A seller's stock is the seller's own business.
-        if (r.userId !== me) {
-          delete out.platformInventory
-          delete out.selfInventory
-        } else {
-          out.platformInventory = r.platformInventory ?? 0
-          out.selfInventory = r.selfInventory ?? 0
-        }
-        return out
-      }),
-      count,
-    )
+    type Row = { userId: number; platformInventory?: number | null; selfInventory?: number | null }
+    for (const r of rows as Row[]) {
+      // A seller's stock is the seller's own business.
+      if (r.userId !== me) {
+        delete r.platformInventory
+        delete r.selfInventory
+      } else {
+        r.platformInventory ??= 0
+        r.selfInventory ??= 0
+      }
+    }
+    return ok(rows, count)
   })
 
-  app.get('/goodsBuy/queryJoinGoodsAndUser', async (req) => {
+  app.get('/goodsBuy/queryJoinGoodsAndUser', replies(listReply(DemandRecord)), async function demandList(req) {
     const q = fields(req.query)
     const me = viewer(req)
     const w = new Where()
@@ -541,8 +591,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       q,
       levelCount,
     )
-    type Row = { onlineState: number; goodsNewState: number }
-    return ok((rows as Row[]).map((r) => ({ ...r, onlineState: bool(r.onlineState), goodsNewState: bool(r.goodsNewState) })), count)
+    return ok(rows, count)
   })
 
   // ---------------------------------------------------------------- favourites
@@ -553,7 +602,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   }
   const isFavourite = db.prepare<[number, number], { id: number }>('SELECT id FROM favourites WHERE user_id = ? AND goods_id = ?')
 
-  app.post('/collect', async (req) => {
+  app.post('/collect', async function addFavourite(req) {
     const user = requireUser(req)
     const b = fields(req.body)
     readBusType(b.busType)
@@ -563,21 +612,21 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(null)
   })
 
-  app.get<{ Params: { type: string; id: string } }>('/collect/checkAgain/userAndBusTypeAndBusId/:type/:id', async (req) => {
+  app.get<{ Params: { type: string; id: string } }>('/collect/checkAgain/userAndBusTypeAndBusId/:type/:id', replies(oneReply(Type.Boolean())), async function isNotFavourite(req) {
     const user = requireUser(req)
     readBusType(req.params.type)
     // true: not yet a favourite.
     return ok(!isFavourite.get(user.id, idField(req.params.id, '收藏对象')))
   })
 
-  app.delete<{ Params: { type: string; id: string } }>('/collect/:type/:id', async (req) => {
+  app.delete<{ Params: { type: string; id: string } }>('/collect/:type/:id', async function removeFavourite(req) {
     const user = requireUser(req)
     readBusType(req.params.type)
     db.prepare('DELETE FROM favourites WHERE user_id = ? AND goods_id = ?').run(user.id, idField(req.params.id, '收藏对象'))
     return ok(null)
   })
 
-  app.get('/collect/queryJoinGoodsSta', async (req, reply) => {
+  app.get('/collect/queryJoinGoodsSta', replies(listReply(BoardRecord)), async function favouriteBoard(req, reply) {
     const user = requireUser(req)
     const q = fields(req.query)
     const w = new Where()

@@ -116,10 +116,10 @@ describe('paying a granted quota', () => {
 
   it('from the balance: the operator is paid and the pieces become warehouse stock at the issue price', async () => {
     const { buyer, goods, id, pay } = await granted(3)
-    const operator = wallet(operatorAccountId(s.db))
+    const operator = wallet(operatorAccountId(s.ctx))
     expect(await pay({ ...payBody(3000), payUserOpenid: buyer.id })).toMatchObject({ code: 200, data: null })
     expect(wallet(buyer.id)).toBe(97_000)
-    expect(wallet(operatorAccountId(s.db))).toBe(operator + 3000)
+    expect(wallet(operatorAccountId(s.ctx))).toBe(operator + 3000)
     expect(stock(buyer.id, goods)).toEqual({ p: 3, h: 0, price: 1000 })
     expect(s.db.prepare('SELECT state, pay_category FROM goods_new_apply WHERE id = ?').get(id)).toEqual({ state: 'paid', pay_category: 'balance' })
     expect(await pay(payBody(3000))).toMatchObject({ code: 400, msg: '该配额已支付' })

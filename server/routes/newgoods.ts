@@ -4,7 +4,8 @@ import type { Db } from '../db'
 import { defineAction } from '../operator'
 import { createPayment, onPaymentSettled, type PaymentRow } from '../payments'
 import { credit, creditOperator, debit } from '../wallet'
-import { goodsOut, OFFSET_MS, type GoodsRow } from './market'
+import { DEFAULT_MARKET_OFFSET_MIN, GoodsRecord, type GoodsRow } from './market'
+import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type } from '../schemas'
 import { listPage, Where } from '../sql'
 import { goodsName } from '../trade/common'
 import { addWarehouseStock } from '../trade/stock'
@@ -36,39 +37,35 @@ interface ApplyRow {
   create_time: number
 }
 
-type ListedApply = ApplyRow & { goods_name: string; goods_list_image: string; goods_send_price: number; user_nickname: string }
+/** A quota application; the goods and member columns come along on the list. */
+const ApplyRecord = Type.Object({
+  id: Type.Number(), goodsId: Type.Number(), userId: Type.Number(), applyQuota: Type.Number(), auditState: Type.String(),
+  auditQuota: Nullable(Type.Number()), auditTime: Nullable(Type.Number()), state: Type.String(), orderCost: Type.Number(),
+  allowContinuePay: Flag, payCategory: Nullable(Type.String()), payTime: Nullable(Type.Number()), createTime: Type.Number(),
+  goodsName: Type.Optional(Type.String()), goodsListImage: Type.Optional(Type.String()),
+  goodsSendPrice: Type.Optional(Type.Number()), userNickname: Type.Optional(Type.String()),
+})
 
-function applyOut(r: ApplyRow | ListedApply) {
-  const joined = 'goods_name' in r
-  return {
-    id: r.id,
-    goodsId: r.goods_id,
-    userId: r.user_id,
-    applyQuota: r.apply_quota,
-    auditState: r.audit_state,
-    // Nothing granted yet reads as no figure at all.
-    auditQuota: r.audit_state === 'through' ? r.audit_quota : null,
-    auditTime: r.audit_time,
-    state: r.state,
-    orderCost: r.order_cost,
-    allowContinuePay: r.allow_continue_pay === 1,
-    payCategory: r.pay_category,
-    payTime: r.pay_time,
-    createTime: r.create_time,
-    ...(joined ? { goodsName: r.goods_name, goodsListImage: r.goods_list_image, goodsSendPrice: r.goods_send_price, userNickname: r.user_nickname } : {}),
-  }
+// Nothing granted yet reads as no figure at all.
+const APPLY_COLUMNS = `a.id, a.goods_id, a.user_id, a.apply_quota, a.audit_state,
+  CASE a.audit_state WHEN 'through' THEN a.audit_quota END AS audit_quota, a.audit_time, a.state, a.order_cost,
+  a.allow_continue_pay, a.pay_category, a.pay_time, a.create_time`
+
+function applyRecord(db: Db, where: string, ...args: unknown[]): Record<string, unknown> | undefined {
+  const row = db.prepare(`SELECT ${APPLY_COLUMNS} FROM goods_new_apply a WHERE ${where}`).get(...args) as Record<string, unknown> | undefined
+  return row && camelRow(row)
 }
 
 /**
  * End of an application window in epoch seconds: eight digits are 00:00 UTC of that day, fourteen
  * digits a market-time moment (the client reads them the same way). NaN when unreadable.
  */
-export function applyEndSec(text: string): number {
+export function applyEndSec(text: string, offsetMs = DEFAULT_MARKET_OFFSET_MIN * 60000): number {
   const m = /^(\d{4})(\d{2})(\d{2})(?:(\d{2})(\d{2})(\d{2}))?$/.exec(text.trim())
   if (!m) return NaN
   const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])]
   if (m[4] === undefined) return Date.UTC(y, mo, d) / 1000
-  return (Date.UTC(y, mo, d, Number(m[4]), Number(m[5]), Number(m[6])) - OFFSET_MS) / 1000
+  return (Date.UTC(y, mo, d, Number(m[4]), Number(m[5]), Number(m[6])) - offsetMs) / 1000
 }
 
 function getApply(db: Db, id: number): ApplyRow | undefined {
@@ -76,17 +73,20 @@ function getApply(db: Db, id: number): ApplyRow | undefined {
 }
 
 /** Marks a granted quota paid: the operator is paid and the pieces become the member's warehouse stock. */
-function grantPaid(db: Db, a: ApplyRow, payCategory: string, now: number): void {
+function grantPaid(ctx: Ctx, a: ApplyRow, payCategory: string, now: number): void {
+  const { db } = ctx
   const price = (db.prepare('SELECT send_price FROM goods WHERE id = ?').get(a.goods_id) as { send_price: number }).send_price
   db.prepare(`UPDATE goods_new_apply SET state = 'paid', pay_category = ?, pay_time = ? WHERE id = ?`).run(payCategory, now, a.id)
-  creditOperator(db, a.order_cost, `新品配额 ${goodsName(db, a.goods_id)}`, 'newapply_income', a.id, now)
+  creditOperator(ctx, a.order_cost, `新品配额 ${goodsName(db, a.goods_id)}`, 'newapply_income', a.id, now)
   addWarehouseStock(db, a.user_id, a.goods_id, a.audit_quota, { origin: 'quota' }, now, price)
 }
 
-function onSettled(db: Db, p: PaymentRow, now: number): void {
+function onSettled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
+  const now = ctx.now()
   const a = getApply(db, Number(p.ref_id))
   if (a && a.state === 'wait_pay' && a.order_cost === p.amount) {
-    grantPaid(db, a, p.channel, now)
+    grantPaid(ctx, a, p.channel, now)
     return
   }
   // A second channel payment for a quota already paid (or changed meanwhile) goes back to the wallet.
@@ -115,18 +115,24 @@ function payApply(ctx: Ctx, userId: number, id: number, body: Record<string, unk
     if (orderCost !== a.order_cost || finalCost !== a.order_cost) throw new ApiError(400, '支付金额有误,请刷新后重试')
     if (payCategory === 'balance') {
       debit(db, userId, a.order_cost, `新品配额 ${goodsName(db, a.goods_id)}`, 'newapply_pay', a.id, now)
-      grantPaid(db, a, 'balance', now)
+      grantPaid(ctx, a, 'balance', now)
       return null
     }
-    return createPayment(db, {
+    return createPayment(ctx, {
       userId, amount: a.order_cost, channel: payCategory as 'aliPay' | 'wxPay', purpose: PAY_PURPOSE, refId: a.id,
-      subject: goodsName(db, a.goods_id), now,
+      subject: goodsName(db, a.goods_id),
     })
   })()
 }
 
-function registerActions(): void {
-  defineAction('newapply-audit', (db, args, ctx) => {
+// The operator's answer is plain JSON, without the routes' schemas: the flag is made a boolean here.
+function auditAnswer(db: Db, id: number) {
+  const r = applyRecord(db, 'a.id = ?', id)!
+  return { ...r, allowContinuePay: r.allowContinuePay === 1 }
+}
+
+function registerActions(ctx: Ctx): void {
+  defineAction(ctx, 'newapply-audit', (db, args, ctx) => {
     const id = idField(args.id, '申请')
     const a = getApply(db, id)
     if (!a) throw notFound('申请')
@@ -136,7 +142,7 @@ function registerActions(): void {
     if (result === undefined) {
       if (allow === undefined) throw new ApiError(400, 'give result=through quota=<n>, result=reject, or allowContinuePay')
       db.prepare('UPDATE goods_new_apply SET allow_continue_pay = ? WHERE id = ?').run(allow ? 1 : 0, id)
-      return applyOut(getApply(db, id)!)
+      return auditAnswer(db, id)
     }
     if (a.audit_state !== 'wait') throw new ApiError(400, '该申请已审核')
     if (result === 'reject') {
@@ -151,27 +157,27 @@ function registerActions(): void {
     } else {
       throw new ApiError(400, 'result must be through or reject')
     }
-    return applyOut(getApply(db, id)!)
+    return auditAnswer(db, id)
   }, 'Audits a quota application: id=<id> result=through quota=<n> | result=reject [allowContinuePay=true|false]')
 }
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function newgoodsRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const { db } = ctx
-  onPaymentSettled(PAY_PURPOSE, onSettled)
-  registerActions()
+  onPaymentSettled(ctx, PAY_PURPOSE, onSettled)
+  registerActions(ctx)
 
-  app.get<{ Params: { id: string } }>('/goods/:id/andNewGoodsApply', async (req) => {
+  const GoodsAndApply = oneReply(Type.Object({ goods: GoodsRecord, newGoodsApply: Nullable(ApplyRecord) }))
+  app.get<{ Params: { id: string } }>('/goods/:id/andNewGoodsApply', replies(GoodsAndApply), async function goodsAndApply(req) {
     const goodsId = idField(req.params.id, '商品')
     const goods = db.prepare('SELECT * FROM goods WHERE id = ?').get(goodsId) as GoodsRow | undefined
     if (!goods) throw notFound('商品')
     const user = optionalUser(req)
-    const apply = user
-      ? (db.prepare('SELECT * FROM goods_new_apply WHERE goods_id = ? AND user_id = ?').get(goodsId, user.id) as ApplyRow | undefined)
-      : undefined
-    return ok({ goods: goodsOut(goods), newGoodsApply: apply ? applyOut(apply) : null })
+    const apply = user ? applyRecord(db, 'a.goods_id = ? AND a.user_id = ?', goodsId, user.id) : undefined
+    return ok({ goods: camelRow(goods as unknown as Record<string, unknown>), newGoodsApply: apply ?? null })
   })
 
-  app.post('/goodsNewApply', async (req) => {
+  app.post('/goodsNewApply', replies(oneReply(ApplyRecord)), async function applyForQuota(req) {
     const user = requireUser(req)
     const b = fields(req.body)
     const goodsId = idField(b.goodsId, '商品')
@@ -183,17 +189,17 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       if (!g) throw notFound('商品')
       if (!g.new_state) throw new ApiError(400, '该商品不是新品')
       if (!g.allow_apply_state) throw new ApiError(400, '不可申请状态')
-      if (!(now < applyEndSec(g.apply_end_time))) throw new ApiError(400, '申请配额已结束')
+      if (!(now < applyEndSec(g.apply_end_time, ctx.marketOffsetMs))) throw new ApiError(400, '申请配额已结束')
       if (db.prepare('SELECT 1 FROM goods_new_apply WHERE goods_id = ? AND user_id = ?').get(goodsId, user.id)) {
         throw new ApiError(400, '您已申请过该商品')
       }
       return Number(db.prepare(`INSERT INTO goods_new_apply (goods_id, user_id, apply_quota, create_time) VALUES (?, ?, ?, ?)`)
         .run(goodsId, user.id, quota, now).lastInsertRowid)
     })()
-    return ok(applyOut(getApply(db, id)!))
+    return ok(applyRecord(db, 'a.id = ?', id)!)
   })
 
-  app.get('/goodsNewApply/queryJoinUserAndGoods', async (req) => {
+  app.get('/goodsNewApply/queryJoinUserAndGoods', replies(listReply(ApplyRecord)), async function applyList(req) {
     // Always the caller's own applications, whatever `userId` says.
     const user = requireUser(req)
     const q = fields(req.query)
@@ -204,13 +210,14 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       if (!AUDIT_STATES.includes(q.auditState as (typeof AUDIT_STATES)[number])) throw new ApiError(400, '审核状态无效')
       w.eq('a.audit_state', q.auditState)
     }
-    const { rows, count } = listPage(db, `a.*, g.name AS goods_name, g.list_image AS goods_list_image, g.send_price AS goods_send_price,
-        u.nickname AS user_nickname`, 'FROM goods_new_apply a JOIN goods g ON g.id = a.goods_id JOIN users u ON u.id = a.user_id', w,
-    'a.create_time DESC, a.id DESC', q) as { rows: ListedApply[]; count: number }
-    return ok(rows.map(applyOut), count)
+    const { rows, count } = listPage(db, `${APPLY_COLUMNS}, g.name AS goods_name, g.list_image AS goods_list_image,
+        g.send_price AS goods_send_price, u.nickname AS user_nickname`,
+    'FROM goods_new_apply a JOIN goods g ON g.id = a.goods_id JOIN users u ON u.id = a.user_id', w,
+    'a.create_time DESC, a.id DESC', q)
+    return ok((rows as Record<string, unknown>[]).map(camelRow), count)
   })
 
-  app.post<{ Params: { id: string } }>('/goodsNewApply/:id/pay', async (req) => {
+  app.post<{ Params: { id: string } }>('/goodsNewApply/:id/pay', async function payQuota(req) {
     const user = requireUser(req)
     return ok(payApply(ctx, user.id, idField(req.params.id, '申请'), fields(req.body)))
   })

@@ -3,7 +3,8 @@
 // marks them read, and keeps the alerts.
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
-import { ApiError, fields, idField, moneyField, notFound, ok, paging, requireUser, textField, type Ctx } from '../http'
+import { ApiError, fields, idField, moneyField, notFound, ok, paging, requireUser, textField } from '../http'
+import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type, type Static } from '../schemas'
 
 export const ALERT_KINDS = ['lowestOffer', 'highestDemand', 'lastDealAbove', 'lastDealBelow'] as const
 export type AlertKind = (typeof ALERT_KINDS)[number]
@@ -39,28 +40,28 @@ interface HoldingRow {
   bid_price: number | null
 }
 
-export interface Holding {
-  goodsId: number
-  goodsName: string
-  goodsCode: string
-  goodsListImage: string
-  goodsNewState: boolean
-  pieces: number
-  platformInventory: number
-  selfInventory: number
-  /** Average cost per piece and in all (hundredths). */
-  avgPrice: number
-  cost: number
+/** One holding: cost against the latest deal and the highest open demand (hundredths). */
+const HoldingRecord = Type.Object({
+  goodsId: Type.Number(), goodsName: Type.String(), goodsCode: Type.String(), goodsListImage: Type.String(), goodsNewState: Flag,
+  pieces: Type.Number(), platformInventory: Type.Number(), selfInventory: Type.Number(),
+  /** Average cost per piece and in all. */
+  avgPrice: Type.Number(), cost: Type.Number(),
   /** Latest deal price and the holding at it; null without any deal. */
-  lastPrice: number | null
-  value: number | null
+  lastPrice: Nullable(Type.Number()), value: Nullable(Type.Number()),
   /** Highest open demand and the holding at it; null without an open demand. */
-  bidPrice: number | null
-  bidValue: number | null
+  bidPrice: Nullable(Type.Number()), bidValue: Nullable(Type.Number()),
   /** value − cost, and that against the cost in hundredths of a percent (1234 = 12.34 %). */
-  result: number | null
-  resultRate: number | null
-}
+  result: Nullable(Type.Number()), resultRate: Nullable(Type.Number()),
+})
+export type Holding = Static<typeof HoldingRecord>
+
+const HoldingsReply = oneReply(Type.Object({
+  list: Type.Array(HoldingRecord),
+  total: Type.Object({
+    pieces: Type.Number(), cost: Type.Number(), value: Nullable(Type.Number()), bidValue: Nullable(Type.Number()),
+    result: Nullable(Type.Number()), resultRate: Nullable(Type.Number()),
+  }),
+}))
 
 function holdingOut(r: HoldingRow): Holding {
   const cost = r.avg_price * r.pieces
@@ -135,17 +136,11 @@ interface AlertRow {
   goods_list_image?: string
 }
 
-const alertOut = (a: AlertRow) => ({
-  id: a.id,
-  goodsId: a.goods_id,
-  goodsName: a.goods_name ?? '',
-  goodsListImage: a.goods_list_image ?? '',
-  kind: a.kind,
-  price: a.price,
-  onlineState: !!a.online_state,
-  fireTime: a.fire_time,
-  createTime: a.create_time,
+const AlertRecord = Type.Object({
+  id: Type.Number(), goodsId: Type.Number(), goodsName: Type.String(), goodsListImage: Type.String(), kind: Type.String(),
+  price: Type.Number(), onlineState: Flag, fireTime: Nullable(Type.Number()), createTime: Type.Number(),
 })
+const alertOut = (a: AlertRow) => camelRow(a as unknown as Record<string, unknown>)
 
 const KIND_TEXT: Record<AlertKind, { figure: string; cmp: '≤' | '≥' }> = {
   lowestOffer: { figure: '最低在售价', cmp: '≤' },
@@ -196,25 +191,22 @@ interface MessageRow {
   create_time: number
 }
 
-const messageOut = (m: MessageRow) => ({
-  id: m.id,
-  type: m.type,
-  title: m.title,
-  content: m.content,
-  link: m.link,
-  readState: !!m.read_state,
-  createTime: m.create_time,
+const MessageRecord = Type.Object({
+  id: Type.Number(), type: Type.String(), title: Type.String(), content: Type.String(), link: Type.String(),
+  readState: Flag, createTime: Type.Number(),
 })
+const messageOut = (m: MessageRow) => camelRow(m as unknown as Record<string, unknown>)
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function noticesRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const { db } = ctx
 
-  app.get('/holdings', async (req) => {
+  app.get('/holdings', replies(HoldingsReply), async function holdingList(req) {
     const user = requireUser(req)
     return ok(holdings(db, user.id))
   })
 
-  app.get('/priceAlert', async (req) => {
+  app.get('/priceAlert', replies(listReply(AlertRecord)), async function alertList(req) {
     const user = requireUser(req)
     const f = fields(req.query)
     const goodsId = idField(f.goodsId, '商品', { required: false })
@@ -224,7 +216,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(rows.map(alertOut), rows.length)
   })
 
-  app.post('/priceAlert', async (req) => {
+  app.post('/priceAlert', replies(oneReply(AlertRecord)), async function createAlert(req) {
     const user = requireUser(req)
     const f = fields(req.body)
     const goodsId = idField(f.goodsId, '商品')
@@ -243,7 +235,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     })())
   })
 
-  app.post('/priceAlert/:id/online', async (req) => {
+  app.post('/priceAlert/:id/online', replies(oneReply(AlertRecord)), async function alertOn(req) {
     const user = requireUser(req)
     const now = ctx.now()
     return ok(db.transaction(() => {
@@ -256,14 +248,14 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     })())
   })
 
-  app.post('/priceAlert/:id/unOnline', async (req) => {
+  app.post('/priceAlert/:id/unOnline', replies(oneReply(AlertRecord)), async function alertOff(req) {
     const user = requireUser(req)
     const a = ownAlert(db, user.id, (req.params as { id: string }).id)
     db.prepare('UPDATE price_alerts SET online_state = 0 WHERE id = ?').run(a.id)
     return ok(alertOut(alertWithGoods(db, a.id)))
   })
 
-  app.delete('/priceAlert/:id', async (req) => {
+  app.delete('/priceAlert/:id', async function removeAlert(req) {
     const user = requireUser(req)
     const a = ownAlert(db, user.id, (req.params as { id: string }).id)
     db.prepare('DELETE FROM price_alerts WHERE id = ?').run(a.id)
@@ -272,7 +264,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   const unread = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND read_state = 0')
 
-  app.get('/messages', async (req) => {
+  app.get('/messages', replies(listReply(MessageRecord)), async function messageList(req) {
     const user = requireUser(req)
     const { limit, offset } = paging(req.query, 20)
     const rows = db.prepare('SELECT * FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
@@ -281,12 +273,12 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(rows.map(messageOut), n)
   })
 
-  app.get('/messages/unread/count', async (req) => {
+  app.get('/messages/unread/count', replies(oneReply(Type.Number())), async function unreadCount(req) {
     const user = requireUser(req)
     return ok(unread.get(user.id)!.n)
   })
 
-  app.post('/messages/read', async (req) => {
+  app.post('/messages/read', replies(oneReply(Type.Number())), async function markRead(req) {
     const user = requireUser(req)
     const f = fields(req.body)
     if (f.all === true) {

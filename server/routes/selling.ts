@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { ApiError, fields, idField, intField, moneyField, notFound, ok, requireUser, sortBy, textField, type Ctx } from '../http'
+import { ApiError, fields, idField, intField, moneyField, notFound, ok, requireUser, sortBy, textField } from '../http'
 import { signUploadPolicy } from '../stand-ins'
 import { changeOwnStock, createOwnStock } from '../trade/stock'
 import { listPage, Where } from '../sql'
+import { Flag, listReply, Nullable, oneReply, replies, Type } from '../schemas'
 
 /** Most pieces a single own-stock change or listing may move. */
 const MAX_PIECES = 1_000_000
@@ -11,23 +12,22 @@ const ORDER_STATES = ['wait_pay', 'wait_send', 'wait_receive', 'wait_confirm', '
 /** Orders that count as sold: paid and not cancelled. */
 const SOLD_STATES = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
 
-const bool = (v: unknown) => v === 1 || v === true
+/** A member's stock of one goods; the oldest batch's time only while a batch holds pieces. */
+const StockRecord = Type.Object({
+  inventoryId: Type.Number(), id: Type.Number(), name: Type.String(), code: Type.String(), listImage: Type.String(),
+  newState: Flag, sendPrice: Type.Number(), platformInventory: Type.Number(), selfInventory: Type.Number(),
+  buyPrice: Type.Number(), costPrice: Type.Number(), earliestSendBillsTime: Type.Optional(Type.Number()), sellingState: Flag,
+})
 
-interface StockRow {
-  inventoryId: number
-  id: number
-  name: string
-  code: string
-  listImage: string
-  newState: number
-  sendPrice: number
-  platformInventory: number
-  selfInventory: number
-  buyPrice: number
-  costPrice: number
-  earliestSendBillsTime: number | null
-  sellingState: number
-}
+const PriceTotal = Type.Object({ price: Type.Number(), total: Type.Number() })
+const SaleLevel = Type.Object({ goodsPrice: Type.Number(), total: Type.Number(), price: Type.Number() })
+
+/** A received warehouse batch. */
+const BatchRecord = Type.Object({
+  id: Type.Number(), goodsId: Type.Number(), goodsName: Type.String(), goodsListImage: Type.String(), quantity: Type.Number(),
+  receiveQuantity: Type.Number(), remainingInventory: Type.Number(), state: Type.String(), courierCompany: Type.String(),
+  courierCode: Type.String(), createTime: Type.Number(), receiveTime: Nullable(Type.Number()), confirmTime: Nullable(Type.Number()),
+})
 
 const STOCK_SELECT = `
   gi.id AS inventoryId, g.id AS id, g.name, g.code, g.list_image AS listImage, g.new_state AS newState,
@@ -40,13 +40,13 @@ const STOCK_SELECT = `
          EXISTS (SELECT 1 FROM goods_sell s WHERE s.user_id = gi.user_id AND s.goods_id = gi.goods_id
                    AND s.online_state = 1 AND s.sold_total < s.sell_total) AS sellingState`
 
-function stockOut(r: StockRow) {
-  const out: Record<string, unknown> = { ...r, newState: bool(r.newState), sellingState: bool(r.sellingState) }
-  if (r.earliestSendBillsTime == null) delete out.earliestSendBillsTime
-  return out
+const dropNullTime = (r: { earliestSendBillsTime?: number | null }) => {
+  if (r.earliestSendBillsTime === null) delete r.earliestSendBillsTime
+  return r
 }
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function sellingRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const { db } = ctx
 
   /** Pieces of a goods the user has on sale and not yet sold. */
@@ -57,25 +57,24 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   // ---------------------------------------------------------------- stock
 
-  app.get('/goodsInventory', async (req) => {
+  app.get('/goodsInventory', replies(listReply(StockRecord)), async function stockList(req) {
     const user = requireUser(req)
     const q = fields(req.query)
     const key = textField(q.searchKey, '搜索内容', { required: false, max: 50 })
     const order = sortBy(q.sortField, { 'GI.create_time': 'gi.create_time DESC, gi.id DESC' }, 'gi.create_time DESC, gi.id DESC')
     const w = new Where(['gi.user_id = ?', user.id]).like('g.name', key)
-    const { rows, count } = listPage(db, STOCK_SELECT, 'FROM goods_inventory gi JOIN goods g ON g.id = gi.goods_id', w, order, q) as
-      { rows: StockRow[]; count: number }
-    return ok(rows.map(stockOut), count)
+    const { rows, count } = listPage(db, STOCK_SELECT, 'FROM goods_inventory gi JOIN goods g ON g.id = gi.goods_id', w, order, q)
+    return ok((rows as { earliestSendBillsTime?: number | null }[]).map(dropNullTime), count)
   })
 
-  app.get<{ Params: { goodsId: string } }>('/goodsInventory/checkAgain/userAndGoods/:goodsId', async (req) => {
+  app.get<{ Params: { goodsId: string } }>('/goodsInventory/checkAgain/userAndGoods/:goodsId', replies(oneReply(Type.Boolean())), async function hasNoStock(req) {
     const user = requireUser(req)
     const goodsId = idField(req.params.goodsId, '商品')
     const hit = db.prepare('SELECT 1 FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId)
     return ok(!hit)
   })
 
-  app.post('/goodsInventory', async (req) => {
+  app.post('/goodsInventory', async function addOwnStock(req) {
     const user = requireUser(req)
     const b = fields(req.body)
     const goodsId = idField(b.goodsId, '商品')
@@ -89,7 +88,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   })
 
   for (const [op, sign] of [['addSelfInventory', 1], ['subSelfInventory', -1]] as const) {
-    app.post<{ Params: { id: string; n: string } }>(`/goodsInventory/:id/${op}/:n`, async (req) => {
+    app.post<{ Params: { id: string; n: string } }>(`/goodsInventory/:id/${op}/:n`, async function changeStock(req) {
       const user = requireUser(req)
       const id = idField(req.params.id, '库存')
       const n = intField(req.params.n, '数量', { min: 1, max: MAX_PIECES })
@@ -104,7 +103,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   // ---------------------------------------------------------------- sell offers
 
-  app.post('/goodsSell', async (req) => {
+  app.post('/goodsSell', async function listOffer(req) {
     const user = requireUser(req)
     const b = fields(req.body)
     const goodsId = idField(b.goodsId, '商品')
@@ -133,7 +132,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok({ id: Number(id) })
   })
 
-  app.post<{ Params: { id: string } }>('/goodsSell/:id/unOnline', async (req) => {
+  app.post<{ Params: { id: string } }>('/goodsSell/:id/unOnline', async function offerOff(req) {
     const user = requireUser(req)
     const id = idField(req.params.id, '在售商品')
     // Once off sale an offer stays off: there is no way back on line.
@@ -142,7 +141,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(null)
   })
 
-  app.get('/goodsSell/groupByPriceStaTotal', async (req) => {
+  app.get('/goodsSell/groupByPriceStaTotal', replies(listReply(PriceTotal)), async function ownOfferLevels(req) {
     requireUser(req)
     const q = fields(req.query)
     const goodsId = idField(q.goodsId, '商品')
@@ -158,7 +157,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   // ---------------------------------------------------------------- sale orders
 
-  app.get('/goodsOrder/groupByUserStaPriceAndTotal', async (req) => {
+  app.get('/goodsOrder/groupByUserStaPriceAndTotal', replies(listReply(SaleLevel)), async function ownSaleLevels(req) {
     const user = requireUser(req)
     const goodsId = idField(fields(req.query).sellGoodsId, '商品')
     // Always the caller's own sales, whatever seller the query names.
@@ -170,7 +169,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(rows)
   })
 
-  app.post('/goodsOrder/count', async (req) => {
+  app.post('/goodsOrder/count', replies(oneReply(Type.Record(Type.String(), Type.Number()))), async function orderCounts(req) {
     const user = requireUser(req)
     const b = fields(req.body)
     const side = b.orderCategory === 'buy' ? 'buy_user_id' : 'sell_user_id'
@@ -185,7 +184,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(data)
   })
 
-  app.post<{ Params: { id: string; n: string } }>('/goodsOrder/:id/courier/:n', async (req) => {
+  app.post<{ Params: { id: string; n: string } }>('/goodsOrder/:id/courier/:n', async function shipOrder(req) {
     const user = requireUser(req)
     const id = idField(req.params.id, '订单')
     const n = intField(req.params.n, '发货数量', { min: 1, max: MAX_PIECES })
@@ -210,7 +209,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   // ---------------------------------------------------------------- warehouse batches
 
-  app.get('/sendBills/querySelfJoinGoods', async (req) => {
+  app.get('/sendBills/querySelfJoinGoods', replies(listReply(BatchRecord)), async function batchList(req) {
     const user = requireUser(req)
     const q = fields(req.query)
     const w = new Where(['sb.user_id = ?', user.id], ["sb.state = 'end_confirm'"]).eq('sb.goods_id', idField(q.goodsId, '商品', { required: false }))
@@ -224,11 +223,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   // ---------------------------------------------------------------- upload signature
 
-  app.get<{ Params: { id: string } }>('/common/aliOssSign/:id', async (req) => {
+  app.get<{ Params: { id: string } }>('/common/aliOssSign/:id', async function uploadSignature(req) {
     const user = requireUser(req)
     // A signature only ever covers the caller's own key prefix.
     if (String(user.id) !== req.params.id) throw new ApiError(400, '无权获取该签名')
-    return ok(signUploadPolicy(user.id, ctx.now()))
+    return ok(signUploadPolicy(ctx.secrets, user.id, ctx.now()))
   })
 }
 

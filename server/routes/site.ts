@@ -4,7 +4,6 @@
 // are in it and CSS shows the one the fragment names.
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../http'
 
 const DOCS = [
   { anchor: '/agreement', code: 'user_agreement', title: '用户协议' },
@@ -74,11 +73,12 @@ export const SITE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ')
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function siteRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const read = ctx.db.prepare<[string], { title: string; content: string }>('SELECT title, content FROM articles WHERE code = ?')
 
-  app.get('/site', async (_req, reply) => reply.redirect('/site/', 301))
-  app.get('/site/', async (_req, reply) => {
+  app.get('/site', async function siteRedirect(_req, reply) { return reply.redirect('/site/', 301) })
+  app.get('/site/', async function siteIndex(_req, reply) {
     const sections = DOCS.map((d) => {
       const row = read.get(d.code)
       const body = row ? sanitizeDocument(row.content) : '<p>暂无内容</p>'

@@ -7,6 +7,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
 import { ApiError, MAX_MONEY, fields, idField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, type Ctx } from '../http'
+import { camelRow, listReply, Nullable, replies, Type } from '../schemas'
 import { credit, debit } from '../wallet'
 import { createPayment, onPaymentCancelled, onPaymentSettled, type Channel, type PaymentRow } from '../payments'
 import { defineAction } from '../operator'
@@ -53,7 +54,7 @@ function createCharge(ctx: Ctx, userId: number, f: Record<string, unknown>): unk
   return db.transaction(() => {
     const id = Number(db.prepare(`INSERT INTO charge_orders (user_id, charge_cost, pay_category, pay_type, state, create_time)
                                   VALUES (?, ?, ?, ?, 'wait_pay', ?)`).run(userId, cost, category, payType, now).lastInsertRowid)
-    const data = createPayment(db, { userId, amount: cost, channel: category, purpose: CHARGE_PURPOSE, refId: id, subject: '余额充值', now })
+    const data = createPayment(ctx, { userId, amount: cost, channel: category, purpose: CHARGE_PURPOSE, refId: id, subject: '余额充值' })
     const paymentId = typeof data === 'string' ? new URLSearchParams(data).get('payment_id') : data.prepayid
     db.prepare('UPDATE charge_orders SET payment_id = ? WHERE id = ?').run(paymentId, id)
     return data
@@ -64,7 +65,8 @@ function chargeOf(db: Db, p: PaymentRow): ChargeRow | undefined {
   return db.prepare('SELECT * FROM charge_orders WHERE id = ?').get(Number(p.ref_id)) as ChargeRow | undefined
 }
 
-function onChargeSettled(db: Db, p: PaymentRow): void {
+function onChargeSettled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
   const c = chargeOf(db, p)
   if (!c || c.state !== 'wait_pay') throw new ApiError(400, '充值订单已处理')
   if (c.charge_cost !== p.amount || c.user_id !== p.user_id) throw new ApiError(400, '支付金额与订单不符')
@@ -73,7 +75,8 @@ function onChargeSettled(db: Db, p: PaymentRow): void {
   credit(db, c.user_id, c.charge_cost, `${CHANNEL_WORD[c.pay_category]}充值`, 'recharge', c.id, now)
 }
 
-function onChargeCancelled(db: Db, p: PaymentRow): void {
+function onChargeCancelled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
   db.prepare(`UPDATE charge_orders SET state = 'cancel' WHERE id = ? AND state = 'wait_pay'`).run(Number(p.ref_id))
 }
 
@@ -107,35 +110,30 @@ function fileWithdrawal(ctx: Ctx, userId: number, f: Record<string, unknown>): v
   })()
 }
 
-interface ListedWithdrawal extends WithdrawalRow { nickname: string }
+const WithdrawalRecord = Type.Object({
+  id: Type.Number(), userId: Type.Number(), amount: Type.Number(), account: Type.String(), contact: Type.String(),
+  category: Type.String(), withdrawalState: Type.String(), remark: Type.String(), createTime: Type.Number(),
+  reviewTime: Nullable(Type.Number()), userNickname: Type.String(),
+})
 
-function withdrawalOut(r: ListedWithdrawal) {
-  return {
-    id: r.id,
-    userId: r.user_id,
-    amount: r.amount,
-    account: r.account,
-    contact: r.contact,
-    category: r.category,
-    withdrawalState: r.withdrawal_state,
-    remark: r.remark,
-    createTime: r.create_time,
-    reviewTime: r.review_time,
-    userNickname: r.nickname,
-  }
-}
+const BalanceRecord = Type.Object({
+  id: Type.Number(), userId: Type.Number(), amount: Type.Number(), direction: Type.String(), content: Type.String(),
+  kind: Type.String(), createTime: Type.Number(),
+})
 
 function listWithdrawals(db: Db, where: string, args: unknown[], q: unknown) {
   const { limit, offset } = paging(q, 10)
   const count = (db.prepare(`SELECT COUNT(*) AS n FROM withdrawal_orders w WHERE ${where}`).get(...args) as { n: number }).n
-  const rows = db.prepare(`SELECT w.*, u.nickname FROM withdrawal_orders w JOIN users u ON u.id = w.user_id
+  const rows = db.prepare(`SELECT w.id, w.user_id, w.amount, w.account, w.contact, w.category, w.withdrawal_state, w.remark,
+                             w.create_time, w.review_time, u.nickname AS userNickname
+                           FROM withdrawal_orders w JOIN users u ON u.id = w.user_id
                            WHERE ${where} ORDER BY w.create_time DESC, w.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, limit, offset) as ListedWithdrawal[]
-  return { rows: rows.map(withdrawalOut), count }
+    .all(...args, limit, offset) as Record<string, unknown>[]
+  return { rows: rows.map(camelRow), count }
 }
 
-function registerActions(): void {
-  defineAction('withdrawal-review', (db, args, ctx) => {
+function registerActions(ctx: Ctx): void {
+  defineAction(ctx, 'withdrawal-review', (db, args, ctx) => {
     const id = idField(args.id, '提现申请')
     const result = args.result
     if (result !== 'approve' && result !== 'refuse') throw new ApiError(400, 'result must be approve or refuse')
@@ -152,7 +150,7 @@ function registerActions(): void {
     return { id, withdrawalState: state }
   }, 'Reviews a withdrawal request: id=<withdrawal id> result=approve|refuse [remark=<text>]')
 
-  defineAction('withdrawal-list', (db, args) => {
+  defineAction(ctx, 'withdrawal-list', (db, args) => {
     const state = args.state || 'apply'
     return listWithdrawals(db, 'w.withdrawal_state = ?', [state], { page: args.page, limit: args.limit }).rows
   }, 'Lists withdrawal requests: [state=apply|success|fail] [page=<n>] [limit=<n>]')
@@ -160,18 +158,19 @@ function registerActions(): void {
 
 // ---------------------------------------------------------------- routes
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
-  onPaymentSettled(CHARGE_PURPOSE, onChargeSettled)
-  onPaymentCancelled(CHARGE_PURPOSE, onChargeCancelled)
-  registerActions()
+export default async function walletRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
+  onPaymentSettled(ctx, CHARGE_PURPOSE, onChargeSettled)
+  onPaymentCancelled(ctx, CHARGE_PURPOSE, onChargeCancelled)
+  registerActions(ctx)
 
-  app.post('/chargeOrder', async (req) => {
+  app.post('/chargeOrder', async function recharge(req) {
     const user = requireUser(req)
     return ok(createCharge(ctx, user.id, fields(req.body)))
   })
 
   // The session's own movements of the available balance; a `userId` in the query is not obeyed.
-  app.get('/balanceRecord', async (req) => {
+  app.get('/balanceRecord', replies(listReply(BalanceRecord)), async function balanceRecords(req) {
     const user = requireUser(req)
     const q = fields(req.query)
     const { limit, offset } = paging(q, 20)
@@ -180,20 +179,18 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       .get(user.id) as { n: number }).n
     const rows = ctx.db.prepare(`SELECT id, user_id, amount, direction, content, kind, create_time FROM balance_records
                                  WHERE user_id = ? AND account = 'circulate' ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .all(user.id, limit, offset) as { id: number; user_id: number; amount: number; direction: string; content: string; kind: string; create_time: number }[]
-    return ok(rows.map((r) => ({
-      id: r.id, userId: r.user_id, amount: r.amount, direction: r.direction, content: r.content, kind: r.kind, createTime: r.create_time,
-    })), count)
+      .all(user.id, limit, offset) as Record<string, unknown>[]
+    return ok(rows.map(camelRow), count)
   })
 
-  app.post('/withdrawalOrder', async (req) => {
+  app.post('/withdrawalOrder', async function withdraw(req) {
     const user = requireUser(req)
     fileWithdrawal(ctx, user.id, fields(req.body))
     return ok(null)
   })
 
   // The session's own requests only, whatever user the query names.
-  app.get('/withdrawalOrder/queryJoinUser', async (req) => {
+  app.get('/withdrawalOrder/queryJoinUser', replies(listReply(WithdrawalRecord)), async function withdrawalList(req) {
     const user = requireUser(req)
     const { rows, count } = listWithdrawals(ctx.db, 'w.user_id = ?', [user.id], req.query)
     return ok(rows, count)

@@ -135,7 +135,7 @@ describe('pick-up bills', () => {
     expect([r.code, r.data]).toEqual([200, null])
     expect(stock(me.id, goods)!.p).toBe(2)
     expect(balance(me.id)).toBe(2600)
-    expect(balance(operatorAccountId(s.db))).toBe(2400)
+    expect(balance(operatorAccountId(s.ctx))).toBe(2400)
 
     const list = async (state = '') =>
       (await s.api('GET', '/extractBills/queryJoinGoodsAndUser', { token: me.token, query: { goodsName: '', page: 1, limit: '10', state, sortField: 'create_time', userId: me.id } })).data
@@ -209,7 +209,7 @@ describe('pick-up bills', () => {
     expect([stock(me.id, goods)!.p, batches(me.id)]).toEqual([3, [3]])
     expect((await s.pay(unpaid.data)).code).toBe(400)
     expect(balance(me.id)).toBe(100_000)
-    expect(balance(operatorAccountId(s.db))).toBe(800)
+    expect(balance(operatorAccountId(s.ctx))).toBe(800)
   })
 
   it('a shipped pick-up counts as received once its time has run out', async () => {

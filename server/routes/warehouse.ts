@@ -18,6 +18,7 @@ import { defineAction } from '../operator'
 import { feeHalfUp, parseRate } from '../../model/fees'
 import { goodsName } from '../trade/common'
 import { listPage, Where } from '../sql'
+import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type } from '../schemas'
 import { addWarehouseStock, drawForPickUp, returnPickUp } from '../trade/stock'
 
 export const EXTRACT_PURPOSE = 'extract_bill'
@@ -131,19 +132,23 @@ function autoReceive(db: Db, now: number): void {
               WHERE state = 'wait_receive' AND send_time IS NOT NULL AND send_time + ? <= ?`).run(AUTO_RECEIVE_SEC, AUTO_RECEIVE_SEC, now)
 }
 
-function extractPaid(db: Db, bill: ExtractRow, now: number): void {
-  creditOperator(db, bill.express_cost, `提货运费 #${bill.id}`, 'express_fee', bill.id, now)
+function extractPaid(ctx: Ctx, bill: ExtractRow, now: number): void {
+  const { db } = ctx
+  creditOperator(ctx, bill.express_cost, `提货运费 #${bill.id}`, 'express_fee', bill.id, now)
   db.prepare(`UPDATE extract_bills SET state = 'wait_send', pay_time = ? WHERE id = ?`).run(now, bill.id)
 }
 
-function onSettled(db: Db, p: PaymentRow): void {
+function onSettled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
   const bill = getExtract(db, Number(p.ref_id))
   if (!bill || bill.state !== 'wait_pay') throw new ApiError(400, '提货单已取消')
   if (bill.express_cost !== p.amount) throw new ApiError(400, '支付金额与提货单不符')
-  extractPaid(db, bill, p.paid_at ?? p.create_time)
+  extractPaid(ctx, bill, p.paid_at ?? p.create_time)
 }
 
-function onCancelled(db: Db, p: PaymentRow, now: number): void {
+function onCancelled(ctx: Ctx, p: PaymentRow): void {
+  const { db } = ctx
+  const now = ctx.now()
   const bill = getExtract(db, Number(p.ref_id))
   if (bill && bill.state === 'wait_pay') cancelUnpaid(db, bill, now)
 }
@@ -181,54 +186,30 @@ function createExtractBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>):
     const subject = `提货运费 ${goodsName(db, goodsId)} ×${quantity}`
     if (payCategory === 'balance') {
       debit(db, user.id, want, subject, 'extract_pay', id, now)
-      extractPaid(db, bill, now)
+      extractPaid(ctx, bill, now)
       return null
     }
-    return createPayment(db, { userId: user.id, amount: want, channel: payCategory as 'aliPay' | 'wxPay', purpose: EXTRACT_PURPOSE, refId: id, subject, now })
+    return createPayment(ctx, { userId: user.id, amount: want, channel: payCategory as 'aliPay' | 'wxPay', purpose: EXTRACT_PURPOSE, refId: id, subject })
   })()
 }
 
-interface ListedExtract extends ExtractRow {
-  contact_name: string
-  contact_phone: string
-  contact_address: string
-  pay_category: string
-  pay_type: string
-  courier_company: string
-  courier_code: string
-  pay_time: number | null
-  receive_time: number | null
-  goods_name: string
-  goods_list_image: string
-  goods_new_state: number
-}
+/** A pick-up bill; `autoReceiveTime` is when the server will count a parcel on its way as received. */
+const ExtractRecord = Type.Object({
+  id: Type.Number(), userId: Type.Number(), goodsId: Type.Number(), state: Type.String(), goodsName: Type.String(),
+  goodsListImage: Type.String(), goodsNewState: Flag, quantity: Type.Number(), contactName: Type.String(),
+  contactPhone: Type.String(), contactAddress: Type.String(), expressFee: Type.Number(), payCategory: Type.String(),
+  payType: Type.String(), courierCompany: Type.String(), courierCode: Type.String(), createTime: Type.Number(),
+  payTime: Nullable(Type.Number()), sendTime: Nullable(Type.Number()), receiveTime: Nullable(Type.Number()),
+  autoReceiveTime: Nullable(Type.Number()),
+})
 
-function extractOut(r: ListedExtract) {
-  return {
-    id: r.id,
-    userId: r.user_id,
-    goodsId: r.goods_id,
-    state: r.state,
-    goodsName: r.goods_name,
-    goodsListImage: r.goods_list_image,
-    goodsNewState: !!r.goods_new_state,
-    quantity: r.quantity,
-    contactName: r.contact_name,
-    contactPhone: r.contact_phone,
-    contactAddress: r.contact_address,
-    expressFee: r.express_cost,
-    payCategory: r.pay_category,
-    payType: r.pay_type,
-    courierCompany: r.courier_company,
-    courierCode: r.courier_code,
-    createTime: r.create_time,
-    payTime: r.pay_time,
-    sendTime: r.send_time,
-    receiveTime: r.receive_time,
-    // When the server will count the parcel as received, while it is on its way.
-    autoReceiveTime: r.state === 'wait_receive' && r.send_time !== null ? r.send_time + AUTO_RECEIVE_SEC : null,
-  }
-}
+/** A send-in bill with its goods and member. */
+const SendBillRecord = Type.Object({
+  id: Type.Number(), userId: Type.Number(), goodsId: Type.Number(), state: Type.String(), goodsName: Type.String(),
+  goodsListImage: Type.String(), userNickname: Type.String(), quantity: Type.Number(), receiveQuantity: Type.Number(),
+  remainingInventory: Type.Number(), courierCompany: Type.String(), courierCode: Type.String(), createTime: Type.Number(),
+  receiveTime: Nullable(Type.Number()), confirmTime: Nullable(Type.Number()),
+})
 
 function listExtractBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
   const db = ctx.db
@@ -241,9 +222,11 @@ function listExtractBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
     .in('e.state', stateFilter(q.state, EXTRACT_STATES))
     .like('g.name', textField(q.goodsName, '商品名称', { required: false, max: 50 }))
   const order = sortBy(q.sortField, { create_time: 'e.create_time DESC, e.id DESC' }, 'e.create_time DESC, e.id DESC')
-  const { rows, count } = listPage(db, 'e.*, g.name AS goods_name, g.list_image AS goods_list_image, g.new_state AS goods_new_state',
-    'FROM extract_bills e JOIN goods g ON g.id = e.goods_id', w, order, q) as { rows: ListedExtract[]; count: number }
-  return ok(rows.map(extractOut), count)
+  const { rows, count } = listPage(db, `e.*, e.express_cost AS expressFee, g.name AS goods_name, g.list_image AS goods_list_image,
+      g.new_state AS goods_new_state,
+      CASE WHEN e.state = 'wait_receive' AND e.send_time IS NOT NULL THEN e.send_time + ${AUTO_RECEIVE_SEC} END AS autoReceiveTime`,
+  'FROM extract_bills e JOIN goods g ON g.id = e.goods_id', w, order, q)
+  return ok((rows as Record<string, unknown>[]).map(camelRow), count)
 }
 
 /** Confirms receipt; answers the receipt time recorded (the earlier one when the bill was done already). */
@@ -279,23 +262,15 @@ interface AddressRow {
   update_time: number | null
 }
 
-function addressOut(r: AddressRow) {
-  return {
-    id: r.id,
-    userId: r.user_id,
-    contactName: r.contact_name,
-    contactPhone: r.contact_phone,
-    provinces: r.provinces,
-    province: r.province,
-    city: r.city,
-    area: r.area,
-    detailAddress: r.detail_address,
-    // Spelled so on the wire.
-    defultAddress: !!r.is_default,
-    createTime: r.create_time,
-    updateTime: r.update_time,
-  }
-}
+const AddressRecord = Type.Object({
+  id: Type.Number(), userId: Type.Number(), contactName: Type.String(), contactPhone: Type.String(), provinces: Type.String(),
+  province: Type.String(), city: Type.String(), area: Type.String(), detailAddress: Type.String(),
+  // Spelled so on the wire.
+  defultAddress: Flag,
+  createTime: Type.Number(), updateTime: Nullable(Type.Number()),
+})
+
+const addressRecord = (r: AddressRow) => camelRow({ ...r, defult_address: r.is_default })
 
 const MAX_ADDRESSES = 50
 
@@ -330,15 +305,15 @@ function clearOtherDefaults(db: Db, userId: number, keepId: number): void {
 
 // ---------------------------------------------------------------- operator actions
 
-function registerActions(): void {
-  defineAction('sendbill-receive', (db, args, ctx) => {
+function registerActions(ctx: Ctx): void {
+  defineAction(ctx, 'sendbill-receive', (db, args, ctx) => {
     const bill = sendBillArg(db, args, ['wait_receive'])
     const received = args.quantity === undefined ? bill.quantity : intField(args.quantity, '收货数量', { min: 0, max: MAX_PIECES })
     db.prepare(`UPDATE send_bills SET state = 'wait_confirm', receive_quantity = ?, receive_time = ? WHERE id = ?`).run(received, ctx.now(), bill.id)
     return { id: bill.id, state: 'wait_confirm', receiveQuantity: received }
   }, 'The warehouse received a send-in parcel: id=<bill id> [quantity=<pieces counted>]')
 
-  defineAction('sendbill-accept', (db, args, ctx) => {
+  defineAction(ctx, 'sendbill-accept', (db, args, ctx) => {
     const bill = sendBillArg(db, args, ['wait_confirm'])
     if (bill.receive_quantity <= 0) throw new ApiError(400, '收货数量为0,只能驳回')
     const pieces = bill.receive_quantity
@@ -346,13 +321,13 @@ function registerActions(): void {
     return { id: bill.id, state: 'end_confirm', pieces }
   }, 'The warehouse accepted a received send-in bill; its pieces become warehouse stock: id=<bill id>')
 
-  defineAction('sendbill-reject', (db, args, ctx) => {
+  defineAction(ctx, 'sendbill-reject', (db, args, ctx) => {
     const bill = sendBillArg(db, args, ['wait_receive', 'wait_confirm'])
     db.prepare(`UPDATE send_bills SET state = 'reject_confirm', confirm_time = ? WHERE id = ?`).run(ctx.now(), bill.id)
     return { id: bill.id, state: 'reject_confirm' }
   }, 'The warehouse rejected a send-in bill: id=<bill id>')
 
-  defineAction('extract-ship', (db, args, ctx) => {
+  defineAction(ctx, 'extract-ship', (db, args, ctx) => {
     const bill = getExtract(db, idField(args.id, '提货单'))
     if (!bill) throw notFound('提货单')
     if (bill.state !== 'wait_send') throw new ApiError(400, '提货单状态不是 wait_send')
@@ -363,39 +338,44 @@ function registerActions(): void {
     return { id: bill.id, state: 'wait_receive' }
   }, 'Ships a paid pick-up: id=<bill id> courierCompany=<name> courierCode=<tracking number>')
 
-  defineAction('extract-cancel', (db, args, ctx) => {
+  defineAction(ctx, 'extract-cancel', (db, args, ctx) => {
     const bill = getExtract(db, idField(args.id, '提货单'))
     if (!bill) throw notFound('提货单')
     if (bill.state !== 'wait_pay') throw new ApiError(400, '提货单状态不是 wait_pay')
-    for (const id of pendingPayments(db, EXTRACT_PURPOSE, bill.id)) cancelPayment(db, id, ctx.now())
+    for (const id of pendingPayments(db, EXTRACT_PURPOSE, bill.id)) cancelPayment(ctx, id)
     cancelUnpaid(db, bill, ctx.now())
     return { id: bill.id, state: 'cancel' }
   }, 'Cancels an unpaid pick-up and gives its pieces back: id=<bill id>')
 }
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default async function warehouseRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.morvane
   const { db } = ctx
-  onPaymentSettled(EXTRACT_PURPOSE, onSettled)
-  onPaymentCancelled(EXTRACT_PURPOSE, onCancelled)
-  registerActions()
+  onPaymentSettled(ctx, EXTRACT_PURPOSE, onSettled)
+  onPaymentCancelled(ctx, EXTRACT_PURPOSE, onCancelled)
+  registerActions(ctx)
 
-  app.post('/sendBills', async (req) => ok({ id: createSendBill(ctx, requireUser(req), fields(req.body)) }))
-  app.get('/sendBills/queryJoinGoodsAndUser', async (req) => listSendBills(ctx, requireUser(req), fields(req.query)))
+  app.post('/sendBills', async function fileSendBill(req) { return ok({ id: createSendBill(ctx, requireUser(req), fields(req.body)) }) })
+  app.get('/sendBills/queryJoinGoodsAndUser', replies(listReply(SendBillRecord)), async function sendBillList(req) {
+    return listSendBills(ctx, requireUser(req), fields(req.query))
+  })
 
-  app.post('/extractBills', async (req) => ok(createExtractBill(ctx, requireUser(req), fields(req.body))))
-  app.get('/extractBills/queryJoinGoodsAndUser', async (req) => listExtractBills(ctx, requireUser(req), fields(req.query)))
-  app.post<{ Params: { id: string } }>('/extractBills/:id/receive', async (req) => {
+  app.post('/extractBills', async function fileExtractBill(req) { return ok(createExtractBill(ctx, requireUser(req), fields(req.body))) })
+  app.get('/extractBills/queryJoinGoodsAndUser', replies(listReply(ExtractRecord)), async function extractBillList(req) {
+    return listExtractBills(ctx, requireUser(req), fields(req.query))
+  })
+  app.post<{ Params: { id: string } }>('/extractBills/:id/receive', async function receiveExtractBill(req) {
     return ok({ receiveTime: receiveExtract(ctx, requireUser(req), idField(req.params.id, '提货单')) })
   })
 
-  app.get('/address', async (req) => {
+  app.get('/address', replies(listReply(AddressRecord)), async function addressList(req) {
     const user = requireUser(req)
     const rows = db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, create_time DESC, id DESC LIMIT ?')
       .all(user.id, MAX_ADDRESSES) as AddressRow[]
-    return ok(rows.map(addressOut))
+    return ok(rows.map(addressRecord))
   })
 
-  app.post('/address', async (req) => {
+  app.post('/address', async function addAddress(req) {
     const user = requireUser(req)
     const a = addressFields(fields(req.body))
     const id = db.transaction(() => {
@@ -410,9 +390,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok({ id })
   })
 
-  app.get<{ Params: { id: string } }>('/address/:id', async (req) => ok(addressOut(ownAddress(db, requireUser(req), req.params.id))))
+  app.get<{ Params: { id: string } }>('/address/:id', replies(oneReply(AddressRecord)), async function addressDetail(req) {
+    return ok(addressRecord(ownAddress(db, requireUser(req), req.params.id)))
+  })
 
-  app.post<{ Params: { id: string } }>('/address/:id', async (req) => {
+  app.post<{ Params: { id: string } }>('/address/:id', async function editAddress(req) {
     const user = requireUser(req)
     const a = addressFields(fields(req.body))
     db.transaction(() => {
@@ -425,7 +407,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return ok(null)
   })
 
-  app.delete<{ Params: { id: string } }>('/address/:id', async (req) => {
+  app.delete<{ Params: { id: string } }>('/address/:id', async function removeAddress(req) {
     const user = requireUser(req)
     const row = ownAddress(db, user, req.params.id)
     db.prepare('DELETE FROM addresses WHERE id = ?').run(row.id)

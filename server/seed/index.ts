@@ -6,7 +6,7 @@ import { hashPassword } from '../auth'
 import { BANNERS, CATEGORIES, GOODS, type GoodsDef } from './catalog'
 import { DOCUMENTS } from './documents'
 import { createRng, type Rng } from './random'
-import { OFFSET_MS } from '../routes/market'
+import { DEFAULT_MARKET_OFFSET_MIN } from '../routes/market'
 
 const HOUR = 3600
 const DAY = 86400
@@ -21,14 +21,17 @@ type Courier = keyof typeof COURIER_COST
 const COURIER_COMPANY: Record<Courier, string> = { common: '中通快递', sf_standard: '顺丰速运', sf_special: '顺丰速运' }
 
 // Demo credentials belong to the demo database only; a deployment can choose its own.
-const DEMO_PASSWORD = process.env.MORVANE_DEMO_PASSWORD || 'morvane123'
+export const DEFAULT_DEMO_PASSWORD = 'morvane123'
 
 export interface DemoAccount { phone: string; password: string; role: string; nickname: string }
 
-export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { phone: '13800000001', password: DEMO_PASSWORD, role: '买家', nickname: '藏友小陈' },
-  { phone: '13800000002', password: DEMO_PASSWORD, role: '卖家', nickname: '茗香阁' },
+/** The members one can log in as, with the password the seed gave them. */
+export const demoAccounts = (password = DEFAULT_DEMO_PASSWORD): readonly DemoAccount[] => [
+  { phone: '13800000001', password, role: '买家', nickname: '藏友小陈' },
+  { phone: '13800000002', password, role: '卖家', nickname: '茗香阁' },
 ]
+
+export const DEMO_ACCOUNTS = demoAccounts()
 
 interface MemberDef { phone: string; nickname: string; realName: string; level: string }
 
@@ -61,6 +64,10 @@ export interface SeedOptions {
   now?: number
   /** Marker text in the root category's `upper`; must match the client's setting. */
   rootCategoryMarker?: string
+  /** Password of the demo accounts; `morvane123` when absent. */
+  demoPassword?: string
+  /** Market time as minutes east of UTC, as the server runs it; 480 when absent. */
+  marketUtcOffsetMin?: number
 }
 
 export interface SeedResult {
@@ -82,14 +89,14 @@ function idNumber(serial: number): string {
 }
 
 /** Market date and time as YYYYMMDD or YYYYMMDDhhmmss, whatever zone the host runs in. */
-function marketDigits(sec: number, digits: 8 | 14): string {
-  const d = new Date(sec * 1000 + OFFSET_MS)
+function marketDigits(sec: number, digits: 8 | 14, offsetMs: number): string {
+  const d = new Date(sec * 1000 + offsetMs)
   const date = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`
   return digits === 8 ? date : `${date}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`
 }
 
 /** Seconds since the current market hour began. */
-const intoHour = (sec: number) => Math.floor((((sec * 1000 + OFFSET_MS) % 3_600_000) + 3_600_000) % 3_600_000 / 1000)
+const intoHour = (sec: number, offsetMs: number) => Math.floor((((sec * 1000 + offsetMs) % 3_600_000) + 3_600_000) % 3_600_000 / 1000)
 
 /** Prices move in steps that suit their size. */
 function tick(price: number): number {
@@ -137,6 +144,8 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
   const raw = opts.now ?? Date.now() / 1000
   const now = Math.floor(raw > 1e11 ? raw / 1000 : raw)
   const marker = opts.rootCategoryMarker ?? 'root'
+  const offsetMs = (opts.marketUtcOffsetMin ?? DEFAULT_MARKET_OFFSET_MIN) * 60000
+  const demoPassword = opts.demoPassword ?? DEFAULT_DEMO_PASSWORD
 
   const already = db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }
   if (already.n > 0) return { seeded: false, users: {}, goods: {}, orders: 0 }
@@ -144,7 +153,7 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
   // Only the demo accounts can log in; the other members just make the market. Hashing is the slow
   // part, so it happens before the transaction opens.
   const demoPhones = new Set(DEMO_ACCOUNTS.map((a) => a.phone))
-  const hashes = MEMBERS.map((m) => (demoPhones.has(m.phone) ? hashPassword(DEMO_PASSWORD) : null))
+  const hashes = MEMBERS.map((m) => (demoPhones.has(m.phone) ? hashPassword(demoPassword) : null))
   const rng = createRng(0x5eed2024)
   const start = now - HISTORY_DAYS * DAY
 
@@ -195,7 +204,7 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       if (ng) {
         // Fourteen digits end at 20:00 market time of that day.
         const day = now + ng.endInDays * DAY
-        end = ng.endDigits === 8 ? marketDigits(day, 8) : `${marketDigits(day, 8)}200000`
+        end = ng.endDigits === 8 ? marketDigits(day, 8, offsetMs) : `${marketDigits(day, 8, offsetMs)}200000`
       }
       const created = ng ? now - (NEW_GOODS_TRADING_DAYS + 5) * DAY : start - 30 * DAY
       goods[g.file] = Number(addGoods.run(g.name, g.code, imageOf(g), describe(g), ng ? 1 : 0, ng?.sendPrice ?? 0,
@@ -271,7 +280,7 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       }
       // The last 24 hours hour by hour, with a deal in the current market hour, so the current bucket of
       // every chart window (hour, day, month, year) has one.
-      historyDeal(id, now - rng.int(0, intoHour(now)))
+      historyDeal(id, now - rng.int(0, intoHour(now, offsetMs)))
       for (let h = 0; h < 24; h++) {
         const n = rng.poisson(Math.max(0.6, g.dealsPerDay / 6))
         for (let k = 0; k < n; k++) historyDeal(id, now - h * HOUR - rng.int(1, HOUR - 1))

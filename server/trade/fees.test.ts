@@ -29,7 +29,7 @@ describe('the fee an order records is the fee its money moved', () => {
     const id = m.lastId('goods_order')
     const o = await listed(buyer.token, id)
     expect([o.serviceFeeScale, o.serviceFeeCost]).toEqual([0.004, 30])
-    expect(moved(operatorAccountId(m.s.db), id)).toBe(o.serviceFeeCost)
+    expect(moved(operatorAccountId(m.s.ctx), id)).toBe(o.serviceFeeCost)
     expect(moved(buyer.id, id)).toBe(-(o.goodsCost + o.serviceFeeCost))
     expect(moved(seller.id, id)).toBe(o.goodsCost)
   })
@@ -48,7 +48,7 @@ describe('the fee an order records is the fee its money moved', () => {
       expect([o.serviceFeeScale, o.serviceFeeCost]).toEqual([0.004, Math.trunc(PRICE * qty * 4 / 1000)])
     }
     const o = await listed(seller.token, id)
-    expect(moved(operatorAccountId(m.s.db), id)).toBe(o.serviceFeeCost)
+    expect(moved(operatorAccountId(m.s.ctx), id)).toBe(o.serviceFeeCost)
     expect(moved(seller.id, id)).toBe(o.goodsCost - o.serviceFeeCost)
   })
 
@@ -58,7 +58,7 @@ describe('the fee an order records is the fee its money moved', () => {
     const id = m.lastId('goods_buy')
     const d = m.s.db.prepare('SELECT service_fee_scale AS r, service_fee_cost AS f FROM goods_buy WHERE id = ?').get(id) as { r: number; f: number }
     expect(d).toEqual({ r: 0.004, f: 70 })
-    expect(moved(operatorAccountId(m.s.db), id, ['fee'])).toBe(d.f)
+    expect(moved(operatorAccountId(m.s.ctx), id, ['fee'])).toBe(d.f)
   })
 })
 

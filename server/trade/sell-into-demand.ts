@@ -82,7 +82,7 @@ export function createSellOrder(ctx: Ctx, user: UserRow, f: Record<string, unkno
     addWarehouseStock(db, d.user_id, d.goods_id, taken.platform, { origin: 'order', orderId: id }, now, d.buy_price)
     credit(db, user.id, warehouseCost - warehouseFee, `出售商品 ${name} ×${taken.platform}`, 'order_income', id, now)
     creditHeld(db, user.id, ownCost - ownFee, `出售商品 ${name} ×${taken.self}(待入库)`, 'order_income', id, now)
-    creditOperator(db, fee, `交易服务费 #${id}`, 'order_fee', id, now)
+    creditOperator(ctx, fee, `交易服务费 #${id}`, 'order_fee', id, now)
     return { id }
   })()
 }

@@ -74,7 +74,7 @@ describe('warehouse batches', () => {
           else if (mv.kind === 'settle') {
             const p = s.db.prepare(`SELECT id, amount FROM payments WHERE state = 'pending' ORDER BY create_time DESC, id LIMIT 1`).get() as
               { id: string; amount: number } | undefined
-            if (p) await s.inject('POST', '/sandbox/pay', { body: { paymentId: p.id, sign: paymentSign(p.id, p.amount) } })
+            if (p) await s.inject('POST', '/sandbox/pay', { body: { paymentId: p.id, sign: paymentSign(s.ctx, p.id, p.amount) } })
           } else s.setNow(s.ctx.now() + 20 * 60) // unpaid orders and pick-ups run out on the next write
           expectBatchesMatchStock(t)
         }

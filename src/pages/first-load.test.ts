@@ -23,6 +23,10 @@ import GoodsDetail from './index/GoodsDetail.vue'
 import BalanceDetails from './my/balance_details.vue'
 import SelectAddr from './index/select_addr.vue'
 import Me from './my/my.vue'
+import Holdings from './my/holdings.vue'
+import Messages from './my/messages.vue'
+import PriceAlerts from './my/price_alerts.vue'
+import PriceAlert from './index/price_alert.vue'
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data, count: Array.isArray(data) ? data.length : undefined })
 const CATEGORIES = [
@@ -102,6 +106,42 @@ const SCREENS: Screen[] = [
     content: [{ id: 1, contactName: '张三', contactPhone: '13800000001', province: '浙江省' }],
     shows: '张三',
     empty: { data: [], text: '还没有收货地址' },
+  },
+  {
+    name: 'holdings (record with a list)',
+    path: 'src/pages/my/holdings',
+    view: Holdings,
+    call: '/holdings',
+    content: { list: [{ goodsId: 5, goodsName: '青饼', pieces: 3, cost: 900 }], total: { cost: 900 } },
+    shows: '青饼',
+    empty: { data: { list: [], total: {} }, text: '暂无持仓' },
+  },
+  {
+    name: 'message centre (paged list)',
+    path: 'src/pages/my/messages',
+    view: Messages,
+    call: '/messages',
+    content: [{ id: 1, type: 'withdrawal', title: '提现已通过', content: '提现 ¥1.00', readState: true, createTime: 1 }],
+    shows: '提现已通过',
+    empty: { data: [], text: '暂无消息' },
+  },
+  {
+    name: 'price alerts (plain list)',
+    path: 'src/pages/my/price_alerts',
+    view: PriceAlerts,
+    call: '/priceAlert',
+    content: [{ id: 1, goodsId: 5, goodsName: '青饼', kind: 'lowestOffer', price: 880, onlineState: true }],
+    shows: '青饼',
+    empty: { data: [], text: '还没有价格提醒' },
+  },
+  {
+    name: "a goods' price alerts (list under a form)",
+    path: 'src/pages/index/price_alert',
+    view: PriceAlert,
+    query: { goodsId: '5', goodsName: '普洱' },
+    call: '/priceAlert',
+    content: [{ id: 1, goodsId: 5, kind: 'lowestOffer', price: 880, onlineState: true }],
+    shows: '本商品的提醒',
   },
 ]
 

@@ -1,7 +1,7 @@
 // "价格提醒" of one goods, opened by the bell of the goods screen: set an alert on one of four figures,
 // and see, switch and delete this goods' alerts.
 import { reactive } from 'vue'
-import { absorbReported, definePage, type Query } from '@/platform'
+import { definePage, type Query } from '@/platform'
 import { request } from '@/util/request'
 import { noIconTost, successToast, yuanToCents } from '@/util/filter'
 import { ALERT_KINDS, MAX_ALERTS, createAlertList, refreshUnread, type AlertKind, type PriceAlert } from '@/model/notices'
@@ -26,11 +26,12 @@ export default definePage(() => {
   return {
     state,
     alerts: alerts.state,
+    alertsLoad: alerts.load,
     kinds: ALERT_KINDS,
     onLoad(query: Query) {
       state.goodsId = query.goodsId ?? ''
       state.goodsName = query.goodsName ?? ''
-      void absorbReported(alerts.reload())
+      void alerts.reload()
     },
     choose(kind: AlertKind) {
       state.kind = kind

@@ -25,7 +25,7 @@ describe('holdings rows', () => {
     const phone = createTestPhone({ storage: { token: 'tok' } })
     phone.reply('GET', '/holdings', { code: 200, msg: 'ok', data: { list: [{ goodsId: 5, goodsName: '普洱茶饼', pieces: 3, cost: 900 }], total: { cost: 900 } } })
     const page = await phone.open<ReturnType<typeof createPage>>('src/pages/my/holdings')
-    expect([page.state.phase, page.rows.value[0].l.cost]).toEqual(['ready', '9.00'])
+    expect([page.holdings.status, page.rows.value[0].l.cost]).toEqual(['ok', '9.00'])
     page.goGoods(page.state.list[0])
     await phone.settle()
     expect(phone.stackPaths().at(-1)).toBe('src/pages/index/GoodsDetail')

@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { request } from '@/util/request'
+import { createLoad } from '@/model/loading'
 import { goodsScreen } from '@/model/market'
 import { amountOrTilde, signedPercent, signedYuan, trendOf, type Holding, type HoldingTotals } from '@/model/notices'
 import { num } from '@/model/records'
@@ -38,38 +39,27 @@ export default definePage(() => {
   const state = reactive({
     list: [] as Holding[],
     total: {} as HoldingTotals,
-    phase: 'loading' as 'loading' | 'failed' | 'ready',
   })
-  let asked = 0
+  const holdings = createLoad(async () => (await request<{ list: Holding[]; total: HoldingTotals }>({ url: '/holdings', method: 'GET' })).data, {
+    isEmpty: (d) => !d?.list?.length,
+    apply: (d) => {
+      state.list = d?.list ?? []
+      state.total = d?.total ?? {}
+    },
+  })
   return {
     state,
+    holdings,
     rows: computed(() => state.list.map((h) => ({ h, l: holdingLine(h) }))),
     totals: computed(() => totalsLine(state.total)),
+    /** Figures are known once a reply came; before that (or after a failed first load) they read "—". */
+    known: computed(() => holdings.status === 'ok' || holdings.status === 'empty'),
     onShow() {
-      void this.getHoldings()
+      void holdings.run()
     },
-    onPullDownRefresh() {
-      void this.getHoldings()
-    },
-    async getHoldings() {
-      const mine = ++asked
-      try {
-        const res = await request<{ list: Holding[]; total: HoldingTotals }>({ url: '/holdings', method: 'GET' })
-        if (mine !== asked) return
-        state.list = res.data?.list ?? []
-        state.total = res.data?.total ?? {}
-        state.phase = 'ready'
-      } catch (e) {
-        // Reported already; a first load that failed offers "重试", a failed reload keeps what is shown.
-        if (mine === asked && state.phase === 'loading') state.phase = 'failed'
-        throw e
-      } finally {
-        nav.stopPullDownRefresh()
-      }
-    },
-    retry() {
-      state.phase = 'loading'
-      void this.getHoldings()
+    async onPullDownRefresh() {
+      await holdings.run()
+      nav.stopPullDownRefresh()
     },
     goGoods(h: Holding) {
       void nav.navigateTo(`${goodsScreen(h.goodsNewState)}?id=${encodeURIComponent(String(h.goodsId))}`)

@@ -29,13 +29,9 @@ export default definePage(() => {
   const pager = createPager<Message, MessageRow>({
     load: (page) => request<Message[]>({ url: '/messages', method: 'GET', data: { page, limit: 20 } }),
     map: (m) => ({ ...m, time: timestamp(m.createTime) }),
-    onPage: () => {
-      state.loaded = true
-    },
   })
   const state = reactive({
     list: pager.list,
-    loaded: false,
     permission: notifier.permission(),
     /** The offer to turn on system notifications, until it was answered once. */
     offerNotify: false,
@@ -43,6 +39,7 @@ export default definePage(() => {
   })
   return {
     state,
+    pager,
     ...listHooks(pager),
     onLoad() {
       state.offerNotify = notifier.permission() === 'default' && !storage.get(NOTIFY_ASKED_KEY)

@@ -1,14 +1,15 @@
 // Every price alert of the member: on/off, delete, and the goods each one watches.
-import { absorbReported, definePage, nav } from '@/platform'
+import { definePage, nav } from '@/platform'
 import { createAlertList, MAX_ALERTS, type PriceAlert } from '@/model/notices'
 
 export default definePage(() => {
   const alerts = createAlertList(() => ({}))
   return {
     state: alerts.state,
+    load: alerts.load,
     max: MAX_ALERTS,
     onShow() {
-      void absorbReported(alerts.reload())
+      void alerts.reload()
     },
     async onPullDownRefresh() {
       try {

@@ -18,7 +18,7 @@ export default definePage(() => {
       waitSend: canShip(o),
       pieces: n(o.platformInventory) + self,
       price: n(o.goodsPrice) / 100,
-      buyer: o.buyUserNickname ?? '匿名用户',
+      buyer: o.buyUserNickname || '匿名用户',
       finalCost: fmt2(n(o.finalCost)),
       serviceFee: fmt2(n(o.serviceFeeCost)),
       courierFee: fmt2(n(o.courierCost)),
