@@ -6,7 +6,7 @@ import { addressOf, placeOf, reopenSteps } from './address'
 const known = (p: string) => pages.some((e) => e.path === p)
 const isTab = (p: string) => !!pages.find((e) => e.path === p)?.tab
 const at = (...paths: string[]) => paths.map((path) => ({ path, entry: { tab: isTab(path) } }))
-const steps = (target: string, stack: ReturnType<typeof at>, query = {}) =>
+const steps = (target: string, stack: { path: string; query?: Record<string, string>; entry: { tab: boolean } }[], query = {}) =>
   reopenSteps({ path: target, query }, stack, { ...addressOptions, root: addressOptions.rootOf(target), isTab })
 
 describe('the address of a screen', () => {
@@ -54,6 +54,8 @@ describe('reopening the screen of the address', () => {
     ['closes the screens above its own tab', 'src/pages/my/my', at('src/pages/my/my', 'src/pages/my/my_collection'), { switchTo: '/src/pages/my/my?id=3' }],
     ['opens registration above the login screen', 'src/pages/login/regist/regist', at('src/pages/login/login'), { open: '/src/pages/login/regist/regist?id=3' }],
     ['does nothing for the login screen itself', 'src/pages/login/login', at('src/pages/login/login'), {}],
+    ['leaves the same goods open as it is', DETAIL, [...at('src/pages/index/index'), { path: DETAIL, query: { id: '3' }, entry: { tab: false } }], {}],
+    ['opens another goods above the one open', DETAIL, [...at('src/pages/index/index'), { path: DETAIL, query: { id: '6' }, entry: { tab: false } }], { open: `/${DETAIL}?id=3` }],
   ])('%s', (_what, target, stack, want) => {
     expect(steps(target, stack, { id: '3' })).toEqual(want)
   })

@@ -45,7 +45,7 @@ export function placeOf(hash: string, known: (path: string) => boolean): Place |
  */
 export function reopenSteps(
   target: Place,
-  stack: readonly { path: string; entry: { tab: boolean } }[],
+  stack: readonly { path: string; query?: Query; entry: { tab: boolean } }[],
   opts: Pick<AddressOptions, 'isPublic' | 'loginPath'> & { root: string; isTab(path: string): boolean },
 ): { switchTo?: string; open?: string } | undefined {
   const bottom = stack[0]
@@ -54,7 +54,10 @@ export function reopenSteps(
   if (!bottom.entry.tab && !(atLogin && opts.isPublic(target.path))) return undefined
   const url = `/${target.path}${Object.keys(target.query).length ? `?${encodeQuery(target.query)}` : ''}`
   if (opts.isTab(target.path)) return bottom.path === target.path && stack.length === 1 ? {} : { switchTo: url }
-  if (target.path === opts.loginPath || stack.some((e) => e.path === target.path)) return {}
+  // Open already only with the same query: another goods' address opens that goods.
+  const same = (e: { path: string; query?: Query }) =>
+    e.path === target.path && encodeQuery(e.query ?? {}) === encodeQuery(target.query)
+  if (target.path === opts.loginPath || stack.some(same)) return {}
   if (atLogin) return { open: url }
   return { switchTo: bottom.path === opts.root ? undefined : `/${opts.root}`, open: url }
 }
@@ -88,6 +91,8 @@ export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = wi
     pending = undefined
     if (steps.switchTo) void frame.switchTab(steps.switchTo)
     if (steps.open) void frame.navigateTo(steps.open)
+    // Nothing to open: the bar goes back to naming the screen on top.
+    if (!steps.switchTo && !steps.open) writeAddress()
   }
 
   /** The current history entry shows the top screen (unless a screen asked for still waits). */
