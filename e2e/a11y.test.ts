@@ -5,8 +5,9 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { startStack, openPhone, login, apiLogin, DEMO, type Stack, type Phone, type DemoMember } from './harness'
+import { v, tap, back, toTab, buyerWalk, sellerWalk, type Walker } from './tour'
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -86,8 +87,6 @@ async function frameBack(page: Page) {
   await page.waitForTimeout(200)
 }
 
-const v = (l: Locator) => l.locator('visible=true').first()
-
 async function settle(page: Page) {
   await page.waitForLoadState('networkidle').catch(() => {})
   // Lists, pictures and the push transition come in after the push.
@@ -109,27 +108,6 @@ async function check(t: Tour, screen: string) {
   await page.evaluate('self.__name ??= (f) => f')
   for (const s of await page.evaluate(smallTargets)) t.small.push(`${screen}: ${s}`)
   t.seen.push(screen)
-}
-
-const tap = async (page: Page, l: Locator) => {
-  await v(l).click()
-  await page.waitForTimeout(150)
-}
-
-async function back(page: Page) {
-  await tap(page, page.getByRole('button', { name: '返回', exact: true }))
-}
-
-async function toTab(page: Page, name: string) {
-  const bar = page.locator('nav.mv-tabbar')
-  for (let i = 0; i < 8 && !(await bar.isVisible()); i++) {
-    const b = page.getByRole('button', { name: /^(返回|取消)$/ }).locator('visible=true')
-    if (!(await b.count())) break
-    await b.first().click()
-    await page.waitForTimeout(200)
-  }
-  await bar.getByText(name, { exact: true }).click()
-  await page.waitForTimeout(200)
 }
 
 /** One path of taps; a step that cannot be taken is a finding too, and the phone goes back to a tab. */
@@ -211,193 +189,52 @@ test('the privacy prompt and the guest screens', async () => {
   assert.deepEqual(found, { axe: [], small: [] }, [...found.axe, ...found.small].join('\n'))
 })
 
-async function buyerJourney(t: Tour) {
+/** The shared walks, with this tour's check and the stops only it makes. */
+function walker(t: Tour): Walker {
   const { page } = t.phone
-  await login(page, DEMO.buyer.phone, DEMO.buyer.password)
-  await page.locator('.board-name').first().waitFor({ timeout: 15000 })
-  await check(t, 'index/index')
-
-  await step(t, 'index/search', '首页', async () => {
-    await tap(page, page.getByRole('button', { name: '搜索商品' }))
-    await v(page.getByRole('searchbox', { name: '搜索商品名称' })).pressSequentially('龙年', { delay: 30 })
-    await v(page.locator('.sr-row')).waitFor()
-    await check(t, 'index/search')
-    await tap(page, page.locator('.sr-row'))
-    await v(page.getByText('距离申请结束')).waitFor()
-    // The chart speaks its period, latest value and range.
-    await v(page.getByRole('img', { name: /^近5小时 (最新 [\d.]+ 最低 [\d.]+ 最高 [\d.]+|暂无成交)$/ })).waitFor()
-    await check(t, 'index/newGoodsDetail')
-    await tap(page, page.getByRole('button', { name: '商品介绍' }))
-    await check(t, 'index/particulare')
-  })
-
-  await step(t, 'index/GoodsDetail', '首页', async () => {
-    await tap(page, page.locator('.board-name:not(:has(.board-tag))'))
-    await v(page.getByText('当前最低价')).waitFor()
-    await v(page.getByRole('img', { name: /^今日 最新 [\d.]+ 最低 [\d.]+ 最高 [\d.]+$/ })).waitFor()
-    // A price level reads with its column names, inside the list of its box.
-    await v(page.getByRole('list', { name: '在售价格' }).getByRole('button', { name: /^价格 [\d.]+ 在售 \d+$/ })).waitFor()
-    await v(page.getByRole('list', { name: '成交情况' }).getByRole('listitem').filter({ hasText: /\d/ })).waitFor()
-    await check(t, 'index/GoodsDetail')
-    for (const period of ['天', '月']) {
-      await tap(page, page.getByRole('tab', { name: period, exact: true }))
-      await check(t, `index/GoodsDetail ${period}`)
-    }
-    await tap(page, page.getByRole('button', { name: '商品介绍' }))
-    await check(t, 'webview/parse')
-    await back(page)
-    await tap(page, page.getByRole('button', { name: '查看更多' }))
-    await check(t, 'index/now_sell')
-    await back(page)
-    await tap(page, page.getByRole('tab', { name: '买家价格' }))
-    await check(t, 'index/GoodsDetail 买家价格')
-    await tap(page, page.getByRole('button', { name: '查看更多' }))
-    await check(t, 'index/buyer_need')
-    await back(page)
-    await tap(page, page.getByRole('tab', { name: '卖家价格' }))
-    await tap(page, page.getByRole('button', { name: '购买', exact: true }))
-    await v(page.getByText('确认订单')).waitFor()
-    await tap(page, page.getByRole('button', { name: '增加数量' }))
-    await check(t, 'index/confirm_order')
-    await tap(page, page.getByRole('radio', { name: /余额/ }))
-    await tap(page, page.getByRole('button', { name: '去支付' }))
-    await v(page.getByText('恭喜您')).waitFor()
-    await check(t, 'index/succeed_pay')
-    await tap(page, page.getByRole('button', { name: '确定' }))
-  })
-
-  await step(t, 'input/buy', '我的', async () => {
-    await toTab(page, '买入')
-    await tap(page, page.getByRole('tab', { name: '全部' }))
-    await v(page.locator('.buy-card')).waitFor()
-    await check(t, 'input/buy')
-    await tap(page, page.locator('.buy-card__tap'))
-    await check(t, 'input/obtain')
-  })
-
-  await check(t, 'my/my')
-  const me = (name: string, entry: string | RegExp | Locator, then?: () => Promise<void>) =>
-    step(t, name, '我的', async () => {
-      await tap(page, typeof entry === 'object' && 'click' in entry ? entry : page.getByRole('button', { name: entry }))
-      await check(t, name)
-      if (then) await then()
-    })
-  await me('my/my_data', page.locator('.me .user'))
-  await me('my/balance_details', '明细', async () => {
-    await tap(page, page.getByRole('button', { name: '提现记录' }))
-    await check(t, 'my/carry_away_money_list')
-  })
-  await me('my/carry_away_money', '提现')
-  await me('my/money', '充值', async () => {
-    await v(page.getByPlaceholder('请输入充值金额')).fill('100.00')
-    await tap(page, page.getByRole('radio', { name: /微信/ }))
-    await tap(page, page.getByRole('button', { name: '确认充值' }))
-    await page.getByRole('dialog').getByText('确认支付').waitFor()
-    await check(t, 'payment channel sheet')
-    await tap(page, page.getByRole('dialog').getByText('取消', { exact: true }))
-  })
-  await me('my/to_warehouse', '发货给仓库', async () => {
-    await tap(page, page.locator('.wh-bar').getByRole('button', { name: '发货给仓库' }))
-    await check(t, 'my/warehouse_pick_up3')
-    await tap(page, page.getByRole('button', { name: '选择商品' }))
-    await check(t, 'my/choose_send_store_goods')
-  })
-  await me('my/take_delivery_of_goods', '从仓库提货', async () => {
-    await tap(page, page.getByRole('button', { name: '申请提货' }))
-    await check(t, 'my/warehouse_pick_up')
-    await tap(page, page.getByRole('button', { name: '选择商品' }))
-    await check(t, 'take_goods/select_goods_send')
-  })
-  await me('my/new', '新品配额')
-  await me('my/purchase_demand', /我的购买需求/, async () => {
-    await tap(page, page.locator('.sl-card').getByRole('button', { name: '购买订单' }))
-    await check(t, 'my/purchase_order')
-    await back(page)
-    await tap(page, page.getByRole('button', { name: '发布购买需求' }))
-    await v(page.getByText('欲购单价')).waitFor()
-    await check(t, 'my/fbgmxq')
-    await tap(page, page.getByText('选择商品'))
-    await check(t, 'output/chooseGoods')
-  })
-  await me('my/my_collection', '我的收藏')
-  await me('index/select_addr', '收货地址', async () => {
-    await tap(page, page.getByRole('button', { name: '添加收货地址' }))
-    await check(t, 'index/add_addr')
-    await tap(page, page.getByRole('button', { name: /省市区/ }))
-    await v(page.getByText('请选择地区')).waitFor()
-    await check(t, 'index/add_addr region picker')
-    await tap(page, page.locator('.van-picker__cancel'))
-  })
-  await me('my/change_password', '修改密码')
-  await me('my/replace_mobile_phone', '更换手机')
-  await me('my/about', '关于Morvane')
-}
-
-async function sellerJourney(t: Tour) {
-  const { page } = t.phone
-  await login(page, DEMO.seller.phone, DEMO.seller.password)
-  await toTab(page, '售卖')
-  await v(page.locator('.hub .sl-card')).waitFor({ timeout: 15000 })
-  await check(t, 'output/myOut')
-  await step(t, 'output/myOut stock popup', '售卖', async () => {
-    await tap(page, page.getByRole('button', { name: '加自有库存' }))
-    await v(page.getByRole('button', { name: '提交' })).waitFor()
-    await check(t, 'output/myOut stock popup')
-    await tap(page, page.getByRole('button', { name: '取消', exact: true }))
-  })
-  await step(t, 'output/myOutGoodsDetail', '售卖', async () => {
-    await tap(page, page.locator('.hub .sl-card'))
-    await check(t, 'output/myOutGoodsDetail')
-    await tap(page, page.getByRole('button', { name: '销售订单' }))
-    await check(t, 'output/detailSalesOrder')
-  })
-  await step(t, 'output/addSales', '售卖', async () => {
-    await tap(page, page.getByRole('button', { name: '添加库存商品' }))
-    await check(t, 'output/addSales')
-  })
-  await step(t, 'output/addShelf', '售卖', async () => {
-    await tap(page, page.getByRole('tab', { name: '在售商品' }))
-    await check(t, 'output/myOut 在售商品')
-    await tap(page, page.getByRole('button', { name: '上架售卖商品' }))
-    await check(t, 'output/addShelf')
-    await tap(page, page.getByRole('button', { name: '选择商品' }))
-    await check(t, 'output/chooseShelfGoods')
-  })
-  await step(t, 'output/orderDetail', '售卖', async () => {
-    await tap(page, page.getByRole('tab', { name: '销售订单' }))
-    await v(page.locator('.hub article')).waitFor()
-    await check(t, 'output/myOut 销售订单')
-    await tap(page, page.locator('.hub article'))
-    await v(page.getByText('订单详情')).waitFor()
-    await check(t, 'output/orderDetail')
-  })
-  await step(t, 'deliver_goods/delivery', '首页', async () => {
-    await tap(page, page.getByRole('tab', { name: '待发货' }))
-    await tap(page, page.locator('.hub article').getByRole('button', { name: '发货' }))
-    await v(page.getByText('发货数量')).waitFor()
-    await check(t, 'deliver_goods/delivery')
-  })
-  await step(t, 'index/buyer_confirm', '我的', async () => {
-    await tap(page, page.locator('.board-name:not(:has(.board-tag))'))
-    await tap(page, page.getByRole('tab', { name: '买家价格' }))
-    await tap(page, page.getByRole('button', { name: '卖给他' }))
-    await v(page.getByText('确定出售')).waitFor()
-    await check(t, 'index/buyer_confirm')
-  })
-  await step(t, 'my/purchase_details_a', '我的', async () => {
-    await tap(page, page.getByRole('button', { name: /我的购买需求/ }))
-    await tap(page, page.getByRole('tab', { name: '我是卖家' }))
-    await v(page.locator('.sl-card')).waitFor()
-    await check(t, 'my/purchase_demand 我是卖家')
-    await tap(page, page.locator('.sl-card'))
-    await check(t, 'my/purchase_details_a')
-  })
-  await step(t, 'index/alter_addr', '我的', async () => {
-    await tap(page, page.getByRole('button', { name: '收货地址' }))
-    await v(page.locator('.addr__edit')).waitFor()
-    await tap(page, page.locator('.addr__edit'))
-    await check(t, 'index/alter_addr')
-  })
+  return {
+    page,
+    check: (name) => check(t, name),
+    step: (name, home, run) => step(t, name, home, run),
+    at: {
+      // The chart speaks its period, latest value and range.
+      newGoodsDetail: () => v(page.getByRole('img', { name: /^近5小时 (最新 [\d.]+ 最低 [\d.]+ 最高 [\d.]+|暂无成交)$/ })).waitFor(),
+      goodsDetail: async () => {
+        await v(page.getByRole('img', { name: /^今日 最新 [\d.]+ 最低 [\d.]+ 最高 [\d.]+$/ })).waitFor()
+        // A price level reads with its column names, inside the list of its box.
+        await v(page.getByRole('list', { name: '在售价格' }).getByRole('button', { name: /^价格 [\d.]+ 在售 \d+$/ })).waitFor()
+        await v(page.getByRole('list', { name: '成交情况' }).getByRole('listitem').filter({ hasText: /\d/ })).waitFor()
+      },
+      goodsDetailShown: async () => {
+        for (const period of ['天', '月']) {
+          await tap(page, page.getByRole('tab', { name: period, exact: true }))
+          await check(t, `index/GoodsDetail ${period}`)
+        }
+      },
+      buyerPrices: () => check(t, 'index/GoodsDetail 买家价格'),
+      money: async () => {
+        await v(page.getByPlaceholder('请输入充值金额')).fill('100.00')
+        await tap(page, page.getByRole('radio', { name: /微信/ }))
+        await tap(page, page.getByRole('button', { name: '确认充值' }))
+        await page.getByRole('dialog').getByText('确认支付').waitFor()
+        await check(t, 'payment channel sheet')
+        await tap(page, page.getByRole('dialog').getByText('取消', { exact: true }))
+      },
+      addAddr: async () => {
+        await tap(page, page.getByRole('button', { name: /省市区/ }))
+        await v(page.getByText('请选择地区')).waitFor()
+        await check(t, 'index/add_addr region picker')
+        await tap(page, page.locator('.van-picker__cancel'))
+      },
+      myOut: () =>
+        step(t, 'output/myOut stock popup', '售卖', async () => {
+          await tap(page, page.getByRole('button', { name: '加自有库存' }))
+          await v(page.getByRole('button', { name: '提交' })).waitFor()
+          await check(t, 'output/myOut stock popup')
+          await tap(page, page.getByRole('button', { name: '取消', exact: true }))
+        }),
+    },
+  }
 }
 
 /** Screens no control opens (and result screens a journey passes too fast), shown through the frame. */
@@ -447,10 +284,10 @@ test('every screen of both demo members, and the screens no control opens', asyn
   try {
     await Promise.all([
       (async () => {
-        await buyerJourney(tours[0])
+        await buyerWalk(walker(tours[0]))
         await frameScreens(tours[0])
       })(),
-      sellerJourney(tours[1]),
+      sellerWalk(walker(tours[1])),
     ])
   } finally {
     await Promise.all(tours.map((x) => x.phone.context.close()))

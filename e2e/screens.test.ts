@@ -4,8 +4,9 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Locator, Page } from 'playwright-core'
-import { startStack, openPhone, login, DEMO, ARTIFACTS, type Stack, type Phone } from './harness'
+import type { Page } from 'playwright-core'
+import { startStack, openPhone, ARTIFACTS, type Stack, type Phone } from './harness'
+import { tap, back, toTab, buyerWalk, sellerWalk, type Walker } from './tour'
 
 const SIZES = [
   { width: 375, height: 667 },
@@ -103,9 +104,6 @@ interface Tour {
   seen: string[]
 }
 
-/** The visible match: screens beneath the top one stay in the page, hidden. */
-const v = (l: Locator) => l.locator('visible=true').first()
-
 async function settle(page: Page) {
   await page.waitForLoadState('networkidle').catch(() => {})
   // Lists, pictures and transitions come in after the push.
@@ -123,30 +121,6 @@ async function see(t: Tour, name: string) {
   for (const c of t.console.splice(0)) t.problems.push(`${name}@${t.width}: console: ${c}`)
   for (const e of t.phone.errors.splice(0)) t.problems.push(`${name}@${t.width}: ${e}`)
   t.seen.push(name)
-}
-
-const tap = async (page: Page, l: Locator) => {
-  await v(l).click()
-  await page.waitForTimeout(150)
-}
-
-async function back(page: Page, times = 1) {
-  for (let i = 0; i < times; i++) await tap(page, page.getByRole('button', { name: '返回', exact: true }))
-}
-
-/** Back to a tab root, from wherever a step left the phone. */
-async function toTab(page: Page, name: string) {
-  const bar = page.locator('nav.mv-tabbar')
-  for (let i = 0; i < 8 && !(await bar.isVisible()); i++) {
-    // The search screen leaves by its cancel button; every other screen by its back arrow.
-    const b = page.getByRole('button', { name: /^(返回|取消)$/ }).locator('visible=true')
-    if (!(await b.count())) break
-    await b.first().click()
-    await page.waitForTimeout(200)
-  }
-  if (!name) return
-  await bar.getByText(name, { exact: true }).click()
-  await page.waitForTimeout(200)
 }
 
 async function newTour(width: number, height: number): Promise<Tour> {
@@ -186,173 +160,35 @@ async function guestScreens(t: Tour) {
   }
 }
 
-async function buyerScreens(t: Tour) {
-  const { page } = t.phone
-  await login(page, DEMO.buyer.phone, DEMO.buyer.password)
-  await page.locator('.board-name').first().waitFor({ timeout: 15000 })
-  await see(t, 'index-index')
-
-  await step(t, 'index-search', '首页', async () => {
-    await tap(page, page.getByRole('button', { name: '搜索商品' }))
-    await v(page.getByRole('searchbox', { name: '搜索商品名称' })).pressSequentially('龙年', { delay: 30 })
-    await v(page.locator('.sr-row')).waitFor()
-    await see(t, 'index-search')
-    await tap(page, page.locator('.sr-row'))
-    await v(page.getByText('距离申请结束')).waitFor()
-    await see(t, 'index-newGoodsDetail')
-    await tap(page, page.getByRole('button', { name: '商品介绍' }))
-    await see(t, 'index-particulare')
-  })
-
-  await step(t, 'index-GoodsDetail', '首页', async () => {
-    await tap(page, page.locator('.board-name:not(:has(.board-tag))'))
-    await v(page.getByText('当前最低价')).waitFor()
-    await see(t, 'index-GoodsDetail')
-    await tap(page, page.getByRole('button', { name: '商品介绍' }))
-    await see(t, 'webview-parse')
-    await back(page)
-    await tap(page, page.getByRole('button', { name: '价格提醒' }))
-    await see(t, 'index-price_alert')
-    await back(page)
-    await tap(page, page.getByRole('button', { name: '查看更多' }))
-    await see(t, 'index-now_sell')
-    await back(page)
-    await tap(page, page.getByRole('tab', { name: '买家价格' }))
-    await tap(page, page.getByRole('button', { name: '查看更多' }))
-    await see(t, 'index-buyer_need')
-    await back(page)
-    await tap(page, page.getByRole('tab', { name: '卖家价格' }))
-    await tap(page, page.getByRole('button', { name: '购买', exact: true }))
-    await v(page.getByText('确认订单')).waitFor()
-    await tap(page, page.getByRole('button', { name: '增加数量' }))
-    await see(t, 'index-confirm_order')
-    await tap(page, page.getByRole('radio', { name: /余额/ }))
-    await tap(page, page.getByRole('button', { name: '去支付' }))
-    await v(page.getByText('恭喜您')).waitFor()
-    await see(t, 'index-succeed_pay')
-    await tap(page, page.getByRole('button', { name: '确定' }))
-  })
-
-  await step(t, 'input-buy', '我的', async () => {
-    await toTab(page, '买入')
-    await tap(page, page.getByRole('tab', { name: '全部' }))
-    await v(page.locator('.buy-card')).waitFor()
-    await see(t, 'input-buy')
-    await tap(page, page.locator('.buy-card__tap'))
-    await see(t, 'input-obtain')
-  })
-
-  await see(t, 'my-my')
-  // Each entry of the "me" tab, and the screens behind it.
-  const me = (name: string, entry: string | RegExp | Locator, then?: () => Promise<void>) =>
-    step(t, name, '我的', async () => {
-      await tap(page, typeof entry === 'object' && 'click' in entry ? entry : page.getByRole('button', { name: entry }))
-      await see(t, name)
-      if (then) await then()
-    })
-  await me('my-my_data', page.locator('.me .user'))
-  await me('my-balance_details', '明细', async () => {
-    await tap(page, page.getByRole('button', { name: '提现记录' }))
-    await see(t, 'my-carry_away_money_list')
-  })
-  await me('my-carry_away_money', '提现')
-  await me('my-money', '充值')
-  await me('my-to_warehouse', '发货给仓库', async () => {
-    await tap(page, page.locator('.wh-bar').getByRole('button', { name: '发货给仓库' }))
-    await see(t, 'my-warehouse_pick_up3')
-    await tap(page, page.getByRole('button', { name: '选择商品' }))
-    await see(t, 'my-choose_send_store_goods')
-  })
-  await me('my-take_delivery_of_goods', '从仓库提货', async () => {
-    await tap(page, page.getByRole('button', { name: '申请提货' }))
-    await see(t, 'my-warehouse_pick_up')
-    await tap(page, page.getByRole('button', { name: '选择商品' }))
-    await see(t, 'take_goods-select_goods_send')
-  })
-  await me('my-new', '新品配额')
-  await me('my-purchase_demand', /我的购买需求/, async () => {
-    await tap(page, page.locator('.sl-card').getByRole('button', { name: '购买订单' }))
-    await see(t, 'my-purchase_order')
-    await back(page)
-    await tap(page, page.getByRole('button', { name: '发布购买需求' }))
-    await v(page.getByText('欲购单价')).waitFor()
-    await see(t, 'my-fbgmxq')
-    await tap(page, page.getByText('选择商品'))
-    await see(t, 'output-chooseGoods')
-  })
-  await me('my-holdings', /我的持仓/)
-  await me('my-messages', /^消息/)
-  await me('my-price_alerts', '价格提醒')
-  await me('my-my_collection', '我的收藏')
-  await me('index-select_addr', '收货地址', async () => {
-    await tap(page, page.getByRole('button', { name: '添加收货地址' }))
-    await see(t, 'index-add_addr')
-  })
-  await me('my-change_password', '修改密码')
-  await me('my-replace_mobile_phone', '更换手机')
-  await me('my-about', '关于Morvane')
+// The screenshot names of the screens the walks name by the tab they show.
+const NAMES: Record<string, string> = {
+  'output/myOut 在售商品': 'output-myOut.selling',
+  'output/myOut 销售订单': 'output-myOut.orders',
+  'my/purchase_demand 我是卖家': 'my-purchase_demand.seller',
 }
+const shotName = (name: string) => NAMES[name] ?? name.replaceAll('/', '-')
 
-async function sellerScreens(t: Tour) {
+/** The shared walks, with this tour's screenshot check and the stops only it makes. */
+function walker(t: Tour): Walker {
   const { page } = t.phone
-  await login(page, DEMO.seller.phone, DEMO.seller.password)
-  await toTab(page, '售卖')
-  await v(page.locator('.hub .sl-card')).waitFor({ timeout: 15000 })
-  await see(t, 'output-myOut')
-  await step(t, 'output-myOutGoodsDetail', '售卖', async () => {
-    await tap(page, page.locator('.hub .sl-card'))
-    await see(t, 'output-myOutGoodsDetail')
-    await tap(page, page.getByRole('button', { name: '销售订单' }))
-    await see(t, 'output-detailSalesOrder')
-  })
-  await step(t, 'output-addSales', '售卖', async () => {
-    await tap(page, page.getByRole('button', { name: '添加库存商品' }))
-    await see(t, 'output-addSales')
-  })
-  await step(t, 'output-addShelf', '售卖', async () => {
-    await tap(page, page.getByRole('tab', { name: '在售商品' }))
-    await see(t, 'output-myOut.selling')
-    await tap(page, page.getByRole('button', { name: '上架售卖商品' }))
-    await see(t, 'output-addShelf')
-    await tap(page, page.getByRole('button', { name: '选择商品' }))
-    await see(t, 'output-chooseShelfGoods')
-  })
-  await step(t, 'output-orderDetail', '售卖', async () => {
-    await tap(page, page.getByRole('tab', { name: '销售订单' }))
-    await v(page.locator('.hub article')).waitFor()
-    await see(t, 'output-myOut.orders')
-    await tap(page, page.locator('.hub article'))
-    await v(page.getByText('订单详情')).waitFor()
-    await see(t, 'output-orderDetail')
-  })
-  await step(t, 'deliver_goods-delivery', '首页', async () => {
-    await tap(page, page.getByRole('tab', { name: '待发货' }))
-    await tap(page, page.locator('.hub article').getByRole('button', { name: '发货' }))
-    await v(page.getByText('发货数量')).waitFor()
-    await see(t, 'deliver_goods-delivery')
-  })
-  await step(t, 'index-buyer_confirm', '我的', async () => {
-    await tap(page, page.locator('.board-name:not(:has(.board-tag))'))
-    await tap(page, page.getByRole('tab', { name: '买家价格' }))
-    await tap(page, page.getByRole('button', { name: '卖给他' }))
-    await v(page.getByText('确定出售')).waitFor()
-    await see(t, 'index-buyer_confirm')
-  })
-  await step(t, 'my-purchase_details_a', '我的', async () => {
-    await tap(page, page.getByRole('button', { name: /我的购买需求/ }))
-    await tap(page, page.getByRole('tab', { name: '我是卖家' }))
-    await v(page.locator('.sl-card')).waitFor()
-    await see(t, 'my-purchase_demand.seller')
-    await tap(page, page.locator('.sl-card'))
-    await see(t, 'my-purchase_details_a')
-  })
-  await step(t, 'index-alter_addr', '我的', async () => {
-    await tap(page, page.getByRole('button', { name: '收货地址' }))
-    await v(page.locator('.addr__edit')).waitFor()
-    await see(t, 'index-select_addr.seller')
-    await tap(page, page.locator('.addr__edit'))
-    await see(t, 'index-alter_addr')
-  })
+  return {
+    page,
+    check: (name) => see(t, shotName(name)),
+    step: (name, home, run) => step(t, shotName(name), home, run),
+    at: {
+      goodsParsed: async () => {
+        await tap(page, page.getByRole('button', { name: '价格提醒' }))
+        await see(t, 'index-price_alert')
+        await back(page)
+      },
+      addrList: () => see(t, 'index-select_addr.seller'),
+    },
+    moreEntries: [
+      ['my/holdings', /我的持仓/],
+      ['my/messages', /^消息/],
+      ['my/price_alerts', '价格提醒'],
+    ],
+  }
 }
 
 for (const { width, height } of SIZES) {
@@ -362,9 +198,9 @@ for (const { width, height } of SIZES) {
       await Promise.all([
         (async () => {
           await guestScreens(tours[0])
-          await buyerScreens(tours[0])
+          await buyerWalk(walker(tours[0]))
         })(),
-        sellerScreens(tours[1]),
+        sellerWalk(walker(tours[1])),
       ])
     } finally {
       await Promise.all(tours.map((x) => x.phone.context.close()))
