@@ -23,7 +23,13 @@ export const oneReply = <T extends TSchema>(record: T) => Type.Object({ code: Ty
 /** Route options that serialise a success reply with `reply` (refusals keep the plain envelope). */
 export const replies = <T extends TSchema>(reply: T) => ({ schema: { response: { 200: reply } } })
 
-const camel = (k: string) => k.replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase())
+// Column names are few and repeat on every row: each is converted once.
+const camelNames = new Map<string, string>()
+const camel = (k: string) => {
+  let c = camelNames.get(k)
+  if (c === undefined) camelNames.set(k, (c = k.replace(/_([a-z])/g, (_m, ch: string) => ch.toUpperCase())))
+  return c
+}
 
 /** A row's snake_case columns under their camelCase wire names (names already camel stay). */
 export function camelRow(row: Record<string, unknown>): Record<string, unknown> {

@@ -19,7 +19,7 @@ import { configuredRate, goodsName } from '../trade/common'
 import { addWarehouseStock, noteDraw, returnSellerStock, takeSellerStock } from '../trade/stock'
 import { defineAction } from '../operator'
 import { Where } from '../sql'
-import { camelRow, Flag, listReply, Nullable, replies, Type, type Static } from '../schemas'
+import { Flag, listReply, Nullable, replies, Type, type Static } from '../schemas'
 import { createSellOrder, releaseSellProceeds } from '../trade/sell-into-demand'
 
 export const ORDER_PURPOSE = 'goods_order'
@@ -235,6 +235,14 @@ export const OrderRecord = Type.Object({
   buyUserNickname: Type.String(),
 })
 
+// The reply's fields under their wire names, so rows need no renaming and unsent columns are not read.
+const JOINED: Record<string, string> = {
+  goodsName: 'g.name', goodsListImage: 'g.list_image', goodsNewState: 'g.new_state', sellUserNickName: 'su.nickname', buyUserNickname: 'bu.nickname',
+}
+const ORDER_COLUMNS = Object.keys(OrderRecord.properties)
+  .map((k) => `${JOINED[k] ?? `o.${k.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)}`} AS ${k}`)
+  .join(', ')
+
 /** The caller's orders (as buyer or seller) as SQL, filtered as the screens ask. */
 export function orderListQuery(userId: number, q: Record<string, unknown>) {
   const w = new Where(['(o.buy_user_id = ? OR o.sell_user_id = ?)', userId, userId])
@@ -261,8 +269,7 @@ export function orderListQuery(userId: number, q: Record<string, unknown>) {
   const from = `FROM goods_order o JOIN goods g ON g.id = o.sell_goods_id
     JOIN users su ON su.id = o.sell_user_id JOIN users bu ON bu.id = o.buy_user_id ${w.sql}`
   const rows = {
-    sql: `SELECT o.*, g.name AS goods_name, g.list_image AS goods_list_image,
-      g.new_state AS goods_new_state, su.nickname AS sellUserNickName, bu.nickname AS buyUserNickname ${from}
+    sql: `SELECT ${ORDER_COLUMNS} ${from}
       ORDER BY ${order} LIMIT ? OFFSET ?`,
     args: [...w.args, limit, offset],
   }
@@ -292,8 +299,8 @@ export function orderListQuery(userId: number, q: Record<string, unknown>) {
 export function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
   const { rows, count } = orderListQuery(user.id, q)
   const n = (ctx.db.prepare(count.sql).get(...count.args) as { n: number }).n
-  const listed = ctx.db.prepare(rows.sql).all(...rows.args) as Record<string, unknown>[]
-  return ok(listed.map(camelRow) as Static<typeof OrderRecord>[], n)
+  const listed = ctx.db.prepare(rows.sql).all(...rows.args)
+  return ok(listed as Static<typeof OrderRecord>[], n)
 }
 
 // ---------------------------------------------------------------- operator actions

@@ -470,12 +470,13 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
    * alone unless a filter names a joined one: the joins follow required keys and never drop a row, and
    * the count then walks an index instead of joining every offer of the goods.
    */
-  function joinedPage(select: string, base: string, joins: string, w: Where, order: string, q: Record<string, unknown>, known?: number) {
+  function joinedPage(select: string, base: string, joins: string, w: Where, order: string, q: Record<string, unknown>, known?: number, joinArgs: unknown[] = []) {
     const { limit, offset } = paging(q)
-    const rows = db.prepare(`SELECT ${select} ${base} ${joins} ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...w.args, limit, offset)
+    const rows = db.prepare(`SELECT ${select} ${base} ${joins} ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...joinArgs, ...w.args, limit, offset)
     if (known !== undefined) return { rows, count: known }
-    const from = w.parts.some((p) => /\b[gu]\./.test(p)) ? `${base} ${joins}` : base
-    const { count } = db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get(...w.args) as { count: number }
+    const joined = w.parts.some((p) => /\b[gu]\./.test(p))
+    const { count } = db.prepare(`SELECT COUNT(*) AS count ${joined ? `${base} ${joins}` : base} ${w.sql}`)
+      .get(...(joined ? joinArgs : []), ...w.args) as { count: number }
     return { rows, count }
   }
 
@@ -515,18 +516,20 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
        g.list_image AS goodsListImage, gi.platform_inventory AS platformInventory, gi.self_inventory AS selfInventory`,
       'FROM goods_sell s',
       `JOIN goods g ON g.id = s.goods_id JOIN users u ON u.id = s.user_id
-       LEFT JOIN goods_inventory gi ON gi.user_id = s.user_id AND gi.goods_id = s.goods_id`,
+       LEFT JOIN goods_inventory gi ON gi.user_id = s.user_id AND gi.goods_id = s.goods_id AND s.user_id = ?`,
       w,
       order,
       q,
       levelCount,
+      [me],
     )
     type Row = { userId: number; platformInventory?: number | null; selfInventory?: number | null }
     for (const r of rows as Row[]) {
-      // A seller's stock is the seller's own business.
+      // A seller's stock is the seller's own business (only the viewer's rows join it). Undefined is left out of the reply like a missing
+      // field, and keeps the row's shape fast to serialise where `delete` would not.
       if (r.userId !== me) {
-        delete r.platformInventory
-        delete r.selfInventory
+        r.platformInventory = undefined
+        r.selfInventory = undefined
       } else {
         r.platformInventory ??= 0
         r.selfInventory ??= 0
