@@ -13,6 +13,7 @@ import { ROOT, startStack, DEMO, type Stack } from '../e2e/harness'
 import { feeCents } from '../model/payment'
 import { orderListQuery } from '../server/routes/buying'
 import { scaleBench } from './scale'
+import { envelopeCounter } from './envelope'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5))
 const PERIODIC_SECONDS = Number(process.env.BENCH_PERIODIC_SECONDS ?? 60)
@@ -643,8 +644,7 @@ function fillOrders(dbFile: string): { buyerId: number; plan: string[] } {
  * `refused` counts answers whose code is not 200 (with the first such message), which must stay 0.
  */
 async function load(url: string, opts: { method?: string; headers?: Record<string, string>; body?: () => string; connections?: number } = {}) {
-  let refused = 0
-  let firstRefusal = ''
+  const counter = envelopeCounter()
   const r = await autocannon({
     url,
     duration: LOAD_SECONDS,
@@ -653,22 +653,10 @@ async function load(url: string, opts: { method?: string; headers?: Record<strin
     headers: opts.headers,
     requests: [{
       ...(opts.body ? { setupRequest: (req: object) => ({ ...req, body: opts.body!() }) } : {}),
-      onResponse: (_status: number, body: string) => {
-        let code = 0
-        let msg = ''
-        try {
-          ;({ code, msg } = JSON.parse(body) as { code: number; msg: string })
-        } catch {
-          msg = 'not JSON'
-        }
-        if (code !== 200) {
-          refused++
-          firstRefusal ||= `${code} ${msg}`
-        }
-      },
+      onResponse: counter.onResponse,
     }] as autocannon.Request[],
   })
-  return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, refused, firstRefusal }
+  return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, ...counter.seen }
 }
 
 async function server(stack: Stack, token: string, buyerId: number, orderBody: () => string) {

@@ -13,6 +13,7 @@ import autocannon from 'autocannon'
 import { writeBenchData } from './data'
 import { feeCents } from '../model/payment'
 import { timeKey } from '../server/routes/market'
+import { envelopeCounter } from './envelope'
 
 const ROOT = join(import.meta.dirname, '..')
 const SCALES = (process.env.BENCH_SCALES ?? '1,10,100').split(',').map(Number).filter((n) => n >= 1)
@@ -75,8 +76,7 @@ async function startServer(file: string): Promise<{ base: string; child: ChildPr
 
 /** Bounded load; `path(i)` gives the i-th request its own address. */
 async function load(base: string, path: (i: number) => string, opts: { method?: string; headers?: Record<string, string>; body?: () => string; connections?: number; rate?: number } = {}): Promise<Figure> {
-  let refused = 0
-  let firstRefusal = ''
+  const counter = envelopeCounter()
   let i = 0
   const prefix = new URL(base).pathname
   const r = await autocannon({
@@ -88,22 +88,10 @@ async function load(base: string, path: (i: number) => string, opts: { method?: 
     headers: opts.headers,
     requests: [{
       setupRequest: (req: object) => ({ ...req, path: prefix + path(i++), ...(opts.body ? { body: opts.body() } : {}) }),
-      onResponse: (_status: number, body: string) => {
-        let code = 0
-        let msg = ''
-        try {
-          ;({ code, msg } = JSON.parse(body) as { code: number; msg: string })
-        } catch {
-          msg = 'not JSON'
-        }
-        if (code !== 200) {
-          refused++
-          firstRefusal ||= `${code} ${msg}`
-        }
-      },
+      onResponse: counter.onResponse,
     }] as autocannon.Request[],
   })
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99, refused, firstRefusal }
+  return { rps: Math.round(r.requests.average), p99: r.latency.p99, ...counter.seen }
 }
 
 interface Ctx { base: string; token: string; goods: number[]; cats: [number, number][]; buyerId: number }
