@@ -44,6 +44,16 @@ afterEach(() => {
 })
 const flushRejections = () => new Promise((r) => setImmediate(r))
 
+// Open a screen with a query every screen can read, then pull down, reach the bottom and run its timers.
+async function useScreen(phone: ReturnType<typeof createTestPhone>, path: string) {
+  await phone.open(path, { id: '1', info: { id: 1 }, pay_info: { orderCost: 100 }, type: '1' })
+  const page = phone.top()
+  if (page?.onPullDownRefresh) await phone.pullDown()
+  if (page?.onReachBottom) await phone.reachBottom()
+  await phone.advance(4100)
+  await flushRejections()
+}
+
 describe('every screen survives malformed successful replies', () => {
   it('finds the screens', () => {
     expect(screens.length).toBeGreaterThan(10)
@@ -73,12 +83,7 @@ describe('every screen survives malformed successful replies', () => {
       })
       rejections = []
       try {
-        await phone.open(screen.path, { id: '1', info: { id: 1 }, pay_info: { orderCost: 100 }, type: '1' })
-        const page = phone.top()
-        if (page?.onPullDownRefresh) await phone.pullDown()
-        if (page?.onReachBottom) await phone.reachBottom()
-        await phone.advance(4100)
-        await flushRejections()
+        await useScreen(phone, screen.path)
       } catch (e) {
         failures.push(`${where(screen.path, phone)}: ${firstLines(e)}`)
       }
@@ -106,12 +111,7 @@ describe('every screen survives failed calls', () => {
       })
       rejections = []
       try {
-        await phone.open(screen.path, { id: '1', info: { id: 1 }, pay_info: { orderCost: 100 }, type: '1' })
-        const page = phone.top()
-        if (page?.onPullDownRefresh) await phone.pullDown()
-        if (page?.onReachBottom) await phone.reachBottom()
-        await phone.advance(4100)
-        await flushRejections()
+        await useScreen(phone, screen.path)
       } catch (e) {
         failures.push(`${screen.path}: ${firstLines(e)}`)
       }
