@@ -1,43 +1,93 @@
+// The one data-access layer: the embedded SQLite file by default, PostgreSQL when the address says so.
+// Every route and trade step is written once against `Db`; statements are written in the SQL both
+// engines speak, with `?` for bound values (turned into `$1…` for PostgreSQL) and camelCase reply
+// names (quoted for PostgreSQL, which would fold them to lower case otherwise).
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { readdirSync, readFileSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-export type Db = Database.Database
+export type Engine = 'sqlite' | 'pg'
+
+export interface RunResult {
+  changes: number
+  /** The `id` of the (last) inserted row; 0 when the table has no `id`. */
+  lastInsertRowid: number
+}
+
+export interface Statement {
+  get<T = unknown>(...args: unknown[]): Promise<T | undefined>
+  all<T = unknown>(...args: unknown[]): Promise<T[]>
+  run(...args: unknown[]): Promise<RunResult>
+}
+
+export interface Db {
+  readonly engine: Engine
+  prepare(sql: string): Statement
+  /** Several statements without bound values (schema changes). */
+  exec(sql: string): Promise<void>
+  /**
+   * Runs `fn` in one transaction and passes it the handle bound to that transaction: everything inside
+   * must go through that handle. Inside a transaction, `tx` opens a savepoint, so a failing inner part
+   * rolls back alone. On PostgreSQL a serialization failure or deadlock runs `fn` again (up to 5 times).
+   */
+  tx<T>(fn: (db: Db) => Promise<T>): Promise<T>
+  /** ` FOR UPDATE` on PostgreSQL, '' on SQLite (whose write transactions hold the whole file). */
+  readonly forUpdate: string
+  readonly inTransaction: boolean
+  close(): Promise<void>
+  /** The embedded engine's own connection, for what only it has (pragmas, backups); absent on PostgreSQL. */
+  readonly sqlite?: Database.Database
+}
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-interface Migration { version: number; name: string; sql: string }
+export interface Migration { version: number; name: string; sql: string; pgSql: string | undefined }
 
-export function listMigrations(dir = MIGRATIONS_DIR): Migration[] {
+/**
+ * The one list of migrations: `NNN_name.sql` for SQLite and, beside it, `NNN_name.pg.sql` for
+ * PostgreSQL. `engine` 'pg' requires every version to have its PostgreSQL form.
+ */
+export function listMigrations(dir = MIGRATIONS_DIR, engine: Engine = 'sqlite'): Migration[] {
   const found = new Map<number, Migration>()
-  for (const file of readdirSync(dir)) {
+  const files = readdirSync(dir)
+  for (const file of files) {
     const m = /^(\d{3})_[\w-]+\.sql$/.exec(file)
-    if (!m) continue
+    if (!m || file.endsWith('.pg.sql')) continue
     const version = Number(m[1])
     if (found.has(version)) throw new Error(`two migrations share number ${m[1]}: ${found.get(version)!.name}, ${file}`)
-    found.set(version, { version, name: file, sql: readFileSync(join(dir, file), 'utf8') })
+    const pgFile = file.replace(/\.sql$/, '.pg.sql')
+    const pgSql = files.includes(pgFile) ? readFileSync(join(dir, pgFile), 'utf8') : undefined
+    if (engine === 'pg' && pgSql === undefined) throw new Error(`migration ${file} has no PostgreSQL form ${pgFile}`)
+    found.set(version, { version, name: file, sql: readFileSync(join(dir, file), 'utf8'), pgSql })
+  }
+  for (const file of files) {
+    const base = file.replace(/\.pg\.sql$/, '.sql')
+    if (file.endsWith('.pg.sql') && !files.includes(base)) throw new Error(`${file} has no SQLite form ${base}`)
   }
   return [...found.values()].sort((a, b) => a.version - b.version)
 }
 
 /** Applies every migration not yet recorded, in number order, each in its own transaction. */
-export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`)
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
-  )
+export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`)
   const applied: string[] = []
-  for (const m of listMigrations(dir)) {
-    if (done.has(m.version)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
-        .run(m.version, m.name, Math.floor(Date.now() / 1000))
-    })()
-    applied.push(m.name)
-  }
+  await db.tx(async (t) => {
+    // Several processes may start at once on one PostgreSQL database: one migrates, the others wait.
+    if (t.engine === 'pg') await t.prepare('SELECT pg_advisory_xact_lock(7311)').get()
+    const done = new Set((await t.prepare('SELECT version FROM schema_migrations').all<{ version: number }>()).map((r) => r.version))
+    for (const m of listMigrations(dir, t.engine)) {
+      if (done.has(m.version)) continue
+      await t.tx(async (s) => {
+        await s.exec(t.engine === 'pg' ? m.pgSql! : m.sql)
+        await s.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+          .run(m.version, m.name, Math.floor(Date.now() / 1000))
+      })
+      applied.push(m.name)
+    }
+  })
   return applied
 }
 
@@ -46,12 +96,11 @@ const STATEMENT_CACHE = 500
 /**
  * Keeps compiled statements by their text, so handlers that prepare per request compile each query once.
  * A statement still running (an open iterator) is never handed out twice; each one handed out is in
- * the default modes, and binding gives a fresh statement rather than binding the shared one.
+ * the default modes.
  */
-export function cacheStatements(db: Db, size = STATEMENT_CACHE): Db {
-  const prepare = db.prepare.bind(db) as (sql: string) => Database.Statement
+function statementCache(raw: Database.Database, size = STATEMENT_CACHE): (sql: string) => Database.Statement {
   const cache = new Map<string, Database.Statement>()
-  const cached = (sql: string): Database.Statement => {
+  return (sql) => {
     const hit = cache.get(sql)
     if (hit && !hit.busy) {
       // Most recently used last, so the oldest goes first when the cache is full.
@@ -60,38 +109,309 @@ export function cacheStatements(db: Db, size = STATEMENT_CACHE): Db {
       if (hit.reader) hit.pluck(false).expand(false).raw(false)
       return hit.safeIntegers(false)
     }
-    const stmt = prepare(sql)
+    const stmt = raw.prepare(sql)
     if (hit) return stmt
-    stmt.bind = (...args: unknown[]) => prepare(sql).bind(...args)
     cache.set(sql, stmt)
     if (cache.size > size) cache.delete(cache.keys().next().value!)
     return stmt
   }
-  db.prepare = cached as Db['prepare']
-  return db
 }
 
 /**
  * How long a write waits for another connection's lock before it gives up (and the request is answered
- * "系统繁忙"). The driver is synchronous: while a write waits, every other request waits with it.
+ * "系统繁忙"). The SQLite driver is synchronous: while a write waits, every other request waits with it.
  */
 export const BUSY_TIMEOUT_MS = 200
 
 export type Synchronous = 'FULL' | 'NORMAL'
 
+export interface OpenOptions { migrationsDir?: string; synchronous?: Synchronous; poolSize?: number }
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//.test(target)
+}
+
 /**
- * Opens (and creates) the database; ':memory:' for tests. `synchronous` is FULL: in WAL mode NORMAL
- * survives a killed process but may lose the last commits on power loss, and an acknowledged payment
- * must survive both. NORMAL is there for the benchmark that measures the difference.
+ * Opens (and creates) the database and brings its schema up to date: a `postgres://` address, a
+ * SQLite file, or ':memory:' for tests.
  */
-export function openDb(file: string, opts: { migrationsDir?: string; synchronous?: Synchronous } = {}): Db {
+export async function openDb(target: string, opts: OpenOptions = {}): Promise<Db> {
+  const db = isPostgresUrl(target) ? await openPostgres(target, opts) : openSqlite(target, opts)
+  try {
+    await migrate(db, opts.migrationsDir)
+    if (db.engine === 'pg') await (db as PgDb).loadIdTables()
+  } catch (err) {
+    await db.close()
+    throw err
+  }
+  return db
+}
+
+// ---------------------------------------------------------------------------------------------------
+// SQLite
+
+/**
+ * `synchronous` is FULL: in WAL mode NORMAL survives a killed process but may lose the last commits on
+ * power loss, and an acknowledged payment must survive both. NORMAL is there for the benchmark that
+ * measures the difference.
+ */
+function openSqlite(file: string, opts: OpenOptions): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
+  const raw = new Database(file)
+  if (file !== ':memory:') raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
   // Long enough for a normal commit of another process, short enough not to freeze the server.
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
-  db.pragma(`synchronous = ${opts.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
-  migrate(db, opts.migrationsDir)
-  return cacheStatements(db)
+  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  raw.pragma(`synchronous = ${opts.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
+  return new SqliteDb(raw, statementCache(raw), { busy: null, savepoints: 0 }, false)
+}
+
+interface SqliteShared {
+  /** Settles when the open transaction ends; null while none is open. */
+  busy: Promise<void> | null
+  savepoints: number
+}
+
+const settled = <T>(f: () => T): Promise<T> => {
+  try {
+    return Promise.resolve(f())
+  } catch (err) {
+    return Promise.reject(err)
+  }
+}
+
+function sqliteRun(s: Database.Statement, args: unknown[]): RunResult {
+  const r = s.run(...args)
+  return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) }
+}
+
+class SqliteDb implements Db {
+  readonly engine = 'sqlite'
+  readonly forUpdate = ''
+  constructor(readonly sqlite: Database.Database, private readonly stmt: (sql: string) => Database.Statement,
+    private readonly shared: SqliteShared, readonly inTransaction: boolean) {}
+
+  /**
+   * One connection serves every request. A transaction's statements run between its awaits, so a
+   * statement from outside it waits until it ends rather than slipping into it.
+   */
+  private call<T>(f: () => T): Promise<T> {
+    if (this.inTransaction || !this.shared.busy) return settled(f)
+    return this.later(f)
+  }
+
+  // The check and the statement run in one turn, so no transaction can begin between them.
+  private async later<T>(f: () => T): Promise<T> {
+    while (this.shared.busy) await this.shared.busy
+    return f()
+  }
+
+  prepare(sql: string): Statement {
+    return {
+      get: <T>(...args: unknown[]) => this.call(() => this.stmt(sql).get(...args) as T | undefined),
+      all: <T>(...args: unknown[]) => this.call(() => this.stmt(sql).all(...args) as T[]),
+      run: (...args: unknown[]) => this.call(() => sqliteRun(this.stmt(sql), args)),
+    }
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.call(() => { this.sqlite.exec(sql) })
+  }
+
+  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    if (this.inTransaction) {
+      const name = `sp${++this.shared.savepoints}`
+      this.sqlite.exec(`SAVEPOINT ${name}`)
+      try {
+        const r = await fn(this)
+        this.sqlite.exec(`RELEASE ${name}`)
+        return r
+      } catch (err) {
+        this.sqlite.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
+        throw err
+      }
+    }
+    while (this.shared.busy) await this.shared.busy
+    let end!: () => void
+    this.shared.busy = new Promise((resolve) => { end = resolve })
+    try {
+      this.sqlite.exec('BEGIN IMMEDIATE')
+      const inner = new SqliteDb(this.sqlite, this.stmt, this.shared, true)
+      try {
+        const r = await fn(inner)
+        this.sqlite.exec('COMMIT')
+        return r
+      } catch (err) {
+        if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK')
+        throw err
+      }
+    } finally {
+      this.shared.busy = null
+      end()
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.sqlite.open) this.sqlite.close()
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// PostgreSQL
+
+// Counts and sums come back as int8/numeric text by default; every figure here is a safe integer.
+pg.types.setTypeParser(20, (v) => Number(v))
+pg.types.setTypeParser(1700, (v) => Number(v))
+
+const translated = new Map<string, string>()
+
+/**
+ * `?` → `$n`, camelCase names quoted, string literals and quoted names left as they are. Table and
+ * column names are snake_case, so a camelCase word is always a reply name.
+ */
+export function toPostgres(sql: string): string {
+  const hit = translated.get(sql)
+  if (hit !== undefined) return hit
+  let out = ''
+  let n = 0
+  for (let i = 0; i < sql.length;) {
+    const c = sql[i]
+    if (c === "'" || c === '"') {
+      let j = i + 1
+      while (j < sql.length && !(sql[j] === c && sql[j + 1] !== c)) j += sql[j] === c ? 2 : 1
+      out += sql.slice(i, j + 1)
+      i = j + 1
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const j = sql.indexOf('\n', i)
+      i = j < 0 ? sql.length : j
+    } else if (c === '?') {
+      out += `$${++n}`
+      i++
+    } else if (/[A-Za-z_]/.test(c)) {
+      let j = i + 1
+      while (j < sql.length && /\w/.test(sql[j])) j++
+      const word = sql.slice(i, j)
+      out += /[a-z]/.test(word) && /[A-Z]/.test(word) ? `"${word}"` : word
+      i = j
+    } else {
+      out += c
+      i++
+    }
+  }
+  if (translated.size > 2000) translated.clear()
+  translated.set(sql, out)
+  return out
+}
+
+const RETRY_CODES = new Set(['40001', '40P01'])
+const INSERT_TABLE = /^\s*INSERT\s+INTO\s+(\w+)/i
+
+interface PgShared { idTables: Set<string>; savepoints: number }
+
+async function openPostgres(url: string, opts: OpenOptions): Promise<PgDb> {
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 })
+  // A lost connection of an idle client must not end the process; the next query opens another.
+  pool.on('error', () => {})
+  const probe = await pool.connect()
+  probe.release()
+  return new PgDb(pool, null, { idTables: new Set(), savepoints: 0 })
+}
+
+type PgQueryable = pg.Pool | pg.PoolClient
+
+export class PgDb implements Db {
+  readonly engine = 'pg'
+  readonly forUpdate = ' FOR UPDATE'
+  constructor(private readonly pool: pg.Pool, private readonly client: pg.PoolClient | null, private readonly shared: PgShared) {}
+
+  get inTransaction(): boolean { return this.client !== null }
+
+  /** Tables with an `id` column: their INSERTs return it, as SQLite's last row id does. */
+  async loadIdTables(): Promise<void> {
+    const rows = await this.pool.query<{ table_name: string }>(
+      `SELECT table_name FROM information_schema.columns WHERE column_name = 'id' AND table_schema = current_schema()`)
+    this.shared.idTables = new Set(rows.rows.map((r) => r.table_name))
+  }
+
+  private target(): PgQueryable { return this.client ?? this.pool }
+
+  private async query(sql: string, args: unknown[]): Promise<pg.QueryResult> {
+    return this.target().query(toPostgres(sql), args.map((a) => (typeof a === 'boolean' ? Number(a) : a)))
+  }
+
+  prepare(sql: string): Statement {
+    return {
+      get: async <T>(...args: unknown[]) => (await this.query(sql, args)).rows[0] as T | undefined,
+      all: async <T>(...args: unknown[]) => (await this.query(sql, args)).rows as T[],
+      run: async (...args: unknown[]) => {
+        const table = INSERT_TABLE.exec(sql)?.[1]
+        const returning = table !== undefined && this.shared.idTables.has(table) && !/\bRETURNING\b/i.test(sql)
+        const r = await this.query(returning ? `${sql} RETURNING id` : sql, args)
+        const last = returning && r.rows.length ? Number((r.rows[r.rows.length - 1] as { id: number }).id) : 0
+        return { changes: r.rowCount ?? 0, lastInsertRowid: last }
+      },
+    }
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.target().query(sql)
+  }
+
+  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    if (this.client) {
+      const name = `sp${++this.shared.savepoints}`
+      await this.client.query(`SAVEPOINT ${name}`)
+      try {
+        const r = await fn(this)
+        await this.client.query(`RELEASE SAVEPOINT ${name}`)
+        return r
+      } catch (err) {
+        await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
+        await this.client.query(`RELEASE SAVEPOINT ${name}`)
+        throw err
+      }
+    }
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect()
+      let broken = false
+      try {
+        await client.query('BEGIN')
+        const r = await fn(new PgDb(this.pool, client, this.shared))
+        await client.query('COMMIT')
+        return r
+      } catch (err) {
+        try { await client.query('ROLLBACK') } catch { broken = true }
+        const code = (err as { code?: string }).code
+        if (attempt < 5 && code !== undefined && RETRY_CODES.has(code)) continue
+        throw err
+      } finally {
+        client.release(broken)
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.client) await this.pool.end()
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Errors both engines raise, told apart in one place.
+
+/** Another connection holds the lock (SQLite busy or locked; PostgreSQL lock timeout). */
+export function isBusyError(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || code === '55P03')
+}
+
+/** A constraint of the schema refused the write. */
+export function isConstraintError(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code
+  return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || /^23\d{3}$/.test(code))
+}
+
+/** A unique index refused the write. */
+export function isUniqueError(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
