@@ -172,6 +172,8 @@ interface SqliteShared {
   savepoints: number
 }
 
+const OUTSIDE_WAIT_MS = 10_000
+
 const settled = <T>(f: () => T): Promise<T> => {
   try {
     return Promise.resolve(f())
@@ -202,7 +204,12 @@ class SqliteDb implements Db {
 
   // The check and the statement run in one turn, so no transaction can begin between them.
   private async later<T>(f: () => T): Promise<T> {
-    while (this.shared.busy) await this.shared.busy
+    const since = Date.now()
+    while (this.shared.busy) {
+      // A statement on the outer handle from inside a transaction would wait for itself for ever.
+      if (Date.now() - since > OUTSIDE_WAIT_MS) throw new Error('statement waited 10 s for a transaction to end: is it running inside that transaction on the outer handle?')
+      await Promise.race([this.shared.busy, new Promise((r) => setTimeout(r, OUTSIDE_WAIT_MS))])
+    }
     return f()
   }
 
