@@ -208,7 +208,7 @@ class SqliteDb implements Db {
     while (this.shared.busy) {
       // A statement on the outer handle from inside a transaction would wait for itself for ever.
       if (Date.now() - since > OUTSIDE_WAIT_MS) throw new Error('statement waited 10 s for a transaction to end: is it running inside that transaction on the outer handle?')
-      await Promise.race([this.shared.busy, new Promise((r) => setTimeout(r, OUTSIDE_WAIT_MS))])
+      await Promise.race([this.shared.busy, new Promise((r) => setTimeout(r, OUTSIDE_WAIT_MS).unref())])
     }
     return f()
   }
