@@ -422,3 +422,16 @@ export function isUniqueError(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
+
+/**
+ * After rows were written with ids of their own (seed, copies), moves PostgreSQL's id sequences past
+ * the largest id, as SQLite's rowids follow by themselves. Nothing to do on SQLite.
+ */
+export async function resetSequences(db: Db): Promise<void> {
+  if (db.engine !== 'pg') return
+  const tables = await db.prepare(`SELECT table_name AS name FROM information_schema.columns
+     WHERE column_name = 'id' AND is_identity = 'YES' AND table_schema = current_schema()`).all<{ name: string }>()
+  for (const { name } of tables) {
+    await db.prepare(`SELECT setval(pg_get_serial_sequence('${name}', 'id'), COALESCE((SELECT MAX(id) FROM ${name}), 0) + 1, false)`).get()
+  }
+}
