@@ -3,18 +3,18 @@ import { testServer, type TestServer } from '../testing'
 
 let s: TestServer
 
-beforeEach(() => {
-  s = testServer()
+beforeEach(async () => {
+  s = await testServer()
   const put = s.db.prepare('INSERT INTO config_values (code, value) VALUES (?, ?)')
-  put.run('buy_service_fee_scale', '0.004')
-  put.run('sell_service_fee_scale', '0.005')
-  put.run('platform_express_fee', '8')
-  put.run('serverPhone', '400-820-6688')
+  await put.run('buy_service_fee_scale', '0.004')
+  await put.run('sell_service_fee_scale', '0.005')
+  await put.run('platform_express_fee', '8')
+  await put.run('serverPhone', '400-820-6688')
   // A server-side setting that is not meant for the app.
-  put.run('payment_secret', 'do-not-share')
+  await put.run('payment_secret', 'do-not-share')
   const doc = s.db.prepare('INSERT INTO articles (code, title, content, create_time) VALUES (?, ?, ?, 0)')
-  doc.run('user_agreement', '用户协议', '<h2>用户协议</h2><p>条款</p>')
-  doc.run('yszc', '隐私政策', '<h2>隐私政策</h2>')
+  await doc.run('user_agreement', '用户协议', '<h2>用户协议</h2><p>条款</p>')
+  await doc.run('yszc', '隐私政策', '<h2>隐私政策</h2>')
 })
 afterEach(() => s.close())
 

@@ -24,9 +24,9 @@ interface ArticleRow { id: number; code: string; title: string; content: string;
 
 export default async function configRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.morvane
-  const readValue = ctx.db.prepare<[string], { value: string }>('SELECT value FROM config_values WHERE code = ?')
-  const valueOf = (code: string): string | null =>
-    PUBLIC_CONFIG_CODES.has(code) ? readValue.get(code)?.value ?? null : null
+  const readValue = ctx.db.prepare('SELECT value FROM config_values WHERE code = ?')
+  const valueOf = async (code: string): Promise<string | null> =>
+    PUBLIC_CONFIG_CODES.has(code) ? (await readValue.get<{ value: string }>(code))?.value ?? null : null
 
   // Configuration reads and documents are public: a token may come along (even a stale one) and is
   // simply not looked at, so a logged-out phone reads the same values.
@@ -39,30 +39,30 @@ export default async function configRoutes(app: FastifyInstance): Promise<void> 
     if (codes.length === 0) throw new ApiError(400, 'codes不能为空')
     if (codes.length > MAX_CODES) throw new ApiError(400, `一次最多查询${MAX_CODES}项`)
     const data: Record<string, string | null> = {}
-    for (const code of codes) data[code] = valueOf(code)
+    for (const code of codes) data[code] = await valueOf(code)
     return ok(data)
   })
 
   app.get<{ Params: { code: string } }>('/config/cache/value/:code', replies(oneReply(Type.String())), async function configValue(req) {
-    const value = valueOf(req.params.code)
+    const value = await valueOf(req.params.code)
     if (value === null) throw new ApiError(400, '配置项不存在')
     return ok(value)
   })
 
   app.get<{ Params: { code: string } }>('/about/cache/value/:code', replies(oneReply(Type.String())), async function aboutValue(req) {
     const code = req.params.code
-    const value = ABOUT_CODES.has(code) ? valueOf(code) : null
+    const value = ABOUT_CODES.has(code) ? await valueOf(code) : null
     if (value === null) throw new ApiError(400, '配置项不存在')
     return ok(value)
   })
 
-  const readArticle = ctx.db.prepare<[string], ArticleRow>(
+  const readArticle = ctx.db.prepare(
     'SELECT id, code, title, content, create_time FROM articles WHERE code = ?',
   )
   const ArticleRecord = Type.Object({ id: Type.Number(), code: Type.String(), title: Type.String(), content: Type.String(), createTime: Type.Number() })
   app.get<{ Params: { code: string } }>('/articleSimple/detailByCode/:code', replies(oneReply(ArticleRecord)), async function articleByCode(req) {
     const code = req.params.code
-    const row = CODE_RE.test(code) ? readArticle.get(code) : undefined
+    const row = CODE_RE.test(code) ? await readArticle.get<ArticleRow>(code) : undefined
     if (!row) throw notFound('文章')
     return ok(camelRow(row as unknown as Record<string, unknown>))
   })

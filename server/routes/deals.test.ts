@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Db } from '../db'
 import { testServer, type TestServer } from '../testing'
 
 let s: TestServer
@@ -7,8 +8,8 @@ let seller: { id: number; token: string }
 let buyer: { id: number; token: string }
 const T0 = Math.floor(Date.UTC(2024, 2, 1, 0) / 1000)
 
-function order(price: number, amount: number, time: number, state = 'end', goodsId = goods) {
-  s.db
+async function order(price: number, amount: number, time: number, state = 'end', goodsId = goods, db: Db = s.db) {
+  await db
     .prepare(
       `INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
         platform_inventory, goods_cost, order_cost, final_cost, state, create_time) VALUES ('buy', 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -16,11 +17,11 @@ function order(price: number, amount: number, time: number, state = 'end', goods
     .run(buyer.id, seller.id, goodsId, price, amount, amount, price * amount, price * amount, price * amount, state, time)
 }
 
-beforeEach(() => {
-  s = testServer()
-  seller = s.createUser({ nickname: '张三' })
-  buyer = s.createUser({ nickname: '李四' })
-  goods = s.createGoods({ name: '龙年纪念币' })
+beforeEach(async () => {
+  s = await testServer()
+  seller = await s.createUser({ nickname: '张三' })
+  buyer = await s.createUser({ nickname: '李四' })
+  goods = await s.createGoods({ name: '龙年纪念币' })
 })
 afterEach(async () => {
   await s.close()
@@ -28,14 +29,14 @@ afterEach(async () => {
 
 describe('recent deals', () => {
   it('lists the deals of one goods newest first, without who traded, to anyone', async () => {
-    const other = s.createGoods({ name: '别的' })
-    order(1000, 2, T0)
-    order(1100, 1, T0 + 60)
-    order(1200, 3, T0 + 60)
-    order(9900, 1, T0 + 120, 'wait_pay')
-    order(9800, 1, T0 + 130, 'cancel')
-    order(5000, 1, T0 + 140, 'end', other)
-    order(1300, 4, T0 + 30, 'wait_send')
+    const other = await s.createGoods({ name: '别的' })
+    await order(1000, 2, T0)
+    await order(1100, 1, T0 + 60)
+    await order(1200, 3, T0 + 60)
+    await order(9900, 1, T0 + 120, 'wait_pay')
+    await order(9800, 1, T0 + 130, 'cancel')
+    await order(5000, 1, T0 + 140, 'end', other)
+    await order(1300, 4, T0 + 30, 'wait_send')
     const r = await s.api('GET', '/goodsOrder/recentDeals', { query: { goodsId: goods } })
     expect(r.code).toBe(200)
     // Same second: the later order first.
@@ -50,10 +51,9 @@ describe('recent deals', () => {
   })
 
   it('answers 20 by default and at most 50, refusing a larger or broken limit', async () => {
-    const insert = s.db.transaction(() => {
-      for (let i = 0; i < 60; i++) order(1000 + i, 1, T0 + i)
+    await s.db.tx(async (db) => {
+      for (let i = 0; i < 60; i++) await order(1000 + i, 1, T0 + i, 'end', goods, db)
     })
-    insert()
     const list = async (query: Record<string, string | number>) => s.api('GET', '/goodsOrder/recentDeals', { query: { goodsId: goods, ...query } })
     expect((await list({})).data).toHaveLength(20)
     const fifty = await list({ limit: 50 })

@@ -11,7 +11,7 @@ export const RECENT_DEALS_MAX = 50
 const DealRecord = Type.Object({ id: Type.Number(), price: Type.Number(), total: Type.Number(), time: Type.Number() })
 
 export default async function dealsRoutes(app: FastifyInstance): Promise<void> {
-  const recent = app.morvane.db.prepare<[number, number], { id: number; price: number; total: number; time: number }>(
+  const recent = app.morvane.db.prepare(
     `SELECT id, goods_price AS price, sell_amount AS total, create_time AS time FROM goods_order
       WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} ORDER BY create_time DESC, id DESC LIMIT ?`,
   )
@@ -19,6 +19,6 @@ export default async function dealsRoutes(app: FastifyInstance): Promise<void> {
     const q = fields(req.query)
     const goodsId = idField(q.goodsId, '商品')
     const limit = intField(q.limit, '条数', { required: false, min: 1, max: RECENT_DEALS_MAX }) ?? 20
-    return ok(recent.all(goodsId, limit))
+    return ok(await recent.all<{ id: number; price: number; total: number; time: number }>(goodsId, limit))
   })
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { resetSequences } from '../db'
 import { testServer, type TestServer } from '../testing'
 import { timeKey, weekKey, windowKeys } from './market'
 
@@ -10,21 +11,21 @@ let seller: { id: number; token: string }
 let buyer: { id: number; token: string }
 let goods: number
 
-function deal(price: number, amount: number, time: number, state = 'end') {
-  s.db
+async function deal(price: number, amount: number, time: number, state = 'end', goodsId = goods) {
+  await s.db
     .prepare(
       `INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
         platform_inventory, goods_cost, order_cost, final_cost, state, create_time) VALUES ('buy', 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(buyer.id, seller.id, goods, price, amount, amount, price * amount, price * amount, price * amount, state, time)
+    .run(buyer.id, seller.id, goodsId, price, amount, amount, price * amount, price * amount, price * amount, state, time)
 }
-function offer(user: number, price: number, total: number, sold: number, online = 1) {
-  s.db
+async function offer(user: number, price: number, total: number, sold: number, online = 1) {
+  await s.db
     .prepare('INSERT INTO goods_sell (user_id, goods_id, sell_price, sell_total, sold_total, online_state, create_time) VALUES (?,?,?,?,?,?,?)')
     .run(user, goods, price, total, sold, online, at(2024, 2, 1, 8))
 }
-function demand(user: number, price: number, total: number, residue: number, state: string, online = 1) {
-  s.db
+async function demand(user: number, price: number, total: number, residue: number, state: string, online = 1) {
+  await s.db
     .prepare(
       `INSERT INTO goods_buy (user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, online_state, state, create_time)
        VALUES (?,?,?,?,?,?,?,?,?)`,
@@ -32,17 +33,17 @@ function demand(user: number, price: number, total: number, residue: number, sta
     .run(user, goods, price, total, residue, price * residue, online, state, at(2024, 2, 1, 8))
 }
 
-beforeEach(() => {
-  s = testServer()
-  seller = s.createUser({ nickname: '张三' })
-  buyer = s.createUser({ nickname: '李四' })
-  goods = s.createGoods({ name: '龙年纪念币', code: 'CN2024' })
-  deal(1000, 2, at(2024, 2, 29, 10))
-  deal(1200, 1, at(2024, 2, 29, 15))
-  deal(5000, 1, at(2024, 2, 29, 16), 'cancel')
-  deal(1100, 3, at(2024, 3, 1, 9, 30), 'wait_send')
-  deal(1300, 1, at(2024, 3, 1, 11, 10))
-  deal(9900, 2, at(2024, 3, 1, 11, 40), 'wait_pay')
+beforeEach(async () => {
+  s = await testServer()
+  seller = await s.createUser({ nickname: '张三' })
+  buyer = await s.createUser({ nickname: '李四' })
+  goods = await s.createGoods({ name: '龙年纪念币', code: 'CN2024' })
+  await deal(1000, 2, at(2024, 2, 29, 10))
+  await deal(1200, 1, at(2024, 2, 29, 15))
+  await deal(5000, 1, at(2024, 2, 29, 16), 'cancel')
+  await deal(1100, 3, at(2024, 3, 1, 9, 30), 'wait_send')
+  await deal(1300, 1, at(2024, 3, 1, 11, 10))
+  await deal(9900, 2, at(2024, 3, 1, 11, 40), 'wait_pay')
 })
 afterEach(() => s.close())
 
@@ -50,7 +51,7 @@ const get = (path: string, query?: Record<string, string | number | boolean>, to
 
 describe('deal statistics', () => {
   it('joins latest, today’s lowest and highest price and turnover onto the goods, counting only paid deals', async () => {
-    const other = s.createGoods({ name: '无成交' })
+    const other = await s.createGoods({ name: '无成交' })
     const r = await get('/goods/queryJoinSta', { onlineState: true, limit: 100 })
     expect(r.data.map((g: { id: number }) => g.id)).toEqual([goods, other])
     expect(r.data[0]).toMatchObject({ name: '龙年纪念币', newPrice: 1300, minPrice: 1100, maxPrice: 1300, priceTotal: 4600 })
@@ -144,15 +145,15 @@ describe('time keys', () => {
 })
 
 describe('price levels', () => {
-  beforeEach(() => {
-    offer(seller.id, 820, 5, 2)
-    offer(buyer.id, 820, 3, 0)
-    offer(buyer.id, 900, 3, 3)
-    offer(seller.id, 700, 1, 0, 0)
-    demand(buyer.id, 29, 4, 4, 'end')
-    demand(buyer.id, 29, 2, 1, 'end')
-    demand(buyer.id, 29, 10, 10, 'wait_pay')
-    demand(seller.id, 50, 2, 0, 'end')
+  beforeEach(async () => {
+    await offer(seller.id, 820, 5, 2)
+    await offer(buyer.id, 820, 3, 0)
+    await offer(buyer.id, 900, 3, 3)
+    await offer(seller.id, 700, 1, 0, 0)
+    await demand(buyer.id, 29, 4, 4, 'end')
+    await demand(buyer.id, 29, 2, 1, 'end')
+    await demand(buyer.id, 29, 10, 10, 'wait_pay')
+    await demand(seller.id, 50, 2, 0, 'end')
   })
 
   it('groups on-line offers by price with offered and sold pieces', async () => {
@@ -235,9 +236,10 @@ describe('favourites', () => {
 
 describe('catalogue', () => {
   it('lists categories and advertisements by placement and sort, and one goods', async () => {
-    s.db.prepare("INSERT INTO categories (id, upper, name_cn, sort) VALUES (1, 'root', '根', 0), (2, '1', '茶叶', 1), (3, '2', '普洱', 1)").run()
+    await s.db.prepare("INSERT INTO categories (id, upper, name_cn, sort) VALUES (1, 'root', '根', 0), (2, '1', '茶叶', 1), (3, '2', '普洱', 1)").run()
+    await resetSequences(s.db)
     const now = s.ctx.now()
-    s.db
+    await s.db
       .prepare(
         `INSERT INTO advertisements (category, list_image, online_state, sort, type, adv_href, create_time) VALUES
          ('index_nav', 'b.png', 1, 2, 'goods', '5', ?), ('index_nav', 'a.png', 0, 1, 'content', '', ?), ('list_nav', 'c.png', 1, 1, 'content', '', ?)`,
@@ -258,24 +260,19 @@ describe('catalogue', () => {
 
 describe('board sorting', () => {
   type Row = { id: number; newPrice: number | null; minPrice: number | null; maxPrice: number | null; priceTotal: number | null; yesterdayPrice: number | null }
-  const dealOf = (g: number, price: number, time: number) => {
-    const keep = goods
-    goods = g
-    deal(price, 1, time)
-    goods = keep
-  }
+  const dealOf = (g: number, price: number, time: number) => deal(price, 1, time, 'end', g)
   let ids: Record<string, number>
-  beforeEach(() => {
+  beforeEach(async () => {
     ids = { goods }
-    for (const n of ['a', 'b', 'c', 'd', 'e']) ids[n] = s.createGoods({ name: `goods ${n}` })
-    dealOf(ids.a, 1000, at(2024, 2, 29, 20))
-    dealOf(ids.a, 900, at(2024, 3, 1, 8))
-    dealOf(ids.b, 2100, at(2024, 2, 29, 9))
-    dealOf(ids.b, 2000, at(2024, 2, 29, 23, 59))
-    dealOf(ids.b, 2000, at(2024, 3, 1, 0, 1))
-    dealOf(ids.c, 500, at(2024, 3, 1, 7))
+    for (const n of ['a', 'b', 'c', 'd', 'e']) ids[n] = await s.createGoods({ name: `goods ${n}` })
+    await dealOf(ids.a, 1000, at(2024, 2, 29, 20))
+    await dealOf(ids.a, 900, at(2024, 3, 1, 8))
+    await dealOf(ids.b, 2100, at(2024, 2, 29, 9))
+    await dealOf(ids.b, 2000, at(2024, 2, 29, 23, 59))
+    await dealOf(ids.b, 2000, at(2024, 3, 1, 0, 1))
+    await dealOf(ids.c, 500, at(2024, 3, 1, 7))
     // d: no deals; e: a deal yesterday only, so no figures today and a change of 0.
-    dealOf(ids.e, 800, at(2024, 2, 29, 12))
+    await dealOf(ids.e, 800, at(2024, 2, 29, 12))
   })
 
   const all = async (query: Record<string, string | number>, limit: number) => {

@@ -276,14 +276,14 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
   const ctx = app.morvane
   const { db } = ctx
   const time = marketTime(ctx.marketOffsetMs)
-  syncMarketClock(db, ctx.marketOffsetMs / 1000)
-  const goodsById = db.prepare<[number], GoodsRow>('SELECT * FROM goods WHERE id = ?')
-  const requireGoods = (id: number) => {
-    const g = goodsById.get(id)
+  await syncMarketClock(db, ctx.marketOffsetMs / 1000)
+  const goodsById = db.prepare('SELECT * FROM goods WHERE id = ?')
+  const requireGoods = async (id: number) => {
+    const g = await goodsById.get<GoodsRow>(id)
     if (!g) throw notFound('商品')
     return g
   }
-  const viewer = (req: FastifyRequest) => optionalUser(req)?.id ?? 0
+  const viewer = async (req: FastifyRequest) => (await optionalUser(req))?.id ?? 0
 
   // ---------------------------------------------------------------- catalogue
 
@@ -292,7 +292,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     const w = new Where()
     const upper = optText(q.upper, '上级分类')
     if (upper) w.add('upper = ?', upper)
-    const { rows, count } = listPage(db, 'id, upper, name_cn AS nameCn, sort', 'FROM categories', w, 'sort, id', q)
+    const { rows, count } = await listPage(db, 'id, upper, name_cn AS nameCn, sort', 'FROM categories', w, 'sort, id', q)
     return ok(rows, count)
   })
 
@@ -302,7 +302,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     const placement = optText(q.category, '广告位置')
     if (placement) w.add('category = ?', placement)
     const order = sortBy(q.sortField, { sort: 'sort, id', create_time: 'create_time DESC, id DESC' }, 'sort, id')
-    const { rows, count } = listPage(
+    const { rows, count } = await listPage(
       db,
       'id, category, title, list_image AS listImage, online_state AS onlineState, sort, type, content, adv_href AS advHref',
       'FROM advertisements',
@@ -330,69 +330,76 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
 
   app.get('/goods', replies(listReply(GoodsRecord)), async function goodsList(req) {
     const q = fields(req.query)
-    const { rows, count } = listPage(db, 'g.*', 'FROM goods g', goodsFilters(q), 'g.sort, g.id', q)
+    const { rows, count } = await listPage(db, 'g.*', 'FROM goods g', goodsFilters(q), 'g.sort, g.id', q)
     return ok((rows as Record<string, unknown>[]).map(camelRow), count)
   })
 
   // The board is the same for every member. Its rows are kept per goods and its pages by address, each
   // until a deal of one of its goods, an edit of the goods or the next market day.
   const board = boardCopies<BoardOut>(db)
-  const boardRow = db.prepare<[string, string, number], BoardRow>(`SELECT ${BOARD_COLUMNS} FROM goods g ${BOARD_JOINS} WHERE g.id = ?`)
-  const rowsOf = (ids: number[], today: string, yesterday: string) =>
-    ids.map((id) => {
-      const kept = board.row(id)
-      if (kept) return kept
-      const r = boardRow.get(today, yesterday, id)
-      return board.setRow(id, r ? boardOut(r) : (null as unknown as BoardOut))
-    }).filter((k) => k.row)
+  const boardRow = db.prepare(`SELECT ${BOARD_COLUMNS} FROM goods g ${BOARD_JOINS} WHERE g.id = ?`)
+  async function rowsOf(ids: number[], today: string, yesterday: string) {
+    const out: KeptRow<BoardOut>[] = []
+    for (const id of ids) {
+      let kept = board.row(id)
+      if (!kept) {
+        const r = await boardRow.get<BoardRow>(today, yesterday, id)
+        kept = board.setRow(id, r ? boardOut(r) : (null as unknown as BoardOut))
+      }
+      if (kept.row) out.push(kept)
+    }
+    return out
+  }
   /** One page of board rows for the goods `from` and `w` select, in the written order or sorted by a figure. */
-  function boardPage(q: Record<string, unknown>, from: string, w: Where, written: string) {
+  async function boardPage(q: Record<string, unknown>, from: string, w: Where, written: string) {
     const [today, yesterday] = dayKeys(ctx, time)
-    board.sync(today)
+    await board.sync(today)
     const sort = boardSort(q)
     const { limit, offset } = paging(q)
-    const ids = (sql: string, ...args: unknown[]) => (db.prepare(`SELECT g.id ${from} ${w.sql} ORDER BY ${written}${sql}`).all(...w.args, ...args) as { id: number }[]).map((r) => r.id)
+    const ids = async (sql: string, ...args: unknown[]) =>
+      (await db.prepare(`SELECT g.id ${from} ${w.sql} ORDER BY ${written}${sql}`).all<{ id: number }>(...w.args, ...args)).map((r) => r.id)
     if (sort) {
       // Sorting needs the figures of every goods the filter matches (a category's or a member's few).
-      const all = ids('')
-      return { rows: sortRows(rowsOf(all, today, yesterday), sort).slice(offset, offset + limit), count: all.length, deps: all }
+      const all = await ids('')
+      return { rows: sortRows(await rowsOf(all, today, yesterday), sort).slice(offset, offset + limit), count: all.length, deps: all }
     }
-    const page = ids(' LIMIT ? OFFSET ?', limit, offset)
-    const { count } = db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get(...w.args) as { count: number }
-    return { rows: rowsOf(page, today, yesterday), count, deps: page }
+    const page = await ids(' LIMIT ? OFFSET ?', limit, offset)
+    const { count } = (await db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get<{ count: number }>(...w.args))!
+    return { rows: await rowsOf(page, today, yesterday), count, deps: page }
   }
   const pageBody = (rows: KeptRow<BoardOut>[], count: number) =>
     JSON.stringify(ok([], count)).replace('"data":[]', `"data":[${rows.map((r) => r.json).join(',')}]`)
   app.get('/goods/queryJoinSta', replies(listReply(BoardRecord)), async function boardList(req, reply) {
     const q = fields(req.query)
-    const kept = (board.sync(dayKeys(ctx, time)[0]), board.page(req.url))
+    await board.sync(dayKeys(ctx, time)[0])
+    const kept = board.page(req.url)
     if (kept) return kept.send(req, reply)
-    const page = boardPage(q, 'FROM goods g', goodsFilters(q), 'g.sort, g.id')
+    const page = await boardPage(q, 'FROM goods g', goodsFilters(q), 'g.sort, g.id')
     return board.setPage(req.url, pageBody(page.rows, page.count), page.deps).send(req, reply)
   })
 
   app.get<{ Params: { id: string } }>('/goods/:id', replies(oneReply(GoodsRecord)), async function goodsDetail(req) {
-    return ok(camelRow(requireGoods(idField(req.params.id, '商品')) as unknown as Record<string, unknown>))
+    return ok(camelRow(await requireGoods(idField(req.params.id, '商品')) as unknown as Record<string, unknown>))
   })
 
   // ---------------------------------------------------------------- deal statistics
 
-  const dayRange = db.prepare<[number, string], { minPrice: number; maxPrice: number; total: number }>(
+  const dayRange = db.prepare(
     "SELECT min_price AS minPrice, max_price AS maxPrice, amount_total AS total FROM deal_buckets WHERE goods_id = ? AND period = 'd' AND key = ?",
   )
   app.get<{ Params: { id: string; day: string } }>('/goodsOrder/:id/joinSta/:day', replies(oneReply(DayRange)), async function dayRangeOf(req) {
     const id = idField(req.params.id, '商品')
     const day = readTimeKey('day', req.params.day, '日期')
-    const row = dayRange.get(id, day) ?? { minPrice: null, maxPrice: null, total: 0 }
+    const row = (await dayRange.get<{ minPrice: number; maxPrice: number; total: number }>(id, day)) ?? { minPrice: null, maxPrice: null, total: 0 }
     return ok({ goodsId: id, day, ...row })
   })
 
   const PERIOD: Record<TimeType, string> = { hour: 'h', day: 'd', week: 'w', month: 'm' }
-  const lastBefore = db.prepare<[number, number], { price: number }>(
+  const lastBefore = db.prepare(
     `SELECT goods_price AS price FROM goods_order WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} AND create_time < ?
       ORDER BY create_time DESC, id DESC LIMIT 1`,
   )
-  const bucketsOf = db.prepare<[number, string, string, string], { key: string; price: number; total: number }>(
+  const bucketsOf = db.prepare(
     'SELECT key, close_price AS price, amount_total AS total FROM deal_buckets WHERE goods_id = ? AND period = ? AND key BETWEEN ? AND ?',
   )
   app.get<{ Params: { type: string; begin: string; end: string } }>(
@@ -407,8 +414,9 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       const keys = time.windowKeys(type, begin, end, ctx.now() * 1000)
       if (!keys.length) return ok([])
       // The price of a bucket is its closing deal price; a bucket without deals carries the last one.
-      const before = lastBefore.get(goodsId, Math.floor(keys[0].start / 1000))
-      const byKey = new Map(bucketsOf.all(goodsId, PERIOD[type], keys[0].key, keys[keys.length - 1].key).map((b) => [b.key, b]))
+      const before = await lastBefore.get<{ price: number }>(goodsId, Math.floor(keys[0].start / 1000))
+      const buckets = await bucketsOf.all<{ key: string; price: number; total: number }>(goodsId, PERIOD[type], keys[0].key, keys[keys.length - 1].key)
+      const byKey = new Map(buckets.map((b) => [b.key, b]))
       let carry = before?.price ?? 0
       return ok(
         keys.map(({ key }) => {
@@ -427,7 +435,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     const online = boolField(q.onlineState, '上架状态', { required: false })
     if (online !== undefined) w.add('online_state = ?', online ? 1 : 0)
     const { limit, offset } = paging(q)
-    const rows = db
+    const rows = await db
       .prepare(
         `SELECT price AS sellPriceTotal, SUM(sell_total) AS sellTotal, SUM(sold_total) AS sellAmountTotal
            FROM offer_levels ${w.sql} GROUP BY price ORDER BY price LIMIT ? OFFSET ?`,
@@ -445,7 +453,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     if (online !== undefined) w.add('online_state = ?', online ? 1 : 0)
     const { limit, offset } = paging(q)
     // The level's open figure is shown under "数量", so it is the open quantity; the open amount comes along.
-    const rows = db
+    const rows = await db
       .prepare(
         `SELECT price AS buyPriceTotal, SUM(residue_total) AS residueOrderCostTotal, SUM(residue_cost) AS residueOrderCost
            FROM demand_levels ${w.sql} GROUP BY price HAVING SUM(open) > 0 ORDER BY price DESC LIMIT ? OFFSET ?`,
@@ -457,7 +465,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
   app.get('/goodsOrder/groupByPriceStaTotal', replies(listReply(DealLevel)), async function dealLevels(req) {
     const q = fields(req.query)
     const { limit, offset } = paging(q)
-    const rows = db
+    const rows = await db
       .prepare('SELECT price, total FROM deal_levels WHERE goods_id = ? ORDER BY price DESC LIMIT ? OFFSET ?')
       .all(idField(q.sellGoodsId, '商品'), limit, offset)
     return ok(rows)
@@ -470,19 +478,19 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
    * alone unless a filter names a joined one: the joins follow required keys and never drop a row, and
    * the count then walks an index instead of joining every offer of the goods.
    */
-  function joinedPage(select: string, base: string, joins: string, w: Where, order: string, q: Record<string, unknown>, known?: number, joinArgs: unknown[] = []) {
+  async function joinedPage(select: string, base: string, joins: string, w: Where, order: string, q: Record<string, unknown>, known?: number, joinArgs: unknown[] = []) {
     const { limit, offset } = paging(q)
-    const rows = db.prepare(`SELECT ${select} ${base} ${joins} ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...joinArgs, ...w.args, limit, offset)
+    const rows = await db.prepare(`SELECT ${select} ${base} ${joins} ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...joinArgs, ...w.args, limit, offset)
     if (known !== undefined) return { rows, count: known }
     const joined = w.parts.some((p) => /\b[gu]\./.test(p))
-    const { count } = db.prepare(`SELECT COUNT(*) AS count ${joined ? `${base} ${joins}` : base} ${w.sql}`)
-      .get(...(joined ? joinArgs : []), ...w.args) as { count: number }
+    const { count } = (await db.prepare(`SELECT COUNT(*) AS count ${joined ? `${base} ${joins}` : base} ${w.sql}`)
+      .get<{ count: number }>(...(joined ? joinArgs : []), ...w.args))!
     return { rows, count }
   }
 
   app.get('/goodsSell/queryJoinGoodsAndUser', replies(listReply(OfferRecord)), async function offerList(req) {
     const q = fields(req.query)
-    const me = viewer(req)
+    const me = await viewer(req)
     const w = new Where()
     const goodsId = idField(q.goodsId, '商品', { required: false })
     if (goodsId !== undefined) w.add('s.goods_id = ?', goodsId)
@@ -505,11 +513,11 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     )
     // The goods screens' own filters are counted from the kept price levels.
     const levelCount = goodsId !== undefined && userId === undefined && !nick && !goodsName && (least === undefined || least <= 1)
-      ? (db.prepare(`SELECT COALESCE(SUM(${least === 1 ? 'open' : 'offers'}), 0) AS count FROM offer_levels WHERE goods_id = ?
+      ? (await db.prepare(`SELECT COALESCE(SUM(${least === 1 ? 'open' : 'offers'}), 0) AS count FROM offer_levels WHERE goods_id = ?
           ${online === undefined ? '' : 'AND online_state = ?'} ${price === undefined ? '' : 'AND price = ?'}`)
-          .get(...[goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined)) as { count: number }).count
+          .get<{ count: number }>(...[goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined)))!.count
       : undefined
-    const { rows, count } = joinedPage(
+    const { rows, count } = await joinedPage(
       `s.id, s.user_id AS userId, s.goods_id AS goodsId, s.sell_price AS sellPrice, s.sell_total AS sellTotal,
        s.sold_total AS soldTotal, s.online_state AS onlineState, s.create_time AS createTime,
        u.nickname AS sellUserNickname, g.name AS goodsName, g.code AS goodsCode, g.new_state AS goodsNewState,
@@ -540,7 +548,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
 
   app.get('/goodsBuy/queryJoinGoodsAndUser', replies(listReply(DemandRecord)), async function demandList(req) {
     const q = fields(req.query)
-    const me = viewer(req)
+    const me = await viewer(req)
     const w = new Where()
     // Other users' demands are listed once paid; the owner sees all of his own.
     w.add("(b.state = 'end' OR b.user_id = ?)", me)
@@ -571,18 +579,18 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     )
     // The goods screens' own filters: paid demands from the kept levels, plus the viewer's own unpaid ones.
     const levelCount = goodsId !== undefined && userId === undefined && !nick && !goodsName && !(state && state !== 'all') && (least === undefined || least <= 1)
-      ? (() => {
+      ? await (async () => {
           const and = `${online === undefined ? '' : 'AND online_state = ?'} ${price === undefined ? '' : 'AND %price = ?'}`
           const args = [goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined)
-          const paid = db.prepare(`SELECT COALESCE(SUM(${least === 1 ? 'open' : 'demands'}), 0) AS n FROM demand_levels WHERE goods_id = ? ${and.replace('%price', 'price')}`)
-            .get(...args) as { n: number }
-          const own = db.prepare(`SELECT COUNT(*) AS n FROM goods_buy WHERE user_id = ? AND state <> 'end' AND goods_id = ? ${and.replace('%price', 'buy_price')}
+          const paid = (await db.prepare(`SELECT COALESCE(SUM(${least === 1 ? 'open' : 'demands'}), 0) AS n FROM demand_levels WHERE goods_id = ? ${and.replace('%price', 'price')}`)
+            .get<{ n: number }>(...args))!
+          const own = (await db.prepare(`SELECT COUNT(*) AS n FROM goods_buy WHERE user_id = ? AND state <> 'end' AND goods_id = ? ${and.replace('%price', 'buy_price')}
               ${least === undefined ? '' : 'AND residue_buy_total >= ?'}`)
-            .get(me, ...args, ...(least === undefined ? [] : [least])) as { n: number }
+            .get<{ n: number }>(me, ...args, ...(least === undefined ? [] : [least])))!
           return paid.n + own.n
         })()
       : undefined
-    const { rows, count } = joinedPage(
+    const { rows, count } = await joinedPage(
       `b.id, b.user_id AS userId, b.goods_id AS goodsId, b.buy_price AS buyPrice, b.buy_total AS buyTotal,
        b.residue_buy_total AS residueBuyTotal, b.residue_order_cost AS residueOrderCost, b.online_state AS onlineState,
        b.state, b.create_time AS createTime, u.nickname AS buyUserNickname, g.name AS goodsName,
@@ -603,40 +611,40 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     if (v !== 'Goods') throw new ApiError(400, '收藏类型不正确')
     return v
   }
-  const isFavourite = db.prepare<[number, number], { id: number }>('SELECT id FROM favourites WHERE user_id = ? AND goods_id = ?')
+  const isFavourite = db.prepare('SELECT id FROM favourites WHERE user_id = ? AND goods_id = ?')
 
   app.post('/collect', async function addFavourite(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const b = fields(req.body)
     readBusType(b.busType)
     const goodsId = idField(b.busId, '收藏对象')
-    requireGoods(goodsId)
-    db.prepare('INSERT OR IGNORE INTO favourites (user_id, goods_id, create_time) VALUES (?, ?, ?)').run(user.id, goodsId, ctx.now())
+    await requireGoods(goodsId)
+    await db.prepare('INSERT INTO favourites (user_id, goods_id, create_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(user.id, goodsId, ctx.now())
     return ok(null)
   })
 
   app.get<{ Params: { type: string; id: string } }>('/collect/checkAgain/userAndBusTypeAndBusId/:type/:id', replies(oneReply(Type.Boolean())), async function isNotFavourite(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     readBusType(req.params.type)
     // true: not yet a favourite.
-    return ok(!isFavourite.get(user.id, idField(req.params.id, '收藏对象')))
+    return ok(!(await isFavourite.get(user.id, idField(req.params.id, '收藏对象'))))
   })
 
   app.delete<{ Params: { type: string; id: string } }>('/collect/:type/:id', async function removeFavourite(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     readBusType(req.params.type)
-    db.prepare('DELETE FROM favourites WHERE user_id = ? AND goods_id = ?').run(user.id, idField(req.params.id, '收藏对象'))
+    await db.prepare('DELETE FROM favourites WHERE user_id = ? AND goods_id = ?').run(user.id, idField(req.params.id, '收藏对象'))
     return ok(null)
   })
 
   app.get('/collect/queryJoinGoodsSta', replies(listReply(BoardRecord)), async function favouriteBoard(req, reply) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const q = fields(req.query)
     const w = new Where()
     w.add('f.user_id = ?', user.id)
     const key = optText(q.searchKey, '搜索内容')
     if (key) w.add("g.name LIKE ? ESCAPE '\\'", likeText(key))
-    const page = boardPage(q, 'FROM favourites f JOIN goods g ON g.id = f.goods_id', w, 'f.create_time DESC, f.id DESC')
+    const page = await boardPage(q, 'FROM favourites f JOIN goods g ON g.id = f.goods_id', w, 'f.create_time DESC, f.id DESC')
     reply.type('application/json; charset=utf-8')
     return pageBody(page.rows, page.count)
   })

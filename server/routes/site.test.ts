@@ -10,10 +10,10 @@ afterEach(async () => {
 
 describe('the operator site', () => {
   it('shows both documents from the document records, under a policy that allows no script', async () => {
-    s = testServer()
+    s = await testServer()
     const put = s.db.prepare('INSERT INTO articles (code, title, content, create_time) VALUES (?, ?, ?, 0)')
-    put.run('user_agreement', '用户协议', '<h2>条款</h2><p onclick="x()">第一条 &amp; 第二条</p><script>alert(1)</script>')
-    put.run('yszc', '隐私政策', '<p style="position:fixed">我们收集的信息</p>')
+    await put.run('user_agreement', '用户协议', '<h2>条款</h2><p onclick="x()">第一条 &amp; 第二条</p><script>alert(1)</script>')
+    await put.run('yszc', '隐私政策', '<p style="position:fixed">我们收集的信息</p>')
     const r = await s.inject('GET', '/site/')
     expect(r.status).toBe(200)
     expect(r.headers['content-type']).toMatch(/text\/html/)
@@ -31,7 +31,7 @@ describe('the operator site', () => {
   })
 
   it('shows a missing document as empty rather than failing', async () => {
-    s = testServer()
+    s = await testServer()
     const r = await s.inject('GET', '/site/')
     expect(r.status).toBe(200)
     expect(r.text).toContain('<section id="/privacy"><h1>隐私政策</h1><div><p>暂无内容</p></div></section>')

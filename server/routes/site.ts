@@ -75,15 +75,16 @@ export const SITE_CSP = [
 
 export default async function siteRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.morvane
-  const read = ctx.db.prepare<[string], { title: string; content: string }>('SELECT title, content FROM articles WHERE code = ?')
+  const read = ctx.db.prepare('SELECT title, content FROM articles WHERE code = ?')
 
   app.get('/site', async function siteRedirect(_req, reply) { return reply.redirect('/site/', 301) })
   app.get('/site/', async function siteIndex(_req, reply) {
-    const sections = DOCS.map((d) => {
-      const row = read.get(d.code)
+    const sections: string[] = []
+    for (const d of DOCS) {
+      const row = await read.get<{ title: string; content: string }>(d.code)
       const body = row ? sanitizeDocument(row.content) : '<p>暂无内容</p>'
-      return `<section id="${d.anchor}"><h1>${escapeText(row?.title || d.title)}</h1><div>${body}</div></section>`
-    }).join('\n')
+      sections.push(`<section id="${d.anchor}"><h1>${escapeText(row?.title || d.title)}</h1><div>${body}</div></section>`)
+    }
     const nav = `<nav>${DOCS.map((d) => `<a href="#${d.anchor}">${d.title}</a>`).join('')}</nav>`
     reply
       .type('text/html; charset=utf-8')
@@ -91,6 +92,6 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
       .header('Cache-Control', 'no-cache')
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Morvane</title><style>${STYLE}</style></head>
-<body><main>${sections}\n${nav}</main></body></html>`
+<body><main>${sections.join('\n')}\n${nav}</main></body></html>`
   })
 }
