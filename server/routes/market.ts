@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, paging, requireUser, sortBy, textField, type Ctx } from '../http'
-import { boardCopies, syncMarketClock, type KeptRow } from '../read-paths'
+import { boardCopies, KeptBody, syncMarketClock, type KeptRow } from '../read-paths'
 import { likeText, listPage, Where } from '../sql'
 import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type } from '../schemas'
 
@@ -336,15 +336,33 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
 
   // The board is the same for every member. Its rows are kept per goods and its pages by address, each
   // until a deal of one of its goods, an edit of the goods or the next market day.
-  const board = boardCopies<BoardOut>(db)
+  const board = boardCopies<BoardOut>(db, undefined, ctx.sharedDb)
+  // Requests interleave at every await: another request's sync may drop a goods' copies after this one
+  // read them and before it keeps what it built from them. What a request builds is kept only when no
+  // sync began or ended since its own.
+  let syncing = 0
+  let syncs = 0
+  async function sync(day: string): Promise<number> {
+    syncing++
+    syncs++
+    try {
+      await board.sync(day)
+    } finally {
+      syncing--
+      syncs++
+    }
+    return syncs
+  }
+  const keepable = (seen: number) => syncing === 0 && syncs === seen
   const boardRow = db.prepare(`SELECT ${BOARD_COLUMNS} FROM goods g ${BOARD_JOINS} WHERE g.id = ?`)
-  async function rowsOf(ids: number[], today: string, yesterday: string) {
+  async function rowsOf(ids: number[], today: string, yesterday: string, seen: number) {
     const out: KeptRow<BoardOut>[] = []
     for (const id of ids) {
       let kept = board.row(id)
       if (!kept) {
         const r = await boardRow.get<BoardRow>(today, yesterday, id)
-        kept = board.setRow(id, r ? boardOut(r) : (null as unknown as BoardOut))
+        const row = r ? boardOut(r) : (null as unknown as BoardOut)
+        kept = keepable(seen) ? board.setRow(id, row) : { row, json: JSON.stringify(row) }
       }
       if (kept.row) out.push(kept)
     }
@@ -353,7 +371,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
   /** One page of board rows for the goods `from` and `w` select, in the written order or sorted by a figure. */
   async function boardPage(q: Record<string, unknown>, from: string, w: Where, written: string) {
     const [today, yesterday] = dayKeys(ctx, time)
-    await board.sync(today)
+    const seen = await sync(today)
     const sort = boardSort(q)
     const { limit, offset } = paging(q)
     const ids = async (sql: string, ...args: unknown[]) =>
@@ -361,21 +379,22 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     if (sort) {
       // Sorting needs the figures of every goods the filter matches (a category's or a member's few).
       const all = await ids('')
-      return { rows: sortRows(await rowsOf(all, today, yesterday), sort).slice(offset, offset + limit), count: all.length, deps: all }
+      return { rows: sortRows(await rowsOf(all, today, yesterday, seen), sort).slice(offset, offset + limit), count: all.length, deps: all, seen }
     }
     const page = await ids(' LIMIT ? OFFSET ?', limit, offset)
     const { count } = (await db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get<{ count: number }>(...w.args))!
-    return { rows: await rowsOf(page, today, yesterday), count, deps: page }
+    return { rows: await rowsOf(page, today, yesterday, seen), count, deps: page, seen }
   }
   const pageBody = (rows: KeptRow<BoardOut>[], count: number) =>
     JSON.stringify(ok([], count)).replace('"data":[]', `"data":[${rows.map((r) => r.json).join(',')}]`)
   app.get('/goods/queryJoinSta', replies(listReply(BoardRecord)), async function boardList(req, reply) {
     const q = fields(req.query)
-    await board.sync(dayKeys(ctx, time)[0])
+    await sync(dayKeys(ctx, time)[0])
     const kept = board.page(req.url)
     if (kept) return kept.send(req, reply)
     const page = await boardPage(q, 'FROM goods g', goodsFilters(q), 'g.sort, g.id')
-    return board.setPage(req.url, pageBody(page.rows, page.count), page.deps).send(req, reply)
+    const body = pageBody(page.rows, page.count)
+    return (keepable(page.seen) ? board.setPage(req.url, body, page.deps) : new KeptBody(body)).send(req, reply)
   })
 
   app.get<{ Params: { id: string } }>('/goods/:id', replies(oneReply(GoodsRecord)), async function goodsDetail(req) {
