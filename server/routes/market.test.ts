@@ -11,8 +11,8 @@ let seller: { id: number; token: string }
 let buyer: { id: number; token: string }
 let goods: number
 
-async function deal(price: number, amount: number, time: number, state = 'end', goodsId = goods) {
-  await s.db
+async function deal(price: number, amount: number, time: number, state = 'end', goodsId = goods, db = s.db) {
+  await db
     .prepare(
       `INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
         platform_inventory, goods_cost, order_cost, final_cost, state, create_time) VALUES ('buy', 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -107,6 +107,28 @@ describe('deal statistics', () => {
   it('refuses unknown period types and malformed keys', async () => {
     for (const path of ['/goodsOrder/groupByTimeStaPriceAndTotal/year/2024/2024', '/goodsOrder/groupByTimeStaPriceAndTotal/hour/20240301/2024030123']) {
       expect((await get(path, { sellGoodsId: goods })).code).toBe(400)
+    }
+  })
+})
+
+describe('board copies', () => {
+  it('keeps no page built from rows a deal changed while another request caught up with the deals', async () => {
+    const board = (limit: number) => get('/goods/queryJoinSta', { limit })
+    await board(10)
+    // Requests interleave at their awaits: each pass starts the page one step earlier before the deal.
+    for (let lead = 0; lead < 24; lead++) {
+      let release!: () => void
+      const hold = new Promise<void>((r) => { release = r })
+      const page = board(20 + lead)
+      for (let i = 0; i < lead; i++) await Promise.resolve()
+      const tx = s.db.tx(async (db) => {
+        await deal(2000 + lead, 1, at(2024, 3, 1, 11, 50), 'end', goods, db)
+        await hold
+      })
+      const other = board(10)
+      release()
+      await Promise.all([tx, page, other])
+      expect((await board(20 + lead)).data[0].newPrice, `lead ${lead}`).toBe(2000 + lead)
     }
   })
 })
