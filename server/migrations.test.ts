@@ -244,3 +244,58 @@ onPg('triggers', () => {
     expect(fired.map((f) => f.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 9])
   })
 })
+
+// Two transactions at once on PostgreSQL must end as SQLite's one writer at a time would: the second
+// waits for the first and then sees its figures, and an alert fires once.
+const CONCURRENT: { name: string; setup: Step[]; first: Step[]; second: Step[] }[] = [
+  {
+    name: 'a new deal beside a deal moved into the same day',
+    setup: [
+      ["INSERT INTO users (id, phone, create_time) VALUES (2, 'a', 1), (3, 'b', 1)"],
+      ["INSERT INTO goods (id, name, create_time) VALUES (1, '甲', 1)"],
+      order(1, 2, 3, 1, 300, 1, 'wait_send', T.sunday),
+    ],
+    first: [order(2, 2, 3, 1, 400, 1, 'wait_send', T.noon)],
+    second: [setOrder(1, 'create_time = ?', T.noon + 3600)],
+  },
+  {
+    name: 'two offers reaching one alert',
+    setup: [
+      ["INSERT INTO users (id, phone, create_time) VALUES (2, 'a', 1), (3, 'b', 1)"],
+      ["INSERT INTO goods (id, name, create_time) VALUES (1, '甲', 1)"],
+      alert(1, 2, 1, 'lowestOffer', 500),
+    ],
+    first: [['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (1, 3, 1, 400, 5, 10)']],
+    second: [['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (2, 3, 1, 450, 5, 11)']],
+  },
+]
+
+const runSteps = async (db: Db, steps: Step[]) => {
+  for (const [sql, ...args] of steps) await db.prepare(sql).run(...args)
+}
+
+onPg('triggers under concurrent writers', () => {
+  it.each(CONCURRENT)('$name: both commit, with the figures of one after the other', async ({ setup, first, second }) => {
+    const [sqlite, pg] = await bothEngines()
+    for (const db of [sqlite, pg]) await runSteps(db, setup)
+    await runSteps(sqlite, first)
+    await runSteps(sqlite, second)
+
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => { release = resolve })
+    let written!: () => void
+    const firstWritten = new Promise<void>((resolve) => { written = resolve })
+    const one = pg.tx(async (t) => {
+      await runSteps(t, first)
+      written()
+      await gate
+    })
+    await firstWritten
+    const two = pg.tx((t) => runSteps(t, second))
+    // Long enough for the second to run into the first's locks.
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    release()
+    await Promise.all([one, two])
+    expect(await kept(pg)).toEqual(await kept(sqlite))
+  })
+})
