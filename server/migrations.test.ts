@@ -28,19 +28,52 @@ it('gives every migration both forms', () => {
 const onPg = describe.skipIf(testEngine !== 'pg')
 
 onPg('schema', () => {
-  it('has the same tables with the same columns in the same order', async () => {
+  it('has the same tables with the same columns, types, NOT NULLs and defaults, in the same order', async () => {
     const [sqlite, pg] = await bothEngines()
+    const TYPES: Record<string, string> = { INTEGER: 'bigint', BIGINT: 'bigint', TEXT: 'text', REAL: 'double precision' }
+    // The runner's own table is made alike by its CREATE; only its column names are compared.
+    const col = (table: string, name: string, type: string, notNull: boolean, dflt: string | null) =>
+      table === 'schema_migrations' ? name : `${name} ${type}${notNull ? ' not null' : ''}${dflt === null ? '' : ` default ${dflt}`}`
     const lite: Record<string, string[]> = {}
     for (const { name } of await sqlite.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all<{ name: string }>()) {
-      // table_xinfo also lists generated columns.
-      lite[name] = (await sqlite.prepare(`SELECT name FROM pragma_table_xinfo(?) ORDER BY cid`).all<{ name: string }>(name)).map((c) => c.name)
+      // table_xinfo also lists generated columns. Key columns are NOT NULL on PostgreSQL, as they are used here.
+      lite[name] = (await sqlite.prepare(`SELECT name, type, "notnull" AS nn, dflt_value AS dflt, pk FROM pragma_table_xinfo(?) ORDER BY cid`)
+        .all<{ name: string; type: string; nn: number; dflt: string | null; pk: number }>(name))
+        .map((c) => col(name, c.name, TYPES[c.type] ?? c.type, c.nn === 1 || c.pk > 0, c.dflt))
     }
     const post: Record<string, string[]> = {}
-    for (const c of await pg.prepare(`SELECT table_name AS t, column_name AS c FROM information_schema.columns
-        WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`).all<{ t: string; c: string }>()) {
-      (post[c.t] ??= []).push(c.c)
+    for (const c of await pg.prepare(`SELECT table_name AS t, column_name AS c, data_type AS type, collation_name AS coll, is_nullable AS nullable,
+        column_default AS dflt FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`)
+      .all<{ t: string; c: string; type: string; coll: string | null; nullable: string; dflt: string | null }>()) {
+      // Text sorts and compares by code point, as SQLite's BINARY.
+      const type = c.type === 'text' && c.coll !== 'C' ? `text collate ${c.coll ?? 'default'}` : c.type
+      ;(post[c.t] ??= []).push(col(c.t, c.c, type, c.nullable === 'NO', c.dflt?.replace(/::[a-z ]+$/, '') ?? null))
     }
     expect(post).toEqual(lite)
+  })
+
+  it('has the same foreign keys and as many CHECK constraints per table', async () => {
+    const [sqlite, pg] = await bothEngines()
+    const tables = await sqlite.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all<{ name: string; sql: string }>()
+    const liteKeys: string[] = []
+    const liteChecks: Record<string, number> = {}
+    for (const t of tables) {
+      for (const k of await sqlite.prepare('SELECT "from" AS c, "table" AS rt, "to" AS rc, on_delete AS del FROM pragma_foreign_key_list(?)')
+        .all<{ c: string; rt: string; rc: string; del: string }>(t.name)) liteKeys.push(`${t.name}.${k.c} -> ${k.rt}.${k.rc} ${k.del}`)
+      const checks = t.sql.match(/\bCHECK\s*\(/gi)?.length ?? 0
+      if (checks) liteChecks[t.name] = checks
+    }
+    const DELETE_RULES: Record<string, string> = { a: 'NO ACTION', c: 'CASCADE', r: 'RESTRICT', n: 'SET NULL', d: 'SET DEFAULT' }
+    const pgKeys = (await pg.prepare(`SELECT t.relname AS t, a.attname AS c, r.relname AS rt, ra.attname AS rc, k.confdeltype AS del
+        FROM pg_constraint k JOIN pg_class t ON t.oid = k.conrelid JOIN pg_class r ON r.oid = k.confrelid
+        JOIN pg_attribute a ON a.attrelid = k.conrelid AND a.attnum = k.conkey[1]
+        JOIN pg_attribute ra ON ra.attrelid = k.confrelid AND ra.attnum = k.confkey[1]
+       WHERE k.contype = 'f' AND t.relnamespace = current_schema()::regnamespace`)
+      .all<{ t: string; c: string; rt: string; rc: string; del: string }>()).map((k) => `${k.t}.${k.c} -> ${k.rt}.${k.rc} ${DELETE_RULES[k.del]}`)
+    expect(pgKeys.sort()).toEqual(liteKeys.sort())
+    const pgChecks = Object.fromEntries((await pg.prepare(`SELECT t.relname AS t, COUNT(*) AS n FROM pg_constraint k JOIN pg_class t ON t.oid = k.conrelid
+       WHERE k.contype = 'c' AND t.relnamespace = current_schema()::regnamespace GROUP BY t.relname`).all<{ t: string; n: number }>()).map((c) => [c.t, c.n]))
+    expect(pgChecks).toEqual(liteChecks)
   })
 
   it('has the same named indexes, unique where SQLite has them unique, and the same triggers', async () => {
@@ -121,6 +154,8 @@ const PHASES: { name: string; steps: Step[] }[] = [
       alert(6, 2, 1, 'lastDealAbove', 700), alert(7, 3, 1, 'lastDealBelow', 700), alert(8, 4, 1, 'lastDealBelow', 300),
       order(1, 2, 3, 1, 700, 2, 'wait_pay', T.sunday),
       setOrder(1, "state = 'wait_send', pay_time = ?", T.sunday + 60),
+      // A deal written paid reaches an alert set after the first one.
+      alert(9, 2, 1, 'lastDealAbove', 640),
       order(2, 3, 4, 1, 650, 1, 'wait_send', T.sunday + 1800),
       order(3, 4, 2, 1, 500, 3, 'wait_send', T.lastHour),
       order(4, 2, 3, 1, 520, 1, 'end', T.newYear, 'sell'),
@@ -206,6 +241,61 @@ onPg('triggers', () => {
     expect([...types].sort()).toEqual(['demand_filled', 'extract_shipped', 'new_apply', 'order_done', 'order_received', 'order_shipped',
       'price_alert', 'send_bill', 'withdrawal'])
     const fired = await sqlite.prepare('SELECT id FROM price_alerts WHERE online_state = 0 ORDER BY id').all<{ id: number }>()
-    expect(fired.map((f) => f.id)).toEqual([1, 2, 3, 4, 5, 6, 7])
+    expect(fired.map((f) => f.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 9])
+  })
+})
+
+// Two transactions at once on PostgreSQL must end as SQLite's one writer at a time would: the second
+// waits for the first and then sees its figures, and an alert fires once.
+const CONCURRENT: { name: string; setup: Step[]; first: Step[]; second: Step[] }[] = [
+  {
+    name: 'a new deal beside a deal moved into the same day',
+    setup: [
+      ["INSERT INTO users (id, phone, create_time) VALUES (2, 'a', 1), (3, 'b', 1)"],
+      ["INSERT INTO goods (id, name, create_time) VALUES (1, '甲', 1)"],
+      order(1, 2, 3, 1, 300, 1, 'wait_send', T.sunday),
+    ],
+    first: [order(2, 2, 3, 1, 400, 1, 'wait_send', T.noon)],
+    second: [setOrder(1, 'create_time = ?', T.noon + 3600)],
+  },
+  {
+    name: 'two offers reaching one alert',
+    setup: [
+      ["INSERT INTO users (id, phone, create_time) VALUES (2, 'a', 1), (3, 'b', 1)"],
+      ["INSERT INTO goods (id, name, create_time) VALUES (1, '甲', 1)"],
+      alert(1, 2, 1, 'lowestOffer', 500),
+    ],
+    first: [['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (1, 3, 1, 400, 5, 10)']],
+    second: [['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (2, 3, 1, 450, 5, 11)']],
+  },
+]
+
+const runSteps = async (db: Db, steps: Step[]) => {
+  for (const [sql, ...args] of steps) await db.prepare(sql).run(...args)
+}
+
+onPg('triggers under concurrent writers', () => {
+  it.each(CONCURRENT)('$name: both commit, with the figures of one after the other', async ({ setup, first, second }) => {
+    const [sqlite, pg] = await bothEngines()
+    for (const db of [sqlite, pg]) await runSteps(db, setup)
+    await runSteps(sqlite, first)
+    await runSteps(sqlite, second)
+
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => { release = resolve })
+    let written!: () => void
+    const firstWritten = new Promise<void>((resolve) => { written = resolve })
+    const one = pg.tx(async (t) => {
+      await runSteps(t, first)
+      written()
+      await gate
+    })
+    await firstWritten
+    const two = pg.tx((t) => runSteps(t, second))
+    // Long enough for the second to run into the first's locks.
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    release()
+    await Promise.all([one, two])
+    expect(await kept(pg)).toEqual(await kept(sqlite))
   })
 })
