@@ -250,7 +250,7 @@ describe('POST /goodsOrder through a channel', () => {
     expect(wx.data).toMatchObject({ prepayid: expect.any(String), amount: 40960 })
     const { paymentSign } = await import('../payments')
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
-    const sign = await paymentSign(s.ctx, (wx.data as any).prepayid, 40960)
+    const sign = paymentSign(s.ctx, (wx.data as any).prepayid, 40960)
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads rows of any shape; a wrong field fails its own assertion
     expect((await s.inject('POST', '/sandbox/cancel', { body: { paymentId: (wx.data as any).prepayid, sign } })).code).toBe(200)
     expect((await orders())[0].state).toBe('cancel')
