@@ -80,13 +80,13 @@ async function getOrder(db: Db, id: number, lock = false): Promise<OrderRow | un
 
 /**
  * Payment confirmed: warehouse pieces to the buyer, fee to the operator, proceeds to the seller. A balance
- * order passes `payment`, the buyer's debit, which comes after the stock rows and before the other wallets.
+ * order passes `fromBalance`: the buyer's debit comes after the stock rows and before the other wallets.
  */
-async function orderPaid(ctx: Ctx, o: OrderRow, now: number, payment?: { content: string }): Promise<void> {
+async function orderPaid(ctx: Ctx, o: OrderRow, now: number, fromBalance?: { name: string }): Promise<void> {
   const { db } = ctx
-  const name = await goodsName(db, o.sell_goods_id)
+  const name = fromBalance?.name ?? await goodsName(db, o.sell_goods_id)
   await addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.platform_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
-  if (payment) await debit(db, o.buy_user_id, o.final_cost, payment.content, 'order_pay', o.id, now)
+  if (fromBalance) await debit(db, o.buy_user_id, o.final_cost, `购买商品 ${name} ×${o.sell_amount}`, 'order_pay', o.id, now)
   await creditOperator(ctx, o.service_fee_cost, `交易手续费 ${name}`, 'order_fee', o.id, now)
   const proceeds = o.goods_cost + o.courier_cost
   if (o.self_inventory === 0) {
@@ -120,7 +120,7 @@ async function onCancelled(ctx: Ctx, p: PaymentRow): Promise<void> {
 /** Unpaid channel orders past their time give their pieces back (their payments can no longer settle). */
 async function expireUnpaid(db: Db, now: number): Promise<void> {
   const stale = await db.prepare(`SELECT * FROM goods_order WHERE state = 'wait_pay' AND order_category = 'buy' AND create_time <= ?
-    ORDER BY id`).all<OrderRow>(now - UNPAID_TTL_SEC)
+    ORDER BY create_time, id`).all<OrderRow>(now - UNPAID_TTL_SEC)
   for (const o of stale) {
     await expirePayments(db, ORDER_PURPOSE, o.id)
     await cancelUnpaid(db, o, now)
@@ -199,7 +199,7 @@ export async function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, 
 
     const name = await goodsName(db, offer.goods_id)
     if (payCategory === 'balance') {
-      await orderPaid(c, order, now, { content: `购买商品 ${name} ×${amount}` })
+      await orderPaid(c, order, now, { name })
       return null
     }
     return createPayment(c, {
