@@ -265,6 +265,18 @@ describe('POST /goodsOrder through a channel', () => {
     expect((await wallet(m.seller.id)).c).toBe(20800)
     await expectBooks(m, 7)
   })
+
+  it('settles or expires an unpaid order, never both, when its payment races the sweep of a later order', async () => {
+    const m = await market({ platform: 2, self: 5 })
+    const ali = await post(m, body(m, 3, { pay: 'aliPay' }))
+    s.setNow(s.ctx.now() + 16 * 60)
+    const [paid, next] = await Promise.all([s.pay(ali.data), post(m, body(m, 1))])
+    expect(next.code).toBe(200)
+    const settled = paid.code === 200
+    expect((await orders())[0].state).toBe(settled ? 'wait_send' : 'cancel')
+    expect(await soldTotal(m.offer)).toBe(settled ? 4 : 1)
+    await expectBooks(m, 7)
+  })
 })
 
 describe('GET /goodsOrder/queryJoinUserAndGoods', () => {
