@@ -43,6 +43,14 @@ describe('applying for a quota', () => {
     expect((await s.api('GET', `/goods/${goods}/andNewGoodsApply`)).data.newGoodsApply).toBeNull()
   })
 
+  it('records one of two applications sent at once', async () => {
+    const { buyer, goods } = await setup()
+    const replies = await Promise.all([apply(buyer.token, goods, 2), apply(buyer.token, goods, 3)])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.code === 400)!.msg).toBe('您已申请过该商品')
+    expect(await s.db.prepare('SELECT COUNT(*) AS n FROM goods_new_apply').get()).toEqual({ n: 1 })
+  })
+
   it.each([
     ['applications closed', { allowApplyState: false }, 5, '不可申请状态'],
     ['an ordinary goods', { newState: false }, 5, '该商品不是新品'],
@@ -124,6 +132,14 @@ describe('paying a granted quota', () => {
     expect(await s.db.prepare('SELECT state, pay_category FROM goods_new_apply WHERE id = ?').get(id)).toEqual({ state: 'paid', pay_category: 'balance' })
     expect(await pay(payBody(3000))).toMatchObject({ code: 400, msg: '该配额已支付' })
     expect(await stock(buyer.id, goods)).toMatchObject({ p: 3 })
+  })
+
+  it('pays once when two balance payments are sent at once', async () => {
+    const { buyer, goods, pay } = await granted(3)
+    const replies = await Promise.all([pay(payBody(3000)), pay(payBody(3000))])
+    expect(replies.map((r) => [r.code, r.msg]).sort()).toEqual([[200, 'success'], [400, '该配额已支付']])
+    expect(await wallet(buyer.id)).toBe(97_000)
+    expect(await stock(buyer.id, goods)).toEqual({ p: 3, h: 0, price: 1000 })
   })
 
   it.each([

@@ -241,6 +241,14 @@ describe('addresses', () => {
     expect(list[0]).toMatchObject({ userId: me.id, contactName: '陈晓红', provinces: '上海市 上海市 徐汇区', detailAddress: '漕溪北路398号' })
   })
 
+  it('leaves one default when several are set at once', async () => {
+    const { me } = await setup()
+    const added = await Promise.all([1, 2, 3].map((i) => s.api('POST', '/address', { token: me.token, body: addr({ contactName: `收货人${i}`, defultAddress: true }) })))
+    expect(added.map((r) => r.code)).toEqual([200, 200, 200])
+    const list = (await s.api('GET', '/address', { token: me.token })).data
+    expect(list.filter((x: { defultAddress: boolean }) => x.defultAddress)).toHaveLength(1)
+  })
+
   it.each(['1380000000', '138000000011', ''])('refuses the phone %j on create and on edit', async (contactPhone) => {
     const { me } = await setup()
     expect((await s.api('POST', '/address', { token: me.token, body: addr({ contactPhone }) })).code).toBe(400)
