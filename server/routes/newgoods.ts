@@ -149,12 +149,12 @@ function registerActions(ctx: Ctx): void {
     if (a.audit_state !== 'wait') throw new ApiError(400, '该申请已审核')
     if (result === 'reject') {
       await db.prepare(`UPDATE goods_new_apply SET audit_state = 'reject', state = 'reject', audit_quota = 0, audit_time = ?,
-                  allow_continue_pay = COALESCE(CAST(? AS INTEGER), allow_continue_pay) WHERE id = ?`).run(now, allow === undefined ? null : allow ? 1 : 0, id)
+                  allow_continue_pay = COALESCE(CAST(? AS BIGINT), allow_continue_pay) WHERE id = ?`).run(now, allow === undefined ? null : allow ? 1 : 0, id)
     } else if (result === 'through') {
       const quota = intField(args.quota, '通过额度', { min: 1, max: a.apply_quota })
       const price = (await db.prepare('SELECT send_price FROM goods WHERE id = ?').get<{ send_price: number }>(a.goods_id))!.send_price
       await db.prepare(`UPDATE goods_new_apply SET audit_state = 'through', state = 'wait_pay', audit_quota = ?, audit_time = ?,
-                  order_cost = ?, allow_continue_pay = COALESCE(CAST(? AS INTEGER), allow_continue_pay) WHERE id = ?`)
+                  order_cost = ?, allow_continue_pay = COALESCE(CAST(? AS BIGINT), allow_continue_pay) WHERE id = ?`)
         .run(quota, now, quota * price, allow === undefined ? null : allow ? 1 : 0, id)
     } else {
       throw new ApiError(400, 'result must be through or reject')
