@@ -2,7 +2,7 @@
 import { openDb } from './db'
 import { runAction, type ActionArgs } from './operator'
 import { buildServer } from './app'
-import { readSettings } from './settings'
+import { databaseTarget, readSettings } from './settings'
 
 async function main(): Promise<void> {
   const [name = 'list-actions', ...rest] = process.argv.slice(2)
@@ -13,16 +13,17 @@ async function main(): Promise<void> {
     args[pair.slice(0, eq)] = pair.slice(eq + 1)
   }
   const settings = readSettings(process.env)
-  const db = openDb(settings.dbFile)
+  // The same database as the server: the file, or MORVANE_DATABASE_URL.
+  const db = await openDb(databaseTarget(settings))
   // Building the server (without listening) lets every area module declare its actions.
   const app = buildServer({ db, dev: settings.dev, marketUtcOffsetMin: settings.marketUtcOffsetMin, logger: false })
   await app.ready()
   const ctx = app.morvane
   try {
-    console.log(JSON.stringify(runAction(ctx, name, args) ?? null, null, 2))
+    console.log(JSON.stringify((await runAction(ctx, name, args)) ?? null, null, 2))
   } finally {
     await app.close()
-    db.close()
+    await db.close()
   }
 }
 
