@@ -42,10 +42,12 @@ onPg('schema', () => {
         .map((c) => col(name, c.name, TYPES[c.type] ?? c.type, c.nn === 1 || c.pk > 0, c.dflt))
     }
     const post: Record<string, string[]> = {}
-    for (const c of await pg.prepare(`SELECT table_name AS t, column_name AS c, data_type AS type, is_nullable AS nullable, column_default AS dflt
-        FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`)
-      .all<{ t: string; c: string; type: string; nullable: string; dflt: string | null }>()) {
-      (post[c.t] ??= []).push(col(c.t, c.c, c.type, c.nullable === 'NO', c.dflt?.replace(/::[a-z ]+$/, '') ?? null))
+    for (const c of await pg.prepare(`SELECT table_name AS t, column_name AS c, data_type AS type, collation_name AS coll, is_nullable AS nullable,
+        column_default AS dflt FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`)
+      .all<{ t: string; c: string; type: string; coll: string | null; nullable: string; dflt: string | null }>()) {
+      // Text sorts and compares by code point, as SQLite's BINARY.
+      const type = c.type === 'text' && c.coll !== 'C' ? `text collate ${c.coll ?? 'default'}` : c.type
+      ;(post[c.t] ??= []).push(col(c.t, c.c, type, c.nullable === 'NO', c.dflt?.replace(/::[a-z ]+$/, '') ?? null))
     }
     expect(post).toEqual(lite)
   })

@@ -14,9 +14,9 @@ INSERT INTO market_clock (id, offset_s) VALUES (1, 28800);
 -- close_*: the bucket's last deal by (create_time, id). Day rows name their week, which is summed from them.
 CREATE TABLE deal_buckets (
   goods_id      BIGINT NOT NULL,
-  period        TEXT   NOT NULL,
-  key           TEXT   NOT NULL,
-  week          TEXT,
+  period        TEXT COLLATE "C"   NOT NULL,
+  key           TEXT COLLATE "C"   NOT NULL,
+  week          TEXT COLLATE "C",
   min_price     BIGINT NOT NULL,
   max_price     BIGINT NOT NULL,
   amount_total  BIGINT NOT NULL,
@@ -66,7 +66,7 @@ CREATE FUNCTION deal_week_key(lt BIGINT) RETURNS TEXT LANGUAGE sql IMMUTABLE PAR
 -- 'drop' a deal that left (its buckets are summed again from the deals, its level loses it); 'readd' a
 -- changed deal in its new place (summed again, level gains it). lt is the deal's time in market time.
 CREATE TABLE deal_moves (
-  kind      TEXT   NOT NULL,
+  kind      TEXT COLLATE "C"   NOT NULL,
   goods_id  BIGINT NOT NULL,
   id        BIGINT NOT NULL,
   t         BIGINT NOT NULL,
@@ -74,11 +74,11 @@ CREATE TABLE deal_moves (
   price     BIGINT NOT NULL,
   amount    BIGINT NOT NULL,
   cost      BIGINT NOT NULL,
-  hkey      TEXT   GENERATED ALWAYS AS (deal_key(lt, 'YYYYMMDDHH24')) STORED,
-  dkey      TEXT   GENERATED ALWAYS AS (deal_key(lt, 'YYYYMMDD')) STORED,
-  mkey      TEXT   GENERATED ALWAYS AS (deal_key(lt, 'YYYYMM')) STORED,
+  hkey      TEXT COLLATE "C"   GENERATED ALWAYS AS (deal_key(lt, 'YYYYMMDDHH24')) STORED,
+  dkey      TEXT COLLATE "C"   GENERATED ALWAYS AS (deal_key(lt, 'YYYYMMDD')) STORED,
+  mkey      TEXT COLLATE "C"   GENERATED ALWAYS AS (deal_key(lt, 'YYYYMM')) STORED,
   wnum      BIGINT GENERATED ALWAYS AS (deal_week_number(lt)) STORED,
-  wkey      TEXT   GENERATED ALWAYS AS (deal_week_key(lt)) STORED,
+  wkey      TEXT COLLATE "C"   GENERATED ALWAYS AS (deal_week_key(lt)) STORED,
   hstart    BIGINT GENERATED ALWAYS AS ((lt / 3600) * 3600 - (lt - t)) STORED
 );
 
