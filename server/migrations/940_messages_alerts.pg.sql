@@ -43,7 +43,8 @@ CREATE FUNCTION money_text(c BIGINT) RETURNS TEXT LANGUAGE sql IMMUTABLE PARALLE
 -- ---------------------------------------------------------------- price alerts
 -- A lowest offer can only come down to a price through the offer row just written, and a highest demand
 -- only come up through the demand row just written, so those checks look at NEW alone. The latest deal is
--- read from the deals index. Each firing writes the message first, then turns the alert off. Several
+-- read from the deals index. Each firing turns the alerts off and writes a message for each alert it
+-- turned off: a concurrent write waits on those rows and finds them off, so no alert fires twice. Several
 -- alerts firing at once write their messages cheapest alert first, as SQLite reads them from the index.
 
 CREATE FUNCTION alert_lowest_offer() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -54,16 +55,16 @@ BEGIN
                    AND price >= NEW.sell_price) THEN
     RETURN NULL;
   END IF;
+  WITH fired AS (
+    UPDATE price_alerts SET online_state = 0, fire_time = ts
+     WHERE goods_id = NEW.goods_id AND kind = 'lowestOffer' AND online_state = 1 AND price >= NEW.sell_price
+    RETURNING id, user_id, goods_id, price)
   INSERT INTO messages (user_id, type, title, content, link, create_time)
     SELECT a.user_id, 'price_alert', '价格提醒',
            (SELECT name FROM goods WHERE id = a.goods_id) || ' 最低在售价 ¥' || money_text(NEW.sell_price)
              || '，已达到您设置的 ≤ ¥' || money_text(a.price),
            'src/pages/index/GoodsDetail?id=' || a.goods_id, ts
-      FROM price_alerts a
-     WHERE a.goods_id = NEW.goods_id AND a.kind = 'lowestOffer' AND a.online_state = 1 AND a.price >= NEW.sell_price
-     ORDER BY a.price, a.id;
-  UPDATE price_alerts SET online_state = 0, fire_time = ts
-   WHERE goods_id = NEW.goods_id AND kind = 'lowestOffer' AND online_state = 1 AND price >= NEW.sell_price;
+      FROM fired a ORDER BY a.price, a.id;
   RETURN NULL;
 END $$;
 
@@ -83,16 +84,16 @@ BEGIN
                    AND price <= NEW.buy_price) THEN
     RETURN NULL;
   END IF;
+  WITH fired AS (
+    UPDATE price_alerts SET online_state = 0, fire_time = ts
+     WHERE goods_id = NEW.goods_id AND kind = 'highestDemand' AND online_state = 1 AND price <= NEW.buy_price
+    RETURNING id, user_id, goods_id, price)
   INSERT INTO messages (user_id, type, title, content, link, create_time)
     SELECT a.user_id, 'price_alert', '价格提醒',
            (SELECT name FROM goods WHERE id = a.goods_id) || ' 最高求购价 ¥' || money_text(NEW.buy_price)
              || '，已达到您设置的 ≥ ¥' || money_text(a.price),
            'src/pages/index/GoodsDetail?id=' || a.goods_id, ts
-      FROM price_alerts a
-     WHERE a.goods_id = NEW.goods_id AND a.kind = 'highestDemand' AND a.online_state = 1 AND a.price <= NEW.buy_price
-     ORDER BY a.price, a.id;
-  UPDATE price_alerts SET online_state = 0, fire_time = ts
-   WHERE goods_id = NEW.goods_id AND kind = 'highestDemand' AND online_state = 1 AND price <= NEW.buy_price;
+      FROM fired a ORDER BY a.price, a.id;
   RETURN NULL;
 END $$;
 
@@ -119,18 +120,17 @@ BEGIN
                    AND CASE TG_ARGV[0] WHEN 'above' THEN price <= p ELSE price >= p END) THEN
     RETURN NULL;
   END IF;
+  WITH fired AS (
+    UPDATE price_alerts SET online_state = 0, fire_time = ts
+     WHERE goods_id = NEW.sell_goods_id AND kind = alert_kind AND online_state = 1
+       AND CASE TG_ARGV[0] WHEN 'above' THEN price <= p ELSE price >= p END
+    RETURNING id, user_id, goods_id, price)
   INSERT INTO messages (user_id, type, title, content, link, create_time)
     SELECT a.user_id, 'price_alert', '价格提醒',
            (SELECT name FROM goods WHERE id = a.goods_id) || ' 最新成交价 ¥' || money_text(p)
              || CASE TG_ARGV[0] WHEN 'above' THEN '，已达到您设置的 ≥ ¥' ELSE '，已达到您设置的 ≤ ¥' END || money_text(a.price),
            'src/pages/index/GoodsDetail?id=' || a.goods_id, ts
-      FROM price_alerts a
-     WHERE a.goods_id = NEW.sell_goods_id AND a.kind = alert_kind AND a.online_state = 1
-       AND CASE TG_ARGV[0] WHEN 'above' THEN a.price <= p ELSE a.price >= p END
-     ORDER BY a.price, a.id;
-  UPDATE price_alerts SET online_state = 0, fire_time = ts
-   WHERE goods_id = NEW.sell_goods_id AND kind = alert_kind AND online_state = 1
-     AND CASE TG_ARGV[0] WHEN 'above' THEN price <= p ELSE price >= p END;
+      FROM fired a ORDER BY a.price, a.id;
   RETURN NULL;
 END $$;
 
