@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 import { runAction } from '../operator'
-import { roundDiv, type Holding } from './notices'
+import { MAX_ALERTS, roundDiv, type Holding } from './notices'
 
 let s: TestServer
 afterEach(async () => {
@@ -157,6 +157,21 @@ describe('price alerts', () => {
     expect(on.data.onlineState).toBe(false)
     expect(await messages(buyer.id)).toHaveLength(2)
     expect((await s.api('POST', `/priceAlert/${a.id}/unOnline`, { token: buyer.token })).code).toBe(200)
+  })
+
+  it('sent at once, turn-ons fire an alert once and creations never pass the limit', async () => {
+    const { buyer, seller, goods } = await setup()
+    await offer(seller.id, goods, 800)
+    const a = (await setAlert(buyer, goods, 'lowestOffer', 900)).data
+    expect(await messages(buyer.id)).toHaveLength(1)
+    const ons = await Promise.all([1, 2, 3].map(() => s.api('POST', `/priceAlert/${a.id}/online`, { token: buyer.token })))
+    expect(ons.map((r) => r.code)).toEqual([200, 200, 200])
+    expect(await messages(buyer.id)).toHaveLength(2)
+
+    for (let i = 1; i < MAX_ALERTS - 1; i++) expect((await setAlert(buyer, goods, 'lastDealAbove', 100 + i)).code).toBe(200)
+    const made = await Promise.all([1, 2, 3].map((i) => setAlert(buyer, goods, 'lastDealAbove', 500 + i)))
+    expect(made.map((r) => r.code).sort()).toEqual([200, 400, 400])
+    expect((await alerts(buyer)).count).toBe(MAX_ALERTS)
   })
 
   it('refuses bad input, a 21st alert, and another member\'s alert', async () => {
