@@ -244,9 +244,10 @@ export default async function noticesRoutes(app: FastifyInstance): Promise<void>
     const now = ctx.now()
     return ok(await db.tx(async (t) => {
       const a = await ownAlert(t, user.id, (req.params as { id: string }).id)
-      // Conditional, so of two parallel turn-ons only one checks (and maybe fires) the alert.
-      const on = await t.prepare('UPDATE price_alerts SET online_state = 1 WHERE id = ? AND online_state = 0').run(a.id)
-      if (on.changes === 1) await fireIfMet(t, { ...a, online_state: 1 }, now)
+      if (!a.online_state) {
+        await t.prepare('UPDATE price_alerts SET online_state = 1 WHERE id = ?').run(a.id)
+        await fireIfMet(t, { ...a, online_state: 1 }, now)
+      }
       return alertOut(await alertWithGoods(t, a.id))
     }))
   })
