@@ -8,8 +8,8 @@ afterEach(async () => {
   await s?.close()
 })
 
-function start(dev = true) {
-  s = testServer({ dev })
+async function start(dev = true) {
+  s = await testServer({ dev })
   vi.spyOn(console, 'log').mockImplementation(() => {})
   return s
 }
@@ -31,7 +31,7 @@ const member = (phone: string, captcha: string, over: object = {}) => ({
 
 describe('registration and login', () => {
   it('registers with a code from the outbox, logs in, and answers the own record without secrets', async () => {
-    start()
+    await start()
     const { code } = await sendCode('smsRegister', '13912345678')
     expect(code).toMatch(/^\d{6}$/)
     expect((await s.api('POST', '/user/register/phoneAndCaptcha', { body: member('13912345678', code) })).code).toBe(200)
@@ -48,7 +48,7 @@ describe('registration and login', () => {
   })
 
   it('uses a code once, refuses it after ten minutes, and bounds wrong guesses', async () => {
-    start()
+    await start()
     const { code } = await sendCode('smsRegister', '13912345678')
     const wrong = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < SMS_MAX_ATTEMPTS; i++) {
@@ -75,7 +75,7 @@ describe('registration and login', () => {
   })
 
   it('limits resending to once a minute per phone', async () => {
-    start()
+    await start()
     expect((await sendCode('smsRegister', '13912345678')).r.code).toBe(200)
     s.setNow(s.ctx.now() + 59)
     const soon = await s.api('POST', '/common/smsRegister/13912345678')
@@ -92,15 +92,15 @@ describe('registration and login', () => {
     ['a short password', '13912345670', { password: '12345' }, '密码长度须为6-64位'],
     ['a missing name', '13912345670', { name: '' }, '姓名不能为空'],
   ])('refuses registration with %s', async (_, phone, over, msg) => {
-    start()
-    s.createUser({ phone: '13800000077' })
+    await start()
+    await s.createUser({ phone: '13800000077' })
     const r = await s.api('POST', '/user/register/phoneAndCaptcha', { body: member(phone, '123456', over) })
     expect([r.status, r.code, r.msg]).toEqual([200, 400, msg])
   })
 
   it('answers a wrong password and an unknown account alike, then locks the account after repeated failures', async () => {
-    start()
-    s.createUser({ phone: '13800000001' })
+    await start()
+    await s.createUser({ phone: '13800000001' })
     const wrong = await login('13800000001', 'nope')
     const unknown = await login('13899999999', 'nope')
     expect([wrong.code, wrong.msg]).toEqual([400, '账号或密码错误'])
@@ -113,15 +113,15 @@ describe('registration and login', () => {
   })
 
   it('does not count successful logins, and limits failures per address across accounts', async () => {
-    start()
-    s.createUser({ phone: '13800000001' })
+    await start()
+    await s.createUser({ phone: '13800000001' })
     for (let i = 0; i < 12; i++) expect((await login('13800000001', TEST_PASSWORD)).code).toBe(200)
     for (let i = 0; i < 30; i++) await login(`1370000${String(i).padStart(4, '0')}`, 'nope')
     expect((await login('13800000001', TEST_PASSWORD)).code).toBe(429)
   })
 
   it('keeps codes out of the console unless in development, and has no outbox route then', async () => {
-    start(false)
+    await start(false)
     const log = vi.mocked(console.log)
     expect((await s.api('POST', '/common/smsRegister/13912345678')).code).toBe(200)
     expect(log).not.toHaveBeenCalled()
@@ -131,8 +131,8 @@ describe('registration and login', () => {
 
 describe('credential changes', () => {
   it('a reset with the code sets the password and ends every session', async () => {
-    start()
-    const u = s.createUser({ phone: '13800000001' })
+    await start()
+    const u = await s.createUser({ phone: '13800000001' })
     const { code } = await sendCode('smsRetrievePassword', '13800000001')
     const r = await s.api('POST', '/user/forget/passowrdByPhone', { body: { phone: '13800000001', captcha: code, password: 'fresh-pass' } })
     expect(r.code).toBe(200)
@@ -142,13 +142,13 @@ describe('credential changes', () => {
   })
 
   it('recovery codes go only to registered numbers', async () => {
-    start()
+    await start()
     expect((await s.api('POST', '/common/smsRetrievePassword/13912345678')).msg).toBe('该手机号未注册')
   })
 
   it('a change needs the old password and keeps only the session that made it', async () => {
-    start()
-    const u = s.createUser({ phone: '13800000001' })
+    await start()
+    const u = await s.createUser({ phone: '13800000001' })
     const other = (await login('13800000001', TEST_PASSWORD)).data.token
     const bad = await s.api('POST', '/user/password', { token: u.token, body: { oldPassword: 'nope', newPassword: 'fresh-pass' } })
     expect([bad.code, bad.msg]).toEqual([400, '旧密码错误'])
@@ -160,9 +160,9 @@ describe('credential changes', () => {
   })
 
   it('moves the account to a free new number with its binding code', async () => {
-    start()
-    const u = s.createUser({ phone: '13800000001' })
-    s.createUser({ phone: '13800000002' })
+    await start()
+    const u = await s.createUser({ phone: '13800000001' })
+    await s.createUser({ phone: '13800000002' })
     const check = (n: string) => s.api('GET', `/user/checkAgain/phone/${n}`, { token: u.token, query: { phone: n } })
     expect((await check('13800000002')).data).toBe(false)
     expect((await check('13900000003')).data).toBe(true)
@@ -179,7 +179,7 @@ describe('credential changes', () => {
   })
 
   it('needs a session for the logged-in calls', async () => {
-    start()
+    await start()
     for (const [m, p] of [['POST', '/user/password'], ['GET', '/user/self'], ['GET', '/payUser'], ['POST', '/common/smsBindPhone/13900000003'],
       ['POST', '/user/phoneByOldPhone'], ['POST', '/user/nickname'], ['DELETE', '/user/1/clearAuth']] as const) {
       expect((await s.api(m, p, { token: 'forged' })).code).toBe(403)
@@ -189,8 +189,8 @@ describe('credential changes', () => {
 
 describe('sessions', () => {
   it('end with a logout, which answers 200 again once ended, and leave the other sessions live', async () => {
-    start()
-    s.createUser({ phone: '13800000001' })
+    await start()
+    await s.createUser({ phone: '13800000001' })
     const first = (await login('13800000001', TEST_PASSWORD)).data.token as string
     const second = (await login('13800000001', TEST_PASSWORD)).data.token as string
     expect((await s.api('POST', '/user/logout', { token: first })).code).toBe(200)
@@ -202,9 +202,9 @@ describe('sessions', () => {
   })
 
   it(`stay at most ${MAX_SESSIONS} per member: a further login ends the oldest`, async () => {
-    start()
-    const u = s.createUser({ phone: '13800000001' })
-    const other = s.createUser({ phone: '13800000009' })
+    await start()
+    const u = await s.createUser({ phone: '13800000001' })
+    const other = await s.createUser({ phone: '13800000009' })
     const tokens = [u.token]
     for (let i = 0; i < 20; i++) tokens.push((await login('13800000001', TEST_PASSWORD)).data.token)
     const live = []
@@ -216,8 +216,8 @@ describe('sessions', () => {
 
 describe('profile and cancellation', () => {
   it('changes nickname (also to empty) and avatar, refusing script addresses and over-long names', async () => {
-    start()
-    const u = s.createUser({ nickname: '旧' })
+    await start()
+    const u = await s.createUser({ nickname: '旧' })
     const post = (p: string, body: object) => s.api('POST', p, { token: u.token, body })
     expect((await post('/user/nickname', { nickname: '' })).code).toBe(200)
     expect((await s.api('GET', '/user/self', { token: u.token })).data.nickname).toBe('')
@@ -228,9 +228,9 @@ describe('profile and cancellation', () => {
   })
 
   it('cancels only the own account, ends its sessions and refuses its logins afterwards', async () => {
-    start()
-    const a = s.createUser({ phone: '13800000001' })
-    const b = s.createUser({ phone: '13800000002' })
+    await start()
+    const a = await s.createUser({ phone: '13800000001' })
+    const b = await s.createUser({ phone: '13800000002' })
     const foreign = await s.api('DELETE', `/user/${b.id}/clearAuth`, { token: a.token })
     expect(foreign.code).toBe(400)
     expect((await s.api('GET', '/user/self', { token: b.token })).code).toBe(200)
@@ -240,9 +240,9 @@ describe('profile and cancellation', () => {
   })
 
   it('answers the token owner\'s wallet', async () => {
-    start()
-    const a = s.createUser({ balance: 1250 })
-    s.createUser({ balance: 99 })
+    await start()
+    const a = await s.createUser({ balance: 1250 })
+    await s.createUser({ balance: 99 })
     expect((await s.api('GET', '/payUser', { token: a.token })).data).toMatchObject({ id: a.id, balanceCirculate: 1250, balanceFrozen: 0 })
   })
 })

@@ -2,6 +2,7 @@
 // record, the avatar and nickname, account cancellation and the own wallet.
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db'
 import { ApiError, fields, ok, requireUser, textField, tokenOf } from '../http'
 import { oneReply, replies, Type } from '../schemas'
 import { hashPassword, issueToken, revokeAllTokens, revokeOtherTokens, revokeToken, sha256, verifyPasswordAsync, type UserRow } from '../auth'
@@ -89,22 +90,22 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   const outbox = new Map<string, string>()
 
   const userByPhone = (phone: string) =>
-    db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+    db.prepare('SELECT * FROM users WHERE phone = ?').get<UserRow>(phone)
 
-  function sendCode(req: FastifyRequest, phone: string, purpose: Purpose): void {
+  async function sendCode(req: FastifyRequest, phone: string, purpose: Purpose): Promise<void> {
     const now = ctx.now()
-    const last = db.prepare('SELECT MAX(create_time) AS t FROM sms_codes WHERE phone = ?').get(phone) as { t: number | null }
+    const last = (await db.prepare('SELECT MAX(create_time) AS t FROM sms_codes WHERE phone = ?').get<{ t: number | null }>(phone))!
     if (last.t !== null && now - last.t < SMS_RESEND_SEC) throw new ApiError(400, '验证码发送过于频繁,请60秒后再试')
-    const today = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND create_time > ?').get(phone, now - 86400) as { n: number }
+    const today = (await db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND create_time > ?').get<{ n: number }>(phone, now - 86400))!
     if (today.n >= SMS_MAX_PER_PHONE_DAY) throw new ApiError(429, '该手机号今日获取验证码次数已达上限,请明天再试')
-    smsByAddress.hit(req.ip, now)
+    await smsByAddress.hit(req.ip, now)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    db.transaction(() => {
+    await db.tx(async (t) => {
       // Only the newest code of a phone and purpose is valid.
-      db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0').run(phone, purpose)
-      db.prepare('INSERT INTO sms_codes (phone, purpose, code_hash, create_time) VALUES (?, ?, ?, ?)')
+      await t.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0').run(phone, purpose)
+      await t.prepare('INSERT INTO sms_codes (phone, purpose, code_hash, create_time) VALUES (?, ?, ?, ?)')
         .run(phone, purpose, codeHash(phone, purpose, code), now)
-    })()
+    })
     if (ctx.dev) {
       outbox.set(phone, code)
       console.log(`[dev sms] ${phone} ${purpose} ${code}`)
@@ -115,22 +116,23 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
    * Checks a code and returns the row id to consume inside the caller's transaction. A wrong code counts
    * one attempt (outside any transaction, so the count survives the refusal).
    */
-  function checkCode(phone: string, purpose: Purpose, code: string): number {
-    const row = db.prepare(
+  async function checkCode(phone: string, purpose: Purpose, code: string): Promise<number> {
+    const row = await db.prepare(
       'SELECT id, code_hash, create_time, attempts FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1',
-    ).get(phone, purpose) as { id: number; code_hash: string; create_time: number; attempts: number } | undefined
+    ).get<{ id: number; code_hash: string; create_time: number; attempts: number }>(phone, purpose)
     if (!row) throw new ApiError(400, '验证码错误')
     if (ctx.now() - row.create_time >= SMS_TTL_SEC) throw new ApiError(400, '验证码已过期,请重新获取')
     if (row.attempts >= SMS_MAX_ATTEMPTS) throw new ApiError(400, '验证码错误次数过多,请重新获取')
     if (row.code_hash !== codeHash(phone, purpose, code)) {
-      db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+      await db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
       throw new ApiError(400, '验证码错误')
     }
     return row.id
   }
 
-  function consumeCode(id: number): void {
-    const r = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(id)
+  /** Marks the code used inside the caller's transaction `t`; of two requests with one code, one gets it. */
+  async function consumeCode(t: Db, id: number): Promise<void> {
+    const r = await t.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(id)
     if (r.changes !== 1) throw new ApiError(400, '验证码已失效,请重新获取')
   }
 
@@ -145,27 +147,27 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     // Each attempt is counted before the password is checked, so parallel guesses cannot all slip
     // past the limit while the hash runs; a successful login gives its count back.
     const pair = `${account}|${req.ip}`
-    if (!loginByPair.allowed(pair, now) || !loginByAccount.allowed(account, now) || !loginByAddress.allowed(req.ip, now)) {
+    if (!(await loginByPair.allowed(pair, now)) || !(await loginByAccount.allowed(account, now)) || !(await loginByAddress.allowed(req.ip, now))) {
       throw new ApiError(429, '登录失败次数过多,请15分钟后再试')
     }
-    loginByPair.hit(pair, now)
-    loginByAccount.hit(account, now)
-    loginByAddress.hit(req.ip, now)
-    const user = userByPhone(account)
+    await loginByPair.hit(pair, now)
+    await loginByAccount.hit(account, now)
+    await loginByAddress.hit(req.ip, now)
+    const user = await userByPhone(account)
     const usable = user && user.state === 'active' && user.password_hash
     const good = await verifyPasswordAsync(b.password, usable ? user.password_hash : DUMMY_HASH)
     if (!usable || !good) throw new ApiError(400, '账号或密码错误')
-    loginByPair.undo(pair, now)
-    loginByAccount.undo(account, now)
-    loginByAddress.undo(req.ip, now)
-    const token = issueToken(db, user.id, ctx.now())
+    await loginByPair.undo(pair, now)
+    await loginByAccount.undo(account, now)
+    await loginByAddress.undo(req.ip, now)
+    const token = await issueToken(db, user.id, ctx.now())
     return ok(userInfo(user, token))
   })
 
   // Ends the calling session. Answered alike when it has already ended, so a repeated or late
   // logout never sends the phone to the login screen.
   app.post('/user/logout', async function logout(req) {
-    revokeToken(db, tokenOf(req))
+    await revokeToken(db, tokenOf(req))
     return ok(null)
   })
 
@@ -173,24 +175,24 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   app.post<{ Params: { phone: string } }>('/common/smsRegister/:phone', async function smsRegister(req) {
     const phone = phoneField(req.params.phone)
-    if (userByPhone(phone)) throw new ApiError(400, '该手机号已注册')
-    sendCode(req, phone, 'register')
+    if (await userByPhone(phone)) throw new ApiError(400, '该手机号已注册')
+    await sendCode(req, phone, 'register')
     return ok(null)
   })
 
   app.post<{ Params: { phone: string } }>('/common/smsRetrievePassword/:phone', async function smsRetrievePassword(req) {
     const phone = phoneField(req.params.phone)
-    const user = userByPhone(phone)
+    const user = await userByPhone(phone)
     if (!user || user.state !== 'active') throw new ApiError(400, '该手机号未注册')
-    sendCode(req, phone, 'retrieve_password')
+    await sendCode(req, phone, 'retrieve_password')
     return ok(null)
   })
 
   app.post<{ Params: { phone: string } }>('/common/smsBindPhone/:phone', async function smsBindPhone(req) {
-    requireUser(req)
+    await requireUser(req)
     const phone = phoneField(req.params.phone)
-    if (userByPhone(phone)) throw new ApiError(400, '新手机号已存在')
-    sendCode(req, phone, 'bind_phone')
+    if (await userByPhone(phone)) throw new ApiError(400, '新手机号已存在')
+    await sendCode(req, phone, 'bind_phone')
     return ok(null)
   })
 
@@ -213,17 +215,17 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const cardNumber = textField(b.cardNumber, '身份证号', { max: 18 })
     if (!ID_NUMBER.test(cardNumber)) throw new ApiError(400, '身份证号格式错误')
     if (b.category !== undefined && b.category !== 'member') throw new ApiError(400, '用户类型错误')
-    if (userByPhone(phone)) throw new ApiError(400, '该手机号已注册')
-    const codeId = checkCode(phone, 'register', captcha)
+    if (await userByPhone(phone)) throw new ApiError(400, '该手机号已注册')
+    const codeId = await checkCode(phone, 'register', captcha)
     const hash = hashPassword(password)
     const now = ctx.now()
-    db.transaction(() => {
-      consumeCode(codeId)
-      const r = db.prepare(
+    await db.tx(async (t) => {
+      await consumeCode(t, codeId)
+      const r = await t.prepare(
         'INSERT INTO users (phone, password_hash, real_name, id_number, create_time) VALUES (?, ?, ?, ?, ?)',
       ).run(phone, hash, name, cardNumber.toUpperCase(), now)
-      openWallet(db, Number(r.lastInsertRowid), now)
-    })()
+      await openWallet(t, r.lastInsertRowid, now)
+    })
     return ok(null)
   })
 
@@ -232,23 +234,23 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const phone = phoneField(b.phone)
     const captcha = captchaField(b.captcha)
     const password = passwordField(b.password, '新密码')
-    const user = userByPhone(phone)
+    const user = await userByPhone(phone)
     if (!user || user.state !== 'active') throw new ApiError(400, '该手机号未注册')
-    const codeId = checkCode(phone, 'retrieve_password', captcha)
+    const codeId = await checkCode(phone, 'retrieve_password', captcha)
     const hash = hashPassword(password)
-    db.transaction(() => {
-      consumeCode(codeId)
-      db.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?').run(hash, ctx.now(), user.id)
+    await db.tx(async (t) => {
+      await consumeCode(t, codeId)
+      await t.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?').run(hash, ctx.now(), user.id)
       // Whoever held a session before the reset loses it.
-      revokeAllTokens(db, user.id)
-    })()
+      await revokeAllTokens(t, user.id)
+    })
     return ok(null)
   })
 
   // ------------------------------------------------------------ credential changes (logged in)
 
   app.post('/user/password', async function changePassword(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const b = fields(req.body)
     if (typeof b.oldPassword !== 'string' || b.oldPassword === '') throw new ApiError(400, '请输入旧密码')
     const newPassword = passwordField(b.newPassword, '新密码')
@@ -256,64 +258,65 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     // Counted before the check (parallel guesses cannot all slip through); a right password gives it back.
     const key = String(user.id)
     const now = ctx.now()
-    passwordByAccount.hit(key, now)
+    await passwordByAccount.hit(key, now)
     const checkedHash = user.password_hash
     if (!(await verifyPasswordAsync(b.oldPassword, checkedHash))) throw new ApiError(400, '旧密码错误')
-    passwordByAccount.undo(key, now)
+    await passwordByAccount.undo(key, now)
     const hash = hashPassword(newPassword)
-    db.transaction(() => {
+    await db.tx(async (t) => {
       // Compare and set: only while the password is still the one just checked. Of two changes racing
-      // with the same old password, the second finds it changed and is refused.
-      const r = db.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ? AND password_hash = ?')
+      // with the same old password, the second finds it changed and is refused (on PostgreSQL the second
+      // UPDATE waits for the first one's row lock and then checks the condition against the new row).
+      const r = await t.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ? AND password_hash = ?')
         .run(hash, ctx.now(), user.id, checkedHash)
       if (r.changes !== 1) throw new ApiError(400, '旧密码错误')
       // Other sessions end; the one that changed the password stays.
-      revokeOtherTokens(db, user.id, tokenOf(req))
-    })()
+      await revokeOtherTokens(t, user.id, tokenOf(req))
+    })
     return ok(null)
   })
 
   app.get<{ Params: { phone: string } }>('/user/checkAgain/phone/:phone', async function phoneIsFree(req) {
-    requireUser(req)
+    await requireUser(req)
     const phone = req.params.phone ?? ''
     if (phone.length > 32) throw new ApiError(400, '手机号码格式错误')
-    return ok(!userByPhone(phone))
+    return ok(!(await userByPhone(phone)))
   })
   // An empty field is answered too, so the screen can go on to tell the user to fill it in.
   app.get('/user/checkAgain/phone/', async function phoneMissing(req) {
-    requireUser(req)
+    await requireUser(req)
     return ok(true)
   })
 
   app.post('/user/phoneByOldPhone', async function changePhone(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const b = fields(req.body)
     if (typeof b.oldPhone !== 'string' || b.oldPhone === '') throw new ApiError(400, '请输入旧手机号码')
     if (b.oldPhone !== user.phone) throw new ApiError(400, '旧手机号码不正确')
     const newPhone = phoneField(b.newPhone)
     const captcha = captchaField(b.captcha)
-    if (userByPhone(newPhone)) throw new ApiError(400, '新手机号已存在')
-    const codeId = checkCode(newPhone, 'bind_phone', captcha)
-    db.transaction(() => {
-      consumeCode(codeId)
-      db.prepare('UPDATE users SET phone = ?, update_time = ? WHERE id = ?').run(newPhone, ctx.now(), user.id)
-    })()
+    if (await userByPhone(newPhone)) throw new ApiError(400, '新手机号已存在')
+    const codeId = await checkCode(newPhone, 'bind_phone', captcha)
+    await db.tx(async (t) => {
+      await consumeCode(t, codeId)
+      await t.prepare('UPDATE users SET phone = ?, update_time = ? WHERE id = ?').run(newPhone, ctx.now(), user.id)
+    })
     return ok(null)
   })
 
   // ------------------------------------------------------------ profile
 
-  app.get('/user/self', replies(oneReply(UserRecord)), async function self(req) { return ok(userInfo(requireUser(req))) })
+  app.get('/user/self', replies(oneReply(UserRecord)), async function self(req) { return ok(userInfo(await requireUser(req))) })
 
   app.post('/user/nickname', async function setNickname(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const nickname = textField(fields(req.body).nickname, '昵称', { required: false, max: 20 }) ?? ''
-    db.prepare('UPDATE users SET nickname = ?, update_time = ? WHERE id = ?').run(nickname, ctx.now(), user.id)
+    await db.prepare('UPDATE users SET nickname = ?, update_time = ? WHERE id = ?').run(nickname, ctx.now(), user.id)
     return ok(null)
   })
 
   app.post('/user/image', async function setAvatar(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const image = textField(fields(req.body).image, '头像', { max: 500 })
     let url: URL
     try {
@@ -322,24 +325,24 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       throw new ApiError(400, '头像地址格式不正确')
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ApiError(400, '头像地址格式不正确')
-    db.prepare('UPDATE users SET image = ?, update_time = ? WHERE id = ?').run(url.href, ctx.now(), user.id)
+    await db.prepare('UPDATE users SET image = ?, update_time = ? WHERE id = ?').run(url.href, ctx.now(), user.id)
     return ok(null)
   })
 
   app.delete<{ Params: { id: string } }>('/user/:id/clearAuth', async function cancelAccount(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     if (req.params.id !== String(user.id)) throw new ApiError(400, '只能注销自己的账户')
-    db.transaction(() => {
+    await db.tx(async (t) => {
       // The account is closed, not erased: its wallet and trade history stay on the books.
-      db.prepare("UPDATE users SET state = 'cancelled', update_time = ? WHERE id = ?").run(ctx.now(), user.id)
-      revokeAllTokens(db, user.id)
-    })()
+      await t.prepare("UPDATE users SET state = 'cancelled', update_time = ? WHERE id = ?").run(ctx.now(), user.id)
+      await revokeAllTokens(t, user.id)
+    })
     return ok(null)
   })
 
   app.get('/payUser', replies(oneReply(WalletRecord)), async function ownWallet(req) {
-    const user = requireUser(req)
-    return ok({ id: user.id, userId: user.id, ...readWallet(db, user.id) })
+    const user = await requireUser(req)
+    return ok({ id: user.id, userId: user.id, ...(await readWallet(db, user.id)) })
   })
 }
 

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
 import type { UserRow } from '../auth'
 import {
-  ApiError, fields, idField, intField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, type Ctx,
+  ApiError, fields, idField, intField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, withDb, type Ctx,
 } from '../http'
 import { creditHeld, credit, creditOperator, debit, release } from '../wallet'
 import { cancelPayment, createPayment, expirePayments, onPaymentCancelled, onPaymentSettled, pendingPayments, type PaymentRow } from '../payments'
@@ -65,60 +65,65 @@ interface OfferRow {
   online_state: number
 }
 
-function returnSellerPieces(db: Db, o: OrderRow, now: number): void {
-  returnSellerStock(db, o.sell_user_id, o.sell_goods_id, { platform: o.platform_inventory, self: o.self_inventory }, o.id, now)
-  db.prepare('UPDATE goods_sell SET sold_total = sold_total - ?, update_time = ? WHERE id = ?').run(o.sell_amount, now, o.sell_id)
+/** The offer's sold count first, then the seller's stock: offer rows are always locked before stock rows. */
+async function returnSellerPieces(db: Db, o: OrderRow, now: number): Promise<void> {
+  await db.prepare('UPDATE goods_sell SET sold_total = sold_total - ?, update_time = ? WHERE id = ?').run(o.sell_amount, now, o.sell_id)
+  await returnSellerStock(db, o.sell_user_id, o.sell_goods_id, { platform: o.platform_inventory, self: o.self_inventory }, o.id, now)
 }
 
 // ---------------------------------------------------------------- order moves
 
-function getOrder(db: Db, id: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM goods_order WHERE id = ?').get(id) as OrderRow | undefined
+/** `lock`: the order's state decides a write that follows, so the row is held until the transaction ends. */
+async function getOrder(db: Db, id: number, lock = false): Promise<OrderRow | undefined> {
+  return db.prepare(`SELECT * FROM goods_order WHERE id = ?${lock ? db.forUpdate : ''}`).get<OrderRow>(id)
 }
 
-/** Payment confirmed: fee to the operator, warehouse pieces to the buyer, proceeds to the seller. */
-function orderPaid(ctx: Ctx, o: OrderRow, now: number): void {
+/**
+ * Payment confirmed: warehouse pieces to the buyer, fee to the operator, proceeds to the seller. A balance
+ * order passes `fromBalance`: the buyer's debit comes after the stock rows and before the other wallets.
+ */
+async function orderPaid(ctx: Ctx, o: OrderRow, now: number, fromBalance?: { name: string }): Promise<void> {
   const { db } = ctx
-  const name = goodsName(db, o.sell_goods_id)
-  creditOperator(ctx, o.service_fee_cost, `交易手续费 ${name}`, 'order_fee', o.id, now)
-  addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.platform_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
+  const name = fromBalance?.name ?? await goodsName(db, o.sell_goods_id)
+  await addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.platform_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
+  if (fromBalance) await debit(db, o.buy_user_id, o.final_cost, `购买商品 ${name} ×${o.sell_amount}`, 'order_pay', o.id, now)
+  await creditOperator(ctx, o.service_fee_cost, `交易手续费 ${name}`, 'order_fee', o.id, now)
   const proceeds = o.goods_cost + o.courier_cost
   if (o.self_inventory === 0) {
-    credit(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}`, 'order_income', o.id, now)
-    db.prepare(`UPDATE goods_order SET state = 'end', pay_time = ?, confirm_time = ? WHERE id = ?`).run(now, now, o.id)
+    await credit(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}`, 'order_income', o.id, now)
+    await db.prepare(`UPDATE goods_order SET state = 'end', pay_time = ?, confirm_time = ? WHERE id = ?`).run(now, now, o.id)
   } else {
-    creditHeld(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}(待入库)`, 'order_income', o.id, now)
-    db.prepare(`UPDATE goods_order SET state = 'wait_send', pay_time = ? WHERE id = ?`).run(now, o.id)
+    await creditHeld(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}(待入库)`, 'order_income', o.id, now)
+    await db.prepare(`UPDATE goods_order SET state = 'wait_send', pay_time = ? WHERE id = ?`).run(now, o.id)
   }
 }
 
-function cancelUnpaid(db: Db, o: OrderRow, now: number): void {
-  const res = db.prepare(`UPDATE goods_order SET state = 'cancel', cancel_time = ? WHERE id = ? AND state = 'wait_pay'`).run(now, o.id)
-  if (res.changes === 1) returnSellerPieces(db, o, now)
+async function cancelUnpaid(db: Db, o: OrderRow, now: number): Promise<void> {
+  const res = await db.prepare(`UPDATE goods_order SET state = 'cancel', cancel_time = ? WHERE id = ? AND state = 'wait_pay'`).run(now, o.id)
+  if (res.changes === 1) await returnSellerPieces(db, o, now)
 }
 
-function onSettled(ctx: Ctx, p: PaymentRow): void {
-  const { db } = ctx
-  const o = getOrder(db, Number(p.ref_id))
+async function onSettled(ctx: Ctx, p: PaymentRow): Promise<void> {
+  const o = await getOrder(ctx.db, Number(p.ref_id), true)
   if (!o || o.state !== 'wait_pay') throw new ApiError(400, '订单已取消')
   if (o.final_cost !== p.amount) throw new ApiError(400, '支付金额与订单不符')
-  orderPaid(ctx, o, p.paid_at ?? p.create_time)
+  await orderPaid(ctx, o, p.paid_at ?? p.create_time)
 }
 
-function onCancelled(ctx: Ctx, p: PaymentRow): void {
+async function onCancelled(ctx: Ctx, p: PaymentRow): Promise<void> {
   const { db } = ctx
   const now = ctx.now()
-  const o = getOrder(db, Number(p.ref_id))
-  if (o && o.state === 'wait_pay') cancelUnpaid(db, o, now)
+  const o = await getOrder(db, Number(p.ref_id))
+  if (o && o.state === 'wait_pay') await cancelUnpaid(db, o, now)
 }
 
 /** Unpaid channel orders past their time give their pieces back (their payments can no longer settle). */
-function expireUnpaid(db: Db, now: number): void {
-  const stale = db.prepare(`SELECT * FROM goods_order WHERE state = 'wait_pay' AND order_category = 'buy' AND create_time <= ?`)
-    .all(now - UNPAID_TTL_SEC) as OrderRow[]
+async function expireUnpaid(db: Db, now: number): Promise<void> {
+  const stale = await db.prepare(`SELECT * FROM goods_order WHERE state = 'wait_pay' AND order_category = 'buy' AND create_time <= ?
+    ORDER BY create_time, id`).all<OrderRow>(now - UNPAID_TTL_SEC)
   for (const o of stale) {
-    expirePayments(db, ORDER_PURPOSE, o.id)
-    cancelUnpaid(db, o, now)
+    await expirePayments(db, ORDER_PURPOSE, o.id)
+    await cancelUnpaid(db, o, now)
   }
 }
 
@@ -131,7 +136,7 @@ function sameAsForm(given: unknown, want: Rate): boolean {
 }
 
 /** Reads the order form, checks it against the offer and the fee rate, and places the order in one transaction. */
-export function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): unknown {
+export async function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): Promise<unknown> {
   const sellId = idField(f.sellId, '出售信息')
   const amount = intField(f.sellAmount, '购买数量', { min: 1, max: 1_000_000 })
   const goodsPrice = moneyField(f.goodsPrice, '商品单价', { min: 1 })
@@ -148,11 +153,12 @@ export function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknow
   if (!Object.hasOwn(COURIER_FEES, courier)) throw new ApiError(400, '快递方式无效')
   if (f.buyUserId !== undefined && String(f.buyUserId) !== String(user.id)) throw new ApiError(400, '买家与登录用户不符')
 
-  const db = ctx.db
   const now = ctx.now()
-  return db.transaction(() => {
-    expireUnpaid(db, now)
-    const offer = db.prepare('SELECT * FROM goods_sell WHERE id = ?').get(sellId) as OfferRow | undefined
+  return ctx.db.tx(async (db) => {
+    const c = withDb(ctx, db)
+    await expireUnpaid(db, now)
+    // Held to the end: the stock check below and the sold count written after it see the same row.
+    const offer = await db.prepare(`SELECT * FROM goods_sell WHERE id = ?${db.forUpdate}`).get<OfferRow>(sellId)
     if (!offer) throw notFound('出售信息')
     if (!offer.online_state) throw new ApiError(400, '该商品已下架')
     if (offer.user_id === user.id) throw new ApiError(400, '不能购买自己出售的商品')
@@ -160,7 +166,7 @@ export function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknow
       || (f.sellUserId !== undefined && String(f.sellUserId) !== String(offer.user_id))) throw new ApiError(400, '订单信息有误')
     if (amount > offer.sell_total - offer.sold_total) throw new ApiError(400, '可购数量不足')
 
-    const rate = configuredRate(ctx, 'buy_service_fee_scale')
+    const rate = await configuredRate(c, 'buy_service_fee_scale')
     if (!sameAsForm(f.serviceFeeScale, rate)) throw new ApiError(400, '手续费率已变更,请重新下单')
     const wantGoods = offer.sell_price * amount
     const wantFee = feeOf(rate, wantGoods)
@@ -170,28 +176,37 @@ export function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknow
       throw new ApiError(400, '订单金额有误,请刷新后重试')
     }
 
-    const taken = takeSellerStock(db, offer.user_id, offer.goods_id, amount, now, '卖家库存不足')
-    db.prepare('UPDATE goods_sell SET sold_total = sold_total + ?, update_time = ? WHERE id = ?').run(amount, now, offer.id)
-    const id = Number(db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id,
+    // Guarded in the statement as well: the offer never sells more than it lists.
+    const sold = await db.prepare('UPDATE goods_sell SET sold_total = sold_total + ?, update_time = ? WHERE id = ? AND sold_total + ? <= sell_total')
+      .run(amount, now, offer.id, amount)
+    if (sold.changes !== 1) throw new ApiError(400, '可购数量不足')
+    const taken = await takeSellerStock(db, offer.user_id, offer.goods_id, amount, now, '卖家库存不足')
+    const id = (await db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id,
         goods_price, sell_amount, platform_inventory, self_inventory, goods_cost, service_fee_scale, service_fee_cost,
         courier_methods, courier_cost, order_cost, final_cost, pay_category, pay_type, pay_user_openid, state, create_time)
       VALUES ('buy', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'wait_pay', ?)`).run(
       offer.id, user.id, offer.user_id, offer.goods_id, offer.sell_price, amount, taken.platform, taken.self, wantGoods,
       rateValue(rate), wantFee, courier, COURIER_FEES[courier], wantTotal, wantTotal,
-      payCategory, payType, openid, now).lastInsertRowid)
-    noteDraw(db, { kind: 'order', id }, taken.batches)
-    const order = getOrder(db, id)!
+      payCategory, payType, openid, now)).lastInsertRowid
+    await noteDraw(db, { kind: 'order', id }, taken.batches)
+    const order: OrderRow = {
+      id, order_category: 'buy', sell_id: offer.id, buy_user_id: user.id, sell_user_id: offer.user_id, sell_goods_id: offer.goods_id,
+      goods_price: offer.sell_price, sell_amount: amount, platform_inventory: taken.platform, self_inventory: taken.self,
+      goods_cost: wantGoods, service_fee_scale: rateValue(rate), service_fee_cost: wantFee, courier_methods: courier,
+      courier_cost: COURIER_FEES[courier], order_cost: wantTotal, final_cost: wantTotal, pay_category: payCategory,
+      state: 'wait_pay', create_time: now,
+    }
 
+    const name = await goodsName(db, offer.goods_id)
     if (payCategory === 'balance') {
-      debit(db, user.id, wantTotal, `购买商品 ${goodsName(db, offer.goods_id)} ×${amount}`, 'order_pay', id, now)
-      orderPaid(ctx, order, now)
+      await orderPaid(c, order, now, { name })
       return null
     }
-    return createPayment(ctx, {
+    return createPayment(c, {
       userId: user.id, amount: wantTotal, channel: payCategory as 'aliPay' | 'wxPay', purpose: ORDER_PURPOSE, refId: id,
-      subject: goodsName(db, offer.goods_id),
+      subject: name,
     })
-  })()
+  })
 }
 
 // ---------------------------------------------------------------- lists
@@ -296,46 +311,48 @@ export function orderListQuery(userId: number, q: Record<string, unknown>) {
 }
 
 /** A page of the caller's orders and the count of all that match. */
-export function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
+export async function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
   const { rows, count } = orderListQuery(user.id, q)
-  const n = (ctx.db.prepare(count.sql).get(...count.args) as { n: number }).n
-  const listed = ctx.db.prepare(rows.sql).all(...rows.args)
-  return ok(listed as Static<typeof OrderRecord>[], n)
+  const n = (await ctx.db.prepare(count.sql).get<{ n: number }>(...count.args))!.n
+  const listed = await ctx.db.prepare(rows.sql).all<Static<typeof OrderRecord>>(...rows.args)
+  return ok(listed, n)
 }
 
 // ---------------------------------------------------------------- operator actions
 
-function orderArg(db: Db, args: Record<string, string>, state: string): OrderRow {
-  const o = getOrder(db, idField(args.id, '订单'))
+/** The order named by the action, locked: its state decides what the action writes. */
+async function orderArg(db: Db, args: Record<string, string>, state: string): Promise<OrderRow> {
+  const o = await getOrder(db, idField(args.id, '订单'), true)
   if (!o) throw notFound('订单')
   if (o.state !== state) throw new ApiError(400, `订单状态不是 ${state}`)
   return o
 }
 
 function registerActions(ctx: Ctx): void {
-  defineAction(ctx, 'order-receive', (db, args, ctx) => {
-    const o = orderArg(db, args, 'wait_receive')
-    db.prepare(`UPDATE goods_order SET state = 'wait_confirm', receive_time = ? WHERE id = ?`).run(ctx.now(), o.id)
+  defineAction(ctx, 'order-receive', async (db, args, ctx) => {
+    const o = await orderArg(db, args, 'wait_receive')
+    await db.prepare(`UPDATE goods_order SET state = 'wait_confirm', receive_time = ? WHERE id = ?`).run(ctx.now(), o.id)
     return { id: o.id, state: 'wait_confirm' }
   }, 'The warehouse received the parcel of an order: id=<order id>')
 
-  defineAction(ctx, 'order-book', (db, args, ctx) => {
-    const o = orderArg(db, args, 'wait_confirm')
+  defineAction(ctx, 'order-book', async (db, args, ctx) => {
+    const o = await orderArg(db, args, 'wait_confirm')
     const now = ctx.now()
-    addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.self_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
+    await addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.self_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
     if (o.order_category === 'buy') {
-      release(db, o.sell_user_id, o.goods_cost + o.courier_cost, `出售商品 ${goodsName(db, o.sell_goods_id)} ×${o.sell_amount}(已入库)`, 'order_income', o.id, now)
+      await release(db, o.sell_user_id, o.goods_cost + o.courier_cost, `出售商品 ${await goodsName(db, o.sell_goods_id)} ×${o.sell_amount}(已入库)`, 'order_income', o.id, now)
     } else {
-      releaseSellProceeds(db, o.id, o.sell_user_id, now)
+      await releaseSellProceeds(db, o.id, o.sell_user_id, now)
     }
-    db.prepare(`UPDATE goods_order SET state = 'end', confirm_time = ? WHERE id = ?`).run(now, o.id)
+    await db.prepare(`UPDATE goods_order SET state = 'end', confirm_time = ? WHERE id = ?`).run(now, o.id)
     return { id: o.id, state: 'end' }
   }, 'The warehouse booked the shipped pieces into the buyer\'s stock: id=<order id>')
 
-  defineAction(ctx, 'order-cancel', (db, args, ctx) => {
-    const o = orderArg(db, args, 'wait_pay')
-    for (const id of pendingPayments(db, ORDER_PURPOSE, o.id)) cancelPayment(ctx, id)
-    if (getOrder(db, o.id)!.state === 'wait_pay') cancelUnpaid(db, o, ctx.now())
+  defineAction(ctx, 'order-cancel', async (db, args, ctx) => {
+    const c = withDb(ctx, db)
+    const o = await orderArg(db, args, 'wait_pay')
+    for (const id of await pendingPayments(db, ORDER_PURPOSE, o.id)) await cancelPayment(c, id)
+    if ((await getOrder(db, o.id))!.state === 'wait_pay') await cancelUnpaid(db, o, ctx.now())
     return { id: o.id, state: 'cancel' }
   }, 'Cancels an unpaid order and gives its pieces back: id=<order id>')
 }
@@ -347,30 +364,30 @@ export default async function buyingRoutes(app: FastifyInstance): Promise<void> 
   registerActions(ctx)
 
   app.post('/goodsOrder', async function placeOrder(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const f = fields(req.body)
-    if (f.orderCategory === 'sell') return ok(createSellOrder(ctx, user, f) ?? null)
+    if (f.orderCategory === 'sell') return ok((await createSellOrder(ctx, user, f)) ?? null)
     if (f.orderCategory !== 'buy') throw new ApiError(400, '订单类型无效')
-    return ok(createBuyOrder(ctx, user, f))
+    return ok(await createBuyOrder(ctx, user, f))
   })
 
   // A member's order list changes only with writes to their orders or to the names it joins in: a page is
   // answered from its copy while the member's order version and the shared one stand. The versions are
   // read before the rows, so a write landing in between only makes the copy go stale sooner.
-  const versions = ctx.db.prepare<[number], { m: number; g: number }>(
+  const versions = ctx.db.prepare(
     `SELECT COALESCE((SELECT n FROM order_versions WHERE user_id = ?), 0) AS m,
             (SELECT n FROM read_versions WHERE name = 'orders') AS g`,
   )
   const pages = new Map<string, { m: number; g: number; body: string }>()
   const PAGES = 2000
   app.get('/goodsOrder/queryJoinUserAndGoods', replies(listReply(OrderRecord)), async function orderList(req, reply) {
-    const user = requireUser(req)
-    const v = versions.get(user.id)!
+    const user = await requireUser(req)
+    const v = (await versions.get<{ m: number; g: number }>(user.id))!
     const key = `${user.id} ${req.url}`
     const kept = pages.get(key)
     reply.type('application/json; charset=utf-8')
     if (kept && kept.m === v.m && kept.g === v.g) return kept.body
-    const body = String(reply.serialize(listOrders(ctx, user, fields(req.query))))
+    const body = String(reply.serialize(await listOrders(ctx, user, fields(req.query))))
     if (pages.size >= PAGES) pages.clear()
     pages.set(key, { m: v.m, g: v.g, body })
     return body

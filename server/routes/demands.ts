@@ -4,7 +4,7 @@
 // amount is held in the buyer's held balance, from which each sale into the demand pays its seller.
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
-import { ApiError, fields, idField, intField, MAX_MONEY, moneyField, notFound, ok, requireUser, textField, type Ctx } from '../http'
+import { ApiError, fields, idField, intField, MAX_MONEY, moneyField, notFound, ok, requireUser, textField, withDb, type Ctx } from '../http'
 import { creditHeld, creditOperator, debit } from '../wallet'
 import { configuredRate, goodsName } from '../trade/common'
 import { feeHalfUp, rateValue } from '../../model/fees'
@@ -26,33 +26,34 @@ interface DemandRow {
 }
 
 /** The demand is paid: its goods amount is held for the sellers, its fee booked, and it goes on line. */
-function demandPaid(ctx: Ctx, d: DemandRow, now: number, viaChannel: boolean): void {
+async function demandPaid(ctx: Ctx, d: DemandRow, now: number, viaChannel: boolean): Promise<void> {
   const { db } = ctx
-  const name = goodsName(db, d.goods_id)
+  const name = await goodsName(db, d.goods_id)
   const goods = d.final_cost - d.service_fee_cost
-  if (viaChannel) creditHeld(db, d.user_id, goods, `购买需求托管 ${name} ×${d.buy_total}`, 'demand_hold', d.id, now)
-  creditOperator(ctx, d.service_fee_cost, `购买需求服务费 #${d.id}`, 'fee', d.id, now)
-  db.prepare(`UPDATE goods_buy SET state = 'end', online_state = 1, pay_time = ?, update_time = ? WHERE id = ?`).run(now, now, d.id)
+  if (viaChannel) await creditHeld(db, d.user_id, goods, `购买需求托管 ${name} ×${d.buy_total}`, 'demand_hold', d.id, now)
+  await creditOperator(ctx, d.service_fee_cost, `购买需求服务费 #${d.id}`, 'fee', d.id, now)
+  await db.prepare(`UPDATE goods_buy SET state = 'end', online_state = 1, pay_time = ?, update_time = ? WHERE id = ?`).run(now, now, d.id)
 }
 
-const getDemand = (db: Db, id: number) => db.prepare('SELECT * FROM goods_buy WHERE id = ?').get(id) as DemandRow | undefined
+/** `lock`: the demand's state decides a write that follows, so the row is held until the transaction ends. */
+const getDemand = (db: Db, id: number, lock = false) =>
+  db.prepare(`SELECT * FROM goods_buy WHERE id = ?${lock ? db.forUpdate : ''}`).get<DemandRow>(id)
 
-function onSettled(ctx: Ctx, p: PaymentRow): void {
-  const { db } = ctx
-  const d = getDemand(db, Number(p.ref_id))
+async function onSettled(ctx: Ctx, p: PaymentRow): Promise<void> {
+  const d = await getDemand(ctx.db, Number(p.ref_id), true)
   if (!d || d.state !== 'wait_pay') throw new ApiError(400, '购买需求已取消')
   if (d.final_cost !== p.amount) throw new ApiError(400, '支付金额与订单不符')
-  demandPaid(ctx, d, p.paid_at ?? p.create_time, true)
+  await demandPaid(ctx, d, p.paid_at ?? p.create_time, true)
 }
 
-function onCancelled(ctx: Ctx, p: PaymentRow): void {
+async function onCancelled(ctx: Ctx, p: PaymentRow): Promise<void> {
   const { db } = ctx
   const now = ctx.now()
-  db.prepare(`UPDATE goods_buy SET state = 'cancel', update_time = ? WHERE id = ? AND state = 'wait_pay'`)
+  await db.prepare(`UPDATE goods_buy SET state = 'cancel', update_time = ? WHERE id = ? AND state = 'wait_pay'`)
     .run(now, Number(p.ref_id))
 }
 
-function publish(ctx: Ctx, userId: number, f: Record<string, unknown>): unknown {
+async function publish(ctx: Ctx, userId: number, f: Record<string, unknown>): Promise<unknown> {
   const goodsId = idField(f.goodsId, '商品')
   const buyPrice = moneyField(f.buyPrice, '欲购单价', { min: 1 })
   const buyTotal = intField(f.buyTotal, '欲购数量', { min: 1, max: 1_000_000 })
@@ -63,47 +64,55 @@ function publish(ctx: Ctx, userId: number, f: Record<string, unknown>): unknown 
   const payType = textField(f.payType, '支付类型', { required: false, max: 40 }) || 'app'
   if (!PAY_CATEGORIES.includes(payCategory)) throw new ApiError(400, '不支持的支付方式')
 
-  const db = ctx.db
-  const goods = db.prepare('SELECT id, name, online_state FROM goods WHERE id = ?').get(goodsId) as
-    { id: number; name: string; online_state: number } | undefined
+  const goods = await ctx.db.prepare('SELECT id, name, online_state FROM goods WHERE id = ?')
+    .get<{ id: number; name: string; online_state: number }>(goodsId)
   if (!goods) throw notFound('商品')
   if (!goods.online_state) throw new ApiError(400, '该商品已下架')
   const wantGoods = buyPrice * buyTotal
   if (wantGoods > MAX_MONEY) throw new ApiError(400, '预付金额超出允许范围')
   // The fee the publication form previews: rate × goods amount to the nearest hundredth, halves upward.
-  const rate = configuredRate(ctx, 'goods_buy_service_scale')
+  const rate = await configuredRate(ctx, 'goods_buy_service_scale')
   const wantFee = feeHalfUp(rate, wantGoods)
   if (goodsCost !== wantGoods || orderCost !== goodsCost + serviceCost) throw new ApiError(400, '订单金额有误,请刷新后重试')
   // A form that sent before it knew the rate (or with an old one) is refused rather than charged wrongly.
   if (serviceCost !== wantFee) throw new ApiError(400, '手续费率已变更,请重新发布')
 
   const now = ctx.now()
-  return db.transaction(() => {
-    const id = Number(db.prepare(`INSERT INTO goods_buy (user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost,
+  return ctx.db.tx(async (db) => {
+    const c = withDb(ctx, db)
+    const id = (await db.prepare(`INSERT INTO goods_buy (user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost,
         service_fee_scale, service_fee_cost, order_cost, final_cost, pay_category, pay_type, online_state, state, create_time)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'wait_pay', ?)`).run(
       userId, goodsId, buyPrice, buyTotal, buyTotal, wantGoods, rateValue(rate), wantFee,
       orderCost, orderCost, payCategory, payType, now,
-    ).lastInsertRowid)
+    )).lastInsertRowid
     if (payCategory === 'balance') {
-      debit(db, userId, orderCost, `发布购买需求 ${goods.name} ×${buyTotal}`, 'demand_pay', id, now)
-      creditHeld(db, userId, wantGoods, `购买需求托管 ${goods.name} ×${buyTotal}`, 'demand_hold', id, now)
-      demandPaid(ctx, getDemand(db, id)!, now, false)
+      await debit(db, userId, orderCost, `发布购买需求 ${goods.name} ×${buyTotal}`, 'demand_pay', id, now)
+      await creditHeld(db, userId, wantGoods, `购买需求托管 ${goods.name} ×${buyTotal}`, 'demand_hold', id, now)
+      await demandPaid(c, { id, user_id: userId, goods_id: goodsId, buy_price: buyPrice, buy_total: buyTotal, service_fee_cost: wantFee,
+        final_cost: orderCost, state: 'wait_pay' }, now, false)
       return null
     }
-    return createPayment(ctx, {
+    return createPayment(c, {
       userId, amount: orderCost, channel: payCategory as 'aliPay' | 'wxPay', purpose: DEMAND_PURPOSE, refId: id,
       subject: goods.name,
     })
-  })()
+  })
 }
 
-function setOnline(ctx: Ctx, userId: number, rawId: unknown, online: boolean): void {
-  const d = getDemand(ctx.db, idField(rawId, '购买需求'))
+/**
+ * One conditional statement: the owner's paid demand switches, anything else changes nothing and is
+ * then told apart for the reply.
+ */
+async function setOnline(ctx: Ctx, userId: number, rawId: unknown, online: boolean): Promise<void> {
+  const id = idField(rawId, '购买需求')
+  const r = await ctx.db.prepare(`UPDATE goods_buy SET online_state = ?, update_time = ? WHERE id = ? AND user_id = ? AND state = 'end'`)
+    .run(online ? 1 : 0, ctx.now(), id, userId)
+  if (r.changes === 1) return
+  const d = await getDemand(ctx.db, id)
   // Another member's demand is answered as unknown: its existence is none of the caller's business.
   if (!d || d.user_id !== userId) throw notFound('购买需求')
-  if (d.state !== 'end') throw new ApiError(400, '购买需求未支付')
-  ctx.db.prepare('UPDATE goods_buy SET online_state = ?, update_time = ? WHERE id = ?').run(online ? 1 : 0, ctx.now(), d.id)
+  throw new ApiError(400, '购买需求未支付')
 }
 
 export default async function demandsRoutes(app: FastifyInstance): Promise<void> {
@@ -111,14 +120,14 @@ export default async function demandsRoutes(app: FastifyInstance): Promise<void>
   onPaymentSettled(ctx, DEMAND_PURPOSE, onSettled)
   onPaymentCancelled(ctx, DEMAND_PURPOSE, onCancelled)
 
-  app.post('/goodsBuy', async function publishDemand(req) { return ok(publish(ctx, requireUser(req).id, fields(req.body))) })
+  app.post('/goodsBuy', async function publishDemand(req) { return ok(await publish(ctx, (await requireUser(req)).id, fields(req.body))) })
 
   app.post<{ Params: { id: string } }>('/goodsBuy/:id/online', async function demandOn(req) {
-    setOnline(ctx, requireUser(req).id, req.params.id, true)
+    await setOnline(ctx, (await requireUser(req)).id, req.params.id, true)
     return ok(null)
   })
   app.post<{ Params: { id: string } }>('/goodsBuy/:id/unOnline', async function demandOff(req) {
-    setOnline(ctx, requireUser(req).id, req.params.id, false)
+    await setOnline(ctx, (await requireUser(req)).id, req.params.id, false)
     return ok(null)
   })
 }

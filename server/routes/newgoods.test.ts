@@ -12,26 +12,26 @@ afterEach(async () => {
 // The test clock starts at 2024-03-01 04:00 UTC, 12:00 market time (UTC+8).
 const HOUR = 3600
 
-function setup(goods: { allowApplyState?: boolean; applyEndTime?: string; newState?: boolean } = {}) {
-  s = testServer()
-  const buyer = s.createUser({ nickname: '申请人', balance: 100_000 })
-  const other = s.createUser({ nickname: '别人', balance: 100_000 })
-  const id = s.createGoods({ name: '新茶', newState: goods.newState ?? true, sendPrice: 1000, allowApplyState: goods.allowApplyState ?? true,
+async function setup(goods: { allowApplyState?: boolean; applyEndTime?: string; newState?: boolean } = {}) {
+  s = await testServer()
+  const buyer = await s.createUser({ nickname: '申请人', balance: 100_000 })
+  const other = await s.createUser({ nickname: '别人', balance: 100_000 })
+  const id = await s.createGoods({ name: '新茶', newState: goods.newState ?? true, sendPrice: 1000, allowApplyState: goods.allowApplyState ?? true,
     applyEndTime: goods.applyEndTime ?? '20240310' })
   return { buyer, other, goods: id }
 }
 
 const apply = (token: string, goodsId: number, applyQuota: unknown = 5) => s.api('POST', '/goodsNewApply', { token, body: { goodsId, applyQuota } })
-const wallet = (id: number) => (s.db.prepare('SELECT balance_circulate AS c FROM wallets WHERE user_id = ?').get(id) as { c: number }).c
+const wallet = async (id: number) => (await s.db.prepare('SELECT balance_circulate AS c FROM wallets WHERE user_id = ?').get<{ c: number }>(id))!.c
 const stock = (user: number, goods: number) =>
   s.db.prepare('SELECT platform_inventory AS p, self_inventory AS h, buy_price AS price FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(user, goods)
-const grant = (id: number, quota: number, extra: Record<string, string> = {}) => runAction(s.ctx, 'newapply-audit', { id: String(id), result: 'through', quota: String(quota), ...extra })
+const grant = async (id: number, quota: number, extra: Record<string, string> = {}) => runAction(s.ctx, 'newapply-audit', { id: String(id), result: 'through', quota: String(quota), ...extra })
 const payBody = (cost: number, payCategory = 'balance') =>
   ({ payCategory, payType: payCategory === 'wxPay' ? 'uniapp_wechat_app3' : 'app', orderCost: cost, finalCost: cost })
 
 describe('applying for a quota', () => {
   it('records one application per member and shows it with the goods', async () => {
-    const { buyer, goods } = setup()
+    const { buyer, goods } = await setup()
     const before = await s.api('GET', `/goods/${goods}/andNewGoodsApply`, { token: buyer.token })
     expect(before.data).toMatchObject({ goods: { id: goods, newState: true, allowApplyState: true, applyEndTime: '20240310' }, newGoodsApply: null })
     const r = await apply(buyer.token, goods)
@@ -43,6 +43,14 @@ describe('applying for a quota', () => {
     expect((await s.api('GET', `/goods/${goods}/andNewGoodsApply`)).data.newGoodsApply).toBeNull()
   })
 
+  it('records one of two applications sent at once', async () => {
+    const { buyer, goods } = await setup()
+    const replies = await Promise.all([apply(buyer.token, goods, 2), apply(buyer.token, goods, 3)])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.code === 400)!.msg).toBe('您已申请过该商品')
+    expect(await s.db.prepare('SELECT COUNT(*) AS n FROM goods_new_apply').get()).toEqual({ n: 1 })
+  })
+
   it.each([
     ['applications closed', { allowApplyState: false }, 5, '不可申请状态'],
     ['an ordinary goods', { newState: false }, 5, '该商品不是新品'],
@@ -52,33 +60,33 @@ describe('applying for a quota', () => {
     ['a quantity of 0', {}, 0, '申请数量不能小于1'],
     ['a fractional quantity', {}, 1.5, '申请数量必须是整数'],
   ])('refuses %s', async (_name, goods, qty, msg) => {
-    const { buyer, goods: id } = setup(goods)
+    const { buyer, goods: id } = await setup(goods)
     expect(await apply(buyer.token, id, qty)).toMatchObject({ code: 400, msg })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM goods_new_apply').get()).toEqual({ n: 0 })
+    expect(await s.db.prepare('SELECT COUNT(*) AS n FROM goods_new_apply').get()).toEqual({ n: 0 })
   })
 
   it('accepts a 14-digit end one second ahead and reads window ends like the client', async () => {
-    const { buyer, goods } = setup({ applyEndTime: '20240301120001' })
+    const { buyer, goods } = await setup({ applyEndTime: '20240301120001' })
     expect((await apply(buyer.token, goods)).code).toBe(200)
     expect(applyEndSec('20210816')).toBe(Date.UTC(2021, 7, 16) / 1000)
     expect(applyEndSec('20210816122448')).toBe(Date.UTC(2021, 7, 16, 4, 24, 48) / 1000)
   })
 
   it('needs a session', async () => {
-    const { goods } = setup()
+    const { goods } = await setup()
     expect((await s.api('POST', '/goodsNewApply', { body: { goodsId: goods, applyQuota: 1 } })).code).toBe(403)
   })
 })
 
 describe('the application list', () => {
   it('lists only the caller\'s applications, newest first, by audit state and goods name', async () => {
-    const { buyer, other, goods } = setup()
-    const second = s.createGoods({ name: '白瓷', newState: true, sendPrice: 500, allowApplyState: true, applyEndTime: '20240310' })
+    const { buyer, other, goods } = await setup()
+    const second = await s.createGoods({ name: '白瓷', newState: true, sendPrice: 500, allowApplyState: true, applyEndTime: '20240310' })
     const a = (await apply(buyer.token, goods, 4)).data.id
     s.setNow(s.ctx.now() + 60)
     await apply(buyer.token, second, 2)
     await apply(other.token, goods, 9)
-    grant(a, 3)
+    await grant(a, 3)
     const list = (q: Record<string, string> = {}) =>
       s.api('GET', '/goodsNewApply/queryJoinUserAndGoods', { token: buyer.token, query: { page: 1, limit: 10, userId: String(other.id), goodsId: '', ...q } })
     const all = await list()
@@ -94,12 +102,12 @@ describe('the application list', () => {
 
 describe('auditing', () => {
   it('grants at most the applied pieces, rejects, and audits once', async () => {
-    const { buyer, goods } = setup()
+    const { buyer, goods } = await setup()
     const id = (await apply(buyer.token, goods, 5)).data.id
-    expect(() => grant(id, 6)).toThrow(/不能大于5/)
-    expect(() => runAction(s.ctx, 'newapply-audit', { id: String(id), result: 'maybe' })).toThrow()
-    runAction(s.ctx, 'newapply-audit', { id: String(id), result: 'reject' })
-    expect(() => grant(id, 1)).toThrow(/已审核/)
+    await expect(grant(id, 6)).rejects.toThrow(/不能大于5/)
+    await expect((async () => runAction(s.ctx, 'newapply-audit', { id: String(id), result: 'maybe' }))()).rejects.toThrow()
+    await runAction(s.ctx, 'newapply-audit', { id: String(id), result: 'reject' })
+    await expect(grant(id, 1)).rejects.toThrow(/已审核/)
     const row = (await s.api('GET', `/goods/${goods}/andNewGoodsApply`, { token: buyer.token })).data.newGoodsApply
     expect(row).toMatchObject({ auditState: 'reject', state: 'reject', auditQuota: null, orderCost: 0 })
   })
@@ -107,23 +115,31 @@ describe('auditing', () => {
 
 describe('paying a granted quota', () => {
   async function granted(quota = 3, extra: Record<string, string> = {}) {
-    const m = setup()
+    const m = await setup()
     const id = (await apply(m.buyer.token, m.goods, 5)).data.id as number
-    grant(id, quota, extra)
+    await grant(id, quota, extra)
     const pay = (body: unknown, token = m.buyer.token) => s.api('POST', `/goodsNewApply/${id}/pay`, { token, body })
     return { ...m, id, pay }
   }
 
   it('from the balance: the operator is paid and the pieces become warehouse stock at the issue price', async () => {
     const { buyer, goods, id, pay } = await granted(3)
-    const operator = wallet(operatorAccountId(s.ctx))
+    const operator = await wallet(await operatorAccountId(s.ctx))
     expect(await pay({ ...payBody(3000), payUserOpenid: buyer.id })).toMatchObject({ code: 200, data: null })
-    expect(wallet(buyer.id)).toBe(97_000)
-    expect(wallet(operatorAccountId(s.ctx))).toBe(operator + 3000)
-    expect(stock(buyer.id, goods)).toEqual({ p: 3, h: 0, price: 1000 })
-    expect(s.db.prepare('SELECT state, pay_category FROM goods_new_apply WHERE id = ?').get(id)).toEqual({ state: 'paid', pay_category: 'balance' })
+    expect(await wallet(buyer.id)).toBe(97_000)
+    expect(await wallet(await operatorAccountId(s.ctx))).toBe(operator + 3000)
+    expect(await stock(buyer.id, goods)).toEqual({ p: 3, h: 0, price: 1000 })
+    expect(await s.db.prepare('SELECT state, pay_category FROM goods_new_apply WHERE id = ?').get(id)).toEqual({ state: 'paid', pay_category: 'balance' })
     expect(await pay(payBody(3000))).toMatchObject({ code: 400, msg: '该配额已支付' })
-    expect(stock(buyer.id, goods)).toMatchObject({ p: 3 })
+    expect(await stock(buyer.id, goods)).toMatchObject({ p: 3 })
+  })
+
+  it('pays once when two balance payments are sent at once', async () => {
+    const { buyer, goods, pay } = await granted(3)
+    const replies = await Promise.all([pay(payBody(3000)), pay(payBody(3000))])
+    expect(replies.map((r) => [r.code, r.msg]).sort()).toEqual([[200, 'success'], [400, '该配额已支付']])
+    expect(await wallet(buyer.id)).toBe(97_000)
+    expect(await stock(buyer.id, goods)).toEqual({ p: 3, h: 0, price: 1000 })
   })
 
   it.each([
@@ -137,12 +153,12 @@ describe('paying a granted quota', () => {
     const m = await granted(3)
     const r = await m.pay({ ...payBody(3000), ...change }, who === 'other' ? m.other.token : m.buyer.token)
     expect(r).toMatchObject({ code: 400, msg })
-    expect(wallet(m.buyer.id)).toBe(100_000)
-    expect(stock(m.buyer.id, m.goods)).toBeUndefined()
+    expect(await wallet(m.buyer.id)).toBe(100_000)
+    expect(await stock(m.buyer.id, m.goods)).toBeUndefined()
   })
 
   it('refuses an application that is not granted', async () => {
-    const { buyer, goods } = setup()
+    const { buyer, goods } = await setup()
     const id = (await apply(buyer.token, goods, 5)).data.id
     expect(await s.api('POST', `/goodsNewApply/${id}/pay`, { token: buyer.token, body: payBody(0) })).toMatchObject({ code: 400, msg: '该配额不可支付' })
   })
@@ -162,7 +178,7 @@ describe('paying a granted quota', () => {
   it('lets the operator allow a late payment after the audit', async () => {
     const m = await granted(2)
     s.setNow(s.ctx.now() + 72 * HOUR)
-    runAction(s.ctx, 'newapply-audit', { id: String(m.id), allowContinuePay: 'true' })
+    await runAction(s.ctx, 'newapply-audit', { id: String(m.id), allowContinuePay: 'true' })
     expect((await m.pay(payBody(2000))).code).toBe(200)
   })
 
@@ -171,11 +187,11 @@ describe('paying a granted quota', () => {
     const first = await pay(payBody(3000, 'wxPay'))
     const second = await pay(payBody(3000, 'aliPay'))
     expect(typeof second.data).toBe('string')
-    expect(stock(buyer.id, goods)).toBeUndefined()
+    expect(await stock(buyer.id, goods)).toBeUndefined()
     expect((await s.pay(first.data)).code).toBe(200)
-    expect(stock(buyer.id, goods)).toEqual({ p: 3, h: 0, price: 1000 })
+    expect(await stock(buyer.id, goods)).toEqual({ p: 3, h: 0, price: 1000 })
     expect((await s.pay(second.data)).code).toBe(200)
-    expect(stock(buyer.id, goods)).toMatchObject({ p: 3 })
-    expect(wallet(buyer.id)).toBe(103_000)
+    expect(await stock(buyer.id, goods)).toMatchObject({ p: 3 })
+    expect(await wallet(buyer.id)).toBe(103_000)
   })
 })

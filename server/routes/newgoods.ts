@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, requireUser, textField, type Ctx } from '../http'
+import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, requireUser, textField, withDb, type Ctx } from '../http'
 import type { Db } from '../db'
 import { defineAction } from '../operator'
 import { createPayment, onPaymentSettled, type PaymentRow } from '../payments'
@@ -51,8 +51,8 @@ const APPLY_COLUMNS = `a.id, a.goods_id, a.user_id, a.apply_quota, a.audit_state
   CASE a.audit_state WHEN 'through' THEN a.audit_quota END AS audit_quota, a.audit_time, a.state, a.order_cost,
   a.allow_continue_pay, a.pay_category, a.pay_time, a.create_time`
 
-function applyRecord(db: Db, where: string, ...args: unknown[]): Record<string, unknown> | undefined {
-  const row = db.prepare(`SELECT ${APPLY_COLUMNS} FROM goods_new_apply a WHERE ${where}`).get(...args) as Record<string, unknown> | undefined
+async function applyRecord(db: Db, where: string, ...args: unknown[]): Promise<Record<string, unknown> | undefined> {
+  const row = await db.prepare(`SELECT ${APPLY_COLUMNS} FROM goods_new_apply a WHERE ${where}`).get<Record<string, unknown>>(...args)
   return row && camelRow(row)
 }
 
@@ -68,32 +68,34 @@ export function applyEndSec(text: string, offsetMs = DEFAULT_MARKET_OFFSET_MIN *
   return (Date.UTC(y, mo, d, Number(m[4]), Number(m[5]), Number(m[6])) - offsetMs) / 1000
 }
 
-function getApply(db: Db, id: number): ApplyRow | undefined {
-  return db.prepare('SELECT * FROM goods_new_apply WHERE id = ?').get(id) as ApplyRow | undefined
+/** Locked: every caller decides a write of the application from what it reads. */
+function getApply(db: Db, id: number): Promise<ApplyRow | undefined> {
+  return db.prepare(`SELECT * FROM goods_new_apply WHERE id = ?${db.forUpdate}`).get<ApplyRow>(id)
 }
 
 /** Marks a granted quota paid: the operator is paid and the pieces become the member's warehouse stock. */
-function grantPaid(ctx: Ctx, a: ApplyRow, payCategory: string, now: number): void {
+/** `ctx` is bound to the paying transaction, which holds the application's row. */
+async function grantPaid(ctx: Ctx, a: ApplyRow, payCategory: string, now: number): Promise<void> {
   const { db } = ctx
-  const price = (db.prepare('SELECT send_price FROM goods WHERE id = ?').get(a.goods_id) as { send_price: number }).send_price
-  db.prepare(`UPDATE goods_new_apply SET state = 'paid', pay_category = ?, pay_time = ? WHERE id = ?`).run(payCategory, now, a.id)
-  creditOperator(ctx, a.order_cost, `新品配额 ${goodsName(db, a.goods_id)}`, 'newapply_income', a.id, now)
-  addWarehouseStock(db, a.user_id, a.goods_id, a.audit_quota, { origin: 'quota' }, now, price)
+  const price = (await db.prepare('SELECT send_price FROM goods WHERE id = ?').get<{ send_price: number }>(a.goods_id))!.send_price
+  await db.prepare(`UPDATE goods_new_apply SET state = 'paid', pay_category = ?, pay_time = ? WHERE id = ?`).run(payCategory, now, a.id)
+  await creditOperator(ctx, a.order_cost, `新品配额 ${await goodsName(db, a.goods_id)}`, 'newapply_income', a.id, now)
+  await addWarehouseStock(db, a.user_id, a.goods_id, a.audit_quota, { origin: 'quota' }, now, price)
 }
 
-function onSettled(ctx: Ctx, p: PaymentRow): void {
+async function onSettled(ctx: Ctx, p: PaymentRow): Promise<void> {
   const { db } = ctx
   const now = ctx.now()
-  const a = getApply(db, Number(p.ref_id))
+  const a = await getApply(db, Number(p.ref_id))
   if (a && a.state === 'wait_pay' && a.order_cost === p.amount) {
-    grantPaid(ctx, a, p.channel, now)
+    await grantPaid(ctx, a, p.channel, now)
     return
   }
   // A second channel payment for a quota already paid (or changed meanwhile) goes back to the wallet.
-  credit(db, p.user_id, p.amount, '新品配额重复支付退回', 'newapply_refund', p.ref_id, now)
+  await credit(db, p.user_id, p.amount, '新品配额重复支付退回', 'newapply_refund', p.ref_id, now)
 }
 
-function payApply(ctx: Ctx, userId: number, id: number, body: Record<string, unknown>) {
+async function payApply(ctx: Ctx, userId: number, id: number, body: Record<string, unknown>) {
   const payCategory = body.payCategory
   if (!PAY_CATEGORIES.includes(payCategory as (typeof PAY_CATEGORIES)[number])) throw new ApiError(400, '支付方式无效')
   const payType = textField(body.payType, '支付类型', { required: false, max: 40 }) ?? ''
@@ -103,10 +105,10 @@ function payApply(ctx: Ctx, userId: number, id: number, body: Record<string, unk
   if (body.payUserOpenid !== undefined && body.payUserOpenid !== '' && String(body.payUserOpenid) !== String(userId)) {
     throw new ApiError(400, '支付用户与登录用户不符')
   }
-  const { db } = ctx
   const now = ctx.now()
-  return db.transaction(() => {
-    const a = getApply(db, id)
+  return ctx.db.tx(async (db) => {
+    const c = withDb(ctx, db)
+    const a = await getApply(db, id)
     // Someone else's application is answered like a missing one.
     if (!a || a.user_id !== userId) throw notFound()
     if (a.state === 'paid') throw new ApiError(400, '该配额已支付')
@@ -114,45 +116,45 @@ function payApply(ctx: Ctx, userId: number, id: number, body: Record<string, unk
     if (!a.allow_continue_pay && now >= (a.audit_time ?? 0) + PAY_WINDOW_SEC) throw new ApiError(400, '支付已超时')
     if (orderCost !== a.order_cost || finalCost !== a.order_cost) throw new ApiError(400, '支付金额有误,请刷新后重试')
     if (payCategory === 'balance') {
-      debit(db, userId, a.order_cost, `新品配额 ${goodsName(db, a.goods_id)}`, 'newapply_pay', a.id, now)
-      grantPaid(ctx, a, 'balance', now)
+      await debit(db, userId, a.order_cost, `新品配额 ${await goodsName(db, a.goods_id)}`, 'newapply_pay', a.id, now)
+      await grantPaid(c, a, 'balance', now)
       return null
     }
-    return createPayment(ctx, {
+    return createPayment(c, {
       userId, amount: a.order_cost, channel: payCategory as 'aliPay' | 'wxPay', purpose: PAY_PURPOSE, refId: a.id,
-      subject: goodsName(db, a.goods_id),
+      subject: await goodsName(db, a.goods_id),
     })
-  })()
+  })
 }
 
 // The operator's answer is plain JSON, without the routes' schemas: the flag is made a boolean here.
-function auditAnswer(db: Db, id: number) {
-  const r = applyRecord(db, 'a.id = ?', id)!
+async function auditAnswer(db: Db, id: number) {
+  const r = (await applyRecord(db, 'a.id = ?', id))!
   return { ...r, allowContinuePay: r.allowContinuePay === 1 }
 }
 
 function registerActions(ctx: Ctx): void {
-  defineAction(ctx, 'newapply-audit', (db, args, ctx) => {
+  defineAction(ctx, 'newapply-audit', async (db, args, ctx) => {
     const id = idField(args.id, '申请')
-    const a = getApply(db, id)
+    const a = await getApply(db, id)
     if (!a) throw notFound('申请')
     const result = args.result ?? (args.quota !== undefined ? 'through' : undefined)
     const allow = boolField(args.allowContinuePay, 'allowContinuePay', { required: false })
     const now = ctx.now()
     if (result === undefined) {
       if (allow === undefined) throw new ApiError(400, 'give result=through quota=<n>, result=reject, or allowContinuePay')
-      db.prepare('UPDATE goods_new_apply SET allow_continue_pay = ? WHERE id = ?').run(allow ? 1 : 0, id)
+      await db.prepare('UPDATE goods_new_apply SET allow_continue_pay = ? WHERE id = ?').run(allow ? 1 : 0, id)
       return auditAnswer(db, id)
     }
     if (a.audit_state !== 'wait') throw new ApiError(400, '该申请已审核')
     if (result === 'reject') {
-      db.prepare(`UPDATE goods_new_apply SET audit_state = 'reject', state = 'reject', audit_quota = 0, audit_time = ?,
-                  allow_continue_pay = COALESCE(?, allow_continue_pay) WHERE id = ?`).run(now, allow === undefined ? null : allow ? 1 : 0, id)
+      await db.prepare(`UPDATE goods_new_apply SET audit_state = 'reject', state = 'reject', audit_quota = 0, audit_time = ?,
+                  allow_continue_pay = COALESCE(CAST(? AS BIGINT), allow_continue_pay) WHERE id = ?`).run(now, allow === undefined ? null : allow ? 1 : 0, id)
     } else if (result === 'through') {
       const quota = intField(args.quota, '通过额度', { min: 1, max: a.apply_quota })
-      const price = (db.prepare('SELECT send_price FROM goods WHERE id = ?').get(a.goods_id) as { send_price: number }).send_price
-      db.prepare(`UPDATE goods_new_apply SET audit_state = 'through', state = 'wait_pay', audit_quota = ?, audit_time = ?,
-                  order_cost = ?, allow_continue_pay = COALESCE(?, allow_continue_pay) WHERE id = ?`)
+      const price = (await db.prepare('SELECT send_price FROM goods WHERE id = ?').get<{ send_price: number }>(a.goods_id))!.send_price
+      await db.prepare(`UPDATE goods_new_apply SET audit_state = 'through', state = 'wait_pay', audit_quota = ?, audit_time = ?,
+                  order_cost = ?, allow_continue_pay = COALESCE(CAST(? AS BIGINT), allow_continue_pay) WHERE id = ?`)
         .run(quota, now, quota * price, allow === undefined ? null : allow ? 1 : 0, id)
     } else {
       throw new ApiError(400, 'result must be through or reject')
@@ -170,38 +172,38 @@ export default async function newgoodsRoutes(app: FastifyInstance): Promise<void
   const GoodsAndApply = oneReply(Type.Object({ goods: GoodsRecord, newGoodsApply: Nullable(ApplyRecord) }))
   app.get<{ Params: { id: string } }>('/goods/:id/andNewGoodsApply', replies(GoodsAndApply), async function goodsAndApply(req) {
     const goodsId = idField(req.params.id, '商品')
-    const goods = db.prepare('SELECT * FROM goods WHERE id = ?').get(goodsId) as GoodsRow | undefined
+    const goods = await db.prepare('SELECT * FROM goods WHERE id = ?').get<GoodsRow>(goodsId)
     if (!goods) throw notFound('商品')
-    const user = optionalUser(req)
-    const apply = user ? applyRecord(db, 'a.goods_id = ? AND a.user_id = ?', goodsId, user.id) : undefined
+    const user = await optionalUser(req)
+    const apply = user ? await applyRecord(db, 'a.goods_id = ? AND a.user_id = ?', goodsId, user.id) : undefined
     return ok({ goods: camelRow(goods as unknown as Record<string, unknown>), newGoodsApply: apply ?? null })
   })
 
   app.post('/goodsNewApply', replies(oneReply(ApplyRecord)), async function applyForQuota(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const b = fields(req.body)
     const goodsId = idField(b.goodsId, '商品')
     const quota = intField(b.applyQuota, '申请数量', { min: 1, max: MAX_QUOTA })
     const now = ctx.now()
-    const id = db.transaction(() => {
-      const g = db.prepare('SELECT new_state, allow_apply_state, apply_end_time FROM goods WHERE id = ?').get(goodsId) as
-        { new_state: number; allow_apply_state: number; apply_end_time: string } | undefined
+    const id = await db.tx(async (db) => {
+      const g = await db.prepare('SELECT new_state, allow_apply_state, apply_end_time FROM goods WHERE id = ?')
+        .get<{ new_state: number; allow_apply_state: number; apply_end_time: string }>(goodsId)
       if (!g) throw notFound('商品')
       if (!g.new_state) throw new ApiError(400, '该商品不是新品')
       if (!g.allow_apply_state) throw new ApiError(400, '不可申请状态')
       if (!(now < applyEndSec(g.apply_end_time, ctx.marketOffsetMs))) throw new ApiError(400, '申请配额已结束')
-      if (db.prepare('SELECT 1 FROM goods_new_apply WHERE goods_id = ? AND user_id = ?').get(goodsId, user.id)) {
-        throw new ApiError(400, '您已申请过该商品')
-      }
-      return Number(db.prepare(`INSERT INTO goods_new_apply (goods_id, user_id, apply_quota, create_time) VALUES (?, ?, ?, ?)`)
-        .run(goodsId, user.id, quota, now).lastInsertRowid)
-    })()
-    return ok(applyRecord(db, 'a.id = ?', id)!)
+      // One statement decides, so two applications sent at once cannot both pass a check.
+      const res = await db.prepare(`INSERT INTO goods_new_apply (goods_id, user_id, apply_quota, create_time) VALUES (?, ?, ?, ?)
+                                    ON CONFLICT (goods_id, user_id) DO NOTHING`).run(goodsId, user.id, quota, now)
+      if (res.changes !== 1) throw new ApiError(400, '您已申请过该商品')
+      return res.lastInsertRowid
+    })
+    return ok((await applyRecord(db, 'a.id = ?', id))!)
   })
 
   app.get('/goodsNewApply/queryJoinUserAndGoods', replies(listReply(ApplyRecord)), async function applyList(req) {
     // Always the caller's own applications, whatever `userId` says.
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const q = fields(req.query)
     const w = new Where(['a.user_id = ?', user.id])
       .like('g.name', textField(q.searchKey, '搜索内容', { required: false, max: 50 }))
@@ -210,7 +212,7 @@ export default async function newgoodsRoutes(app: FastifyInstance): Promise<void
       if (!AUDIT_STATES.includes(q.auditState as (typeof AUDIT_STATES)[number])) throw new ApiError(400, '审核状态无效')
       w.eq('a.audit_state', q.auditState)
     }
-    const { rows, count } = listPage(db, `${APPLY_COLUMNS}, g.name AS goods_name, g.list_image AS goods_list_image,
+    const { rows, count } = await listPage(db, `${APPLY_COLUMNS}, g.name AS goods_name, g.list_image AS goods_list_image,
         g.send_price AS goods_send_price, u.nickname AS user_nickname`,
     'FROM goods_new_apply a JOIN goods g ON g.id = a.goods_id JOIN users u ON u.id = a.user_id', w,
     'a.create_time DESC, a.id DESC', q)
@@ -218,7 +220,7 @@ export default async function newgoodsRoutes(app: FastifyInstance): Promise<void
   })
 
   app.post<{ Params: { id: string } }>('/goodsNewApply/:id/pay', async function payQuota(req) {
-    const user = requireUser(req)
-    return ok(payApply(ctx, user.id, idField(req.params.id, '申请'), fields(req.body)))
+    const user = await requireUser(req)
+    return ok(await payApply(ctx, user.id, idField(req.params.id, '申请'), fields(req.body)))
   })
 }

@@ -105,10 +105,10 @@ export function holdingTotals(rows: Holding[]) {
   }
 }
 
-function holdings(db: Db, userId: number) {
+async function holdings(db: Db, userId: number) {
   // One statement over the stock and the summary tables: the latest deal is the close of the goods'
   // newest month bucket, the highest open demand the top open level; each an index step per goods.
-  const rows = db.prepare(`SELECT i.goods_id, g.name, g.code, g.list_image, g.new_state,
+  const rows = await db.prepare(`SELECT i.goods_id, g.name, g.code, g.list_image, g.new_state,
         i.platform_inventory + i.self_inventory AS pieces, i.platform_inventory, i.self_inventory,
         CASE WHEN i.buy_price > 0 THEN i.buy_price ELSE i.cost_price END AS avg_price,
         (SELECT b.close_price FROM deal_buckets b WHERE b.goods_id = i.goods_id AND b.period = 'm'
@@ -116,7 +116,7 @@ function holdings(db: Db, userId: number) {
         (SELECT MAX(l.price) FROM demand_levels l WHERE l.goods_id = i.goods_id AND l.online_state = 1 AND l.open > 0) AS bid_price
       FROM goods_inventory i JOIN goods g ON g.id = i.goods_id
      WHERE i.user_id = ? AND i.platform_inventory + i.self_inventory > 0
-     ORDER BY i.create_time DESC, i.id DESC`).all(userId) as HoldingRow[]
+     ORDER BY i.create_time DESC, i.id DESC`).all<HoldingRow>(userId)
   const list = rows.map(holdingOut)
   return { list, total: holdingTotals(list) }
 }
@@ -155,28 +155,28 @@ const yuan = (c: number) => `${Math.trunc(c / 100)}.${String(c % 100).padStart(2
  * An alert turned on while its condition already holds fires at once: the triggers only see changes,
  * and the member asked to hear when the price is there.
  */
-function fireIfMet(db: Db, a: AlertRow, now: number): void {
+async function fireIfMet(db: Db, a: AlertRow, now: number): Promise<void> {
   const figure = a.kind === 'lowestOffer' ? LOWEST_OFFER('?') : a.kind === 'highestDemand' ? HIGHEST_DEMAND('?') : LAST_DEAL('?')
-  const p = (db.prepare(`SELECT ${figure} AS p`).get(a.goods_id) as { p: number | null }).p
+  const p = (await db.prepare(`SELECT ${figure} AS p`).get<{ p: number | null }>(a.goods_id))!.p
   if (p === null) return
   const { figure: word, cmp } = KIND_TEXT[a.kind]
   if (cmp === '≤' ? p > a.price : p < a.price) return
-  const name = (db.prepare('SELECT name FROM goods WHERE id = ?').get(a.goods_id) as { name: string }).name
-  db.prepare(`INSERT INTO messages (user_id, type, title, content, link, create_time) VALUES (?, 'price_alert', '价格提醒', ?, ?, ?)`)
+  const name = (await db.prepare('SELECT name FROM goods WHERE id = ?').get<{ name: string }>(a.goods_id))!.name
+  await db.prepare(`INSERT INTO messages (user_id, type, title, content, link, create_time) VALUES (?, 'price_alert', '价格提醒', ?, ?, ?)`)
     .run(a.user_id, `${name} ${word} ¥${yuan(p)}，已达到您设置的 ${cmp} ¥${yuan(a.price)}`, `src/pages/index/GoodsDetail?id=${a.goods_id}`, now)
-  db.prepare('UPDATE price_alerts SET online_state = 0, fire_time = ? WHERE id = ?').run(now, a.id)
+  await db.prepare('UPDATE price_alerts SET online_state = 0, fire_time = ? WHERE id = ?').run(now, a.id)
 }
 
-function ownAlert(db: Db, userId: number, idText: unknown): AlertRow {
+async function ownAlert(db: Db, userId: number, idText: unknown): Promise<AlertRow> {
   const id = idField(idText, '价格提醒')
-  const a = db.prepare('SELECT * FROM price_alerts WHERE id = ? AND user_id = ?').get(id, userId) as AlertRow | undefined
+  const a = await db.prepare('SELECT * FROM price_alerts WHERE id = ? AND user_id = ?').get<AlertRow>(id, userId)
   if (!a) throw notFound('价格提醒')
   return a
 }
 
-function alertWithGoods(db: Db, id: number): AlertRow {
-  return db.prepare(`SELECT a.*, g.name AS goods_name, g.list_image AS goods_list_image
-      FROM price_alerts a JOIN goods g ON g.id = a.goods_id WHERE a.id = ?`).get(id) as AlertRow
+async function alertWithGoods(db: Db, id: number): Promise<AlertRow> {
+  return (await db.prepare(`SELECT a.*, g.name AS goods_name, g.list_image AS goods_list_image
+      FROM price_alerts a JOIN goods g ON g.id = a.goods_id WHERE a.id = ?`).get<AlertRow>(id))!
 }
 
 // ---------------------------------------------------------------- messages
@@ -202,94 +202,99 @@ export default async function noticesRoutes(app: FastifyInstance): Promise<void>
   const { db } = ctx
 
   app.get('/holdings', replies(HoldingsReply), async function holdingList(req) {
-    const user = requireUser(req)
-    return ok(holdings(db, user.id))
+    const user = await requireUser(req)
+    return ok(await holdings(db, user.id))
   })
 
   app.get('/priceAlert', replies(listReply(AlertRecord)), async function alertList(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const f = fields(req.query)
     const goodsId = idField(f.goodsId, '商品', { required: false })
-    const rows = db.prepare(`SELECT a.*, g.name AS goods_name, g.list_image AS goods_list_image
+    const rows = await db.prepare(`SELECT a.*, g.name AS goods_name, g.list_image AS goods_list_image
         FROM price_alerts a JOIN goods g ON g.id = a.goods_id
-       WHERE a.user_id = ? AND (? IS NULL OR a.goods_id = ?) ORDER BY a.id DESC`).all(user.id, goodsId ?? null, goodsId ?? null) as AlertRow[]
+       WHERE a.user_id = ?${goodsId === undefined ? '' : ' AND a.goods_id = ?'} ORDER BY a.id DESC`)
+      .all<AlertRow>(...(goodsId === undefined ? [user.id] : [user.id, goodsId]))
     return ok(rows.map(alertOut), rows.length)
   })
 
   app.post('/priceAlert', replies(oneReply(AlertRecord)), async function createAlert(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const f = fields(req.body)
     const goodsId = idField(f.goodsId, '商品')
     const kind = textField(f.kind, '提醒类型', { max: 20 })
     if (!(ALERT_KINDS as readonly string[]).includes(kind)) throw new ApiError(400, '提醒类型无效')
     const price = moneyField(f.price, '提醒价格', { min: 1 })
     const now = ctx.now()
-    return ok(db.transaction(() => {
-      if (!db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)) throw notFound('商品')
-      const n = (db.prepare('SELECT COUNT(*) AS n FROM price_alerts WHERE user_id = ?').get(user.id) as { n: number }).n
+    return ok(await db.tx(async (t) => {
+      if (!(await t.prepare('SELECT 1 AS one FROM goods WHERE id = ?').get(goodsId))) throw notFound('商品')
+      // The count decides the insert: on PostgreSQL the member's row lock keeps two parallel creations
+      // from both passing it (SQLite's write transaction holds the whole file anyway).
+      if (t.forUpdate) await t.prepare(`SELECT id FROM users WHERE id = ?${t.forUpdate}`).get(user.id)
+      const n = (await t.prepare('SELECT COUNT(*) AS n FROM price_alerts WHERE user_id = ?').get<{ n: number }>(user.id))!.n
       if (n >= MAX_ALERTS) throw new ApiError(400, `最多设置${MAX_ALERTS}个价格提醒`)
-      const id = Number(db.prepare(`INSERT INTO price_alerts (user_id, goods_id, kind, price, create_time) VALUES (?, ?, ?, ?, ?)`)
-        .run(user.id, goodsId, kind, price, now).lastInsertRowid)
-      fireIfMet(db, db.prepare('SELECT * FROM price_alerts WHERE id = ?').get(id) as AlertRow, now)
-      return alertOut(alertWithGoods(db, id))
-    })())
+      const id = (await t.prepare(`INSERT INTO price_alerts (user_id, goods_id, kind, price, create_time) VALUES (?, ?, ?, ?, ?)`)
+        .run(user.id, goodsId, kind, price, now)).lastInsertRowid
+      await fireIfMet(t, (await t.prepare('SELECT * FROM price_alerts WHERE id = ?').get<AlertRow>(id))!, now)
+      return alertOut(await alertWithGoods(t, id))
+    }))
   })
 
   app.post('/priceAlert/:id/online', replies(oneReply(AlertRecord)), async function alertOn(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const now = ctx.now()
-    return ok(db.transaction(() => {
-      const a = ownAlert(db, user.id, (req.params as { id: string }).id)
+    return ok(await db.tx(async (t) => {
+      const a = await ownAlert(t, user.id, (req.params as { id: string }).id)
       if (!a.online_state) {
-        db.prepare('UPDATE price_alerts SET online_state = 1 WHERE id = ?').run(a.id)
-        fireIfMet(db, { ...a, online_state: 1 }, now)
+        await t.prepare('UPDATE price_alerts SET online_state = 1 WHERE id = ?').run(a.id)
+        await fireIfMet(t, { ...a, online_state: 1 }, now)
       }
-      return alertOut(alertWithGoods(db, a.id))
-    })())
+      return alertOut(await alertWithGoods(t, a.id))
+    }))
   })
 
   app.post('/priceAlert/:id/unOnline', replies(oneReply(AlertRecord)), async function alertOff(req) {
-    const user = requireUser(req)
-    const a = ownAlert(db, user.id, (req.params as { id: string }).id)
-    db.prepare('UPDATE price_alerts SET online_state = 0 WHERE id = ?').run(a.id)
-    return ok(alertOut(alertWithGoods(db, a.id)))
+    const user = await requireUser(req)
+    const a = await ownAlert(db, user.id, (req.params as { id: string }).id)
+    await db.prepare('UPDATE price_alerts SET online_state = 0 WHERE id = ?').run(a.id)
+    return ok(alertOut(await alertWithGoods(db, a.id)))
   })
 
   app.delete('/priceAlert/:id', async function removeAlert(req) {
-    const user = requireUser(req)
-    const a = ownAlert(db, user.id, (req.params as { id: string }).id)
-    db.prepare('DELETE FROM price_alerts WHERE id = ?').run(a.id)
+    const user = await requireUser(req)
+    const a = await ownAlert(db, user.id, (req.params as { id: string }).id)
+    await db.prepare('DELETE FROM price_alerts WHERE id = ?').run(a.id)
     return ok(null)
   })
 
-  const unread = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND read_state = 0')
+  const unread = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND read_state = 0')
+  const unreadOf = async (userId: number) => (await unread.get<{ n: number }>(userId))!.n
 
   app.get('/messages', replies(listReply(MessageRecord)), async function messageList(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const { limit, offset } = paging(req.query, 20)
-    const rows = db.prepare('SELECT * FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(user.id, limit, offset) as MessageRow[]
-    const n = (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get(user.id) as { n: number }).n
+    const rows = await db.prepare('SELECT * FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all<MessageRow>(user.id, limit, offset)
+    const n = (await db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get<{ n: number }>(user.id))!.n
     return ok(rows.map(messageOut), n)
   })
 
   app.get('/messages/unread/count', replies(oneReply(Type.Number())), async function unreadCount(req) {
-    const user = requireUser(req)
-    return ok(unread.get(user.id)!.n)
+    const user = await requireUser(req)
+    return ok(await unreadOf(user.id))
   })
 
   app.post('/messages/read', replies(oneReply(Type.Number())), async function markRead(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const f = fields(req.body)
     if (f.all === true) {
-      db.prepare('UPDATE messages SET read_state = 1 WHERE user_id = ? AND read_state = 0').run(user.id)
+      await db.prepare('UPDATE messages SET read_state = 1 WHERE user_id = ? AND read_state = 0').run(user.id)
     } else {
       if (!Array.isArray(f.ids) || f.ids.length === 0) throw new ApiError(400, '请选择消息')
       if (f.ids.length > 100) throw new ApiError(400, '一次最多标记100条消息')
       const ids = f.ids.map((v) => idField(v, '消息'))
-      db.prepare(`UPDATE messages SET read_state = 1 WHERE user_id = ? AND read_state = 0 AND id IN (${ids.map(() => '?').join(',')})`)
+      await db.prepare(`UPDATE messages SET read_state = 1 WHERE user_id = ? AND read_state = 0 AND id IN (${ids.map(() => '?').join(',')})`)
         .run(user.id, ...ids)
     }
-    return ok(unread.get(user.id)!.n)
+    return ok(await unreadOf(user.id))
   })
 }

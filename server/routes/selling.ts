@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { isUniqueError, type Db } from '../db'
 import { ApiError, fields, idField, intField, moneyField, notFound, ok, requireUser, sortBy, textField } from '../http'
 import { signUploadPolicy } from '../stand-ins'
 import { changeOwnStock, createOwnStock } from '../trade/stock'
@@ -45,58 +46,65 @@ const dropNullTime = (r: { earliestSendBillsTime?: number | null }) => {
   return r
 }
 
+/** Pieces of a goods the user has on sale and not yet sold. */
+async function onSale(db: Db, userId: number, goodsId: number): Promise<number> {
+  return (await db.prepare(`SELECT COALESCE(SUM(sell_total - sold_total), 0) AS total FROM goods_sell
+      WHERE user_id = ? AND goods_id = ? AND online_state = 1`).get<{ total: number }>(userId, goodsId))!.total
+}
+
 export default async function sellingRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.morvane
   const { db } = ctx
 
-  /** Pieces of a goods the user has on sale and not yet sold. */
-  const onSaleStmt = db.prepare<[number, number], { total: number }>(
-    `SELECT COALESCE(SUM(sell_total - sold_total), 0) AS total FROM goods_sell
-      WHERE user_id = ? AND goods_id = ? AND online_state = 1`,
-  )
-
   // ---------------------------------------------------------------- stock
 
   app.get('/goodsInventory', replies(listReply(StockRecord)), async function stockList(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const q = fields(req.query)
     const key = textField(q.searchKey, '搜索内容', { required: false, max: 50 })
     const order = sortBy(q.sortField, { 'GI.create_time': 'gi.create_time DESC, gi.id DESC' }, 'gi.create_time DESC, gi.id DESC')
     const w = new Where(['gi.user_id = ?', user.id]).like('g.name', key)
-    const { rows, count } = listPage(db, STOCK_SELECT, 'FROM goods_inventory gi JOIN goods g ON g.id = gi.goods_id', w, order, q)
+    const { rows, count } = await listPage(db, STOCK_SELECT, 'FROM goods_inventory gi JOIN goods g ON g.id = gi.goods_id', w, order, q)
     return ok((rows as { earliestSendBillsTime?: number | null }[]).map(dropNullTime), count)
   })
 
   app.get<{ Params: { goodsId: string } }>('/goodsInventory/checkAgain/userAndGoods/:goodsId', replies(oneReply(Type.Boolean())), async function hasNoStock(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const goodsId = idField(req.params.goodsId, '商品')
-    const hit = db.prepare('SELECT 1 FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId)
+    const hit = await db.prepare('SELECT 1 FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId)
     return ok(!hit)
   })
 
   app.post('/goodsInventory', async function addOwnStock(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const b = fields(req.body)
     const goodsId = idField(b.goodsId, '商品')
     const selfInventory = intField(b.selfInventory, '自有库存数量', { min: 1, max: MAX_PIECES })
     const costPrice = moneyField(b.costPrice, '成本价', { min: 1 })
-    const id = db.transaction(() => {
-      if (!db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)) throw notFound('商品')
-      return createOwnStock(db, user.id, goodsId, selfInventory, costPrice, ctx.now())
-    })()
+    let id: number
+    try {
+      id = await db.tx(async (db) => {
+        if (!await db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)) throw notFound('商品')
+        return createOwnStock(db, user.id, goodsId, selfInventory, costPrice, ctx.now())
+      })
+    } catch (err) {
+      // Two first records of one goods at once: the unique index refuses the second.
+      if (isUniqueError(err)) throw new ApiError(400, '不可重复添加同一商品')
+      throw err
+    }
     return ok({ inventoryId: id })
   })
 
   for (const [op, sign] of [['addSelfInventory', 1], ['subSelfInventory', -1]] as const) {
     app.post<{ Params: { id: string; n: string } }>(`/goodsInventory/:id/${op}/:n`, async function changeStock(req) {
-      const user = requireUser(req)
+      const user = await requireUser(req)
       const id = idField(req.params.id, '库存')
       const n = intField(req.params.n, '数量', { min: 1, max: MAX_PIECES })
-      const selfInventory = db.transaction(() => {
-        const next = changeOwnStock(db, user.id, id, sign * n, ctx.now())
+      const selfInventory = await db.tx(async (db) => {
+        const next = await changeOwnStock(db, user.id, id, sign * n, ctx.now())
         if (next === undefined) throw notFound('库存')
         return next
-      })()
+      })
       return ok({ selfInventory })
     })
   }
@@ -104,7 +112,7 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
   // ---------------------------------------------------------------- sell offers
 
   app.post('/goodsSell', async function listOffer(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const b = fields(req.body)
     const goodsId = idField(b.goodsId, '商品')
     const sellTotal = intField(b.sellTotal, '可售数量', { min: 1, max: MAX_PIECES })
@@ -112,43 +120,42 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
     if (b.onlineState !== undefined && b.onlineState !== true && b.onlineState !== 'true') {
       throw new ApiError(400, '只能发布上架中的商品')
     }
-    const id = db.transaction(() => {
-      const goods = db.prepare('SELECT new_state, send_price, online_state FROM goods WHERE id = ?').get(goodsId) as
-        | { new_state: number; send_price: number; online_state: number }
-        | undefined
+    const id = await db.tx(async (db) => {
+      const goods = await db.prepare('SELECT new_state, send_price, online_state FROM goods WHERE id = ?')
+        .get<{ new_state: number; send_price: number; online_state: number }>(goodsId)
       if (!goods) throw notFound('商品')
       if (!goods.online_state) throw new ApiError(400, '商品已下线')
-      const stock = db.prepare('SELECT platform_inventory, self_inventory FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId) as
-        | { platform_inventory: number; self_inventory: number }
-        | undefined
-      const sellable = (stock ? stock.platform_inventory + stock.self_inventory : 0) - onSaleStmt.get(user.id, goodsId)!.total
+      // The stock row is held first, so two listings of one stock count each other's pieces as on sale.
+      const stock = await db.prepare(`SELECT platform_inventory, self_inventory FROM goods_inventory WHERE user_id = ? AND goods_id = ?${db.forUpdate}`)
+        .get<{ platform_inventory: number; self_inventory: number }>(user.id, goodsId)
+      const sellable = (stock ? stock.platform_inventory + stock.self_inventory : 0) - await onSale(db, user.id, goodsId)
       if (sellable <= 0) throw new ApiError(400, '无可售库存')
       if (sellTotal > sellable) throw new ApiError(400, '库存不足')
       if (goods.new_state && sellPrice > 10 * goods.send_price) throw new ApiError(400, '新品单价不能超过发行价10倍')
-      return db
+      return (await db
         .prepare('INSERT INTO goods_sell (user_id, goods_id, sell_price, sell_total, online_state, create_time) VALUES (?, ?, ?, ?, 1, ?)')
-        .run(user.id, goodsId, sellPrice, sellTotal, ctx.now()).lastInsertRowid
-    })()
+        .run(user.id, goodsId, sellPrice, sellTotal, ctx.now())).lastInsertRowid
+    })
     return ok({ id: Number(id) })
   })
 
   app.post<{ Params: { id: string } }>('/goodsSell/:id/unOnline', async function offerOff(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const id = idField(req.params.id, '在售商品')
     // Once off sale an offer stays off: there is no way back on line.
-    const r = db.prepare('UPDATE goods_sell SET online_state = 0, update_time = ? WHERE id = ? AND user_id = ?').run(ctx.now(), id, user.id)
+    const r = await db.prepare('UPDATE goods_sell SET online_state = 0, update_time = ? WHERE id = ? AND user_id = ?').run(ctx.now(), id, user.id)
     if (r.changes === 0) throw notFound('在售商品')
     return ok(null)
   })
 
   app.get('/goodsSell/groupByPriceStaTotal', replies(listReply(PriceTotal)), async function ownOfferLevels(req) {
-    requireUser(req)
+    await requireUser(req)
     const q = fields(req.query)
     const goodsId = idField(q.goodsId, '商品')
     const userId = idField(q.userId, '用户', { required: false })
     const online = q.onlineState === undefined || q.onlineState === '' ? undefined : q.onlineState === 'true' || q.onlineState === true ? 1 : 0
     const w = new Where(['goods_id = ?', goodsId], ['sold_total < sell_total']).eq('user_id', userId).eq('online_state', online)
-    const rows = db
+    const rows = await db
       .prepare(`SELECT sell_price AS price, SUM(sell_total - sold_total) AS total FROM goods_sell ${w.sql}
                  GROUP BY sell_price ORDER BY sell_price`)
       .all(...w.args)
@@ -158,10 +165,10 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
   // ---------------------------------------------------------------- sale orders
 
   app.get('/goodsOrder/groupByUserStaPriceAndTotal', replies(listReply(SaleLevel)), async function ownSaleLevels(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const goodsId = idField(fields(req.query).sellGoodsId, '商品')
     // Always the caller's own sales, whatever seller the query names.
-    const rows = db
+    const rows = await db
       .prepare(`SELECT goods_price AS goodsPrice, SUM(sell_amount) AS total, SUM(goods_cost) AS price FROM goods_order
                  WHERE sell_user_id = ? AND sell_goods_id = ? AND state IN ${SOLD_STATES}
                  GROUP BY goods_price ORDER BY goods_price`)
@@ -170,50 +177,49 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
   })
 
   app.post('/goodsOrder/count', replies(oneReply(Type.Record(Type.String(), Type.Number()))), async function orderCounts(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const b = fields(req.body)
     const side = b.orderCategory === 'buy' ? 'buy_user_id' : 'sell_user_id'
     const asked = typeof b.state === 'string' && b.state !== '' && b.state !== 'all' ? b.state.split(',') : [...ORDER_STATES]
     const states = ORDER_STATES.filter((s) => asked.includes(s))
     const data: Record<string, number> = { total: 0 }
-    const stmt = db.prepare<[number, string], { n: number }>(`SELECT COUNT(*) AS n FROM goods_order WHERE ${side} = ? AND state = ?`)
+    const stmt = db.prepare(`SELECT COUNT(*) AS n FROM goods_order WHERE ${side} = ? AND state = ?`)
     for (const s of states) {
-      data[s] = stmt.get(user.id, s)!.n
+      data[s] = (await stmt.get<{ n: number }>(user.id, s))!.n
       data.total += data[s]
     }
     return ok(data)
   })
 
   app.post<{ Params: { id: string; n: string } }>('/goodsOrder/:id/courier/:n', async function shipOrder(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const id = idField(req.params.id, '订单')
     const n = intField(req.params.n, '发货数量', { min: 1, max: MAX_PIECES })
     const b = fields(req.body)
     const courierCompany = textField(b.courierCompany, '快递公司', { max: 50 })
     const courierCode = textField(b.courierCode, '快递单号', { max: 64 })
     const sendImages = photoList(b.sendImages)
-    db.transaction(() => {
-      const order = db.prepare('SELECT state, self_inventory FROM goods_order WHERE id = ? AND sell_user_id = ?').get(id, user.id) as
-        | { state: string; self_inventory: number }
-        | undefined
+    await db.tx(async (db) => {
+      const order = await db.prepare(`SELECT state, self_inventory FROM goods_order WHERE id = ? AND sell_user_id = ?${db.forUpdate}`)
+        .get<{ state: string; self_inventory: number }>(id, user.id)
       if (!order) throw notFound('订单')
       if (order.state !== 'wait_send') throw new ApiError(400, '订单不是待发货状态')
       if (order.self_inventory !== n) throw new ApiError(400, '发货数量不正确')
-      db.prepare(
+      await db.prepare(
         `UPDATE goods_order SET state = 'wait_receive', courier_company = ?, courier_code = ?, send_images = ?, send_time = ?
           WHERE id = ? AND state = 'wait_send'`,
       ).run(courierCompany, courierCode, sendImages.join(','), ctx.now(), id)
-    })()
+    })
     return ok(null)
   })
 
   // ---------------------------------------------------------------- warehouse batches
 
   app.get('/sendBills/querySelfJoinGoods', replies(listReply(BatchRecord)), async function batchList(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const q = fields(req.query)
     const w = new Where(['sb.user_id = ?', user.id], ["sb.state = 'end_confirm'"]).eq('sb.goods_id', idField(q.goodsId, '商品', { required: false }))
-    const { rows, count } = listPage(db, `sb.id, sb.goods_id AS goodsId, g.name AS goodsName, g.list_image AS goodsListImage, sb.quantity,
+    const { rows, count } = await listPage(db, `sb.id, sb.goods_id AS goodsId, g.name AS goodsName, g.list_image AS goodsListImage, sb.quantity,
              sb.receive_quantity AS receiveQuantity, sb.remaining_inventory AS remainingInventory, sb.state,
              sb.courier_company AS courierCompany, sb.courier_code AS courierCode, sb.create_time AS createTime,
              sb.receive_time AS receiveTime, sb.confirm_time AS confirmTime`,
@@ -224,7 +230,7 @@ export default async function sellingRoutes(app: FastifyInstance): Promise<void>
   // ---------------------------------------------------------------- upload signature
 
   app.get<{ Params: { id: string } }>('/common/aliOssSign/:id', async function uploadSignature(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     // A signature only ever covers the caller's own key prefix.
     if (String(user.id) !== req.params.id) throw new ApiError(400, '无权获取该签名')
     return ok(signUploadPolicy(ctx.secrets, user.id, ctx.now()))

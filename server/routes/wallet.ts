@@ -6,7 +6,7 @@
 // only marks it paid out, refusal gives the money back.
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
-import { ApiError, MAX_MONEY, fields, idField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, type Ctx } from '../http'
+import { ApiError, MAX_MONEY, fields, idField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, withDb, type Ctx } from '../http'
 import { camelRow, listReply, Nullable, replies, Type } from '../schemas'
 import { credit, debit } from '../wallet'
 import { createPayment, onPaymentCancelled, onPaymentSettled, type Channel, type PaymentRow } from '../payments'
@@ -40,7 +40,7 @@ interface WithdrawalRow {
 
 // ---------------------------------------------------------------- recharge
 
-function createCharge(ctx: Ctx, userId: number, f: Record<string, unknown>): unknown {
+async function createCharge(ctx: Ctx, userId: number, f: Record<string, unknown>): Promise<unknown> {
   const cost = moneyField(f.chargeCost, '充值金额', { min: 1 })
   const category = textField(f.payCategory, '支付方式', { max: 20 })
   if (category !== 'aliPay' && category !== 'wxPay') throw new ApiError(400, '不支持的支付方式')
@@ -49,35 +49,35 @@ function createCharge(ctx: Ctx, userId: number, f: Record<string, unknown>): unk
   if (f.userOpenid !== undefined && f.userOpenid !== null && f.userOpenid !== '' && String(f.userOpenid) !== String(userId)) {
     throw new ApiError(400, '充值用户与登录用户不符')
   }
-  const db = ctx.db
   const now = ctx.now()
-  return db.transaction(() => {
-    const id = Number(db.prepare(`INSERT INTO charge_orders (user_id, charge_cost, pay_category, pay_type, state, create_time)
-                                  VALUES (?, ?, ?, ?, 'wait_pay', ?)`).run(userId, cost, category, payType, now).lastInsertRowid)
-    const data = createPayment(ctx, { userId, amount: cost, channel: category, purpose: CHARGE_PURPOSE, refId: id, subject: '余额充值' })
+  return ctx.db.tx(async (db) => {
+    const id = (await db.prepare(`INSERT INTO charge_orders (user_id, charge_cost, pay_category, pay_type, state, create_time)
+                                  VALUES (?, ?, ?, ?, 'wait_pay', ?)`).run(userId, cost, category, payType, now)).lastInsertRowid
+    const data = await createPayment(withDb(ctx, db), { userId, amount: cost, channel: category, purpose: CHARGE_PURPOSE, refId: id, subject: '余额充值' })
     const paymentId = typeof data === 'string' ? new URLSearchParams(data).get('payment_id') : data.prepayid
-    db.prepare('UPDATE charge_orders SET payment_id = ? WHERE id = ?').run(paymentId, id)
+    await db.prepare('UPDATE charge_orders SET payment_id = ? WHERE id = ?').run(paymentId, id)
     return data
-  })()
+  })
 }
 
-function chargeOf(db: Db, p: PaymentRow): ChargeRow | undefined {
-  return db.prepare('SELECT * FROM charge_orders WHERE id = ?').get(Number(p.ref_id)) as ChargeRow | undefined
+// Read with the row lock: its state decides the credit below.
+function chargeOf(db: Db, p: PaymentRow): Promise<ChargeRow | undefined> {
+  return db.prepare(`SELECT * FROM charge_orders WHERE id = ?${db.forUpdate}`).get<ChargeRow>(Number(p.ref_id))
 }
 
-function onChargeSettled(ctx: Ctx, p: PaymentRow): void {
+async function onChargeSettled(ctx: Ctx, p: PaymentRow): Promise<void> {
   const { db } = ctx
-  const c = chargeOf(db, p)
+  const c = await chargeOf(db, p)
   if (!c || c.state !== 'wait_pay') throw new ApiError(400, '充值订单已处理')
   if (c.charge_cost !== p.amount || c.user_id !== p.user_id) throw new ApiError(400, '支付金额与订单不符')
   const now = p.paid_at ?? p.create_time
-  db.prepare(`UPDATE charge_orders SET state = 'paid', pay_time = ? WHERE id = ?`).run(now, c.id)
-  credit(db, c.user_id, c.charge_cost, `${CHANNEL_WORD[c.pay_category]}充值`, 'recharge', c.id, now)
+  await db.prepare(`UPDATE charge_orders SET state = 'paid', pay_time = ? WHERE id = ?`).run(now, c.id)
+  await credit(db, c.user_id, c.charge_cost, `${CHANNEL_WORD[c.pay_category]}充值`, 'recharge', c.id, now)
 }
 
-function onChargeCancelled(ctx: Ctx, p: PaymentRow): void {
+async function onChargeCancelled(ctx: Ctx, p: PaymentRow): Promise<void> {
   const { db } = ctx
-  db.prepare(`UPDATE charge_orders SET state = 'cancel' WHERE id = ? AND state = 'wait_pay'`).run(Number(p.ref_id))
+  await db.prepare(`UPDATE charge_orders SET state = 'cancel' WHERE id = ? AND state = 'wait_pay'`).run(Number(p.ref_id))
 }
 
 // ---------------------------------------------------------------- withdrawals
@@ -94,20 +94,20 @@ export function yuanAmount(v: unknown): number {
   return cents
 }
 
-function fileWithdrawal(ctx: Ctx, userId: number, f: Record<string, unknown>): void {
+async function fileWithdrawal(ctx: Ctx, userId: number, f: Record<string, unknown>): Promise<void> {
   const account = textField(f.account, '账号', { max: 64 })
   const contact = textField(f.contact, '姓名', { max: 32 })
   const category = textField(f.category, '到账方式', { max: 10 })
   if (category !== 'ali' && category !== 'wechat') throw new ApiError(400, '不支持的到账方式')
   const cents = yuanAmount(f.amount)
-  const db = ctx.db
   const now = ctx.now()
-  db.transaction(() => {
-    const id = Number(db.prepare(`INSERT INTO withdrawal_orders (user_id, amount, account, contact, category, create_time)
-                                  VALUES (?, ?, ?, ?, ?, ?)`).run(userId, cents, account, contact, category, now).lastInsertRowid)
-    // Refused as a whole ("余额不足") when the balance is short, so the request row goes too.
-    debit(db, userId, cents, `提现到${PAYOUT_WORD[category]}`, 'withdrawal', id, now)
-  })()
+  await ctx.db.tx(async (db) => {
+    const id = (await db.prepare(`INSERT INTO withdrawal_orders (user_id, amount, account, contact, category, create_time)
+                                  VALUES (?, ?, ?, ?, ?, ?)`).run(userId, cents, account, contact, category, now)).lastInsertRowid
+    // A conditional update of the balance (never below zero); refused as a whole ("余额不足") when the
+    // balance is short, so the request row goes too.
+    await debit(db, userId, cents, `提现到${PAYOUT_WORD[category]}`, 'withdrawal', id, now)
+  })
 }
 
 const WithdrawalRecord = Type.Object({
@@ -121,38 +121,38 @@ const BalanceRecord = Type.Object({
   kind: Type.String(), createTime: Type.Number(),
 })
 
-function listWithdrawals(db: Db, where: string, args: unknown[], q: unknown) {
+async function listWithdrawals(db: Db, where: string, args: unknown[], q: unknown) {
   const { limit, offset } = paging(q, 10)
-  const count = (db.prepare(`SELECT COUNT(*) AS n FROM withdrawal_orders w WHERE ${where}`).get(...args) as { n: number }).n
-  const rows = db.prepare(`SELECT w.id, w.user_id, w.amount, w.account, w.contact, w.category, w.withdrawal_state, w.remark,
+  const count = (await db.prepare(`SELECT COUNT(*) AS n FROM withdrawal_orders w WHERE ${where}`).get<{ n: number }>(...args))!.n
+  const rows = await db.prepare(`SELECT w.id, w.user_id, w.amount, w.account, w.contact, w.category, w.withdrawal_state, w.remark,
                              w.create_time, w.review_time, u.nickname AS userNickname
                            FROM withdrawal_orders w JOIN users u ON u.id = w.user_id
                            WHERE ${where} ORDER BY w.create_time DESC, w.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, limit, offset) as Record<string, unknown>[]
+    .all<Record<string, unknown>>(...args, limit, offset)
   return { rows: rows.map(camelRow), count }
 }
 
 function registerActions(ctx: Ctx): void {
-  defineAction(ctx, 'withdrawal-review', (db, args, ctx) => {
+  defineAction(ctx, 'withdrawal-review', async (db, args, ctx) => {
     const id = idField(args.id, '提现申请')
     const result = args.result
     if (result !== 'approve' && result !== 'refuse') throw new ApiError(400, 'result must be approve or refuse')
-    const w = db.prepare('SELECT * FROM withdrawal_orders WHERE id = ?').get(id) as WithdrawalRow | undefined
+    const w = await db.prepare('SELECT * FROM withdrawal_orders WHERE id = ?').get<WithdrawalRow>(id)
     if (!w) throw notFound('提现申请')
     const now = ctx.now()
     const state = result === 'approve' ? 'success' : 'fail'
     const remark = (args.remark ?? '').slice(0, 200)
     // Only a request still under review moves, so a second review can never pay back twice.
-    const res = db.prepare(`UPDATE withdrawal_orders SET withdrawal_state = ?, remark = ?, review_time = ?
+    const res = await db.prepare(`UPDATE withdrawal_orders SET withdrawal_state = ?, remark = ?, review_time = ?
                             WHERE id = ? AND withdrawal_state = 'apply'`).run(state, remark, now, id)
     if (res.changes !== 1) throw new ApiError(400, '该提现申请已审核')
-    if (state === 'fail') credit(db, w.user_id, w.amount, `提现退回(${PAYOUT_WORD[w.category]})`, 'withdrawal_refund', w.id, now)
+    if (state === 'fail') await credit(db, w.user_id, w.amount, `提现退回(${PAYOUT_WORD[w.category]})`, 'withdrawal_refund', w.id, now)
     return { id, withdrawalState: state }
   }, 'Reviews a withdrawal request: id=<withdrawal id> result=approve|refuse [remark=<text>]')
 
-  defineAction(ctx, 'withdrawal-list', (db, args) => {
+  defineAction(ctx, 'withdrawal-list', async (db, args) => {
     const state = args.state || 'apply'
-    return listWithdrawals(db, 'w.withdrawal_state = ?', [state], { page: args.page, limit: args.limit }).rows
+    return (await listWithdrawals(db, 'w.withdrawal_state = ?', [state], { page: args.page, limit: args.limit })).rows
   }, 'Lists withdrawal requests: [state=apply|success|fail] [page=<n>] [limit=<n>]')
 }
 
@@ -165,34 +165,34 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   registerActions(ctx)
 
   app.post('/chargeOrder', async function recharge(req) {
-    const user = requireUser(req)
-    return ok(createCharge(ctx, user.id, fields(req.body)))
+    const user = await requireUser(req)
+    return ok(await createCharge(ctx, user.id, fields(req.body)))
   })
 
   // The session's own movements of the available balance; a `userId` in the query is not obeyed.
   app.get('/balanceRecord', replies(listReply(BalanceRecord)), async function balanceRecords(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const q = fields(req.query)
     const { limit, offset } = paging(q, 20)
     const order = sortBy(q.sortField, { create_time: 'create_time DESC, id DESC' }, 'create_time DESC, id DESC')
-    const count = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM balance_records WHERE user_id = ? AND account = 'circulate'`)
-      .get(user.id) as { n: number }).n
-    const rows = ctx.db.prepare(`SELECT id, user_id, amount, direction, content, kind, create_time FROM balance_records
+    const count = (await ctx.db.prepare(`SELECT COUNT(*) AS n FROM balance_records WHERE user_id = ? AND account = 'circulate'`)
+      .get<{ n: number }>(user.id))!.n
+    const rows = await ctx.db.prepare(`SELECT id, user_id, amount, direction, content, kind, create_time FROM balance_records
                                  WHERE user_id = ? AND account = 'circulate' ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .all(user.id, limit, offset) as Record<string, unknown>[]
+      .all<Record<string, unknown>>(user.id, limit, offset)
     return ok(rows.map(camelRow), count)
   })
 
   app.post('/withdrawalOrder', async function withdraw(req) {
-    const user = requireUser(req)
-    fileWithdrawal(ctx, user.id, fields(req.body))
+    const user = await requireUser(req)
+    await fileWithdrawal(ctx, user.id, fields(req.body))
     return ok(null)
   })
 
   // The session's own requests only, whatever user the query names.
   app.get('/withdrawalOrder/queryJoinUser', replies(listReply(WithdrawalRecord)), async function withdrawalList(req) {
-    const user = requireUser(req)
-    const { rows, count } = listWithdrawals(ctx.db, 'w.user_id = ?', [user.id], req.query)
+    const user = await requireUser(req)
+    const { rows, count } = await listWithdrawals(ctx.db, 'w.user_id = ?', [user.id], req.query)
     return ok(rows, count)
   })
 }

@@ -12,32 +12,32 @@ afterEach(async () => {
 
 const DAY = 86400
 
-function setup(o: { fee?: string; balance?: number } = {}) {
-  s = testServer()
-  s.db.prepare(`INSERT INTO config_values (code, value) VALUES ('platform_express_fee', ?)`).run(o.fee ?? '8')
-  const me = s.createUser({ balance: o.balance ?? 100_000 })
-  const other = s.createUser()
-  const goods = s.createGoods({ name: '普洱茶饼' })
+async function setup(o: { fee?: string; balance?: number } = {}) {
+  s = await testServer()
+  await s.db.prepare(`INSERT INTO config_values (code, value) VALUES ('platform_express_fee', ?)`).run(o.fee ?? '8')
+  const me = await s.createUser({ balance: o.balance ?? 100_000 })
+  const other = await s.createUser()
+  const goods = await s.createGoods({ name: '普洱茶饼' })
   return { me, other, goods }
 }
 
 /** Sessions last a week; moving the clock further needs a fresh one. */
-const freshToken = (user: { id: number }) => issueToken(s.db, user.id, s.ctx.now())
-const act = (name: string, args: Record<string, string | number>) =>
+const freshToken = async (user: { id: number }) => issueToken(s.db, user.id, s.ctx.now())
+const act = async (name: string, args: Record<string, string | number>) =>
   runAction(s.ctx, name, Object.fromEntries(Object.entries(args).map(([k, v]) => [k, String(v)])))
 const stock = (user: number, goods: number) =>
   s.db.prepare('SELECT platform_inventory AS p, self_inventory AS h, earliest_send_bills_time AS t FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
-    .get(user, goods) as { p: number; h: number; t: number | null } | undefined
-const balance = (id: number) => (s.db.prepare('SELECT balance_circulate AS c FROM wallets WHERE user_id = ?').get(id) as { c: number }).c
-const batches = (user: number) =>
-  (s.db.prepare(`SELECT remaining_inventory AS r FROM send_bills WHERE user_id = ? AND state = 'end_confirm' ORDER BY id`).all(user) as { r: number }[]).map((b) => b.r)
+    .get<{ p: number; h: number; t: number | null }>(user, goods)
+const balance = async (id: number) => (await s.db.prepare('SELECT balance_circulate AS c FROM wallets WHERE user_id = ?').get<{ c: number }>(id))!.c
+const batches = async (user: number) =>
+  (await s.db.prepare(`SELECT remaining_inventory AS r FROM send_bills WHERE user_id = ? AND state = 'end_confirm' ORDER BY id`).all<{ r: number }>(user)).map((b) => b.r)
 
 /** Files a send-in bill and lets the warehouse receive `received` pieces and accept them. */
 async function sendIn(token: string, goods: number, quantity: number, received = quantity) {
   const r = await s.api('POST', '/sendBills', { token, body: { courierCode: 'SF1', quantity, goodsId: goods, courierCompany: '顺丰' } })
   expect(r.code).toBe(200)
-  act('sendbill-receive', { id: r.data.id, quantity: received })
-  act('sendbill-accept', { id: r.data.id })
+  await act('sendbill-receive', { id: r.data.id, quantity: received })
+  await act('sendbill-accept', { id: r.data.id })
   return r.data.id as number
 }
 
@@ -55,18 +55,18 @@ function pickUp(token: string, goods: number, quantity: number, o: { pay?: strin
 
 describe('send-in bills', () => {
   it('moves through receive and accept; accepted pieces become warehouse stock from the acceptance time', async () => {
-    const { me, goods } = setup()
+    const { me, goods } = await setup()
     const filed = await s.api('POST', '/sendBills', { token: me.token, body: { courierCode: ' ', quantity: 5, goodsId: goods, courierCompany: '  ' } })
     expect(filed.code).toBe(200)
-    expect(stock(me.id, goods)).toBeUndefined()
+    expect(await stock(me.id, goods)).toBeUndefined()
 
     s.setNow(s.ctx.now() + DAY)
-    act('sendbill-receive', { id: filed.data.id, quantity: 4 })
-    expect(() => act('sendbill-receive', { id: filed.data.id })).toThrow(/wait_receive/)
+    await act('sendbill-receive', { id: filed.data.id, quantity: 4 })
+    await expect(act('sendbill-receive', { id: filed.data.id })).rejects.toThrow(/wait_receive/)
     s.setNow(s.ctx.now() + DAY)
     const acceptedAt = s.ctx.now()
-    act('sendbill-accept', { id: filed.data.id })
-    expect(stock(me.id, goods)).toEqual({ p: 4, h: 0, t: acceptedAt })
+    await act('sendbill-accept', { id: filed.data.id })
+    expect(await stock(me.id, goods)).toEqual({ p: 4, h: 0, t: acceptedAt })
 
     const list = await s.api('GET', '/sendBills/queryJoinGoodsAndUser', { token: me.token, query: { userId: me.id, state: '', page: 1, limit: 20, goodsName: '', sortField: 'create_time' } })
     expect(list.count).toBe(1)
@@ -77,40 +77,40 @@ describe('send-in bills', () => {
   })
 
   it('keeps the earliest time of pieces already stored and takes a new one once the warehouse half was empty', async () => {
-    const { me, goods } = setup()
+    const { me, goods } = await setup()
     const t0 = s.ctx.now()
     await sendIn(me.token, goods, 2)
     s.setNow(t0 + 10 * DAY)
-    const token = freshToken(me)
+    const token = await freshToken(me)
     await sendIn(token, goods, 3)
-    expect(stock(me.id, goods)).toMatchObject({ p: 5, t: t0 })
+    expect(await stock(me.id, goods)).toMatchObject({ p: 5, t: t0 })
 
     // Drawing the whole oldest batch leaves the second batch's time.
     expect((await pickUp(token, goods, 2)).code).toBe(200)
-    expect(stock(me.id, goods)).toMatchObject({ p: 3, t: t0 + 10 * DAY })
-    expect(batches(me.id)).toEqual([0, 3])
+    expect(await stock(me.id, goods)).toMatchObject({ p: 3, t: t0 + 10 * DAY })
+    expect(await batches(me.id)).toEqual([0, 3])
     expect((await pickUp(token, goods, 3)).code).toBe(200)
-    expect(stock(me.id, goods)).toMatchObject({ p: 0, t: null })
+    expect(await stock(me.id, goods)).toMatchObject({ p: 0, t: null })
 
     s.setNow(t0 + 20 * DAY)
-    await sendIn(freshToken(me), goods, 1)
-    expect(stock(me.id, goods)).toMatchObject({ p: 1, t: t0 + 20 * DAY })
+    await sendIn(await freshToken(me), goods, 1)
+    expect(await stock(me.id, goods)).toMatchObject({ p: 1, t: t0 + 20 * DAY })
   })
 
   it('a rejected bill adds nothing and shows only in the whole list', async () => {
-    const { me, goods } = setup()
+    const { me, goods } = await setup()
     const r = await s.api('POST', '/sendBills', { token: me.token, body: { courierCode: 'X', quantity: 2, goodsId: goods, courierCompany: 'Y' } })
-    act('sendbill-receive', { id: r.data.id })
-    act('sendbill-reject', { id: r.data.id })
-    expect(() => act('sendbill-accept', { id: r.data.id })).toThrow(/wait_confirm/)
-    expect(stock(me.id, goods)).toBeUndefined()
+    await act('sendbill-receive', { id: r.data.id })
+    await act('sendbill-reject', { id: r.data.id })
+    await expect(act('sendbill-accept', { id: r.data.id })).rejects.toThrow(/wait_confirm/)
+    expect(await stock(me.id, goods)).toBeUndefined()
     const q = (state: string) => s.api('GET', '/sendBills/queryJoinGoodsAndUser', { token: me.token, query: { state } })
     expect((await q('')).data.map((b: { state: string }) => b.state)).toEqual(['reject_confirm'])
     expect((await q('end_confirm')).data).toEqual([])
   })
 
   it('lists only the caller\'s own bills, whatever user the query names', async () => {
-    const { me, other, goods } = setup()
+    const { me, other, goods } = await setup()
     await s.api('POST', '/sendBills', { token: other.token, body: { courierCode: 'X', quantity: 1, goodsId: goods, courierCompany: 'Y' } })
     const mine = await s.api('GET', '/sendBills/queryJoinGoodsAndUser', { token: me.token, query: { userId: other.id } })
     expect(mine.data).toEqual([])
@@ -121,7 +121,7 @@ describe('send-in bills', () => {
     [{ quantity: 'x' }, '发货数量必须是整数'],
     [{ goodsId: 999 }, '商品不存在'],
   ])('refuses %o', async (patch, msg) => {
-    const { me, goods } = setup()
+    const { me, goods } = await setup()
     const r = await s.api('POST', '/sendBills', { token: me.token, body: { courierCode: 'X', quantity: 1, goodsId: goods, courierCompany: 'Y', ...patch } })
     expect([r.code, r.msg]).toEqual([400, msg])
   })
@@ -129,13 +129,13 @@ describe('send-in bills', () => {
 
 describe('pick-up bills', () => {
   it('pays the fee from the balance, reserves the pieces at once, ships and is received by its owner', async () => {
-    const { me, other, goods } = setup({ balance: 5000 })
+    const { me, other, goods } = await setup({ balance: 5000 })
     await sendIn(me.token, goods, 5)
     const r = await pickUp(me.token, goods, 3)
     expect([r.code, r.data]).toEqual([200, null])
-    expect(stock(me.id, goods)!.p).toBe(2)
-    expect(balance(me.id)).toBe(2600)
-    expect(balance(operatorAccountId(s.ctx))).toBe(2400)
+    expect((await stock(me.id, goods))!.p).toBe(2)
+    expect(await balance(me.id)).toBe(2600)
+    expect(await balance(await operatorAccountId(s.ctx))).toBe(2400)
 
     const list = async (state = '') =>
       (await s.api('GET', '/extractBills/queryJoinGoodsAndUser', { token: me.token, query: { goodsName: '', page: 1, limit: '10', state, sortField: 'create_time', userId: me.id } })).data
@@ -144,7 +144,7 @@ describe('pick-up bills', () => {
 
     const receive = (token: string) => s.api('POST', `/extractBills/${bill.id}/receive`, { token, body: { id: bill.id } })
     expect((await receive(me.token)).msg).toBe('提货单未发货,不能确认收货')
-    act('extract-ship', { id: bill.id, courierCompany: '顺丰速运', courierCode: 'SF123' })
+    await act('extract-ship', { id: bill.id, courierCompany: '顺丰速运', courierCode: 'SF123' })
     const [shipped] = await list('wait_receive')
     expect(shipped).toMatchObject({ courierCompany: '顺丰速运', courierCode: 'SF123', autoReceiveTime: shipped.sendTime + AUTO_RECEIVE_SEC })
 
@@ -158,21 +158,21 @@ describe('pick-up bills', () => {
   })
 
   it('refuses more pieces than the warehouse half holds, and pieces in hand do not count', async () => {
-    const { me, goods } = setup()
+    const { me, goods } = await setup()
     await sendIn(me.token, goods, 2)
-    s.db.prepare('UPDATE goods_inventory SET self_inventory = 10 WHERE user_id = ?').run(me.id)
+    await s.db.prepare('UPDATE goods_inventory SET self_inventory = 10 WHERE user_id = ?').run(me.id)
     expect((await pickUp(me.token, goods, 3)).msg).toBe('仓库库存不足')
-    expect(stock(me.id, goods)).toMatchObject({ p: 2, h: 10 })
-    expect(balance(me.id)).toBe(100_000)
+    expect(await stock(me.id, goods)).toMatchObject({ p: 2, h: 10 })
+    expect(await balance(me.id)).toBe(100_000)
   })
 
   it('two pick-ups racing for the same pieces never overdraw the stock', async () => {
-    const { me, goods } = setup()
+    const { me, goods } = await setup()
     await sendIn(me.token, goods, 3)
     const replies = await Promise.all([pickUp(me.token, goods, 2), pickUp(me.token, goods, 2)])
     expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
-    expect(stock(me.id, goods)!.p).toBe(1)
-    expect(balance(me.id)).toBe(100_000 - 1600)
+    expect((await stock(me.id, goods))!.p).toBe(1)
+    expect(await balance(me.id)).toBe(100_000 - 1600)
   })
 
   it.each([
@@ -180,12 +180,12 @@ describe('pick-up bills', () => {
     ['a phone of 10 characters', { phone: '1380000000' }, '请输入正确电话'],
     ['a short balance', { fee: 800 * 2 }, '余额不足'],
   ])('refuses %s and changes nothing', async (_n, o, msg) => {
-    const { me, goods } = setup({ balance: 1000 })
+    const { me, goods } = await setup({ balance: 1000 })
     await sendIn(me.token, goods, 5)
     const r = await pickUp(me.token, goods, 2, o)
     expect([r.code, r.msg]).toEqual([400, msg])
-    expect(stock(me.id, goods)!.p).toBe(5)
-    expect(balance(me.id)).toBe(1000)
+    expect((await stock(me.id, goods))!.p).toBe(5)
+    expect(await balance(me.id)).toBe(1000)
   })
 
   it('rounds a fee of 2.345 yuan per piece to whole hundredths, halves up', () => {
@@ -193,34 +193,34 @@ describe('pick-up bills', () => {
   })
 
   it('a channel pick-up holds its pieces until paid; an unpaid one gives them back when its time runs out', async () => {
-    const { me, goods } = setup()
+    const { me, goods } = await setup()
     await sendIn(me.token, goods, 4)
     const paid = await pickUp(me.token, goods, 1, { pay: 'aliPay' })
     expect(typeof paid.data).toBe('string')
-    expect(stock(me.id, goods)!.p).toBe(3)
+    expect((await stock(me.id, goods))!.p).toBe(3)
     expect((await s.pay(paid.data)).code).toBe(200)
 
     const unpaid = await pickUp(me.token, goods, 2, { pay: 'wxPay' })
     expect(unpaid.data.prepayid).toBeTruthy()
-    expect([stock(me.id, goods)!.p, batches(me.id)]).toEqual([1, [1]])
+    expect([(await stock(me.id, goods))!.p, await batches(me.id)]).toEqual([1, [1]])
     s.setNow(s.ctx.now() + UNPAID_TTL_SEC)
     const list = await s.api('GET', '/extractBills/queryJoinGoodsAndUser', { token: me.token, query: {} })
     expect(list.data.map((b: { state: string }) => b.state)).toEqual(['cancel', 'wait_send'])
-    expect([stock(me.id, goods)!.p, batches(me.id)]).toEqual([3, [3]])
+    expect([(await stock(me.id, goods))!.p, await batches(me.id)]).toEqual([3, [3]])
     expect((await s.pay(unpaid.data)).code).toBe(400)
-    expect(balance(me.id)).toBe(100_000)
-    expect(balance(operatorAccountId(s.ctx))).toBe(800)
+    expect(await balance(me.id)).toBe(100_000)
+    expect(await balance(await operatorAccountId(s.ctx))).toBe(800)
   })
 
   it('a shipped pick-up counts as received once its time has run out', async () => {
-    const { me, goods } = setup()
+    const { me, goods } = await setup()
     await sendIn(me.token, goods, 1)
     await pickUp(me.token, goods, 1)
-    const id = (s.db.prepare('SELECT id FROM extract_bills').get() as { id: number }).id
-    act('extract-ship', { id, courierCompany: '中通', courierCode: 'ZT1' })
+    const id = (await s.db.prepare('SELECT id FROM extract_bills').get<{ id: number }>())!.id
+    await act('extract-ship', { id, courierCompany: '中通', courierCode: 'ZT1' })
     const sent = s.ctx.now()
     s.setNow(sent + AUTO_RECEIVE_SEC)
-    const [bill] = (await s.api('GET', '/extractBills/queryJoinGoodsAndUser', { token: freshToken(me), query: {} })).data
+    const [bill] = (await s.api('GET', '/extractBills/queryJoinGoodsAndUser', { token: await freshToken(me), query: {} })).data
     expect(bill).toMatchObject({ state: 'end', receiveTime: sent + AUTO_RECEIVE_SEC })
   })
 })
@@ -232,7 +232,7 @@ describe('addresses', () => {
   })
 
   it('keeps one default per member and lists it first', async () => {
-    const { me } = setup()
+    const { me } = await setup()
     const a = await s.api('POST', '/address', { token: me.token, body: addr({ defultAddress: true }) })
     const b = await s.api('POST', '/address', { token: me.token, body: addr({ contactName: '陈晓红' }) })
     await s.api('POST', `/address/${b.data.id}`, { token: me.token, body: { ...addr({ contactName: '陈晓红' }), defultAddress: true, id: b.data.id, userId: 999 } })
@@ -241,8 +241,16 @@ describe('addresses', () => {
     expect(list[0]).toMatchObject({ userId: me.id, contactName: '陈晓红', provinces: '上海市 上海市 徐汇区', detailAddress: '漕溪北路398号' })
   })
 
+  it('leaves one default when several are set at once', async () => {
+    const { me } = await setup()
+    const added = await Promise.all([1, 2, 3].map((i) => s.api('POST', '/address', { token: me.token, body: addr({ contactName: `收货人${i}`, defultAddress: true }) })))
+    expect(added.map((r) => r.code)).toEqual([200, 200, 200])
+    const list = (await s.api('GET', '/address', { token: me.token })).data
+    expect(list.filter((x: { defultAddress: boolean }) => x.defultAddress)).toHaveLength(1)
+  })
+
   it.each(['1380000000', '138000000011', ''])('refuses the phone %j on create and on edit', async (contactPhone) => {
-    const { me } = setup()
+    const { me } = await setup()
     expect((await s.api('POST', '/address', { token: me.token, body: addr({ contactPhone }) })).code).toBe(400)
     const ok = await s.api('POST', '/address', { token: me.token, body: addr() })
     expect((await s.api('POST', `/address/${ok.data.id}`, { token: me.token, body: addr({ contactPhone }) })).code).toBe(400)
@@ -250,7 +258,7 @@ describe('addresses', () => {
   })
 
   it('answers another member\'s address like an unknown one, for reading, editing and deleting', async () => {
-    const { me, other } = setup()
+    const { me, other } = await setup()
     const { data } = await s.api('POST', '/address', { token: other.token, body: addr() })
     for (const [method, body] of [['GET', undefined], ['POST', addr({ contactName: 'x' })], ['DELETE', undefined]] as const) {
       const r = await s.api(method, `/address/${data.id}`, { token: me.token, body })
@@ -262,7 +270,7 @@ describe('addresses', () => {
   })
 
   it('asks for a session', async () => {
-    setup()
+    await setup()
     expect((await s.api('GET', '/address')).code).toBe(403)
   })
 })

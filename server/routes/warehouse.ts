@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
 import type { UserRow } from '../auth'
 import {
-  ApiError, fields, idField, intField, moneyField, notFound, ok, requireUser, sortBy, textField, type Ctx,
+  ApiError, fields, idField, intField, moneyField, notFound, ok, requireUser, sortBy, textField, withDb, type Ctx,
 } from '../http'
 import { creditOperator, debit } from '../wallet'
 import { cancelPayment, createPayment, expirePayments, onPaymentCancelled, onPaymentSettled, pendingPayments, type PaymentRow } from '../payments'
@@ -53,27 +53,26 @@ interface SendBillRow {
   origin: string
 }
 
-function createSendBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>): number {
+async function createSendBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>): Promise<number> {
   const goodsId = idField(f.goodsId, '商品')
   const quantity = intField(f.quantity, '发货数量', { min: 1, max: MAX_PIECES })
   // Blank courier data is the member's choice; the warehouse matches the parcel by hand then.
   const courierCompany = textField(f.courierCompany, '快递公司', { required: false, max: 50 }) ?? ''
   const courierCode = textField(f.courierCode, '快递单号', { required: false, max: 64 }) ?? ''
-  const db = ctx.db
-  return db.transaction(() => {
-    if (!db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)) throw notFound('商品')
-    return Number(db.prepare(`INSERT INTO send_bills (user_id, goods_id, quantity, courier_company, courier_code, state, create_time)
+  return ctx.db.tx(async (db) => {
+    if (!await db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)) throw notFound('商品')
+    return (await db.prepare(`INSERT INTO send_bills (user_id, goods_id, quantity, courier_company, courier_code, state, create_time)
                               VALUES (?, ?, ?, ?, ?, 'wait_receive', ?)`)
-      .run(user.id, goodsId, quantity, courierCompany, courierCode, ctx.now()).lastInsertRowid)
-  })()
+      .run(user.id, goodsId, quantity, courierCompany, courierCode, ctx.now())).lastInsertRowid
+  })
 }
 
-function listSendBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
+async function listSendBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
   const w = new Where(['sb.user_id = ?', user.id], ["sb.origin = 'send_in'"])
     .in('sb.state', stateFilter(q.state, SEND_STATES))
     .like('g.name', textField(q.goodsName, '商品名称', { required: false, max: 50 }))
   const order = sortBy(q.sortField, { create_time: 'sb.create_time DESC, sb.id DESC' }, 'sb.create_time DESC, sb.id DESC')
-  const { rows, count } = listPage(ctx.db, `sb.id, sb.user_id AS userId, sb.goods_id AS goodsId, sb.state, g.name AS goodsName,
+  const { rows, count } = await listPage(ctx.db, `sb.id, sb.user_id AS userId, sb.goods_id AS goodsId, sb.state, g.name AS goodsName,
            g.list_image AS goodsListImage, u.nickname AS userNickname, sb.quantity, sb.receive_quantity AS receiveQuantity,
            sb.remaining_inventory AS remainingInventory, sb.courier_company AS courierCompany, sb.courier_code AS courierCode,
            sb.create_time AS createTime, sb.receive_time AS receiveTime, sb.confirm_time AS confirmTime`,
@@ -81,8 +80,9 @@ function listSendBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
   return ok(rows, count)
 }
 
-function sendBillArg(db: Db, args: Record<string, string>, from: readonly string[]): SendBillRow {
-  const bill = db.prepare('SELECT * FROM send_bills WHERE id = ?').get(idField(args.id, '发货单')) as SendBillRow | undefined
+/** The bill an action names, locked: its state decides the action's write. */
+async function sendBillArg(db: Db, args: Record<string, string>, from: readonly string[]): Promise<SendBillRow> {
+  const bill = await db.prepare(`SELECT * FROM send_bills WHERE id = ?${db.forUpdate}`).get<SendBillRow>(idField(args.id, '发货单'))
   // Only bills a member filed; batches of bought pieces came in through their order.
   if (!bill || bill.origin !== 'send_in') throw notFound('发货单')
   if (!from.includes(bill.state)) throw new ApiError(400, `发货单状态不是 ${from.join(' / ')}`)
@@ -109,51 +109,53 @@ export function expressFeeCents(feeYuan: unknown, pieces: number): number | unde
   return r && feeHalfUp(r, 100 * pieces)
 }
 
-function getExtract(db: Db, id: number): ExtractRow | undefined {
-  return db.prepare('SELECT * FROM extract_bills WHERE id = ?').get(id) as ExtractRow | undefined
+/** `lock` when the bill's state decides a write that follows. */
+function getExtract(db: Db, id: number, lock = false): Promise<ExtractRow | undefined> {
+  return db.prepare(`SELECT * FROM extract_bills WHERE id = ?${lock ? db.forUpdate : ''}`).get<ExtractRow>(id)
 }
 
-function cancelUnpaid(db: Db, bill: ExtractRow, now: number): void {
-  const res = db.prepare(`UPDATE extract_bills SET state = 'cancel' WHERE id = ? AND state = 'wait_pay'`).run(bill.id)
-  if (res.changes === 1) returnPickUp(db, bill.user_id, bill.goods_id, bill.quantity, bill.id, now)
+async function cancelUnpaid(db: Db, bill: ExtractRow, now: number): Promise<void> {
+  const res = await db.prepare(`UPDATE extract_bills SET state = 'cancel' WHERE id = ? AND state = 'wait_pay'`).run(bill.id)
+  if (res.changes === 1) await returnPickUp(db, bill.user_id, bill.goods_id, bill.quantity, bill.id, now)
 }
 
-function expireUnpaid(db: Db, now: number): void {
-  const stale = db.prepare(`SELECT * FROM extract_bills WHERE state = 'wait_pay' AND create_time <= ?`).all(now - UNPAID_TTL_SEC) as ExtractRow[]
+async function expireUnpaid(db: Db, now: number): Promise<void> {
+  const stale = await db.prepare(`SELECT * FROM extract_bills WHERE state = 'wait_pay' AND create_time <= ? ORDER BY id`).all<ExtractRow>(now - UNPAID_TTL_SEC)
   for (const bill of stale) {
-    expirePayments(db, EXTRACT_PURPOSE, bill.id)
-    cancelUnpaid(db, bill, now)
+    await expirePayments(db, EXTRACT_PURPOSE, bill.id)
+    await cancelUnpaid(db, bill, now)
   }
 }
 
 /** Shipped pick-ups whose time has run out count as received. */
-function autoReceive(db: Db, now: number): void {
-  db.prepare(`UPDATE extract_bills SET state = 'end', receive_time = send_time + ?
+async function autoReceive(db: Db, now: number): Promise<void> {
+  await db.prepare(`UPDATE extract_bills SET state = 'end', receive_time = send_time + ?
               WHERE state = 'wait_receive' AND send_time IS NOT NULL AND send_time + ? <= ?`).run(AUTO_RECEIVE_SEC, AUTO_RECEIVE_SEC, now)
 }
 
-function extractPaid(ctx: Ctx, bill: ExtractRow, now: number): void {
-  const { db } = ctx
-  creditOperator(ctx, bill.express_cost, `提货运费 #${bill.id}`, 'express_fee', bill.id, now)
-  db.prepare(`UPDATE extract_bills SET state = 'wait_send', pay_time = ? WHERE id = ?`).run(now, bill.id)
+/** `ctx` is bound to the paying transaction. */
+async function extractPaid(ctx: Ctx, bill: ExtractRow, now: number): Promise<void> {
+  // Only a bill still unpaid: a cancel that won the race leaves nothing to pay for.
+  const res = await ctx.db.prepare(`UPDATE extract_bills SET state = 'wait_send', pay_time = ? WHERE id = ? AND state = 'wait_pay'`).run(now, bill.id)
+  if (res.changes !== 1) throw new ApiError(400, '提货单已取消')
+  await creditOperator(ctx, bill.express_cost, `提货运费 #${bill.id}`, 'express_fee', bill.id, now)
 }
 
-function onSettled(ctx: Ctx, p: PaymentRow): void {
-  const { db } = ctx
-  const bill = getExtract(db, Number(p.ref_id))
+async function onSettled(ctx: Ctx, p: PaymentRow): Promise<void> {
+  const bill = await getExtract(ctx.db, Number(p.ref_id))
   if (!bill || bill.state !== 'wait_pay') throw new ApiError(400, '提货单已取消')
   if (bill.express_cost !== p.amount) throw new ApiError(400, '支付金额与提货单不符')
-  extractPaid(ctx, bill, p.paid_at ?? p.create_time)
+  await extractPaid(ctx, bill, p.paid_at ?? p.create_time)
 }
 
-function onCancelled(ctx: Ctx, p: PaymentRow): void {
+async function onCancelled(ctx: Ctx, p: PaymentRow): Promise<void> {
   const { db } = ctx
   const now = ctx.now()
-  const bill = getExtract(db, Number(p.ref_id))
-  if (bill && bill.state === 'wait_pay') cancelUnpaid(db, bill, now)
+  const bill = await getExtract(db, Number(p.ref_id))
+  if (bill && bill.state === 'wait_pay') await cancelUnpaid(db, bill, now)
 }
 
-function createExtractBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>): unknown {
+async function createExtractBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>): Promise<unknown> {
   const goodsId = idField(f.goodsId, '商品')
   const quantity = intField(f.quantity, '提货数量', { min: 1, max: MAX_PIECES })
   const contactName = textField(f.contactName, '收货人姓名', { max: 50 })
@@ -167,30 +169,31 @@ function createExtractBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>):
   const storageCost = moneyField(f.storageCost, '仓储费用', { required: false }) ?? 0
   const orderCost = moneyField(f.orderCost, '订单金额')
 
-  const db = ctx.db
   const now = ctx.now()
-  const want = expressFeeCents(ctx.config('platform_express_fee') ?? 0, quantity)
+  const want = expressFeeCents((await ctx.config('platform_express_fee')) ?? 0, quantity)
   if (want === undefined) throw new ApiError(400, '快递费用未设置')
   // No storage is charged on pick-up; any other figure means the form showed something stale.
   if (expressFee !== want || storageCost !== 0 || orderCost !== want) throw new ApiError(400, '快递费用已变更,请重新提交')
   if (payCategory !== 'balance' && want === 0) throw new ApiError(400, '无需支付运费,请选择余额支付')
 
-  return db.transaction(() => {
-    expireUnpaid(db, now)
-    if (!db.prepare('SELECT 1 FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId)) throw new ApiError(400, '仓库库存不足')
-    const id = Number(db.prepare(`INSERT INTO extract_bills (user_id, goods_id, quantity, contact_name, contact_phone, contact_address,
+  return ctx.db.tx(async (db) => {
+    const c = withDb(ctx, db)
+    await expireUnpaid(db, now)
+    if (!await db.prepare('SELECT 1 FROM goods_inventory WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId)) throw new ApiError(400, '仓库库存不足')
+    const id = (await db.prepare(`INSERT INTO extract_bills (user_id, goods_id, quantity, contact_name, contact_phone, contact_address,
         express_cost, pay_category, pay_type, state, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'wait_pay', ?)`)
-      .run(user.id, goodsId, quantity, contactName, contactPhone, contactAddress, want, payCategory, payType, now).lastInsertRowid)
-    drawForPickUp(db, user.id, goodsId, quantity, id, now)
-    const bill = getExtract(db, id)!
-    const subject = `提货运费 ${goodsName(db, goodsId)} ×${quantity}`
+      .run(user.id, goodsId, quantity, contactName, contactPhone, contactAddress, want, payCategory, payType, now)).lastInsertRowid
+    // A conditional write of the stock: two pick-ups racing for the same pieces cannot both have them.
+    await drawForPickUp(db, user.id, goodsId, quantity, id, now)
+    const bill = (await getExtract(db, id))!
+    const subject = `提货运费 ${await goodsName(db, goodsId)} ×${quantity}`
     if (payCategory === 'balance') {
-      debit(db, user.id, want, subject, 'extract_pay', id, now)
-      extractPaid(ctx, bill, now)
+      await debit(db, user.id, want, subject, 'extract_pay', id, now)
+      await extractPaid(c, bill, now)
       return null
     }
-    return createPayment(ctx, { userId: user.id, amount: want, channel: payCategory as 'aliPay' | 'wxPay', purpose: EXTRACT_PURPOSE, refId: id, subject })
-  })()
+    return createPayment(c, { userId: user.id, amount: want, channel: payCategory as 'aliPay' | 'wxPay', purpose: EXTRACT_PURPOSE, refId: id, subject })
+  })
 }
 
 /** A pick-up bill; `autoReceiveTime` is when the server will count a parcel on its way as received. */
@@ -211,18 +214,17 @@ const SendBillRecord = Type.Object({
   receiveTime: Nullable(Type.Number()), confirmTime: Nullable(Type.Number()),
 })
 
-function listExtractBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
-  const db = ctx.db
+async function listExtractBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
   const now = ctx.now()
-  db.transaction(() => {
-    expireUnpaid(db, now)
-    autoReceive(db, now)
-  })()
+  await ctx.db.tx(async (db) => {
+    await expireUnpaid(db, now)
+    await autoReceive(db, now)
+  })
   const w = new Where(['e.user_id = ?', user.id])
     .in('e.state', stateFilter(q.state, EXTRACT_STATES))
     .like('g.name', textField(q.goodsName, '商品名称', { required: false, max: 50 }))
   const order = sortBy(q.sortField, { create_time: 'e.create_time DESC, e.id DESC' }, 'e.create_time DESC, e.id DESC')
-  const { rows, count } = listPage(db, `e.*, e.express_cost AS expressFee, g.name AS goods_name, g.list_image AS goods_list_image,
+  const { rows, count } = await listPage(ctx.db, `e.*, e.express_cost AS expressFee, g.name AS goods_name, g.list_image AS goods_list_image,
       g.new_state AS goods_new_state,
       CASE WHEN e.state = 'wait_receive' AND e.send_time IS NOT NULL THEN e.send_time + ${AUTO_RECEIVE_SEC} END AS autoReceiveTime`,
   'FROM extract_bills e JOIN goods g ON g.id = e.goods_id', w, order, q)
@@ -230,19 +232,18 @@ function listExtractBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
 }
 
 /** Confirms receipt; answers the receipt time recorded (the earlier one when the bill was done already). */
-function receiveExtract(ctx: Ctx, user: UserRow, id: number): number | null {
-  const db = ctx.db
+async function receiveExtract(ctx: Ctx, user: UserRow, id: number): Promise<number | null> {
   const now = ctx.now()
-  return db.transaction(() => {
-    autoReceive(db, now)
-    const bill = getExtract(db, id)
+  return ctx.db.tx(async (db) => {
+    await autoReceive(db, now)
+    const bill = await getExtract(db, id, true)
     // Another member's bill is answered like an unknown one.
     if (!bill || bill.user_id !== user.id) throw notFound('提货单')
     if (bill.state === 'end') return bill.receive_time
     if (bill.state !== 'wait_receive') throw new ApiError(400, '提货单未发货,不能确认收货')
-    db.prepare(`UPDATE extract_bills SET state = 'end', receive_time = ? WHERE id = ? AND state = 'wait_receive'`).run(now, id)
+    await db.prepare(`UPDATE extract_bills SET state = 'end', receive_time = ? WHERE id = ? AND state = 'wait_receive'`).run(now, id)
     return now
-  })()
+  })
 }
 
 // ---------------------------------------------------------------- addresses
@@ -292,58 +293,67 @@ function addressFields(f: Record<string, unknown>) {
   }
 }
 
-function ownAddress(db: Db, user: UserRow, rawId: unknown): AddressRow {
-  const row = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(idField(rawId, '地址'), user.id) as AddressRow | undefined
+async function ownAddress(db: Db, user: UserRow, rawId: unknown): Promise<AddressRow> {
+  const row = await db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get<AddressRow>(idField(rawId, '地址'), user.id)
   if (!row) throw notFound('地址')
   return row
 }
 
 /** One default address per member: setting one clears the others. */
-function clearOtherDefaults(db: Db, userId: number, keepId: number): void {
-  db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id != ? AND is_default = 1').run(userId, keepId)
+async function clearOtherDefaults(db: Db, userId: number, keepId: number): Promise<void> {
+  await db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id != ? AND is_default = 1').run(userId, keepId)
+}
+
+/**
+ * Address writes of one member one after the other, so the count limit and the one default hold.
+ * SQLite's write transaction holds the whole file already.
+ */
+async function lockMember(db: Db, userId: number): Promise<void> {
+  if (db.forUpdate) await db.prepare(`SELECT id FROM users WHERE id = ?${db.forUpdate}`).get(userId)
 }
 
 // ---------------------------------------------------------------- operator actions
 
 function registerActions(ctx: Ctx): void {
-  defineAction(ctx, 'sendbill-receive', (db, args, ctx) => {
-    const bill = sendBillArg(db, args, ['wait_receive'])
+  defineAction(ctx, 'sendbill-receive', async (db, args, ctx) => {
+    const bill = await sendBillArg(db, args, ['wait_receive'])
     const received = args.quantity === undefined ? bill.quantity : intField(args.quantity, '收货数量', { min: 0, max: MAX_PIECES })
-    db.prepare(`UPDATE send_bills SET state = 'wait_confirm', receive_quantity = ?, receive_time = ? WHERE id = ?`).run(received, ctx.now(), bill.id)
+    await db.prepare(`UPDATE send_bills SET state = 'wait_confirm', receive_quantity = ?, receive_time = ? WHERE id = ?`).run(received, ctx.now(), bill.id)
     return { id: bill.id, state: 'wait_confirm', receiveQuantity: received }
   }, 'The warehouse received a send-in parcel: id=<bill id> [quantity=<pieces counted>]')
 
-  defineAction(ctx, 'sendbill-accept', (db, args, ctx) => {
-    const bill = sendBillArg(db, args, ['wait_confirm'])
+  defineAction(ctx, 'sendbill-accept', async (db, args, ctx) => {
+    const bill = await sendBillArg(db, args, ['wait_confirm'])
     if (bill.receive_quantity <= 0) throw new ApiError(400, '收货数量为0,只能驳回')
     const pieces = bill.receive_quantity
-    addWarehouseStock(db, bill.user_id, bill.goods_id, pieces, { origin: 'send_in', billId: bill.id }, ctx.now())
+    await addWarehouseStock(db, bill.user_id, bill.goods_id, pieces, { origin: 'send_in', billId: bill.id }, ctx.now())
     return { id: bill.id, state: 'end_confirm', pieces }
   }, 'The warehouse accepted a received send-in bill; its pieces become warehouse stock: id=<bill id>')
 
-  defineAction(ctx, 'sendbill-reject', (db, args, ctx) => {
-    const bill = sendBillArg(db, args, ['wait_receive', 'wait_confirm'])
-    db.prepare(`UPDATE send_bills SET state = 'reject_confirm', confirm_time = ? WHERE id = ?`).run(ctx.now(), bill.id)
+  defineAction(ctx, 'sendbill-reject', async (db, args, ctx) => {
+    const bill = await sendBillArg(db, args, ['wait_receive', 'wait_confirm'])
+    await db.prepare(`UPDATE send_bills SET state = 'reject_confirm', confirm_time = ? WHERE id = ?`).run(ctx.now(), bill.id)
     return { id: bill.id, state: 'reject_confirm' }
   }, 'The warehouse rejected a send-in bill: id=<bill id>')
 
-  defineAction(ctx, 'extract-ship', (db, args, ctx) => {
-    const bill = getExtract(db, idField(args.id, '提货单'))
+  defineAction(ctx, 'extract-ship', async (db, args, ctx) => {
+    const bill = await getExtract(db, idField(args.id, '提货单'), true)
     if (!bill) throw notFound('提货单')
     if (bill.state !== 'wait_send') throw new ApiError(400, '提货单状态不是 wait_send')
     const company = textField(args.courierCompany, '快递公司', { max: 50 })
     const code = textField(args.courierCode, '快递单号', { max: 64 })
-    db.prepare(`UPDATE extract_bills SET state = 'wait_receive', courier_company = ?, courier_code = ?, send_time = ? WHERE id = ?`)
+    await db.prepare(`UPDATE extract_bills SET state = 'wait_receive', courier_company = ?, courier_code = ?, send_time = ? WHERE id = ?`)
       .run(company, code, ctx.now(), bill.id)
     return { id: bill.id, state: 'wait_receive' }
   }, 'Ships a paid pick-up: id=<bill id> courierCompany=<name> courierCode=<tracking number>')
 
-  defineAction(ctx, 'extract-cancel', (db, args, ctx) => {
-    const bill = getExtract(db, idField(args.id, '提货单'))
+  defineAction(ctx, 'extract-cancel', async (db, args, ctx) => {
+    const bill = await getExtract(db, idField(args.id, '提货单'), true)
     if (!bill) throw notFound('提货单')
     if (bill.state !== 'wait_pay') throw new ApiError(400, '提货单状态不是 wait_pay')
-    for (const id of pendingPayments(db, EXTRACT_PURPOSE, bill.id)) cancelPayment(ctx, id)
-    cancelUnpaid(db, bill, ctx.now())
+    const c = withDb(ctx, db)
+    for (const id of await pendingPayments(db, EXTRACT_PURPOSE, bill.id)) await cancelPayment(c, id)
+    await cancelUnpaid(db, bill, ctx.now())
     return { id: bill.id, state: 'cancel' }
   }, 'Cancels an unpaid pick-up and gives its pieces back: id=<bill id>')
 }
@@ -355,62 +365,64 @@ export default async function warehouseRoutes(app: FastifyInstance): Promise<voi
   onPaymentCancelled(ctx, EXTRACT_PURPOSE, onCancelled)
   registerActions(ctx)
 
-  app.post('/sendBills', async function fileSendBill(req) { return ok({ id: createSendBill(ctx, requireUser(req), fields(req.body)) }) })
+  app.post('/sendBills', async function fileSendBill(req) { return ok({ id: await createSendBill(ctx, await requireUser(req), fields(req.body)) }) })
   app.get('/sendBills/queryJoinGoodsAndUser', replies(listReply(SendBillRecord)), async function sendBillList(req) {
-    return listSendBills(ctx, requireUser(req), fields(req.query))
+    return listSendBills(ctx, await requireUser(req), fields(req.query))
   })
 
-  app.post('/extractBills', async function fileExtractBill(req) { return ok(createExtractBill(ctx, requireUser(req), fields(req.body))) })
+  app.post('/extractBills', async function fileExtractBill(req) { return ok(await createExtractBill(ctx, await requireUser(req), fields(req.body))) })
   app.get('/extractBills/queryJoinGoodsAndUser', replies(listReply(ExtractRecord)), async function extractBillList(req) {
-    return listExtractBills(ctx, requireUser(req), fields(req.query))
+    return listExtractBills(ctx, await requireUser(req), fields(req.query))
   })
   app.post<{ Params: { id: string } }>('/extractBills/:id/receive', async function receiveExtractBill(req) {
-    return ok({ receiveTime: receiveExtract(ctx, requireUser(req), idField(req.params.id, '提货单')) })
+    return ok({ receiveTime: await receiveExtract(ctx, await requireUser(req), idField(req.params.id, '提货单')) })
   })
 
   app.get('/address', replies(listReply(AddressRecord)), async function addressList(req) {
-    const user = requireUser(req)
-    const rows = db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, create_time DESC, id DESC LIMIT ?')
-      .all(user.id, MAX_ADDRESSES) as AddressRow[]
+    const user = await requireUser(req)
+    const rows = await db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, create_time DESC, id DESC LIMIT ?')
+      .all<AddressRow>(user.id, MAX_ADDRESSES)
     return ok(rows.map(addressRecord))
   })
 
   app.post('/address', async function addAddress(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const a = addressFields(fields(req.body))
-    const id = db.transaction(() => {
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }
+    const id = await db.tx(async (db) => {
+      await lockMember(db, user.id)
+      const { n } = (await db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get<{ n: number }>(user.id))!
       if (n >= MAX_ADDRESSES) throw new ApiError(400, `最多保存${MAX_ADDRESSES}个收货地址`)
-      const id = Number(db.prepare(`INSERT INTO addresses (user_id, contact_name, contact_phone, provinces, province, city, area,
+      const id = (await db.prepare(`INSERT INTO addresses (user_id, contact_name, contact_phone, provinces, province, city, area,
           detail_address, is_default, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(user.id, a.contactName, a.contactPhone, a.provinces, a.province, a.city, a.area, a.detailAddress, a.isDefault, ctx.now()).lastInsertRowid)
-      if (a.isDefault) clearOtherDefaults(db, user.id, id)
+        .run(user.id, a.contactName, a.contactPhone, a.provinces, a.province, a.city, a.area, a.detailAddress, a.isDefault, ctx.now())).lastInsertRowid
+      if (a.isDefault) await clearOtherDefaults(db, user.id, id)
       return id
-    })()
+    })
     return ok({ id })
   })
 
   app.get<{ Params: { id: string } }>('/address/:id', replies(oneReply(AddressRecord)), async function addressDetail(req) {
-    return ok(addressRecord(ownAddress(db, requireUser(req), req.params.id)))
+    return ok(addressRecord(await ownAddress(db, await requireUser(req), req.params.id)))
   })
 
   app.post<{ Params: { id: string } }>('/address/:id', async function editAddress(req) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const a = addressFields(fields(req.body))
-    db.transaction(() => {
-      const row = ownAddress(db, user, req.params.id)
-      db.prepare(`UPDATE addresses SET contact_name = ?, contact_phone = ?, provinces = ?, province = ?, city = ?, area = ?,
+    await db.tx(async (db) => {
+      await lockMember(db, user.id)
+      const row = await ownAddress(db, user, req.params.id)
+      await db.prepare(`UPDATE addresses SET contact_name = ?, contact_phone = ?, provinces = ?, province = ?, city = ?, area = ?,
                   detail_address = ?, is_default = ?, update_time = ? WHERE id = ?`)
         .run(a.contactName, a.contactPhone, a.provinces, a.province, a.city, a.area, a.detailAddress, a.isDefault, ctx.now(), row.id)
-      if (a.isDefault) clearOtherDefaults(db, user.id, row.id)
-    })()
+      if (a.isDefault) await clearOtherDefaults(db, user.id, row.id)
+    })
     return ok(null)
   })
 
   app.delete<{ Params: { id: string } }>('/address/:id', async function removeAddress(req) {
-    const user = requireUser(req)
-    const row = ownAddress(db, user, req.params.id)
-    db.prepare('DELETE FROM addresses WHERE id = ?').run(row.id)
+    const user = await requireUser(req)
+    const row = await ownAddress(db, user, req.params.id)
+    await db.prepare('DELETE FROM addresses WHERE id = ?').run(row.id)
     return ok(null)
   })
 }
