@@ -77,7 +77,8 @@ export default definePage(() => {
   type Kept = Pick<IndexState, (typeof kept)[number]>
   const keep = () => {
     if (state.refreshing || state.watchlist || state.nav_active !== 0 || state.current_child !== 0 || !state.goods_list.length) return
-    keepBoard<Kept>(currentUser().id, Object.fromEntries(kept.map((k) => [k, state[k]])) as Kept)
+    const lead = state.ary_img[0]?.listImage
+    keepBoard<Kept>(currentUser().id, Object.fromEntries(kept.map((k) => [k, state[k]])) as Kept, lead || undefined)
   }
   const restore = () => {
     const board = keptBoard<Partial<Kept>>(currentUser().id)
