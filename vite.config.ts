@@ -8,6 +8,25 @@ import { localIconFont } from './scripts/local-icon-font.ts'
 /** Paths the server answers itself: never the app shell, never from the worker's cache. */
 export const SERVER_PATHS = /^\/(api|oss|file|sandbox|site)(\/|$)/
 
+/**
+ * A returning member's first screen in one chunk: the board's page and view, what they use beyond the
+ * entry, and the pull-down they are shown in. Split by the bundler these were some twenty files, and a
+ * browser fetches six at a time from one origin, so the board waited four round trips for its code.
+ * Listed by hand rather than by dependency, which would pull the entry's own modules (Vue) in as well.
+ */
+const BOARD_MODULES = [
+  /[\\/]src[\\/]pages[\\/]index[\\/]index\.(ts|vue)/,
+  /[\\/]model[\\/](board|market|goodsScreen|chart)\.ts$/,
+  /[\\/]components[\\/](Carousel|TabStrip|LoadState|EmptyState|ListEnd)\.vue/,
+  /[\\/]node_modules[\\/]vant[\\/]es[\\/](swipe|swipe-item|pull-refresh|loading|utils|composables|locale|style)[\\/]/,
+  /[\\/]node_modules[\\/]@vant[\\/]use[\\/]/,
+]
+const BOARD_CHUNK = {
+  name: 'board',
+  test: (id: string) => BOARD_MODULES.some((re) => re.test(id)),
+  includeDependenciesRecursively: false,
+}
+
 export default defineConfig({
   // The start page and the login screen load with the entry rather than one round trip after another.
   plugins: [
@@ -56,6 +75,12 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   publicDir: 'public',
-  build: { outDir: 'dist', target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 200 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    cssCodeSplit: true,
+    chunkSizeWarningLimit: 200,
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], priority: 2 }, BOARD_CHUNK] } } },
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/oss': 'http://127.0.0.1:8080', '/file': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080', '/site': 'http://127.0.0.1:8080' } },
 })

@@ -3,13 +3,13 @@
 // then (after the privacy prompt, when one is due) the entry screen.
 import { createApp } from 'vue'
 import { isReportedFailure } from '@/platform'
-import { installBrowserPlatform } from '@/platform/browser'
+import { installBrowserPlatform, preloadPicture } from '@/platform/browser'
 import App from './App.vue'
 import { pages } from './pages'
 import { needsPrivacyPrompt, acceptPrivacy } from './privacy'
 import { installBuildSettings, settings, settingsError } from './settings'
 import { shell } from './shell'
-import { openEntry, startReloginTimer } from './startup'
+import { fetchAhead, openEntry, startReloginTimer } from './startup'
 import { prefetchScreens } from './prefetch'
 import { addressOptions } from './address'
 import { MISSING_PICTURE } from './artwork'
@@ -26,6 +26,7 @@ const { frame } = installBrowserPlatform({
   missingPicture: MISSING_PICTURE,
 })
 
+fetchAhead(preloadPicture)
 prefetchScreens(frame)
 
 function run(): void {

@@ -3,7 +3,7 @@ import { createTestPhone } from '@/platform/test'
 import { definePage } from '@/platform'
 import { request } from '@/util/request'
 import { keepBoard } from '@/model/kept-board'
-import { startApp } from './startup'
+import { fetchAhead, startApp } from './startup'
 
 const LOGIN = '/user/login/phoneAndPassword'
 const INDEX = 'src/pages/index/index'
@@ -103,6 +103,20 @@ describe('start page with a kept board', () => {
     expect(phone.sent('/goods/queryJoinSta').map((r) => r.headers.Authorization)).toEqual(['old'])
     await phone.advance(500)
     expect(phone.stackPaths()).toEqual([LOGIN_SCREEN])
+  })
+})
+
+describe('fetching ahead at start', () => {
+  it.each([
+    ['the kept board of the stored member', 'old', 9, ['/static/ads/top.svg']],
+    ["another member's kept board", 'old', 10, []],
+    ['no stored token', '', 9, []],
+  ])('fetches the picture the board leads with only for %s', (_, token, keptFor, fetched) => {
+    createTestPhone({ storage: { token, userinfo: JSON.stringify({ id: 9 }) } })
+    keepBoard(keptFor, { goods_list: [] }, '/static/ads/top.svg')
+    const seen: string[] = []
+    fetchAhead((url) => seen.push(url))
+    expect(seen).toEqual(fetched)
   })
 })
 

@@ -20,6 +20,7 @@ export { overlay } from './ui'
 export { cashier, amountText } from './payment'
 export { network } from './network'
 export type { AddressOptions } from './address'
+export { preloadPicture } from './pictures'
 
 function createErrorLog(): ErrorLog {
   const entries: { time: number; message: string }[] = []

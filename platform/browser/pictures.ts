@@ -14,3 +14,13 @@ export function replaceBrokenPictures(placeholder: string, doc: Document = docum
     true,
   )
 }
+
+/** Starts fetching a picture the page will show soon, ahead of what else is queued for the line. */
+export function preloadPicture(url: string, doc: Document = document): void {
+  const link = doc.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = url
+  link.setAttribute('fetchpriority', 'high')
+  doc.head.append(link)
+}

@@ -77,7 +77,8 @@ export default definePage(() => {
   type Kept = Pick<IndexState, (typeof kept)[number]>
   const keep = () => {
     if (state.refreshing || state.watchlist || state.nav_active !== 0 || state.current_child !== 0 || !state.goods_list.length) return
-    keepBoard<Kept>(currentUser().id, Object.fromEntries(kept.map((k) => [k, state[k]])) as Kept)
+    const lead = state.ary_img[0]?.listImage
+    keepBoard<Kept>(currentUser().id, Object.fromEntries(kept.map((k) => [k, state[k]])) as Kept, lead || undefined)
   }
   const restore = () => {
     const board = keptBoard<Partial<Kept>>(currentUser().id)
@@ -146,11 +147,14 @@ export default definePage(() => {
       void page.loadAll(true)
     },
     async loadAll(refreshing = false) {
+      // The categories go first: their reply leads to the goods request, which then leaves before the
+      // banners' replies render the carousels.
+      const categoriesRun = categories.run()
       void page.getBanner()
       void page.getAdv()
       // On the watchlist its own reply ends the pull.
       if (state.watchlist) void page.getWatchlist(refreshing)
-      await categories.run()
+      await categoriesRun
       const requested = !categories.error && categories.value
       // Without a goods request nothing fresh replaces the kept board; with a failed one, its failure shows.
       if (!requested) state.refreshing = false

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone, type RecordedRequest } from '@/platform/test'
+import { keptPicture } from '@/model/kept-board'
 import type createPage from './index'
 
 type Board = ReturnType<typeof createPage>
@@ -35,6 +36,8 @@ describe('kept board', () => {
     expect(page.table.status).toBe('ok')
     expect(page.state.goods_list.map((g) => g.name)).toEqual(['old20'])
     expect([page.state.ary_img[0]?.listImage, page.state.bottomAdv[0]?.listImage]).toEqual(['index_nav', 'list_nav'])
+    // the top banner's picture is what start-up fetches ahead, for this member only
+    expect([keptPicture(9), keptPicture(10)]).toEqual(['index_nav', undefined])
     expect(page.state.category_child.map((c) => c.nameCn)).toEqual(['普洱', '白茶'])
     await phone.advance(1000) // the categories
     expect(page.state.goods_list.map((g) => g.name)).toEqual(['old20'])
