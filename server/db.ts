@@ -406,7 +406,7 @@ export class PgDb implements Db {
   /** Tables with an `id` column: their INSERTs return it, as SQLite's last row id does. */
   async loadIdTables(): Promise<void> {
     const rows = await this.pool.query<{ table_name: string }>(
-      `SELECT table_name FROM information_schema.columns WHERE column_name = 'id' AND table_schema = current_schema()`)
+      `SELECT table_name FROM information_schema.columns WHERE column_name = 'id' AND data_type IN ('bigint', 'integer') AND table_schema = current_schema()`)
     this.shared.idTables = new Set(rows.rows.map((r) => r.table_name))
   }
 

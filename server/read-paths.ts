@@ -21,7 +21,8 @@ export async function syncMarketClock(db: Db, offsetSeconds: number): Promise<bo
     await t.prepare(`INSERT INTO deal_moves (kind, goods_id, id, t, lt, price, amount, cost)
       SELECT 'add', o.sell_goods_id, o.id, o.create_time, o.create_time + c.offset_s, o.goods_price, o.sell_amount, o.goods_cost
         FROM goods_order o, market_clock c
-       WHERE o.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')`).run()
+       WHERE o.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
+       ORDER BY o.id`).run()
     return true
   })
 }
