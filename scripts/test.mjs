@@ -2,11 +2,16 @@
 // and the browser journeys. Each failed step ends the run with one line naming it.
 import { spawnSync } from 'node:child_process'
 import { aptInstall, ensureDependencies, fail, installReason, missingBrowserPackages, missingBuildTools } from './setup.mjs'
+import { missingPostgres } from './pg-cluster.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const WHO = 'npm test'
-// One apt-get run for all a fresh machine lacks: the browser, its font and, when installing, the compiler.
-aptInstall(WHO, [...(installReason(root) ? missingBuildTools() : []), ...missingBrowserPackages()])
+const isRoot = process.getuid?.() === 0
+// One apt-get run for all a fresh machine lacks: the browser, its font, PostgreSQL for the second run of
+// the server tests (only where it can be installed) and, when installing, the compiler.
+aptInstall(WHO, [
+  ...(installReason(root) ? missingBuildTools() : []), ...missingBrowserPackages(), ...(isRoot ? missingPostgres() : []),
+])
 ensureDependencies(WHO, root)
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -14,6 +19,7 @@ for (const [step, what] of [
   ['typecheck', 'the typecheck'],
   ['lint', 'the lint'],
   ['test:unit', 'the unit, page and server tests'],
+  ['test:pg', 'the server tests on PostgreSQL'],
   ['test:e2e', 'the browser journeys'],
 ]) {
   const r = spawnSync(npm, ['run', '--silent', step], { cwd: root, stdio: 'inherit' })

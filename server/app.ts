@@ -5,8 +5,8 @@ import fastifyCompress from '@fastify/compress'
 import { readFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join, resolve } from 'node:path'
-import type { Db } from './db'
-import { ApiError, type Ctx, type Envelope } from './http'
+import { isBusyError, isConstraintError, type Db } from './db'
+import { ApiError, readConfig, type Ctx, type Envelope } from './http'
 import { paymentHooks, registerSandbox } from './payments'
 import { operatorActions, registerOperatorRoutes } from './operator'
 import { registerStandIns } from './stand-ins'
@@ -39,6 +39,11 @@ export interface ServerOptions {
   now?: () => number
   /** Market local time as minutes east of UTC (chart days and hours); 480 when absent. */
   marketUtcOffsetMin?: number
+  /**
+   * Other processes write to the same database: no reply copies are kept in this process. On unless
+   * false for PostgreSQL; the start sets it for several workers.
+   */
+  sharedDb?: boolean
   /** Signing secret of the payment sandbox; random per server when absent. */
   sandboxSecret?: string
   /** Signing secret and access id of the upload stand-in; a random secret and `morvane-local` when absent. */
@@ -68,11 +73,8 @@ export const DEFAULT_PUBLIC_ORIGIN = 'http://127.0.0.1:8080'
 
 const BUSY = { code: 503, msg: '系统繁忙,请稍后再试', data: null }
 
-/** A write that met another connection's lock and gave up after the busy timeout. */
-export function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
-}
+/** A write that met another connection's lock and gave up after the busy (or lock) timeout. */
+export const isBusy = isBusyError
 
 // Refusals of the HTTP parser itself (an over-long address or header, a broken request line) come
 // before any route: answer them with the envelope too, then close the connection.
@@ -139,9 +141,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const ctx: Ctx = {
     db,
     dev: !!opts.dev,
+    sharedDb: opts.sharedDb ?? db.engine === 'pg',
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
-    config: (code) =>
-      (db.prepare('SELECT value FROM config_values WHERE code = ?').get(code) as { value: string } | undefined)?.value,
+    config: (code) => readConfig(db, code),
     marketOffsetMs: (opts.marketUtcOffsetMin ?? 480) * 60000,
     paymentHooks: paymentHooks(),
     actions: operatorActions(),
@@ -187,10 +189,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       log(`busy ${req.method} ${pathOf(req)}`)
       return reply.code(503).send(BUSY)
     }
-    const sqliteCode = (err as { code?: unknown }).code
-    if (typeof sqliteCode === 'string' && sqliteCode.startsWith('SQLITE_CONSTRAINT')) {
+    if (isConstraintError(err)) {
       // A rule of the schema caught what a handler let through; the request changes nothing.
-      log(`refused ${req.method} ${pathOf(req)}: ${sqliteCode} ${err.message}`)
+      log(`refused ${req.method} ${pathOf(req)}: ${String((err as { code?: unknown }).code)} ${err.message}`)
       return reply.code(200).send({ code: 400, msg: '操作无法完成,数据不符合要求', data: null })
     }
     if (err.statusCode !== undefined && err.statusCode < 500) return reply.code(200).send(envelopeFor(err))

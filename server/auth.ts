@@ -63,40 +63,47 @@ export const MAX_SESSIONS = 5
 
 // Sessions are created, read and ended here only.
 
+/**
+ * Insertion order of sessions, for the oldest-first cut when logins share a second: SQLite's rowid, and
+ * on PostgreSQL the inserting transaction's id (each session is written by a transaction of its own,
+ * and sessions are never updated).
+ */
+const sessionOrder = (db: Db) => (db.engine === 'pg' ? 'CAST(CAST(xmin AS TEXT) AS BIGINT)' : 'rowid')
+
 /** A fresh random token per login; only its hash is kept. Expired and surplus sessions of the member end. */
-export function issueToken(db: Db, userId: number, now: number, ttlSec = TOKEN_TTL_SEC): string {
+export async function issueToken(db: Db, userId: number, now: number, ttlSec = TOKEN_TTL_SEC): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND expire_time <= ?').run(userId, now)
-    db.prepare('INSERT INTO sessions (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)')
+  await db.tx(async (t) => {
+    await t.prepare('DELETE FROM sessions WHERE user_id = ? AND expire_time <= ?').run(userId, now)
+    await t.prepare('INSERT INTO sessions (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)')
       .run(sha256(token), userId, now, now + ttlSec)
-    db.prepare(`DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
-                  SELECT rowid FROM sessions WHERE user_id = ? ORDER BY create_time DESC, rowid DESC LIMIT ?)`)
+    await t.prepare(`DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+                  SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY create_time DESC, ${sessionOrder(t)} DESC LIMIT ?)`)
       .run(userId, userId, MAX_SESSIONS)
-  })()
+  })
   return token
 }
 
 /** The active user a token belongs to, or undefined (missing, unknown, expired, cancelled account). */
-export function userForToken(db: Db, token: string | undefined, now: number): UserRow | undefined {
+export async function userForToken(db: Db, token: string | undefined, now: number): Promise<UserRow | undefined> {
   if (!token || token.length > 200) return undefined
   return db.prepare(
     `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expire_time > ? AND u.state = 'active'`,
-  ).get(sha256(token), now) as UserRow | undefined
+  ).get<UserRow>(sha256(token), now)
 }
 
 /** Ends the session of `token`; nothing happens when it has already ended. */
-export function revokeToken(db: Db, token: string | undefined): void {
+export async function revokeToken(db: Db, token: string | undefined): Promise<void> {
   if (!token || token.length > 200) return
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token))
+  await db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token))
 }
 
-export function revokeAllTokens(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+export async function revokeAllTokens(db: Db, userId: number): Promise<void> {
+  await db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
 }
 
 /** Ends every session of the member except the one of `keepToken`. */
-export function revokeOtherTokens(db: Db, userId: number, keepToken: string | undefined): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, sha256(keepToken ?? ''))
+export async function revokeOtherTokens(db: Db, userId: number, keepToken: string | undefined): Promise<void> {
+  await db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, sha256(keepToken ?? ''))
 }

@@ -17,16 +17,44 @@ export interface Ctx {
   dev: boolean
   /** Current time in epoch seconds; tests replace it. */
   now(): number
-  /** Operator setting by configuration code (`config_values`), undefined when unset. */
-  config(code: string): string | undefined
+  /** Operator setting by configuration code (`config_values`), undefined when unset; read through `db`. */
+  config(code: string): Promise<string | undefined>
   /** Offset of the market's local time from UTC in milliseconds (day and hour bounds of the charts). */
   marketOffsetMs: number
   /** This server's own registries: nothing is shared between two servers in one process. */
   paymentHooks: PaymentHooks
   actions: Actions
   secrets: Secrets
+  /**
+   * Other processes write to the same database (PostgreSQL, or several workers): in-process copies of
+   * database reads must not be kept, or must be checked against the database on every use.
+   */
+  sharedDb: boolean
   /** The operator's account id once read (the account that receives fees). */
   operatorId?: number
+}
+
+/** An operator setting as `ctx.config` reads it, through the given handle. */
+export async function readConfig(db: Db, code: string): Promise<string | undefined> {
+  return (await db.prepare('SELECT value FROM config_values WHERE code = ?').get<{ value: string }>(code))?.value
+}
+
+const bases = new WeakMap<Ctx, Ctx>()
+
+/**
+ * The same server context reading and writing through `db` (a transaction's handle): everything else,
+ * including the operator-id cache, is shared with `ctx`.
+ */
+export function withDb(ctx: Ctx, db: Db): Ctx {
+  if (ctx.db === db) return ctx
+  const base = bases.get(ctx) ?? ctx
+  const bound = Object.create(base, {
+    db: { value: db, enumerable: true },
+    config: { value: (code: string) => readConfig(db, code), enumerable: true },
+    operatorId: { get: () => base.operatorId, set: (v: number | undefined) => { base.operatorId = v }, enumerable: true },
+  }) as Ctx
+  bases.set(bound, base)
+  return bound
 }
 
 /** A route module is a Fastify plugin; it reads the server context from `app.morvane`. */
@@ -68,15 +96,15 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return v ? v.trim() : undefined
 }
 
-export function requireUser(req: FastifyRequest): UserRow {
+export async function requireUser(req: FastifyRequest): Promise<UserRow> {
   const ctx = req.server.morvane
-  const user = userForToken(ctx.db, tokenOf(req), ctx.now())
+  const user = await userForToken(ctx.db, tokenOf(req), ctx.now())
   if (!user) throw new ApiError(403, '登录已失效,请重新登录')
   return user
 }
 
 /** The user when a valid token came along, else undefined (for calls that work without login). */
-export function optionalUser(req: FastifyRequest): UserRow | undefined {
+export function optionalUser(req: FastifyRequest): Promise<UserRow | undefined> {
   const ctx = req.server.morvane
   return userForToken(ctx.db, tokenOf(req), ctx.now())
 }

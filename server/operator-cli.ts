@@ -13,16 +13,16 @@ async function main(): Promise<void> {
     args[pair.slice(0, eq)] = pair.slice(eq + 1)
   }
   const settings = readSettings(process.env)
-  const db = openDb(settings.dbFile)
+  const db = await openDb(settings.dbFile)
   // Building the server (without listening) lets every area module declare its actions.
   const app = buildServer({ db, dev: settings.dev, marketUtcOffsetMin: settings.marketUtcOffsetMin, logger: false })
   await app.ready()
   const ctx = app.morvane
   try {
-    console.log(JSON.stringify(runAction(ctx, name, args) ?? null, null, 2))
+    console.log(JSON.stringify((await runAction(ctx, name, args)) ?? null, null, 2))
   } finally {
     await app.close()
-    db.close()
+    await db.close()
   }
 }
 

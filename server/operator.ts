@@ -1,10 +1,11 @@
 import { timingSafeEqual, createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db'
-import { ApiError, fields, ok, type Ctx } from './http'
+import { ApiError, fields, ok, withDb, type Ctx } from './http'
 import { createLimiter } from './ratelimit'
 
 export type ActionArgs = Record<string, string>
+/** Runs inside the action's transaction: `db` is its handle, and `ctx` reads and writes through it too. */
 export type ActionHandler = (db: Db, args: ActionArgs, ctx: Ctx) => unknown
 
 interface Action { name: string; handler: ActionHandler; help: string }
@@ -28,10 +29,10 @@ export function defineAction(ctx: Ctx, name: string, handler: ActionHandler, hel
 }
 
 /** Runs an action in one transaction, so a failing action changes nothing. */
-export function runAction(ctx: Ctx, name: string, args: ActionArgs): unknown {
+export async function runAction(ctx: Ctx, name: string, args: ActionArgs): Promise<unknown> {
   const action = ctx.actions.get(name)
   if (!action) throw new ApiError(400, `unknown action ${name}`)
-  return ctx.db.transaction(() => action.handler(ctx.db, args, ctx))()
+  return ctx.db.tx(async (t) => action.handler(t, args, withDb(ctx, t)))
 }
 
 const digest = (s: string) => createHash('sha256').update(s).digest()
@@ -49,14 +50,14 @@ export function registerOperatorRoutes(app: FastifyInstance, ctx: Ctx, operatorK
   })
   app.post<{ Params: { name: string } }>('/operator/:name', async function operatorAction(req) {
     const now = ctx.now()
-    if (!fails.allowed(req.ip, now)) throw new ApiError(429, '操作员密钥错误次数过多,请稍后再试')
+    if (!(await fails.allowed(req.ip, now))) throw new ApiError(429, '操作员密钥错误次数过多,请稍后再试')
     const given = req.headers['x-operator-key']
     if (typeof given !== 'string' || !timingSafeEqual(digest(given), want)) {
-      fails.hit(req.ip, now)
+      await fails.hit(req.ip, now)
       throw new ApiError(401, '操作员密钥无效')
     }
     const args: ActionArgs = {}
     for (const [k, v] of Object.entries(fields(req.body))) if (v !== undefined && v !== null) args[k] = String(v)
-    return ok(runAction(ctx, req.params.name, args) ?? null)
+    return ok((await runAction(ctx, req.params.name, args)) ?? null)
   })
 }

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db'
-import { ApiError, fields, ok, textField, type Ctx } from './http'
+import { ApiError, fields, ok, textField, withDb, type Ctx } from './http'
 
 export type Channel = 'aliPay' | 'wxPay'
 
@@ -29,8 +29,11 @@ export interface WxPayOrder {
   sign: string
 }
 
-/** Runs inside the settling or cancelling transaction; `ctx.now()` is the moment of that call. */
-export type SettleHook = (ctx: Ctx, payment: PaymentRow) => void
+/**
+ * Runs inside the settling or cancelling transaction, with a `ctx` whose `db` is that transaction's
+ * handle; `ctx.now()` is the moment of that call.
+ */
+export type SettleHook = (ctx: Ctx, payment: PaymentRow) => Promise<void> | void
 
 /** A server's settle and cancel hooks by payment purpose (a decoration of that server, `ctx.paymentHooks`). */
 export interface PaymentHooks {
@@ -66,15 +69,15 @@ const yuan = (cents: number) => `${Math.floor(cents / 100)}.${String(cents % 100
  * Opens a pending channel payment and returns the order data the app hands to the channel:
  * form-encoded text for Alipay, a parameter record for WeChat Pay.
  */
-export function createPayment(ctx: Ctx, p: {
+export async function createPayment(ctx: Ctx, p: {
   userId: number; amount: number; channel: Channel; purpose: string; refId: string | number; subject?: string
-}): string | WxPayOrder {
+}): Promise<string | WxPayOrder> {
   const db = ctx.db
   if (!Number.isSafeInteger(p.amount) || p.amount <= 0) throw new ApiError(400, '支付金额必须大于0')
   if (p.channel !== 'aliPay' && p.channel !== 'wxPay') throw new ApiError(400, '不支持的支付方式')
   const now = ctx.now()
   const id = `P${now.toString(36)}${randomBytes(8).toString('hex')}`
-  db.prepare(`INSERT INTO payments (id, user_id, purpose, ref_id, amount, channel, state, create_time)
+  await db.prepare(`INSERT INTO payments (id, user_id, purpose, ref_id, amount, channel, state, create_time)
               VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`).run(id, p.userId, p.purpose, String(p.refId), p.amount, p.channel, now)
   const sign = paymentSign(ctx, id, p.amount)
   if (p.channel === 'aliPay') {
@@ -87,65 +90,64 @@ export function createPayment(ctx: Ctx, p: {
   }
 }
 
-export function getPayment(db: Db, id: string): PaymentRow | undefined {
-  return db.prepare('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined
+export function getPayment(db: Db, id: string): Promise<PaymentRow | undefined> {
+  return db.prepare('SELECT * FROM payments WHERE id = ?').get<PaymentRow>(id)
 }
 
-function checked(ctx: Ctx, body: unknown): PaymentRow {
+async function checked(ctx: Ctx, body: unknown): Promise<PaymentRow> {
   const f = fields(body)
   const id = textField(f.paymentId, 'paymentId', { max: 64 })
   const sign = textField(f.sign, 'sign', { max: 128 })
-  const payment = getPayment(ctx.db, id)
+  const payment = await getPayment(ctx.db, id)
   // The same answer for an unknown id and a wrong signature.
   if (!payment || !signMatches(sign, paymentSign(ctx, payment.id, payment.amount))) throw new ApiError(400, '支付签名无效')
   return payment
 }
 
 /** Settles a pending payment exactly once; the purpose's hook runs in the same transaction. */
-export function settlePayment(ctx: Ctx, id: string): PaymentRow {
-  const { db } = ctx
-  return db.transaction(() => {
+// The conditional UPDATE is the lock: a second settling of the same payment waits for it, then changes nothing.
+export function settlePayment(ctx: Ctx, id: string): Promise<PaymentRow> {
+  return ctx.db.tx(async (t) => {
     const now = ctx.now()
-    const res = db.prepare(`UPDATE payments SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'`).run(now, id)
+    const res = await t.prepare(`UPDATE payments SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'`).run(now, id)
     if (res.changes !== 1) throw new ApiError(400, '该支付已处理')
-    const payment = getPayment(db, id)!
-    ctx.paymentHooks.settled.get(payment.purpose)?.(ctx, payment)
+    const payment = (await getPayment(t, id))!
+    await ctx.paymentHooks.settled.get(payment.purpose)?.(withDb(ctx, t), payment)
     return payment
-  })()
+  })
 }
 
-export function cancelPayment(ctx: Ctx, id: string): PaymentRow {
-  const { db } = ctx
-  return db.transaction(() => {
-    const res = db.prepare(`UPDATE payments SET state = 'cancelled' WHERE id = ? AND state = 'pending'`).run(id)
+export function cancelPayment(ctx: Ctx, id: string): Promise<PaymentRow> {
+  return ctx.db.tx(async (t) => {
+    const res = await t.prepare(`UPDATE payments SET state = 'cancelled' WHERE id = ? AND state = 'pending'`).run(id)
     if (res.changes !== 1) throw new ApiError(400, '该支付已处理')
-    const payment = getPayment(db, id)!
-    ctx.paymentHooks.cancelled.get(payment.purpose)?.(ctx, payment)
+    const payment = (await getPayment(t, id))!
+    await ctx.paymentHooks.cancelled.get(payment.purpose)?.(withDb(ctx, t), payment)
     return payment
-  })()
+  })
 }
 
 /** Pending payments of a record that is being cancelled: its caller undoes the record itself, so no hook runs. */
-export function expirePayments(db: Db, purpose: string, refId: string | number): void {
-  db.prepare(`UPDATE payments SET state = 'cancelled' WHERE purpose = ? AND ref_id = ? AND state = 'pending'`).run(purpose, String(refId))
+export async function expirePayments(db: Db, purpose: string, refId: string | number): Promise<void> {
+  await db.prepare(`UPDATE payments SET state = 'cancelled' WHERE purpose = ? AND ref_id = ? AND state = 'pending'`).run(purpose, String(refId))
 }
 
 /** Ids of a record's payments still waiting for the channel. */
-export function pendingPayments(db: Db, purpose: string, refId: string | number): string[] {
-  return (db.prepare(`SELECT id FROM payments WHERE purpose = ? AND ref_id = ? AND state = 'pending'`).all(purpose, String(refId)) as { id: string }[])
-    .map((p) => p.id)
+export async function pendingPayments(db: Db, purpose: string, refId: string | number): Promise<string[]> {
+  return (await db.prepare(`SELECT id FROM payments WHERE purpose = ? AND ref_id = ? AND state = 'pending' ORDER BY create_time, id`)
+    .all<{ id: string }>(purpose, String(refId))).map((p) => p.id)
 }
 
 /** The sandbox cashier that plays both channels. */
 export function registerSandbox(app: FastifyInstance, ctx: Ctx): void {
   app.post('/sandbox/pay', async function sandboxPay(req) {
-    const payment = checked(ctx, req.body)
-    const paid = settlePayment(ctx, payment.id)
+    const payment = await checked(ctx, req.body)
+    const paid = await settlePayment(ctx, payment.id)
     return ok({ paymentId: paid.id, state: paid.state, amount: paid.amount })
   })
   app.post('/sandbox/cancel', async function sandboxCancel(req) {
-    const payment = checked(ctx, req.body)
-    const cancelled = cancelPayment(ctx, payment.id)
+    const payment = await checked(ctx, req.body)
+    const cancelled = await cancelPayment(ctx, payment.id)
     return ok({ paymentId: cancelled.id, state: cancelled.state })
   })
 }

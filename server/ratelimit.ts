@@ -3,12 +3,12 @@ import { ApiError } from './http'
 
 export interface Limiter {
   /** Counts one attempt for `key`; throws ApiError 429 once the window's allowance is used up. */
-  hit(key: string, now: number): void
+  hit(key: string, now: number): Promise<void>
   /** True when `key` still has attempts left in the current window (does not count one). */
-  allowed(key: string, now: number): boolean
+  allowed(key: string, now: number): Promise<boolean>
   /** Gives back one attempt counted by `hit` (a reservation that turned out not to count). */
-  undo(key: string, now: number): void
-  reset(key: string): void
+  undo(key: string, now: number): Promise<void>
+  reset(key: string): Promise<void>
 }
 
 export interface LimiterOptions {
@@ -30,33 +30,35 @@ const keyOf = (key: string) => key.slice(0, 200)
 export function createLimiter(db: Db, opts: LimiterOptions): Limiter {
   const msg = opts.msg ?? '操作过于频繁,请稍后再试'
   const { scope, windowSec, max } = opts
-  const hitStmt = db.prepare(`INSERT INTO attempt_counters (scope, key, window_start, count) VALUES (@scope, @key, @now, 1)
+  // A new window when this one has passed, or when the clock went back before its start.
+  const fresh = 'CAST(? AS BIGINT) - attempt_counters.window_start >= CAST(? AS BIGINT) OR CAST(? AS BIGINT) < attempt_counters.window_start'
+  const hitStmt = db.prepare(`INSERT INTO attempt_counters (scope, key, window_start, count) VALUES (?, ?, ?, 1)
     ON CONFLICT (scope, key) DO UPDATE SET
-      count = CASE WHEN @now - window_start >= @win OR @now < window_start THEN 1 ELSE count + 1 END,
-      window_start = CASE WHEN @now - window_start >= @win OR @now < window_start THEN @now ELSE window_start END
+      count = CASE WHEN ${fresh} THEN 1 ELSE attempt_counters.count + 1 END,
+      window_start = CASE WHEN ${fresh} THEN excluded.window_start ELSE attempt_counters.window_start END
     RETURNING count`)
   const readStmt = db.prepare('SELECT window_start, count FROM attempt_counters WHERE scope = ? AND key = ?')
   const undoStmt = db.prepare(`UPDATE attempt_counters SET count = count - 1
-    WHERE scope = ? AND key = ? AND count > 0 AND ? - window_start < ?`)
+    WHERE scope = ? AND key = ? AND count > 0 AND CAST(? AS BIGINT) - window_start < ?`)
   const resetStmt = db.prepare('DELETE FROM attempt_counters WHERE scope = ? AND key = ?')
   const pruneStmt = db.prepare('DELETE FROM attempt_counters WHERE scope = ? AND window_start <= ?')
   let hits = 0
   return {
-    hit(key, now) {
+    async hit(key, now) {
       // Now and then drop the windows that have passed, so the table stays small.
-      if (++hits % 1000 === 0) pruneStmt.run(scope, now - windowSec)
-      const { count } = hitStmt.get({ scope, key: keyOf(key), now, win: windowSec }) as { count: number }
-      if (count > max) throw new ApiError(429, msg)
+      if (++hits % 1000 === 0) await pruneStmt.run(scope, now - windowSec)
+      const row = await hitStmt.get<{ count: number }>(scope, keyOf(key), now, now, windowSec, now, now, windowSec, now)
+      if (row!.count > max) throw new ApiError(429, msg)
     },
-    allowed(key, now) {
-      const w = readStmt.get(scope, keyOf(key)) as { window_start: number; count: number } | undefined
+    async allowed(key, now) {
+      const w = await readStmt.get<{ window_start: number; count: number }>(scope, keyOf(key))
       return !w || now - w.window_start >= windowSec || now < w.window_start || w.count < max
     },
-    undo(key, now) {
-      undoStmt.run(scope, keyOf(key), now, windowSec)
+    async undo(key, now) {
+      await undoStmt.run(scope, keyOf(key), now, windowSec)
     },
-    reset(key) {
-      resetStmt.run(scope, keyOf(key))
+    async reset(key) {
+      await resetStmt.run(scope, keyOf(key))
     },
   }
 }

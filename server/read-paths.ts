@@ -8,19 +8,22 @@ import type { Db } from './db'
  * The deal summaries are bucketed in market time. When the configured offset differs from the one
  * they were built with, they are built again from the deals (once, at start).
  */
-export function syncMarketClock(db: Db, offsetSeconds: number): boolean {
-  const stored = (db.prepare('SELECT offset_s FROM market_clock WHERE id = 1').get() as { offset_s: number } | undefined)?.offset_s
+export async function syncMarketClock(db: Db, offsetSeconds: number): Promise<boolean> {
+  const stored = (await db.prepare('SELECT offset_s FROM market_clock WHERE id = 1').get<{ offset_s: number }>())?.offset_s
   if (stored === offsetSeconds) return false
-  db.transaction(() => {
-    db.prepare('UPDATE market_clock SET offset_s = ? WHERE id = 1').run(offsetSeconds)
-    db.prepare('DELETE FROM deal_buckets').run()
-    db.prepare('DELETE FROM deal_levels').run()
-    db.prepare(`INSERT INTO deal_moves (kind, goods_id, id, t, lt, price, amount, cost)
+  return db.tx(async (t) => {
+    // Read again under the lock: another process starting at the same time may have rebuilt them already.
+    const now = (await t.prepare(`SELECT offset_s FROM market_clock WHERE id = 1${t.forUpdate}`).get<{ offset_s: number }>())?.offset_s
+    if (now === offsetSeconds) return false
+    await t.prepare('UPDATE market_clock SET offset_s = ? WHERE id = 1').run(offsetSeconds)
+    await t.prepare('DELETE FROM deal_buckets').run()
+    await t.prepare('DELETE FROM deal_levels').run()
+    await t.prepare(`INSERT INTO deal_moves (kind, goods_id, id, t, lt, price, amount, cost)
       SELECT 'add', o.sell_goods_id, o.id, o.create_time, o.create_time + c.offset_s, o.goods_price, o.sell_amount, o.goods_cost
         FROM goods_order o, market_clock c
        WHERE o.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')`).run()
-  })()
-  return true
+    return true
+  })
 }
 
 /** Replies below this size go out as they are: compressing them costs more than it saves. */
@@ -78,8 +81,12 @@ export interface KeptRow<R> {
  * its goods' row and the pages that depend on it, an edit of the goods themselves or a new market day
  * drops everything. The versions are read before the rows, so a write from another connection landing
  * in between only makes a copy stale sooner.
+ *
+ * `shared` (a database other processes write to, or PostgreSQL, where requests interleave on a pool of
+ * connections between the version read and the rows): nothing is kept, every read goes to the database.
+ * Default: on for PostgreSQL.
  */
-export function boardCopies<R>(db: Db, max = 500) {
+export function boardCopies<R>(db: Db, max = 500, shared = db.engine === 'pg') {
   const versions = db.prepare("SELECT name, n FROM read_versions WHERE name IN ('board', 'board_goods')")
   const changedSince = db.prepare('SELECT goods_id FROM board_changes WHERE seq > ?')
   const pages = new Map<string, KeptBody>()
@@ -97,16 +104,17 @@ export function boardCopies<R>(db: Db, max = 500) {
 
   return {
     /** Brings the copies up to the database's versions and the market day; call before reading them. */
-    sync(day: string) {
+    async sync(day: string): Promise<void> {
+      if (shared) return
       let deals = 0
       let goods = 0
-      for (const r of versions.all() as { name: string; n: number }[]) {
+      for (const r of await versions.all<{ name: string; n: number }>()) {
         if (r.name === 'board') deals = r.n
         else goods = r.n
       }
       if (goods !== seenGoods || seenDeals < 0 || day !== seenDay) clear()
       else if (deals !== seenDeals) {
-        for (const { goods_id } of changedSince.all(seenDeals) as { goods_id: number }[]) {
+        for (const { goods_id } of await changedSince.all<{ goods_id: number }>(seenDeals)) {
           rows.delete(goods_id)
           for (const url of dependents.get(goods_id) ?? []) pages.delete(url)
           dependents.delete(goods_id)
@@ -120,6 +128,7 @@ export function boardCopies<R>(db: Db, max = 500) {
       return pages.get(url)
     },
     setPage(url: string, body: string, goods: readonly number[]): KeptBody {
+      if (shared) return new KeptBody(body)
       if (pages.size >= max) {
         pages.clear()
         dependents.clear()
@@ -138,7 +147,7 @@ export function boardCopies<R>(db: Db, max = 500) {
     },
     setRow(id: number, row: R): KeptRow<R> {
       const kept = { row, json: JSON.stringify(row) }
-      rows.set(id, kept)
+      if (!shared) rows.set(id, kept)
       return kept
     },
     get size() {

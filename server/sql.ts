@@ -44,9 +44,10 @@ export class Where {
 }
 
 /** One page of `SELECT <select> <from> <where> ORDER BY <order>` (page and limit from the query) and the count. */
-export function listPage(db: Db, select: string, from: string, w: Where, order: string, q: Record<string, unknown>, selectArgs: unknown[] = []) {
+export async function listPage<T = unknown>(db: Db, select: string, from: string, w: Where, order: string,
+  q: Record<string, unknown>, selectArgs: unknown[] = []): Promise<{ rows: T[]; count: number }> {
   const { limit, offset } = paging(q)
-  const rows = db.prepare(`SELECT ${select} ${from} ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...selectArgs, ...w.args, limit, offset)
-  const { count } = db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get(...w.args) as { count: number }
+  const rows = await db.prepare(`SELECT ${select} ${from} ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all<T>(...selectArgs, ...w.args, limit, offset)
+  const { count } = (await db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get<{ count: number }>(...w.args))!
   return { rows, count }
 }

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, tokenOf, type Ctx, type Secrets } from './http'
 import { userForToken } from './auth'
 import { createLimiter } from './ratelimit'
+import { isBusyError } from './db'
 
 // ---------------------------------------------------------------- multipart
 
@@ -182,8 +183,8 @@ export const UPLOADS_PER_MINUTE_PER_MEMBER = 30
 /** Registers `/oss/` and `/file/` in their own scope (the multipart parser stays local to them). */
 export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: StandInOptions): Promise<void> {
   const files = opts.dataDir ? diskStore(opts.dataDir) : memoryStore()
-  const typeOf = (store: string, key: string) =>
-    (ctx.db.prepare('SELECT content_type FROM uploaded_files WHERE store = ? AND key = ?').get(store, key) as { content_type: string } | undefined)?.content_type
+  const typeOf = async (store: string, key: string) =>
+    (await ctx.db.prepare('SELECT content_type FROM uploaded_files WHERE store = ? AND key = ?').get<{ content_type: string }>(store, key))?.content_type
   const remember = (store: string, key: string, userId: number | null, type: string, size: number) =>
     ctx.db.prepare(`INSERT INTO uploaded_files (store, key, user_id, content_type, size, create_time) VALUES (?, ?, ?, ?, ?, ?)
                     ON CONFLICT (store, key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
@@ -194,7 +195,7 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
 
   // These play outside services: uploaders judge by the HTTP status, not by an envelope.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: unknown }, _req, reply) => {
-    const busy = typeof err.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(err.code)
+    const busy = isBusyError(err)
     const status = err instanceof ApiError ? err.code : busy ? 503 : err.statusCode && err.statusCode < 500 ? err.statusCode : 500
     if (status >= 500) app.morvaneLog(`error ${_req.method} ${_req.url.split('?')[0]}: ${err.stack ?? err.message}`)
     return reply.code(status).send({ code: status, msg: status >= 500 ? 'internal error' : err.message })
@@ -221,15 +222,15 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
     if (!all || !file) return reply.code(400).send({ code: 'InvalidArgument', msg: 'file part missing' })
     const f = formFields(all)
     const now = ctx.now()
-    byAddress.hit(req.ip, now)
+    await byAddress.hit(req.ip, now)
     const refusal = checkUpload(ctx.secrets, f, file.data.length, now)
     if (refusal) return reply.code(refusal.status).send({ code: refusal.code })
     // A signed policy names its member in the key prefix.
     const userId = Number(f.key.split('/')[0])
-    byMember.hit(f.key.split('/')[0], now)
+    await byMember.hit(f.key.split('/')[0], now)
     const type = sniffImage(file.data)?.type ?? 'application/octet-stream'
     files.put('oss', f.key, file.data)
-    remember('oss', f.key, Number.isSafeInteger(userId) && userId > 0 && hasUser(ctx, userId) ? userId : null, type, file.data.length)
+    await remember('oss', f.key, Number.isSafeInteger(userId) && userId > 0 && (await hasUser(ctx, userId)) ? userId : null, type, file.data.length)
     const status = ['200', '201', '204'].includes(f.success_action_status) ? Number(f.success_action_status) : 204
     return reply.code(status).send()
   }
@@ -240,15 +241,15 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
     // The picture and its resized copy (`?x-oss-process=...`) are the same bytes here.
     const key = req.params['*']
     if (!validObjectKey(key)) return reply.code(404).type('text/plain').send('not found')
-    return sendStored(reply, files.get('oss', key), typeOf('oss', key))
+    return sendStored(reply, files.get('oss', key), await typeOf('oss', key))
   })
 
   app.post('/file/velurFiles/uploadFilesToUrl', { bodyLimit: AVATAR_MAX_BYTES + 64 * 1024 }, async function avatarUpload(req, reply) {
     const now = ctx.now()
-    byAddress.hit(req.ip, now)
+    await byAddress.hit(req.ip, now)
     // The app sends no token here; one that comes along is counted per member as well.
-    const member = userForToken(ctx.db, tokenOf(req), now)
-    if (member) byMember.hit(String(member.id), now)
+    const member = await userForToken(ctx.db, tokenOf(req), now)
+    if (member) await byMember.hit(String(member.id), now)
     const file = parts(req)?.find((p) => p.name === 'file' && p.filename !== undefined)
     if (!file) return reply.code(400).send({ code: 400, msg: '缺少文件' })
     if (file.data.length > AVATAR_MAX_BYTES) return reply.code(400).send({ code: 400, msg: '图片不能超过5MB' })
@@ -256,7 +257,7 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
     if (!image) return reply.code(400).send({ code: 400, msg: '只能上传图片' })
     const name = `${randomBytes(16).toString('hex')}.${image.ext}`
     files.put('file', name, file.data)
-    remember('file', name, null, image.type, file.data.length)
+    await remember('file', name, null, image.type, file.data.length)
     // The configured origin only: the request's Host header is the client's to choose.
     return { val: { url: `${publicOrigin}/file/${name}` } }
   })
@@ -264,10 +265,10 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
   app.get<{ Params: { name: string } }>('/file/:name', async function avatarFile(req, reply) {
     const name = req.params.name
     if (!/^[a-f0-9]{32}\.(png|jpg|gif|webp)$/.test(name)) return reply.code(404).type('text/plain').send('not found')
-    return sendStored(reply, files.get('file', name), typeOf('file', name))
+    return sendStored(reply, files.get('file', name), await typeOf('file', name))
   })
 }
 
-function hasUser(ctx: Ctx, id: number): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)
+async function hasUser(ctx: Ctx, id: number): Promise<boolean> {
+  return !!(await ctx.db.prepare('SELECT 1 AS one FROM users WHERE id = ?').get(id))
 }

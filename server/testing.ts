@@ -1,7 +1,9 @@
-// Helpers for server tests of every area: an in-memory database without demo data.
+// Helpers for server tests of every area: a fresh database without demo data, on the engine of the run
+// (SQLite in memory, or a throwaway PostgreSQL database).
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { openDb, type Db } from './db'
+import type { Db } from './db'
+import { openTestDb } from './test-db'
 import { buildServer, type ServerOptions } from './app'
 import { hashPassword, issueToken } from './auth'
 import type { Ctx } from './http'
@@ -35,8 +37,8 @@ export interface TestServer {
   /** Same, with `/api` put in front of the path as the app's client does. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- server tests read reply fields freely; a wrong field fails their own assertion
   api<T = any>(method: string, path: string, opts?: InjectOptions): Promise<Reply<T>>
-  createUser(u?: { phone?: string; password?: string; nickname?: string; balance?: number }): { id: number; token: string }
-  createGoods(g?: Partial<GoodsSeed>): number
+  createUser(u?: { phone?: string; password?: string; nickname?: string; balance?: number }): Promise<{ id: number; token: string }>
+  createGoods(g?: Partial<GoodsSeed>): Promise<number>
   /** Settles a channel payment through the sandbox cashier, as the phone's channel would. */
   pay(orderData: unknown): Promise<Reply>
   setNow(sec: number): void
@@ -57,8 +59,8 @@ export function paymentIdOf(orderData: unknown): string {
   return String((orderData as { prepayid?: string })?.prepayid ?? '')
 }
 
-export function testServer(opts: Partial<Omit<ServerOptions, 'db'>> = {}): TestServer {
-  const db = openDb(':memory:')
+export async function testServer(opts: Partial<Omit<ServerOptions, 'db'>> = {}): Promise<TestServer> {
+  const db = await openTestDb()
   let now = Math.floor(Date.UTC(2024, 2, 1, 4) / 1000)
   const app = buildServer({ logger: false, ...opts, db, now: () => now })
   const ctx = app.morvane
@@ -83,21 +85,21 @@ export function testServer(opts: Partial<Omit<ServerOptions, 'db'>> = {}): TestS
   return {
     app, db, ctx, inject,
     api: (method, path, o) => inject(method, `/api${path}`, o),
-    createUser(u = {}) {
+    async createUser(u = {}) {
       const phone = u.phone ?? String(++phoneSeq)
       const hash = u.password === undefined ? (sharedHash ??= hashPassword(TEST_PASSWORD)) : hashPassword(u.password)
-      const id = Number(db.prepare('INSERT INTO users (phone, password_hash, nickname, create_time) VALUES (?, ?, ?, ?)')
-        .run(phone, hash, u.nickname ?? '', now).lastInsertRowid)
-      openWallet(db, id, now)
-      if (u.balance) credit(db, id, u.balance, '测试充值', 'test', '', now)
-      return { id, token: issueToken(db, id, now) }
+      const id = Number((await db.prepare('INSERT INTO users (phone, password_hash, nickname, create_time) VALUES (?, ?, ?, ?)')
+        .run(phone, hash, u.nickname ?? '', now)).lastInsertRowid)
+      await openWallet(db, id, now)
+      if (u.balance) await credit(db, id, u.balance, '测试充值', 'test', '', now)
+      return { id, token: await issueToken(db, id, now) }
     },
-    createGoods(g = {}) {
-      return Number(db.prepare(`INSERT INTO goods (name, code, list_image, content, new_state, send_price, allow_apply_state,
+    async createGoods(g = {}) {
+      return Number((await db.prepare(`INSERT INTO goods (name, code, list_image, content, new_state, send_price, allow_apply_state,
         apply_end_time, online_state, first_category, second_category, create_time) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`).run(
         g.name ?? '测试商品', g.code ?? 'T001', g.listImage ?? '', g.content ?? '', g.newState ? 1 : 0, g.sendPrice ?? 0,
         g.allowApplyState ? 1 : 0, g.applyEndTime ?? '', g.onlineState === false ? 0 : 1, g.firstCategory ?? null,
-        g.secondCategory ?? null, now).lastInsertRowid)
+        g.secondCategory ?? null, now)).lastInsertRowid)
     },
     pay(orderData) {
       // The channel finds the payment id and its signature in the order data, as the phone's sandbox does.
@@ -105,7 +107,7 @@ export function testServer(opts: Partial<Omit<ServerOptions, 'db'>> = {}): TestS
       return inject('POST', '/sandbox/pay', { body: { paymentId: paymentIdOf(orderData), sign: sign ?? '' } })
     },
     setNow(sec) { now = sec },
-    close: async () => { await app.close(); db.close() },
+    close: async () => { await app.close(); await db.close() },
   }
 }
 
@@ -115,13 +117,16 @@ type Envelope = { code: number; msg: string; data: unknown; count?: number }
  * A digest of every row of every table but the attempt counters, which a refused guess is meant to
  * move (that is how it is refused next time).
  */
-export function dbDigest(d: Db): string {
+export async function dbDigest(d: Db): Promise<string> {
   const h = createHash('sha256')
-  const tables = d.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
-                            AND name <> 'attempt_counters' ORDER BY name`).all() as { name: string }[]
+  const tables = await d.prepare(d.engine === 'pg'
+    ? `SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()
+        AND table_type = 'BASE TABLE' AND table_name <> 'attempt_counters' ORDER BY table_name`
+    : `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+        AND name <> 'attempt_counters' ORDER BY name`).all<{ name: string }>()
   for (const { name } of tables) {
-    // Sorted here: not every table has a rowid to order by.
-    const rows = (d.prepare(`SELECT * FROM "${name}"`).raw().all() as unknown[]).map((r) => JSON.stringify(r)).sort()
+    // Sorted here: not every table has an id to order by.
+    const rows = (await d.prepare(`SELECT * FROM "${name}"`).all<Record<string, unknown>>()).map((r) => JSON.stringify(Object.values(r))).sort()
     h.update(name).update(rows.join('\n'))
   }
   return h.digest('hex')

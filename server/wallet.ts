@@ -2,32 +2,33 @@ import type { Db } from './db'
 import { ApiError, type Ctx } from './http'
 
 // Every movement writes one balance record per account touched. All functions are meant to run
-// inside the caller's db.transaction, beside the stock and order changes they pay for.
+// inside the caller's transaction (on its handle), beside the stock and order changes they pay for.
+// A debit is one conditional UPDATE whose `changes` is checked, so no read of the balance decides a write.
 
 export interface Wallet { balanceCirculate: number; balanceFrozen: number }
 
 type Account = 'circulate' | 'frozen'
 
-function ensureWallet(db: Db, userId: number): void {
-  db.prepare('INSERT OR IGNORE INTO wallets (user_id) VALUES (?)').run(userId)
+async function ensureWallet(db: Db, userId: number): Promise<void> {
+  await db.prepare('INSERT INTO wallets (user_id) VALUES (?) ON CONFLICT DO NOTHING').run(userId)
 }
 
 /** Opens a new member's empty wallet (nothing happens when it exists). */
-export function openWallet(db: Db, userId: number, now: number): void {
-  db.prepare('INSERT OR IGNORE INTO wallets (user_id, update_time) VALUES (?, ?)').run(userId, now)
+export async function openWallet(db: Db, userId: number, now: number): Promise<void> {
+  await db.prepare('INSERT INTO wallets (user_id, update_time) VALUES (?, ?) ON CONFLICT DO NOTHING').run(userId, now)
 }
 
+type BalanceRow = { balance_circulate: number; balance_frozen: number }
+
 /** The balances without writing anything: a member without a wallet has 0 in both. */
-export function readWallet(db: Db, userId: number): Wallet {
-  const row = db.prepare('SELECT balance_circulate, balance_frozen FROM wallets WHERE user_id = ?').get(userId) as
-    { balance_circulate: number; balance_frozen: number } | undefined
+export async function readWallet(db: Db, userId: number): Promise<Wallet> {
+  const row = await db.prepare('SELECT balance_circulate, balance_frozen FROM wallets WHERE user_id = ?').get<BalanceRow>(userId)
   return { balanceCirculate: row?.balance_circulate ?? 0, balanceFrozen: row?.balance_frozen ?? 0 }
 }
 
-export function getWallet(db: Db, userId: number): Wallet {
-  ensureWallet(db, userId)
-  const row = db.prepare('SELECT balance_circulate, balance_frozen FROM wallets WHERE user_id = ?').get(userId) as
-    { balance_circulate: number; balance_frozen: number }
+export async function getWallet(db: Db, userId: number): Promise<Wallet> {
+  await ensureWallet(db, userId)
+  const row = (await db.prepare('SELECT balance_circulate, balance_frozen FROM wallets WHERE user_id = ?').get<BalanceRow>(userId))!
   return { balanceCirculate: row.balance_circulate, balanceFrozen: row.balance_frozen }
 }
 
@@ -35,23 +36,23 @@ function checkAmount(cents: number): void {
   if (!Number.isSafeInteger(cents) || cents < 0) throw new Error(`wallet amount must be a whole number of hundredths ≥ 0, got ${cents}`)
 }
 
-function record(db: Db, userId: number, account: Account, cents: number, direction: 'earning' | 'expense',
-  content: string, kind: string, ref: string | number, now: number): void {
-  db.prepare(`INSERT INTO balance_records (user_id, account, amount, direction, content, kind, ref, create_time)
+async function record(db: Db, userId: number, account: Account, cents: number, direction: 'earning' | 'expense',
+  content: string, kind: string, ref: string | number, now: number): Promise<void> {
+  await db.prepare(`INSERT INTO balance_records (user_id, account, amount, direction, content, kind, ref, create_time)
               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(userId, account, cents, direction, content, kind, String(ref), now)
 }
 
 const column = (a: Account) => (a === 'circulate' ? 'balance_circulate' : 'balance_frozen')
 
-function add(db: Db, userId: number, account: Account, cents: number, now: number): void {
-  ensureWallet(db, userId)
-  db.prepare(`UPDATE wallets SET ${column(account)} = ${column(account)} + ?, update_time = ? WHERE user_id = ?`)
+async function add(db: Db, userId: number, account: Account, cents: number, now: number): Promise<void> {
+  await ensureWallet(db, userId)
+  await db.prepare(`UPDATE wallets SET ${column(account)} = ${column(account)} + ?, update_time = ? WHERE user_id = ?`)
     .run(cents, now, userId)
 }
 
-function take(db: Db, userId: number, account: Account, cents: number, now: number, shortMsg: string): void {
-  ensureWallet(db, userId)
-  const res = db.prepare(`UPDATE wallets SET ${column(account)} = ${column(account)} - ?, update_time = ?
+async function take(db: Db, userId: number, account: Account, cents: number, now: number, shortMsg: string): Promise<void> {
+  await ensureWallet(db, userId)
+  const res = await db.prepare(`UPDATE wallets SET ${column(account)} = ${column(account)} - ?, update_time = ?
                           WHERE user_id = ? AND ${column(account)} >= ?`).run(cents, now, userId, cents)
   if (res.changes !== 1) throw new ApiError(400, shortMsg)
 }
@@ -59,17 +60,17 @@ function take(db: Db, userId: number, account: Account, cents: number, now: numb
 const SHORT: Readonly<Record<Account, string>> = { circulate: '余额不足', frozen: '托管余额不足' }
 
 /** `now` is the moment of the calling request (`ctx.now()`): no movement reads the wall clock itself. */
-type Movement = (db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now: number) => void
+type Movement = (db: Db, userId: number, cents: number, content: string, kind: string, ref: string | number, now: number) => Promise<void>
 
 /** A movement out of `from` (ApiError 400 when it is short) and/or into `to`; 0 moves nothing. */
 function movement(from: Account | null, to: Account | null): Movement {
-  return (db, userId, cents, content, kind, ref, now) => {
+  return async (db, userId, cents, content, kind, ref, now) => {
     checkAmount(cents)
     if (cents === 0) return
-    if (from) take(db, userId, from, cents, now, SHORT[from])
-    if (to) add(db, userId, to, cents, now)
-    if (from) record(db, userId, from, cents, 'expense', content, kind, ref, now)
-    if (to) record(db, userId, to, cents, 'earning', content, kind, ref, now)
+    if (from) await take(db, userId, from, cents, now, SHORT[from])
+    if (to) await add(db, userId, to, cents, now)
+    if (from) await record(db, userId, from, cents, 'expense', content, kind, ref, now)
+    if (to) await record(db, userId, to, cents, 'earning', content, kind, ref, now)
   }
 }
 
@@ -92,15 +93,15 @@ export const release = movement('frozen', 'circulate')
 export const debitHeld = movement('frozen', null)
 
 /** The operator's own account, which receives service fees (kept on the server's context once read). */
-export function operatorAccountId(ctx: Ctx): number {
+export async function operatorAccountId(ctx: Ctx): Promise<number> {
   if (ctx.operatorId !== undefined) return ctx.operatorId
-  const row = ctx.db.prepare('SELECT id FROM users WHERE is_operator = 1 ORDER BY id LIMIT 1').get() as { id: number } | undefined
+  const row = await ctx.db.prepare('SELECT id FROM users WHERE is_operator = 1 ORDER BY id LIMIT 1').get<{ id: number }>()
   if (!row) throw new Error('operator account missing')
   ctx.operatorId = row.id
   return row.id
 }
 
 /** Books a fee (or any operator income) on the operator's account. */
-export function creditOperator(ctx: Ctx, cents: number, content: string, kind: string, ref: string | number, now = ctx.now()): void {
-  credit(ctx.db, operatorAccountId(ctx), cents, content, kind, ref, now)
+export async function creditOperator(ctx: Ctx, cents: number, content: string, kind: string, ref: string | number, now = ctx.now()): Promise<void> {
+  await credit(ctx.db, await operatorAccountId(ctx), cents, content, kind, ref, now)
 }

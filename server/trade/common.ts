@@ -3,8 +3,8 @@ import type { Db } from '../db'
 import { ApiError, type Ctx } from '../http'
 import { parseRate, type Rate } from '../../model/fees'
 
-export function goodsName(db: Db, goodsId: number): string {
-  return (db.prepare('SELECT name FROM goods WHERE id = ?').get(goodsId) as { name: string } | undefined)?.name ?? ''
+export async function goodsName(db: Db, goodsId: number): Promise<string> {
+  return (await db.prepare('SELECT name FROM goods WHERE id = ?').get<{ name: string }>(goodsId))?.name ?? ''
 }
 
 export const RATE_UNSET_MSG = '手续费率设置有误,暂停交易'
@@ -13,8 +13,8 @@ export const RATE_UNSET_MSG = '手续费率设置有误,暂停交易'
  * An operator rate setting read exactly. A missing or unreadable setting refuses the trade: it never
  * means "no fee".
  */
-export function configuredRate(ctx: Ctx, code: string): Rate {
-  const rate = parseRate(ctx.config(code))
+export async function configuredRate(ctx: Ctx, code: string): Promise<Rate> {
+  const rate = parseRate(await ctx.config(code))
   if (!rate) throw new ApiError(400, RATE_UNSET_MSG)
   return rate
 }

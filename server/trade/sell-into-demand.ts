@@ -4,7 +4,7 @@
 // balance and released when the warehouse books them into the buyer's stock.
 import type { UserRow } from '../auth'
 import type { Db } from '../db'
-import { ApiError, idField, intField, moneyField, notFound, textField, type Ctx } from '../http'
+import { ApiError, idField, intField, moneyField, notFound, textField, withDb, type Ctx } from '../http'
 import { credit, creditHeld, creditOperator, debitHeld, release } from '../wallet'
 import { feeOf, rateValue } from '../../model/fees'
 import { configuredRate, goodsName } from './common'
@@ -27,7 +27,7 @@ const same = (given: unknown, want: number) => given === undefined || given === 
  * POST /goodsOrder with orderCategory "sell": a seller sells into a purchase demand. Runs its own
  * transaction and returns the reply's `data`.
  */
-export function createSellOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): unknown {
+export async function createSellOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): Promise<unknown> {
   const sellId = idField(f.sellId, '购买需求')
   const amount = intField(f.sellAmount, '出售数量', { min: 1, max: 1_000_000 })
   const goodsPrice = moneyField(f.goodsPrice, '商品单价', { min: 1 })
@@ -38,10 +38,11 @@ export function createSellOrder(ctx: Ctx, user: UserRow, f: Record<string, unkno
   if (f.payCategory !== undefined && f.payCategory !== 'balance') throw new ApiError(400, '不支持的支付方式')
   if (!same(f.sellUserId, user.id)) throw new ApiError(400, '卖家与登录用户不符')
 
-  const db = ctx.db
   const now = ctx.now()
-  return db.transaction(() => {
-    const d = db.prepare('SELECT * FROM goods_buy WHERE id = ?').get(sellId) as DemandRow | undefined
+  return ctx.db.tx(async (db) => {
+    const c = withDb(ctx, db)
+    // The demand row first (then stock, then wallets): its remaining amount decides the sale.
+    const d = await db.prepare(`SELECT * FROM goods_buy WHERE id = ?${db.forUpdate}`).get<DemandRow>(sellId)
     if (!d) throw notFound('购买需求')
     if (d.state !== 'end' || !d.online_state) throw new ApiError(400, '该购买需求已下架')
     if (d.user_id === user.id) throw new ApiError(400, '不能出售给自己的购买需求')
@@ -55,11 +56,11 @@ export function createSellOrder(ctx: Ctx, user: UserRow, f: Record<string, unkno
     if (cost > d.residue_order_cost) throw new ApiError(400, '超过剩余需求量')
 
     // Guarded again in the statement itself, so the demand can never be filled beyond what it wants.
-    const res = db.prepare(`UPDATE goods_buy SET residue_buy_total = residue_buy_total - ?, residue_order_cost = residue_order_cost - ?,
+    const res = await db.prepare(`UPDATE goods_buy SET residue_buy_total = residue_buy_total - ?, residue_order_cost = residue_order_cost - ?,
         update_time = ? WHERE id = ? AND residue_buy_total >= ? AND residue_order_cost >= ?`).run(amount, cost, now, d.id, amount, cost)
     if (res.changes !== 1) throw new ApiError(400, '超过剩余需求量')
-    const rate = configuredRate(ctx, 'sell_service_fee_scale')
-    const taken = takeSellerStock(db, user.id, d.goods_id, amount, now, '库存不足')
+    const rate = await configuredRate(c, 'sell_service_fee_scale')
+    const taken = await takeSellerStock(db, user.id, d.goods_id, amount, now, '库存不足')
 
     const fee = feeOf(rate, cost)
     const warehouseCost = taken.platform * d.buy_price
@@ -68,35 +69,35 @@ export function createSellOrder(ctx: Ctx, user: UserRow, f: Record<string, unkno
     const ownFee = fee - warehouseFee
     const done = taken.self === 0
     // The seller's fee is the order's fee: recorded where every screen reads it, and in the seller's columns.
-    const id = Number(db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id,
+    const id = Number((await db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id,
         goods_price, sell_amount, platform_inventory, self_inventory, goods_cost, service_fee_scale, service_fee_cost,
         sell_service_fee_scale, sell_service_fee_cost, courier_methods, courier_cost, order_cost, final_cost, pay_category,
         pay_type, state, create_time, pay_time, confirm_time)
       VALUES ('sell', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 0, ?, ?, 'balance', ?, ?, ?, ?, ?)`).run(
       d.id, d.user_id, user.id, d.goods_id, d.buy_price, amount, taken.platform, taken.self, cost,
       rateValue(rate), fee, rateValue(rate), fee, cost, cost, payType, done ? 'end' : 'wait_send', now, now, done ? now : null,
-    ).lastInsertRowid)
+    )).lastInsertRowid)
 
-    const name = goodsName(db, d.goods_id)
-    debitHeld(db, d.user_id, cost, `购买需求成交 ${name} ×${amount}`, 'demand_deal', id, now)
-    addWarehouseStock(db, d.user_id, d.goods_id, taken.platform, { origin: 'order', orderId: id }, now, d.buy_price)
-    credit(db, user.id, warehouseCost - warehouseFee, `出售商品 ${name} ×${taken.platform}`, 'order_income', id, now)
-    creditHeld(db, user.id, ownCost - ownFee, `出售商品 ${name} ×${taken.self}(待入库)`, 'order_income', id, now)
-    creditOperator(ctx, fee, `交易服务费 #${id}`, 'order_fee', id, now)
+    const name = await goodsName(db, d.goods_id)
+    await debitHeld(db, d.user_id, cost, `购买需求成交 ${name} ×${amount}`, 'demand_deal', id, now)
+    await addWarehouseStock(db, d.user_id, d.goods_id, taken.platform, { origin: 'order', orderId: id }, now, d.buy_price)
+    await credit(db, user.id, warehouseCost - warehouseFee, `出售商品 ${name} ×${taken.platform}`, 'order_income', id, now)
+    await creditHeld(db, user.id, ownCost - ownFee, `出售商品 ${name} ×${taken.self}(待入库)`, 'order_income', id, now)
+    await creditOperator(c, fee, `交易服务费 #${id}`, 'order_fee', id, now)
     return { id }
-  })()
+  })
 }
 
 /**
  * The warehouse booked the shipped pieces of a sale into a demand: the seller's proceeds for them, held
  * since the sale, become available. Runs inside the booking transaction.
  */
-export function releaseSellProceeds(db: Db, orderId: number, sellerId: number, now: number): void {
-  const held = db.prepare(`SELECT COALESCE(SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END), 0) AS n
+export async function releaseSellProceeds(db: Db, orderId: number, sellerId: number, now: number): Promise<void> {
+  const held = (await db.prepare(`SELECT COALESCE(SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END), 0) AS n
       FROM balance_records WHERE user_id = ? AND account = 'frozen' AND kind = 'order_income' AND ref = ?`)
-    .get(sellerId, String(orderId)) as { n: number }
+    .get<{ n: number }>(sellerId, String(orderId)))!
   if (held.n <= 0) return
-  const name = (db.prepare('SELECT g.name FROM goods_order o JOIN goods g ON g.id = o.sell_goods_id WHERE o.id = ?')
-    .get(orderId) as { name: string } | undefined)?.name ?? ''
-  release(db, sellerId, held.n, `出售商品 ${name}(已入库)`, 'order_income', orderId, now)
+  const name = (await db.prepare('SELECT g.name FROM goods_order o JOIN goods g ON g.id = o.sell_goods_id WHERE o.id = ?')
+    .get<{ name: string }>(orderId))?.name ?? ''
+  await release(db, sellerId, held.n, `出售商品 ${name}(已入库)`, 'order_income', orderId, now)
 }

@@ -12,8 +12,8 @@ export interface Market {
   goods: number
   /** Kinds of move that went through at least once. */
   done: Set<string>
-  act(name: string, args: Record<string, string | number>): void
-  lastId(table: string): number
+  act(name: string, args: Record<string, string | number>): Promise<void>
+  lastId(table: string): Promise<number>
   sendIn(u: User, n: number): Promise<void>
   buy(buyer: User, seller: User, n: number, pay: string): Promise<Reply | undefined>
   publish(buyer: User, n: number): Promise<Reply>
@@ -21,34 +21,35 @@ export interface Market {
   pickUp(u: User, n: number, pay: string): Promise<Reply>
 }
 
-export function tradeMarket(rate = '0.004'): Market {
-  const s = testServer()
+export async function tradeMarket(rate = '0.004'): Promise<Market> {
+  const s = await testServer()
   const ins = s.db.prepare('INSERT INTO config_values (code, value) VALUES (?, ?)')
-  for (const code of ['buy_service_fee_scale', 'sell_service_fee_scale', 'goods_buy_service_scale']) ins.run(code, rate)
-  ins.run('platform_express_fee', '8')
-  const users = [0, 1, 2].map(() => s.createUser({ balance: 10_000_000 }))
-  const goods = s.createGoods({ name: '普洱茶饼' })
+  for (const code of ['buy_service_fee_scale', 'sell_service_fee_scale', 'goods_buy_service_scale']) await ins.run(code, rate)
+  await ins.run('platform_express_fee', '8')
+  const users: User[] = []
+  for (let i = 0; i < 3; i++) users.push(await s.createUser({ balance: 10_000_000 }))
+  const goods = await s.createGoods({ name: '普洱茶饼' })
   const done = new Set<string>()
   // The forms price with 0.004 whatever is configured: a server that cannot read its rate must refuse them.
   const fee = (cents: number) => Math.trunc((cents * 4) / 1000)
   const m: Market = {
     s, users, goods, done,
-    act(name, args) {
+    async act(name, args) {
       try {
-        runAction(s.ctx, name, Object.fromEntries(Object.entries(args).map(([k, v]) => [k, String(v)])))
+        await runAction(s.ctx, name, Object.fromEntries(Object.entries(args).map(([k, v]) => [k, String(v)])))
       } catch {
         // A move the state does not allow is refused; invariants must hold all the same.
       }
     },
-    lastId: (table) => (s.db.prepare(`SELECT MAX(id) AS id FROM ${table}`).get() as { id: number | null }).id ?? 0,
+    lastId: async (table) => (await s.db.prepare(`SELECT MAX(id) AS id FROM ${table}`).get<{ id: number | null }>())!.id ?? 0,
     async sendIn(u, n) {
       const r = await s.api('POST', '/sendBills', { token: u.token, body: { goodsId: goods, quantity: n, courierCompany: '顺丰', courierCode: 'SF1' } })
-      m.act('sendbill-receive', { id: r.data?.id })
-      m.act('sendbill-accept', { id: r.data?.id })
+      await m.act('sendbill-receive', { id: r.data?.id })
+      await m.act('sendbill-accept', { id: r.data?.id })
     },
     async buy(buyer, seller, n, pay) {
       // One open offer per seller, so earlier offers do not hold the stock back.
-      for (const o of s.db.prepare('SELECT id FROM goods_sell WHERE user_id = ? AND online_state = 1').all(seller.id) as { id: number }[]) {
+      for (const o of await s.db.prepare('SELECT id FROM goods_sell WHERE user_id = ? AND online_state = 1 ORDER BY id').all<{ id: number }>(seller.id)) {
         await s.api('POST', `/goodsSell/${o.id}/unOnline`, { token: seller.token })
       }
       const offer = await s.api('POST', '/goodsSell', { token: seller.token, body: { goodsId: goods, sellTotal: n, sellPrice: PRICE, onlineState: true } })
@@ -81,7 +82,7 @@ export function tradeMarket(rate = '0.004'): Market {
       const r = await s.api('POST', '/goodsOrder', {
         token: seller.token,
         body: {
-          orderCategory: 'sell', sellId: m.lastId('goods_buy'), sellAmount: n, sellUserId: seller.id, buyUserId: buyer.id, sellGoodsId: goods,
+          orderCategory: 'sell', sellId: await m.lastId('goods_buy'), sellAmount: n, sellUserId: seller.id, buyUserId: buyer.id, sellGoodsId: goods,
           goodsPrice: PRICE, goodsCost, orderCost: goodsCost, finalCost: goodsCost, payCategory: 'balance', payType: 'app',
         },
       })
