@@ -11,12 +11,13 @@ import { defineAction } from './operator'
 import { buildServer } from './app'
 import { BUSY_TIMEOUT_MS, openDb } from './db'
 import { issueToken } from './auth'
+import { testEngine } from './test-db'
 
 describe('request log', () => {
   it('never contains a token, a password or a query string', async () => {
     const lines: string[] = []
-    const t = testServer({ logger: (l) => lines.push(l) })
-    const u = t.createUser()
+    const t = await testServer({ logger: (l) => lines.push(l) })
+    const u = await t.createUser()
     t.app.post('/api/login', async () => ok(null))
     await t.api('POST', '/login', { body: { account: '13800000009', password: 'hunter2-secret' } })
     await t.api('GET', `/common/aliOssSign/${u.id}`, { token: u.token, query: { token: u.token } })
@@ -32,24 +33,24 @@ describe('request log', () => {
 
 describe('operator actions', () => {
   it('run only with the configured key; without a key the routes do not exist', async () => {
-    const t = testServer({ operatorKey: 'k-123' })
+    const t = await testServer({ operatorKey: 'k-123' })
     defineAction(t.ctx, 'test-echo', (_db, args) => ({ got: args.x }))
     expect((await t.api('POST', '/operator/test-echo', { body: { x: 1 }, headers: { 'x-operator-key': 'k-123' } })).data).toEqual({ got: '1' })
     const wrong = await t.api('POST', '/operator/test-echo', { body: {}, headers: { 'x-operator-key': 'nope' } })
     expect(wrong.code).not.toBe(200)
     expect(wrong.code).not.toBe(403)
-    const off = testServer()
+    const off = await testServer()
     expect((await off.api('POST', '/operator/list-actions', { body: {}, headers: { 'x-operator-key': '' } })).msg).toBe('接口不存在')
   })
 })
 
 describe('a database locked by another connection', () => {
-  it('refuses a write within about 200 ms with "系统繁忙", keeps reads answering, and writes again once free', async () => {
+  it.skipIf(testEngine === 'pg')('refuses a write within about 200 ms with "系统繁忙", keeps reads answering, and writes again once free', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'morvane-lock-')), 'm.db')
-    const db = openDb(file)
+    const db = await openDb(file)
     const app = buildServer({ db, logger: false })
-    const id = Number(db.prepare("INSERT INTO users (phone, nickname, create_time) VALUES ('13800000001', '旧', 0)").run().lastInsertRowid)
-    const token = issueToken(db, id, Math.floor(Date.now() / 1000))
+    const id = Number((await db.prepare("INSERT INTO users (phone, nickname, create_time) VALUES ('13800000001', '旧', 0)").run()).lastInsertRowid)
+    const token = await issueToken(db, id, Math.floor(Date.now() / 1000))
     const call = (method: 'GET' | 'POST', url: string, body?: object) =>
       app.inject({ method, url: `/api${url}`, headers: { authorization: token }, payload: body })
 
@@ -70,15 +71,15 @@ describe('a database locked by another connection', () => {
     expect(other.prepare('SELECT nickname FROM users WHERE id = ?').get(id)).toEqual({ nickname: '新' })
     other.close()
     await app.close()
-    db.close()
+    await db.close()
   })
 })
 
 describe('the payment sandbox', () => {
   it('is on by default; switched off, its routes do not exist', async () => {
-    const on = testServer()
+    const on = await testServer()
     expect((await on.inject('POST', '/sandbox/pay', { body: { paymentId: 'x', sign: 'y' } })).msg).toBe('支付签名无效')
-    const off = testServer({ sandbox: false })
+    const off = await testServer({ sandbox: false })
     for (const path of ['/sandbox/pay', '/sandbox/cancel']) {
       expect((await off.inject('POST', path, { body: { paymentId: 'x', sign: 'y' } })).msg).toBe('接口不存在')
     }
@@ -119,7 +120,7 @@ describe('the server started with MORVANE_SANDBOX=0', () => {
 
 describe('a request the HTTP parser refuses', () => {
   it('such as a 100 000-character query, is answered with the envelope', async () => {
-    const t = testServer()
+    const t = await testServer()
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = t.app.server.address() as { port: number }
     const r = await fetch(`http://127.0.0.1:${port}/api/goods?searchKey=${'x'.repeat(100_000)}`)
@@ -134,7 +135,7 @@ describe('built client', () => {
     const dir = mkdtempSync(join(tmpdir(), 'morvane-dist-'))
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Morvane</title>')
     writeFileSync(join(dir, 'app.js'), 'console.log(1)')
-    const t = testServer({ staticDir: dir })
+    const t = await testServer({ staticDir: dir })
     const page = await t.inject('GET', '/src/pages/index/index')
     expect(page.text).toContain('<title>Morvane</title>')
     const csp = String(page.headers['content-security-policy'])

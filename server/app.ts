@@ -40,8 +40,8 @@ export interface ServerOptions {
   /** Market local time as minutes east of UTC (chart days and hours); 480 when absent. */
   marketUtcOffsetMin?: number
   /**
-   * Other processes write to the same database: no reply copies are kept in this process. On unless
-   * false for PostgreSQL; the start sets it for several workers.
+   * Other processes write to the same database: no reply copies are kept in this process. Always on
+   * for PostgreSQL; the start sets it for several workers.
    */
   sharedDb?: boolean
   /** Signing secret of the payment sandbox; random per server when absent. */
@@ -141,7 +141,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const ctx: Ctx = {
     db,
     dev: !!opts.dev,
-    sharedDb: opts.sharedDb ?? db.engine === 'pg',
+    sharedDb: opts.sharedDb === true || db.engine === 'pg',
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
     config: (code) => readConfig(db, code),
     marketOffsetMs: (opts.marketUtcOffsetMin ?? 480) * 60000,

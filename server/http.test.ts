@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { testServer } from './testing'
+import { testServer, type TestServer } from './testing'
 import { ApiError, idField, intField, moneyField, ok, paging, requireUser, sortBy, textField } from './http'
 import { issueToken } from './auth'
 
 describe('envelope', () => {
   it('answers an unknown route with HTTP 200 and code 400', async () => {
-    const t = testServer()
+    const t = await testServer()
     const r = await t.api('GET', '/noSuchThing/1')
     expect([r.status, r.code, r.msg]).toEqual([200, 400, '接口不存在'])
   })
@@ -14,14 +14,14 @@ describe('envelope', () => {
     ['malformed JSON', '{"a":', 400],
     ['a JSON body that is too large', JSON.stringify({ x: 'a'.repeat(1_100_000) }), 413],
   ])('answers %s with HTTP 200 and a non-200 code', async (_name, body, code) => {
-    const t = testServer()
+    const t = await testServer()
     t.app.post('/api/echo', async (req) => ok(req.body))
     const r = await t.api('POST', '/echo', { body })
     expect([r.status, r.code]).toEqual([200, code])
   })
 
   it('treats an empty JSON body as an empty record', async () => {
-    const t = testServer()
+    const t = await testServer()
     t.app.post('/api/echo', async (req) => ok(req.body))
     const r = await t.inject('POST', '/api/echo', { headers: { 'content-type': 'application/json' } })
     expect([r.code, r.data]).toEqual([200, {}])
@@ -29,7 +29,7 @@ describe('envelope', () => {
 
   it('turns ApiError into its envelope and a genuine fault into HTTP 500', async () => {
     const lines: string[] = []
-    const t = testServer({ logger: (l) => lines.push(l) })
+    const t = await testServer({ logger: (l) => lines.push(l) })
     t.app.get('/api/refuse', async () => { throw new ApiError(400, '不行') })
     t.app.get('/api/crash', async () => { throw new Error('boom') })
     expect(await t.api('GET', '/refuse')).toMatchObject({ status: 200, code: 400, msg: '不行', data: null })
@@ -38,9 +38,9 @@ describe('envelope', () => {
   })
 
   it('answers a schema rule violation with an envelope, not a crash', async () => {
-    const t = testServer()
+    const t = await testServer()
     t.app.post('/api/neg', async () => {
-      t.db.prepare('UPDATE wallets SET balance_circulate = -1').run()
+      await t.db.prepare('UPDATE wallets SET balance_circulate = -1').run()
       return ok(null)
     })
     expect(await t.api('POST', '/neg', { body: {} })).toMatchObject({ status: 200, code: 400 })
@@ -48,28 +48,28 @@ describe('envelope', () => {
 })
 
 describe('requireUser', () => {
-  const expired = (t: ReturnType<typeof testServer>) => {
-    const { id } = t.createUser()
+  const expired = async (t: TestServer) => {
+    const { id } = await t.createUser()
     return issueToken(t.db, id, t.ctx.now() - 100, 50)
   }
   it.each([
     ['no token', () => undefined],
     ['an unknown token', () => 'not-a-token'],
     ['an expired token', expired],
-  ] as const)('refuses %s with code 403', async (_n, make) => {
-    const t = testServer()
-    t.app.get('/api/me', async (req) => ok(requireUser(req).id))
-    const r = await t.api('GET', '/me', { token: make(t) })
+  ] as const)('refuses %s with code 403', async (_n, make: (t: TestServer) => string | undefined | Promise<string>) => {
+    const t = await testServer()
+    t.app.get('/api/me', async (req) => ok((await requireUser(req)).id))
+    const r = await t.api('GET', '/me', { token: await make(t) })
     expect([r.status, r.code, r.msg]).toEqual([200, 403, '登录已失效,请重新登录'])
   })
 
   it('accepts the token as sent, without a scheme word, and refuses a cancelled account', async () => {
-    const t = testServer()
-    t.app.get('/api/me', async (req) => ok(requireUser(req).id))
-    const u = t.createUser()
+    const t = await testServer()
+    t.app.get('/api/me', async (req) => ok((await requireUser(req)).id))
+    const u = await t.createUser()
     expect((await t.api('GET', '/me', { token: u.token })).data).toBe(u.id)
     expect((await t.api('GET', '/me', { token: `Bearer ${u.token}` })).code).toBe(403)
-    t.db.prepare(`UPDATE users SET state = 'cancelled' WHERE id = ?`).run(u.id)
+    await t.db.prepare(`UPDATE users SET state = 'cancelled' WHERE id = ?`).run(u.id)
     expect((await t.api('GET', '/me', { token: u.token })).code).toBe(403)
   })
 })

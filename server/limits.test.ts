@@ -10,6 +10,7 @@ import {
   PASSWORD_CHANGE_MAX, SMS_MAX_PER_PHONE_DAY, SMS_TTL_SEC,
 } from './routes/account'
 import { openDb } from './db'
+import { createTestDatabase, testEngine } from './test-db'
 import { buildServer } from './app'
 import { hashPassword } from './auth'
 import { OPERATOR_KEY_MAX_FAILS, OPERATOR_KEY_WINDOW_SEC } from './operator'
@@ -20,8 +21,8 @@ afterEach(async () => {
   await s?.close()
 })
 
-function start() {
-  s = testServer({ dev: true })
+async function start() {
+  s = await testServer({ dev: true })
   // The development outbox prints each code; not under test here.
   vi.spyOn(console, 'log').mockImplementation(() => {})
   return s
@@ -45,8 +46,8 @@ const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000')
 
 describe('login attempts', () => {
   it('stop one address after five wrong passwords, without locking the owner out elsewhere', async () => {
-    start()
-    s.createUser({ phone: '13800000001' })
+    await start()
+    await s.createUser({ phone: '13800000001' })
     for (let i = 0; i < LOGIN_MAX_PER_ACCOUNT; i++) expect((await login('10.0.0.1', '13800000001', 'guess')).code).toBe(400)
     // The stranger's address is refused, even with the right password, until the window passes.
     expect((await login('10.0.0.1', '13800000001', TEST_PASSWORD)).code).toBe(429)
@@ -56,8 +57,8 @@ describe('login attempts', () => {
   })
 
   it('bound guesses from many addresses together with the slower per-account limit', async () => {
-    start()
-    s.createUser({ phone: '13800000001' })
+    await start()
+    await s.createUser({ phone: '13800000001' })
     const addresses = LOGIN_MAX_PER_ACCOUNT_ALL / LOGIN_MAX_PER_ACCOUNT
     for (let a = 0; a < addresses; a++) {
       for (let i = 0; i < LOGIN_MAX_PER_ACCOUNT; i++) expect((await login(`10.0.1.${a}`, '13800000001', 'guess')).code).toBe(400)
@@ -68,8 +69,8 @@ describe('login attempts', () => {
   })
 
   it('bound one address across accounts, and a forged forwarding header does not lift it', async () => {
-    start()
-    s.createUser({ phone: '13800000001' })
+    await start()
+    await s.createUser({ phone: '13800000001' })
     for (let i = 0; i < LOGIN_MAX_PER_ADDRESS; i++) await login('10.0.0.1', `1370000${String(i).padStart(4, '0')}`, 'guess')
     expect((await login('10.0.0.1', '13800000001', TEST_PASSWORD)).code).toBe(429)
     expect((await login('10.0.0.1', '13800000001', TEST_PASSWORD, { 'x-forwarded-for': '10.7.7.7' })).code).toBe(429)
@@ -78,8 +79,8 @@ describe('login attempts', () => {
   })
 
   it('sent at once cannot check more passwords than the limit allows', async () => {
-    start()
-    s.createUser({ phone: '13800000001' })
+    await start()
+    await s.createUser({ phone: '13800000001' })
     const guesses = Array.from({ length: 20 }, (_, i) => (i === 19 ? TEST_PASSWORD : `guess-${i}`))
     const replies = await Promise.all(guesses.map((g) => login('10.0.1.1', '13800000001', g)))
     const checked = replies.filter((r) => r.code !== 429)
@@ -93,21 +94,21 @@ describe('password change', () => {
     s.api('POST', '/user/password', { token, body: { oldPassword, newPassword } })
 
   it('refuses the sixth wrong old password without checking it, and changes nothing', async () => {
-    start()
-    const u = s.createUser({ phone: '13800000001' })
+    await start()
+    const u = await s.createUser({ phone: '13800000001' })
     for (let i = 0; i < PASSWORD_CHANGE_MAX; i++) expect((await change(u.token, `wrong-${i}`, 'new-pass-1')).msg).toBe('旧密码错误')
-    const before = dbDigest(s.db)
+    const before = await dbDigest(s.db)
     const sixth = await change(u.token, TEST_PASSWORD, 'new-pass-1')
     expect(sixth.code).toBe(429)
-    expect(dbDigest(s.db)).toBe(before)
+    expect(await dbDigest(s.db)).toBe(before)
     expect((await login('10.0.0.1', '13800000001', TEST_PASSWORD)).code).toBe(200)
     s.setNow(s.ctx.now() + LOGIN_WINDOW_SEC)
     expect((await change(u.token, TEST_PASSWORD, 'new-pass-1')).code).toBe(200)
   })
 
   it('of two at once with the same old password, lets exactly one through, and keeps its password', async () => {
-    start()
-    const u = s.createUser({ phone: '13800000001' })
+    await start()
+    const u = await s.createUser({ phone: '13800000001' })
     const both = await Promise.all([change(u.token, TEST_PASSWORD, 'first-pass-1'), change(u.token, TEST_PASSWORD, 'second-pass-2')])
     expect(both.map((r) => r.code).sort()).toEqual([200, 400])
     const winner = both[0].code === 200 ? 'first-pass-1' : 'second-pass-2'
@@ -118,21 +119,21 @@ describe('password change', () => {
 })
 
 describe('counters', () => {
-  it('survive a restart on the same database file', async () => {
+  it('survive a restart on the same database', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
-    const file = join(mkdtempSync(join(tmpdir(), 'morvane-limits-')), 'm.db')
+    const target = testEngine === 'pg' ? await createTestDatabase() : join(mkdtempSync(join(tmpdir(), 'morvane-limits-')), 'm.db')
     const boot = async () => {
-      const db = openDb(file)
+      const db = await openDb(target)
       const app = buildServer({ db, logger: false, dev: true })
       await app.ready()
       const post = async (url: string, body: unknown, token = '') =>
         (await app.inject({ method: 'POST', url: `/api${url}`, remoteAddress: '10.0.0.1', payload: body as object,
           headers: { authorization: token } })).json() as { code: number; msg: string; data: { token: string } }
-      return { db, app, post, close: async () => { await app.close(); db.close() } }
+      return { db, app, post, close: async () => { await app.close(); await db.close() } }
     }
     const first = await boot()
-    const id = Number(first.db.prepare("INSERT INTO users (phone, password_hash, create_time) VALUES ('13800000001', ?, 0)")
-      .run(hashPassword(TEST_PASSWORD)).lastInsertRowid)
+    const id = Number((await first.db.prepare("INSERT INTO users (phone, password_hash, create_time) VALUES ('13800000001', ?, 0)")
+      .run(hashPassword(TEST_PASSWORD))).lastInsertRowid)
     const creds = (password: string) => ({ account: '13800000001', password, readRoles: false, terminal: 'APP' })
     const { data } = await first.post('/user/login/phoneAndPassword', creds(TEST_PASSWORD))
     for (let i = 0; i < LOGIN_MAX_PER_ACCOUNT; i++) await first.post('/user/login/phoneAndPassword', creds('guess'))
@@ -144,14 +145,14 @@ describe('counters', () => {
     expect((await second.post('/user/login/phoneAndPassword', creds(TEST_PASSWORD))).code).toBe(429)
     expect((await second.post('/user/password', { oldPassword: TEST_PASSWORD, newPassword: 'x-123456' }, data.token)).code).toBe(429)
     expect((await second.post('/common/smsRegister/13999999999', {})).code).toBe(429)
-    expect(second.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(id)).toEqual({ n: 1 })
+    expect(await second.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(id)).toEqual({ n: 1 })
     await second.close()
   })
 })
 
 describe('SMS codes', () => {
   it('are sent at most once a minute per phone and twenty times an hour per address', async () => {
-    start()
+    await start()
     expect((await from('10.0.0.1', 'POST', '/common/smsRegister/13912340000')).code).toBe(200)
     expect((await from('10.0.0.2', 'POST', '/common/smsRegister/13912340000')).code).toBe(400)
     for (let i = 1; i < 20; i++) expect((await from('10.0.0.1', 'POST', `/common/smsRegister/139123400${String(i).padStart(2, '0')}`)).code).toBe(200)
@@ -166,8 +167,8 @@ describe('SMS codes', () => {
     ['just before ten minutes', SMS_TTL_SEC - 1, 200],
     ['at ten minutes', SMS_TTL_SEC, 400],
   ])('work %s after sending', async (_name, after, want) => {
-    start()
-    s.createUser({ phone: '13800000001' })
+    await start()
+    await s.createUser({ phone: '13800000001' })
     await s.api('POST', '/common/smsRetrievePassword/13800000001')
     const code = await outbox('13800000001')
     s.setNow(s.ctx.now() + after)
@@ -176,8 +177,8 @@ describe('SMS codes', () => {
   })
 
   it('work once, even when two requests race with the same code', async () => {
-    start()
-    s.createUser({ phone: '13800000001' })
+    await start()
+    await s.createUser({ phone: '13800000001' })
     await s.api('POST', '/common/smsRetrievePassword/13800000001')
     const code = await outbox('13800000001')
     const reset = (password: string) => s.api('POST', '/user/forget/passowrdByPhone', { body: { phone: '13800000001', captcha: code, password } })
@@ -187,17 +188,17 @@ describe('SMS codes', () => {
   })
 
   it('serve only the purpose they were sent for', async () => {
-    start()
+    await start()
     await s.api('POST', '/common/smsRegister/13912345678')
     const code = await outbox('13912345678')
-    const owner = s.createUser({ phone: '13800000001' })
+    const owner = await s.createUser({ phone: '13800000001' })
     const r = await s.api('POST', '/user/phoneByOldPhone', { token: owner.token, body: { oldPhone: '13800000001', newPhone: '13912345678', captcha: code } })
     expect(r.code).toBe(400)
-    expect(s.db.prepare('SELECT phone FROM users WHERE id = ?').get(owner.id)).toEqual({ phone: '13800000001' })
+    expect(await s.db.prepare('SELECT phone FROM users WHERE id = ?').get(owner.id)).toEqual({ phone: '13800000001' })
   })
 
   it(`are sent to one phone at most ${SMS_MAX_PER_PHONE_DAY} times a day, from any address`, async () => {
-    start()
+    await start()
     const send = (i: number) => from(`10.0.2.${i}`, 'POST', '/common/smsRegister/13912340000')
     for (let i = 0; i < SMS_MAX_PER_PHONE_DAY; i++) {
       expect((await send(i)).code).toBe(200)
@@ -210,8 +211,8 @@ describe('SMS codes', () => {
   })
 
   it('stop answering after five wrong guesses, from any address', async () => {
-    start()
-    s.createUser({ phone: '13800000001' })
+    await start()
+    await s.createUser({ phone: '13800000001' })
     await s.api('POST', '/common/smsRetrievePassword/13800000001')
     const code = await outbox('13800000001')
     const body = (captcha: string) => ({ phone: '13800000001', captcha, password: 'new-pass-1' })
@@ -222,7 +223,7 @@ describe('SMS codes', () => {
 
 describe('operator key', () => {
   it(`refuses an address after ${OPERATOR_KEY_MAX_FAILS} wrong keys without checking the next, other addresses unaffected`, async () => {
-    s = testServer({ operatorKey: 'k-right' })
+    s = await testServer({ operatorKey: 'k-right' })
     const act = (address: string, key: string) => from(address, 'POST', '/operator/list-actions', {}, { 'x-operator-key': key })
     for (let i = 0; i < OPERATOR_KEY_MAX_FAILS; i++) expect((await act('10.0.0.1', `k-wrong-${i}`)).code).toBe(401)
     expect((await act('10.0.0.1', 'k-right')).code).toBe(429)

@@ -82,11 +82,12 @@ export interface KeptRow<R> {
  * drops everything. The versions are read before the rows, so a write from another connection landing
  * in between only makes a copy stale sooner.
  *
- * `shared` (a database other processes write to, or PostgreSQL, where requests interleave on a pool of
- * connections between the version read and the rows): nothing is kept, every read goes to the database.
- * Default: on for PostgreSQL.
+ * `sharedDb` (`ctx.sharedDb`: other processes write to the database) and PostgreSQL, where requests
+ * interleave on a pool of connections between the version read and the rows: nothing is kept, every
+ * read goes to the database.
  */
-export function boardCopies<R>(db: Db, max = 500, shared = db.engine === 'pg') {
+export function boardCopies<R>(db: Db, max = 500, sharedDb = false) {
+  const shared = sharedDb || db.engine === 'pg'
   const versions = db.prepare("SELECT name, n FROM read_versions WHERE name IN ('board', 'board_goods')")
   const changedSince = db.prepare('SELECT goods_id FROM board_changes WHERE seq > ?')
   const pages = new Map<string, KeptBody>()

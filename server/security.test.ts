@@ -7,7 +7,7 @@ import { credit } from './wallet'
 
 // ---------------------------------------------------------------- fixture
 
-const t = testServer()
+const t = await testServer()
 const routes: { method: string; url: string }[] = [
   // Registered before the hook below could see them.
   { method: 'POST', url: '/sandbox/pay' },
@@ -21,12 +21,12 @@ afterAll(() => t.close())
 
 const { db } = t
 const now = t.ctx.now()
-const owner = t.createUser({ phone: '13900000001', balance: 500_000 })
-const other = t.createUser({ balance: 500_000 })
-const buyer = t.createUser({ balance: 500_000 })
-const goods = t.createGoods({ name: '普洱茶饼', newState: true, allowApplyState: true, applyEndTime: '20991231', sendPrice: 100 })
-const otherGoods = t.createGoods({ name: '白茶', code: 'W002' })
-db.prepare(`INSERT INTO config_values (code, value) VALUES ('buy_service_fee_scale', '0.004'), ('platform_express_fee', '10')`).run()
+const owner = await t.createUser({ phone: '13900000001', balance: 500_000 })
+const other = await t.createUser({ balance: 500_000 })
+const buyer = await t.createUser({ balance: 500_000 })
+const goods = await t.createGoods({ name: '普洱茶饼', newState: true, allowApplyState: true, applyEndTime: '20991231', sendPrice: 100 })
+const otherGoods = await t.createGoods({ name: '白茶', code: 'W002' })
+await db.prepare(`INSERT INTO config_values (code, value) VALUES ('buy_service_fee_scale', '0.004'), ('platform_express_fee', '10')`).run()
 
 // Texts only the owner's records carry: none may reach another member.
 const MARK = {
@@ -34,39 +34,39 @@ const MARK = {
   address: 'OwnerAddrName', payee: 'owner-payee@example', balance: 'OWNER-BALANCE-NOTE', message: 'OWNER-MESSAGE-TEXT',
 }
 
-const ins = (sql: string, ...args: unknown[]) => Number(db.prepare(sql).run(...args).lastInsertRowid)
-const stock = ins('INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, self_inventory, create_time) VALUES (?, ?, 5, 5, ?)',
+const ins = async (sql: string, ...args: unknown[]) => Number((await db.prepare(sql).run(...args)).lastInsertRowid)
+const stock = await ins('INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, self_inventory, create_time) VALUES (?, ?, 5, 5, ?)',
   owner.id, goods, now)
-const offer = ins('INSERT INTO goods_sell (user_id, goods_id, sell_price, sell_total, create_time) VALUES (?, ?, 1000, 3, ?)', owner.id, goods, now)
+const offer = await ins('INSERT INTO goods_sell (user_id, goods_id, sell_price, sell_total, create_time) VALUES (?, ?, 1000, 3, ?)', owner.id, goods, now)
 // A sale of the owner's waiting to be shipped, and a purchase of the owner's.
-const saleOrder = ins(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
+const saleOrder = await ins(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
   platform_inventory, self_inventory, goods_cost, order_cost, final_cost, state, courier_code, create_time, pay_time)
   VALUES ('buy', ?, ?, ?, ?, 1000, 2, 0, 2, 2000, 2000, 2000, 'wait_send', ?, ?, ?)`, offer, buyer.id, owner.id, goods, MARK.courier, now, now)
-ins(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
+await ins(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
   platform_inventory, self_inventory, goods_cost, order_cost, final_cost, state, courier_code, create_time, pay_time)
   VALUES ('buy', ?, ?, ?, ?, 1000, 1, 1, 0, 1000, 1000, 1000, 'end', ?, ?, ?)`, offer, owner.id, buyer.id, goods, MARK.courier, now, now)
-ins(`INSERT INTO send_bills (user_id, goods_id, quantity, courier_code, state, create_time) VALUES (?, ?, 3, ?, 'wait_receive', ?)`,
+await ins(`INSERT INTO send_bills (user_id, goods_id, quantity, courier_code, state, create_time) VALUES (?, ?, 3, ?, 'wait_receive', ?)`,
   owner.id, goods, MARK.send, now)
-const extract = ins(`INSERT INTO extract_bills (user_id, goods_id, quantity, contact_name, contact_phone, contact_address, state, create_time, send_time)
+const extract = await ins(`INSERT INTO extract_bills (user_id, goods_id, quantity, contact_name, contact_phone, contact_address, state, create_time, send_time)
   VALUES (?, ?, 1, ?, '13900000009', 'x', 'wait_receive', ?, ?)`, owner.id, goods, MARK.pickup, now, now)
-const apply = ins(`INSERT INTO goods_new_apply (goods_id, user_id, apply_quota, audit_state, audit_quota, audit_time, state, order_cost, create_time)
+const apply = await ins(`INSERT INTO goods_new_apply (goods_id, user_id, apply_quota, audit_state, audit_quota, audit_time, state, order_cost, create_time)
   VALUES (?, ?, 2, 'through', 2, ?, 'wait_pay', 200, ?)`, goods, owner.id, now, now)
-const address = ins(`INSERT INTO addresses (user_id, contact_name, contact_phone, detail_address, create_time) VALUES (?, ?, '13900000008', 'x', ?)`,
+const address = await ins(`INSERT INTO addresses (user_id, contact_name, contact_phone, detail_address, create_time) VALUES (?, ?, '13900000008', 'x', ?)`,
   owner.id, MARK.address, now)
-ins(`INSERT INTO withdrawal_orders (user_id, amount, account, contact, category, create_time) VALUES (?, 100, ?, ?, 'ali', ?)`,
+await ins(`INSERT INTO withdrawal_orders (user_id, amount, account, contact, category, create_time) VALUES (?, 100, ?, ?, 'ali', ?)`,
   owner.id, MARK.payee, MARK.payee, now)
-const demand = ins(`INSERT INTO goods_buy (user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, online_state, state, create_time)
+const demand = await ins(`INSERT INTO goods_buy (user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, online_state, state, create_time)
   VALUES (?, ?, 900, 2, 2, 1800, 1, 'end', ?)`, owner.id, goods, now)
-const unpaidDemand = ins(`INSERT INTO goods_buy (user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, online_state, state, create_time)
+const unpaidDemand = await ins(`INSERT INTO goods_buy (user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, online_state, state, create_time)
   VALUES (?, ?, 800, 2, 2, 1600, 0, 'wait_pay', ?)`, owner.id, goods, now)
-ins('INSERT INTO charge_orders (user_id, charge_cost, pay_category, create_time) VALUES (?, 100, ?, ?)', owner.id, 'aliPay', now)
-ins('INSERT INTO favourites (user_id, goods_id, create_time) VALUES (?, ?, ?)', owner.id, goods, now)
-credit(db, owner.id, 100, MARK.balance, 'test', '', now)
-const alert = ins(`INSERT INTO price_alerts (user_id, goods_id, kind, price, create_time) VALUES (?, ?, 'lowestOffer', 10, ?)`, owner.id, goods, now)
-const message = ins(`INSERT INTO messages (user_id, type, title, content, create_time) VALUES (?, 'test', '提醒', ?, ?)`, owner.id, MARK.message, now)
+await ins('INSERT INTO charge_orders (user_id, charge_cost, pay_category, create_time) VALUES (?, 100, ?, ?)', owner.id, 'aliPay', now)
+await ins('INSERT INTO favourites (user_id, goods_id, create_time) VALUES (?, ?, ?)', owner.id, goods, now)
+await credit(db, owner.id, 100, MARK.balance, 'test', '', now)
+const alert = await ins(`INSERT INTO price_alerts (user_id, goods_id, kind, price, create_time) VALUES (?, ?, 'lowestOffer', 10, ?)`, owner.id, goods, now)
+const message = await ins(`INSERT INTO messages (user_id, type, title, content, create_time) VALUES (?, 'test', '提醒', ?, ?)`, owner.id, MARK.message, now)
 // The other member has a little of his own, so his lists are not empty by accident.
-ins('INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, self_inventory, create_time) VALUES (?, ?, 1, 1, ?)', other.id, otherGoods, now)
-ins(`INSERT INTO addresses (user_id, contact_name, contact_phone, create_time) VALUES (?, '乙', '13900000007', ?)`, other.id, now)
+await ins('INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, self_inventory, create_time) VALUES (?, ?, 1, 1, ?)', other.id, otherGoods, now)
+await ins(`INSERT INTO addresses (user_id, contact_name, contact_phone, create_time) VALUES (?, '乙', '13900000007', ?)`, other.id, now)
 
 
 const hasRoute = (method: string, url: string) => t.app.hasRoute({ method: method as 'GET', url: `/api${url}` })
@@ -166,7 +166,7 @@ async function expectNothingLearnt(c: Case, r: Reply) {
 
 describe("another member's token", () => {
   it.each(matrix.filter(built).map((c) => [title(c), c] as const))('%s', async (_name, c) => {
-    const before = dbDigest(db)
+    const before = await dbDigest(db)
     const r = await t.api(c.method, c.path(c.id), { ...c.opts, ...self })
     await expectNothingLearnt(c, r)
     if (c.route === '/goodsOrder/groupByUserStaPriceAndTotal') expect(r.data).toEqual([])
@@ -175,7 +175,7 @@ describe("another member's token", () => {
     if (c.route === '/messages/unread/count') expect(r.data).toBe(0)
     if (c.route === '/holdings') expect((r.data as { list: { goodsId: number }[] }).list.map((h) => h.goodsId)).toEqual([otherGoods])
     if (c.route === '/goods/:id/andNewGoodsApply') expect((r.data as { newGoodsApply: unknown }).newGoodsApply).toBeNull()
-    expect(dbDigest(db)).toBe(before)
+    expect(await dbDigest(db)).toBe(before)
   })
 
   const notYet = matrix.filter((c) => !built(c)).map((c) => [`${title(c)} (route not built yet)`] as const)
@@ -187,14 +187,14 @@ describe("another member's token", () => {
   })
 
   it('and no token at all are refused with 403 on every private route', async () => {
-    const before = dbDigest(db)
+    const before = await dbDigest(db)
     for (const c of matrix.filter((x) => x.expect !== 'unchanged' && built(x))) {
       const r = await t.api(c.method, c.path(c.id), c.opts)
       if (c.open) await expectNothingLearnt(c, r)
       else expect([c.route, r.code]).toEqual([c.route, 403])
       expect(leaked(r)).toEqual([])
     }
-    expect(dbDigest(db)).toBe(before)
+    expect(await dbDigest(db)).toBe(before)
   })
 })
 
@@ -286,30 +286,30 @@ describe('bad input', () => {
   it.each(badInput.filter(badRoute).map(([name, m, p, o]) => [`${name}: ${m} ${p}`, m, p, o] as const))(
     '%s → a clear refusal, nothing changed',
     async (_name, method, path, opts) => {
-      const before = dbDigest(db)
+      const before = await dbDigest(db)
       const r = await t.api(method, path, { ...opts, ...self })
       expect(r.status).toBe(200)
       expect(r.code).not.toBe(200)
       expect(r.code).not.toBe(500)
       expect(typeof r.msg === 'string' && r.msg.length > 0).toBe(true)
-      expect(dbDigest(db)).toBe(before)
+      expect(await dbDigest(db)).toBe(before)
     },
   )
 
   it.each(bodyRoutes.filter(([m, p]) => hasRoute(m, p)).map(([m, p]) => [`${m} ${p}`, m, p] as const))(
     'a body that is not a JSON object on %s is refused, nothing changed',
     async (_name, method, path) => {
-      const before = dbDigest(db)
+      const before = await dbDigest(db)
       for (const [kind, body, type] of NOT_OBJECTS) {
         const r = await t.api(method, path, { ...self, body, headers: { 'content-type': type } })
         expect([kind, r.status, r.code]).toEqual([kind, 200, 400])
       }
-      expect(dbDigest(db)).toBe(before)
+      expect(await dbDigest(db)).toBe(before)
     },
   )
 
   it('a route without a body ignores one', async () => {
-    const session = t.createUser()
+    const session = await t.createUser()
     for (const [kind, body, type] of NOT_OBJECTS) {
       expect([kind, (await t.api('GET', '/user/self', { ...self, body, headers: { 'content-type': type } })).code]).toEqual([kind, 200])
     }
@@ -366,7 +366,7 @@ describe('search and sort parameters', () => {
   it.each(searches.filter(([p]) => hasRoute('GET', p)).map(([p, k, extra]) => [`${k} of ${p}`, p, k, extra] as const))(
     'SQL metacharacters in %s are text that matches nothing',
     async (_name, path, key, extra) => {
-      const before = dbDigest(db)
+      const before = await dbDigest(db)
       for (const text of SQL_TEXT) {
         const r = await t.api('GET', path, { query: { ...extra, [key]: text }, ...self })
         expect(r.status, text).toBe(200)
@@ -378,14 +378,14 @@ describe('search and sort parameters', () => {
         }
         expect(r.text).not.toMatch(/SQLITE|syntax error|scrypt\$/i)
       }
-      expect(dbDigest(db)).toBe(before)
+      expect(await dbDigest(db)).toBe(before)
     },
   )
 
   it.each(sorts.filter((p) => hasRoute('GET', p)).map((p) => [p] as const))(
     'an unknown or crafted sort field of %s gives the default order or a refusal',
     async (path) => {
-      const before = dbDigest(db)
+      const before = await dbDigest(db)
       const plain = await t.api('GET', path, self)
       expect(plain.code).toBe(200)
       for (const text of SORT_TEXT) {
@@ -394,7 +394,7 @@ describe('search and sort parameters', () => {
         if (r.code === 200) expect(r.data, text).toEqual(plain.data)
         else expect(r.code, text).toBe(400)
       }
-      expect(dbDigest(db)).toBe(before)
+      expect(await dbDigest(db)).toBe(before)
     },
   )
 
@@ -436,7 +436,7 @@ describe('fuzz over every route', () => {
           bodyArb, fc.boolean(), async (params, query, body, withToken) => {
             let i = 0
             const url = route.url.replace(/:\w+|\*/g, () => encodeURIComponent(params[i++ % params.length]) || '1')
-            const before = dbDigest(db)
+            const before = await dbDigest(db)
             const r = await t.inject(route.method, url, {
               query, body, token: withToken ? other.token : undefined,
               headers: body === undefined ? {} : { 'content-type': 'application/json' },
@@ -445,7 +445,7 @@ describe('fuzz over every route', () => {
             const bad = r.status >= 500 || (api && (r.status !== 200 || typeof r.code !== 'number' || typeof r.msg !== 'string'))
             const shown = `${route.method} ${url.slice(0, 100)}`
             if (bad) faults.push(`${shown} → ${r.status} ${r.text.slice(0, 120)}`)
-            if (api && r.code !== 200 && dbDigest(db) !== before) faults.push(`${shown} refused with ${r.code} but changed the database`)
+            if (api && r.code !== 200 && (await dbDigest(db)) !== before) faults.push(`${shown} refused with ${r.code} but changed the database`)
             expect(({} as Record<string, unknown>).polluted).toBeUndefined()
             return !bad
           }),

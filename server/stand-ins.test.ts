@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHmac } from 'node:crypto'
-import { testServer } from './testing'
+import { testServer, type TestServer } from './testing'
 import { UPLOADS_PER_MINUTE_PER_ADDRESS, UPLOADS_PER_MINUTE_PER_MEMBER, parseMultipart, signUploadPolicy } from './stand-ins'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest-of-picture')])
@@ -20,10 +20,10 @@ function form(fields: Record<string, string>, file: { name: string; filename: st
 }
 
 describe('object storage stand-in', () => {
-  const setup = () => {
+  const setup = async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'morvane-oss-'))
-    const t = testServer({ dataDir })
-    const u = t.createUser()
+    const t = await testServer({ dataDir })
+    const u = await t.createUser()
     const upload = (fields: Record<string, string>, data = PNG, remoteAddress = '127.0.0.1') => {
       const f = form(fields, { name: 'file', filename: 'a.b.png', data })
       return t.app.inject({ method: 'POST', url: '/oss/', remoteAddress, ...f })
@@ -36,7 +36,7 @@ describe('object storage stand-in', () => {
   }
 
   it('stores a correctly signed upload and serves it back, also with the resize suffix', async () => {
-    const { u, upload, good, t, dataDir } = setup()
+    const { u, upload, good, t, dataDir } = await setup()
     const res = await upload(good())
     expect(res.statusCode).toBe(200)
     expect(readFileSync(join(dataDir, 'oss', `${u.id}`, 'abc123.png'))).toEqual(PNG)
@@ -48,7 +48,7 @@ describe('object storage stand-in', () => {
   })
 
   it('serves bytes that are not a picture only as a download', async () => {
-    const { u, upload, good, t } = setup()
+    const { u, upload, good, t } = await setup()
     await upload(good(`${u.id}/page.html`), Buffer.from('<script>alert(1)</script>'))
     const got = await t.app.inject({ method: 'GET', url: `/oss/${u.id}/page.html` })
     expect(got.headers['content-type']).toBe('application/octet-stream')
@@ -62,15 +62,15 @@ describe('object storage stand-in', () => {
     ['a key climbing out with ..', (g: Record<string, string>) => ({ ...g, key: `${g.key.split('/')[0]}/../../etc/x.png` })],
     ['an absolute key', (g: Record<string, string>) => ({ ...g, key: '/etc/x.png' })],
   ])('refuses %s', async (_n, change) => {
-    const { upload, good, t } = setup()
+    const { upload, good, t } = await setup()
     const res = await upload(change(good()))
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
-    const listed = t.db.prepare('SELECT COUNT(*) AS n FROM uploaded_files').get() as { n: number }
+    const listed = (await t.db.prepare('SELECT COUNT(*) AS n FROM uploaded_files').get<{ n: number }>())!
     expect(listed.n).toBe(0)
   })
 
   it('refuses a genuine policy once it has expired, and a file over the size range', async () => {
-    const { upload, good, t } = setup()
+    const { upload, good, t } = await setup()
     const g = good()
     t.setNow(t.ctx.now() + 301)
     expect((await upload(g)).statusCode).toBe(403)
@@ -79,7 +79,7 @@ describe('object storage stand-in', () => {
   })
 
   it('limits uploads per member, whatever address they come from', async () => {
-    const { upload, good } = setup()
+    const { upload, good } = await setup()
     for (let i = 0; i < UPLOADS_PER_MINUTE_PER_MEMBER; i++) expect((await upload(good(), PNG, `10.0.3.${i}`)).statusCode).toBe(200)
     expect((await upload(good(), PNG, '10.0.4.1')).statusCode).toBe(429)
   })
@@ -96,7 +96,7 @@ describe('object storage stand-in', () => {
 
 describe('avatar file host', () => {
   it('stores a picture and answers its address; refuses what is not a picture', async () => {
-    const t = testServer({ publicOrigin: 'http://files.test' })
+    const t = await testServer({ publicOrigin: 'http://files.test' })
     const ok = await t.app.inject({ method: 'POST', url: '/file/velurFiles/uploadFilesToUrl', ...form({}, { name: 'file', filename: 'me.jpg', data: PNG }) })
     const url: string = JSON.parse(ok.body).val.url
     expect(url).toMatch(/^http:\/\/files\.test\/file\/[0-9a-f]{32}\.png$/)
@@ -108,23 +108,23 @@ describe('avatar file host', () => {
 })
 
 describe('avatar file host, under load and tricks', () => {
-  const post = (t: ReturnType<typeof testServer>, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') => {
+  const post = (t: TestServer, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') => {
     const f = form({}, { name: 'file', filename: 'me.png', data: PNG })
     return t.app.inject({ method: 'POST', url: '/file/velurFiles/uploadFilesToUrl', remoteAddress, payload: f.payload, headers: { ...f.headers, ...headers } })
   }
 
   it('builds the address from the configured origin, never from the Host header', async () => {
-    const t = testServer({ publicOrigin: 'https://files.morvane.test' })
+    const t = await testServer({ publicOrigin: 'https://files.morvane.test' })
     const r = await post(t, { host: 'evil.example', 'x-forwarded-host': 'evil.example' })
     expect(JSON.parse(r.body).val.url).toMatch(/^https:\/\/files\.morvane\.test\/file\//)
   })
 
   it('limits uploads per address, and per member when a session comes along', async () => {
-    const t = testServer()
+    const t = await testServer()
     for (let i = 0; i < UPLOADS_PER_MINUTE_PER_ADDRESS; i++) expect((await post(t, {}, '10.0.5.1')).statusCode).toBe(200)
     expect((await post(t, {}, '10.0.5.1')).statusCode).toBe(429)
     expect((await post(t, {}, '10.0.5.2')).statusCode).toBe(200)
-    const u = t.createUser()
+    const u = await t.createUser()
     for (let i = 0; i < UPLOADS_PER_MINUTE_PER_MEMBER; i++) await post(t, { authorization: u.token }, `10.0.6.${i}`)
     expect((await post(t, { authorization: u.token }, '10.0.7.1')).statusCode).toBe(429)
     t.setNow(t.ctx.now() + 60)

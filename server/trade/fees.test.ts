@@ -11,9 +11,9 @@ afterEach(async () => {
 })
 
 /** Net movement of a member's two accounts from the balance records of one order (or one demand). */
-function moved(userId: number, ref: number, kinds = ['order_pay', 'order_income', 'order_fee']) {
-  const r = m!.s.db.prepare(`SELECT COALESCE(SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END), 0) AS n
-      FROM balance_records WHERE user_id = ? AND ref = ? AND kind IN (${kinds.map(() => '?').join(',')})`).get(userId, String(ref), ...kinds) as { n: number }
+async function moved(userId: number, ref: number, kinds = ['order_pay', 'order_income', 'order_fee']) {
+  const r = (await m!.s.db.prepare(`SELECT COALESCE(SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END), 0) AS n
+      FROM balance_records WHERE user_id = ? AND ref = ? AND kind IN (${kinds.map(() => '?').join(',')})`).get<{ n: number }>(userId, String(ref), ...kinds))!
   return r.n
 }
 const listed = async (token: string, id: number) =>
@@ -22,68 +22,68 @@ const listed = async (token: string, id: number) =>
 
 describe('the fee an order records is the fee its money moved', () => {
   it('on a purchase from an offer: the buyer paid goods and fee, the operator got the fee', async () => {
-    m = tradeMarket()
+    m = await tradeMarket()
     const [seller, buyer] = m.users
     await m.sendIn(seller, 5)
     expect((await m.buy(buyer, seller, 3, 'balance'))!.code).toBe(200)
-    const id = m.lastId('goods_order')
+    const id = await m.lastId('goods_order')
     const o = await listed(buyer.token, id)
     expect([o.serviceFeeScale, o.serviceFeeCost]).toEqual([0.004, 30])
-    expect(moved(operatorAccountId(m.s.ctx), id)).toBe(o.serviceFeeCost)
-    expect(moved(buyer.id, id)).toBe(-(o.goodsCost + o.serviceFeeCost))
-    expect(moved(seller.id, id)).toBe(o.goodsCost)
+    expect(await moved(await operatorAccountId(m.s.ctx), id)).toBe(o.serviceFeeCost)
+    expect(await moved(buyer.id, id)).toBe(-(o.goodsCost + o.serviceFeeCost))
+    expect(await moved(seller.id, id)).toBe(o.goodsCost)
   })
 
   it.each([[3, 0], [5, 2]])('on a sale of %i into a demand (%i in hand): the seller got goods less the recorded fee', async (qty, inHand) => {
-    m = tradeMarket()
+    m = await tradeMarket()
     const [buyer, seller] = m.users
     await m.s.api('POST', '/goodsInventory', { token: seller.token, body: { goodsId: m.goods, selfInventory: inHand || 1, costPrice: 100 } })
-    if (!inHand) await m.s.api('POST', `/goodsInventory/${m.lastId('goods_inventory')}/subSelfInventory/1`, { token: seller.token })
+    if (!inHand) await m.s.api('POST', `/goodsInventory/${await m.lastId('goods_inventory')}/subSelfInventory/1`, { token: seller.token })
     await m.sendIn(seller, qty - inHand)
     expect((await m.sellIntoDemand(buyer, seller, qty))!.code).toBe(200)
-    const id = m.lastId('goods_order')
+    const id = await m.lastId('goods_order')
     // Both sides read the same figures: the fee the seller paid.
     for (const token of [seller.token, buyer.token]) {
       const o = await listed(token, id)
       expect([o.serviceFeeScale, o.serviceFeeCost]).toEqual([0.004, Math.trunc(PRICE * qty * 4 / 1000)])
     }
     const o = await listed(seller.token, id)
-    expect(moved(operatorAccountId(m.s.ctx), id)).toBe(o.serviceFeeCost)
-    expect(moved(seller.id, id)).toBe(o.goodsCost - o.serviceFeeCost)
+    expect(await moved(await operatorAccountId(m.s.ctx), id)).toBe(o.serviceFeeCost)
+    expect(await moved(seller.id, id)).toBe(o.goodsCost - o.serviceFeeCost)
   })
 
   it('on a purchase demand: the fee it records is what the operator got', async () => {
-    m = tradeMarket()
+    m = await tradeMarket()
     expect((await m.publish(m.users[0], 7)).code).toBe(200)
-    const id = m.lastId('goods_buy')
-    const d = m.s.db.prepare('SELECT service_fee_scale AS r, service_fee_cost AS f FROM goods_buy WHERE id = ?').get(id) as { r: number; f: number }
+    const id = await m.lastId('goods_buy')
+    const d = (await m.s.db.prepare('SELECT service_fee_scale AS r, service_fee_cost AS f FROM goods_buy WHERE id = ?').get<{ r: number; f: number }>(id))!
     expect(d).toEqual({ r: 0.004, f: 70 })
-    expect(moved(operatorAccountId(m.s.ctx), id, ['fee'])).toBe(d.f)
+    expect(await moved(await operatorAccountId(m.s.ctx), id, ['fee'])).toBe(d.f)
   })
 })
 
 describe('a configured rate the reader refuses', () => {
   it.each(['4e-3', '0x1', '-0.004', '', ' ', '.004', 'abc'])('%j refuses every trade, on the phone and on the server, and moves nothing', async (rate) => {
     expect([clientParseRate(rate), feeCents(rate, 10000)]).toEqual([undefined, 0])
-    m = tradeMarket(rate)
+    m = await tradeMarket(rate)
     const [a, b] = m.users
     await m.sendIn(b, 5)
     const books = () => m!.s.db.prepare('SELECT COUNT(*) AS n FROM balance_records').get()
-    const before = books()
+    const before = await books()
     expect((await m.buy(a, b, 1, 'balance'))!.msg).toBe(RATE_UNSET_MSG)
     expect((await m.publish(a, 1)).msg).toBe(RATE_UNSET_MSG)
     // A demand published under a readable rate, then the seller's rate turns unreadable.
-    m.s.db.prepare(`UPDATE config_values SET value = '0.004' WHERE code = 'goods_buy_service_scale'`).run()
+    await m.s.db.prepare(`UPDATE config_values SET value = '0.004' WHERE code = 'goods_buy_service_scale'`).run()
     expect((await m.publish(a, 1)).code).toBe(200)
-    const afterDemand = books()
+    const afterDemand = await books()
     const sale = await m.s.api('POST', '/goodsOrder', {
       token: b.token,
-      body: { orderCategory: 'sell', sellId: m.lastId('goods_buy'), sellAmount: 1, sellUserId: b.id, buyUserId: a.id, sellGoodsId: m.goods,
+      body: { orderCategory: 'sell', sellId: await m.lastId('goods_buy'), sellAmount: 1, sellUserId: b.id, buyUserId: a.id, sellGoodsId: m.goods,
         goodsPrice: PRICE, goodsCost: PRICE, orderCost: PRICE, finalCost: PRICE, payCategory: 'balance', payType: 'app' },
     })
     expect(sale.msg).toBe(RATE_UNSET_MSG)
-    expect(books()).toEqual(afterDemand)
+    expect(await books()).toEqual(afterDemand)
     expect(before).not.toEqual(afterDemand)
-    expect(m.s.db.prepare('SELECT COUNT(*) AS n FROM goods_order').get()).toEqual({ n: 0 })
+    expect(await m.s.db.prepare('SELECT COUNT(*) AS n FROM goods_order').get()).toEqual({ n: 0 })
   })
 })
