@@ -14,6 +14,8 @@ import { applyEndSec } from '../routes/newgoods'
 // 15 June 2025, 12:00 in Shanghai.
 const NOW = Math.floor(Date.UTC(2025, 5, 15, 4) / 1000)
 const DAY = 86400
+// A seed on PostgreSQL takes seconds: its per-row triggers run for thousands of deals.
+const SEEDING_MS = 60_000
 
 let db: Db
 const all = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).all<T>(...args)
@@ -22,7 +24,7 @@ const one = async <T>(sql: string, ...args: unknown[]) => (await db.prepare(sql)
 beforeAll(async () => {
   db = await openTestDb()
   expect((await seed(db, { now: NOW })).seeded).toBe(true)
-})
+}, SEEDING_MS)
 
 afterAll(async () => {
   await db?.close()
@@ -171,7 +173,7 @@ describe('demo accounts and repeat runs', async () => {
     } finally {
       await other.close()
     }
-  })
+  }, SEEDING_MS)
 })
 
 describe('a fresh seed at any moment', async () => {
@@ -226,5 +228,5 @@ describe('a fresh seed at any moment', async () => {
       await app.close()
       await fresh.close()
     }
-  })
+  }, SEEDING_MS)
 })

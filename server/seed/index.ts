@@ -438,9 +438,14 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<SeedResult> 
     }
 
     // ------------------------------------------------------------ closed offers and demands behind the history
+    // Thousands of rows: written with ids of their own and many rows to a statement, each row as it ends
+    // up (PostgreSQL's per-row triggers make one statement a row the slow part of the seed).
+    const nextId = async (table: string) => ((await db.prepare(`SELECT COALESCE(MAX(id), 0) AS m FROM ${table}`).get<{ m: number }>())!.m) + 1
+    let offerId = await nextId('goods_sell')
+    let demandId = await nextId('goods_buy')
     const closedOffer = new Map<string, number>()
     const closedDemand = new Map<string, number>()
-    const totals = new Map<number, { sold: number; first: number; last: number }>()
+    const closed = new Map<number, { o: OrderDraft; created: number; sold: number; last: number }>()
     const keyOf = (o: OrderDraft) => `${o.category}:${o.category === 'buy' ? o.seller : o.buyer}:${o.goods}:${o.price}`
     drafts.sort((a, b) => a.time - b.time)
     for (const o of drafts) {
@@ -450,37 +455,33 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<SeedResult> 
       let id = map.get(key)
       if (id === undefined) {
         const created = o.time - rng.int(10 * 60, 3 * DAY)
-        id = o.category === 'buy'
-          ? (await addOffer.run(o.seller, o.goods, o.price, o.amount, 0, 0, created, o.time)).lastInsertRowid
-          : (await addDemand.run(o.buyer, o.goods, o.price, o.amount, 0, 0, FEE_RATE, 0, 0, 0, 'aliPay', 0,
-            created, created, o.time)).lastInsertRowid
+        id = o.category === 'buy' ? offerId++ : demandId++
         map.set(key, id)
-        totals.set(id * 2 + (o.category === 'buy' ? 0 : 1), { sold: 0, first: o.time, last: o.time })
+        closed.set(id * 2 + (o.category === 'buy' ? 0 : 1), { o, created, sold: 0, last: o.time })
       }
-      const t = totals.get(id * 2 + (o.category === 'buy' ? 0 : 1))!
+      const t = closed.get(id * 2 + (o.category === 'buy' ? 0 : 1))!
       t.sold += o.amount
       t.last = o.time
       o.sellId = id
     }
-    const closeOffer = db.prepare('UPDATE goods_sell SET sell_total = ?, sold_total = ?, update_time = ? WHERE id = ?')
-    const closeDemand = db.prepare(`UPDATE goods_buy SET buy_total = ?, service_fee_cost = ?, order_cost = ?, final_cost = ?, update_time = ?
-      WHERE id = ?`)
-    const demandPrice = db.prepare('SELECT buy_price FROM goods_buy WHERE id = ?')
-    for (const [key, t] of totals) {
+    const offerRows: unknown[][] = []
+    const demandRows: unknown[][] = []
+    for (const [key, { o, created, sold, last }] of closed) {
       const id = key >> 1
-      if ((key & 1) === 0) await closeOffer.run(t.sold, t.sold, t.last, id)
+      if ((key & 1) === 0) offerRows.push([id, o.seller, o.goods, o.price, sold, sold, 0, created, last])
       else {
-        const cost = (await demandPrice.get<{ buy_price: number }>(id))!.buy_price * t.sold
-        await closeDemand.run(t.sold, fee(cost), cost + fee(cost), cost + fee(cost), t.last, id)
+        const cost = o.price * sold
+        demandRows.push([id, o.buyer, o.goods, o.price, sold, 0, 0, FEE_RATE, fee(cost), cost + fee(cost), cost + fee(cost), 'aliPay', 'app', 0, 'end',
+          created, created, last])
       }
     }
+    await insertRows(db, 'goods_sell', 'id, user_id, goods_id, sell_price, sell_total, sold_total, online_state, create_time, update_time', offerRows)
+    await insertRows(db, 'goods_buy', `id, user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, service_fee_scale,
+      service_fee_cost, order_cost, final_cost, pay_category, pay_type, online_state, state, create_time, pay_time, update_time`, demandRows)
 
     // ------------------------------------------------------------ orders
-    const addOrder = db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id,
-      goods_price, sell_amount, platform_inventory, self_inventory, goods_cost, service_fee_scale, service_fee_cost,
-      sell_service_fee_scale, sell_service_fee_cost, courier_methods, courier_cost, order_cost, final_cost, pay_category,
-      pay_type, state, courier_company, courier_code, send_images, create_time, pay_time, send_time, receive_time, confirm_time)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'app', ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    const orderRows: unknown[][] = []
+    let orderId = await nextId('goods_order')
     const demo = new Set([buyer, seller])
     for (const o of drafts) {
       const cost = o.price * o.amount
@@ -497,9 +498,10 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<SeedResult> 
       const company = shipped && o.courier ? COURIER_COMPANY[o.courier] : ''
       const code = shipped ? `${o.courier === 'common' ? 'ZT' : 'SF'}${String(rng.int(1e9, 9e9))}${rng.int(100, 999)}` : ''
       const photos = shipped ? `/static/goods/${GOODS.find((g) => goods[g.file] === o.goods)!.file}.svg` : ''
-      const id = (await addOrder.run(o.category, o.sellId, o.buyer, o.seller, o.goods, o.price, o.amount, o.platform, o.self,
+      const id = orderId++
+      orderRows.push([id, o.category, o.sellId, o.buyer, o.seller, o.goods, o.price, o.amount, o.platform, o.self,
         cost, FEE_RATE, buyFee + sellFee, o.category === 'sell' ? FEE_RATE : 0, sellFee, o.category === 'buy' ? o.courier : null, courierCost, total, total, o.pay,
-        o.state, company, code, photos, o.time, o.time, sendTime, receiveTime, confirmTime)).lastInsertRowid
+        'app', o.state, company, code, photos, o.time, o.time, sendTime, receiveTime, confirmTime])
 
       // Money of the demo members' orders goes through their wallets; the rest of the market predates them.
       if (!demo.has(o.buyer) && !demo.has(o.seller)) continue
@@ -514,6 +516,13 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<SeedResult> 
         content: `出售商品 ${name} ×${o.amount}${held ? '(待入库)' : ''}`, kind: 'order_income', ref: String(id), time: confirmTime ?? o.time })
       if (operatorId) book({ user: operatorId, account: 'circulate', direction: 'earning', amount: buyFee + sellFee, content: `交易服务费 #${id}`, kind: 'fee', ref: String(id), time: o.time })
     }
+
+    await insertRows(db, 'goods_order', `id, order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id,
+      goods_price, sell_amount, platform_inventory, self_inventory, goods_cost, service_fee_scale, service_fee_cost,
+      sell_service_fee_scale, sell_service_fee_cost, courier_methods, courier_cost, order_cost, final_cost, pay_category,
+      pay_type, state, courier_company, courier_code, send_images, create_time, pay_time, send_time, receive_time, confirm_time`, orderRows)
+    // Rows added after these take their ids from the sequences again.
+    await resetSequences(db)
 
     // A channel order the buyer left unpaid with another member, cancelled when its time ran out; no money
     // or piece moved.
@@ -690,8 +699,22 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<SeedResult> 
 
     return { seeded: true, users, goods, orders: drafts.length }
   })
-  await resetSequences(db)
   return result
+}
+
+/** Bound values a statement may carry on either engine, with room to spare. */
+const MAX_BOUND = 30000
+
+/** Writes `rows` (values in the order of `columns`) with as many rows to a statement as fit. */
+async function insertRows(db: Db, table: string, columns: string, rows: unknown[][]): Promise<void> {
+  if (!rows.length) return
+  const width = rows[0].length
+  const tuple = `(${new Array(width).fill('?').join(', ')})`
+  const per = Math.max(1, Math.floor(MAX_BOUND / width))
+  for (let i = 0; i < rows.length; i += per) {
+    const chunk = rows.slice(i, i + per)
+    await db.prepare(`INSERT INTO ${table} (${columns}) VALUES ${new Array(chunk.length).fill(tuple).join(', ')}`).run(...chunk.flat())
+  }
 }
 
 function imageOf(g: GoodsDef): string {
