@@ -11,7 +11,9 @@ import { defineAction } from './operator'
 import { buildServer } from './app'
 import { BUSY_TIMEOUT_MS, openDb } from './db'
 import { issueToken } from './auth'
-import { testEngine } from './test-db'
+import { createTestDatabase, testEngine } from './test-db'
+import { withLockTimeout } from './settings'
+import pg from 'pg'
 
 describe('request log', () => {
   it('never contains a token, a password or a query string', async () => {
@@ -75,6 +77,39 @@ describe('a database locked by another connection', () => {
   })
 })
 
+describe('a row locked by another PostgreSQL connection', () => {
+  it.skipIf(testEngine !== 'pg')('refuses a write once the lock timeout passes with "系统繁忙", keeps reads answering, and writes again once free', async () => {
+    const url = withLockTimeout(await createTestDatabase(), 300)
+    const db = await openDb(url)
+    const app = buildServer({ db, logger: false })
+    const id = Number((await db.prepare("INSERT INTO users (phone, nickname, create_time) VALUES ('13800000001', '旧', 0)").run()).lastInsertRowid)
+    const token = await issueToken(db, id, Math.floor(Date.now() / 1000))
+    const call = (method: 'GET' | 'POST', url: string, body?: object) =>
+      app.inject({ method, url: `/api${url}`, headers: { authorization: token }, payload: body })
+
+    // Another process holds the member's row in an open transaction.
+    const other = new pg.Client({ connectionString: url })
+    await other.connect()
+    await other.query('BEGIN')
+    await other.query('UPDATE users SET nickname = nickname WHERE id = $1', [id])
+    const started = performance.now()
+    const write = await call('POST', '/user/nickname', { nickname: '新' })
+    const waited = performance.now() - started
+    expect([write.statusCode, write.json()]).toEqual([503, { code: 503, msg: '系统繁忙,请稍后再试', data: null }])
+    expect(waited).toBeGreaterThanOrEqual(300 * 0.9)
+    expect(waited).toBeLessThan(1500)
+    const read = await call('GET', '/user/self')
+    expect([read.json().code, read.json().data.nickname]).toEqual([200, '旧'])
+
+    await other.query('COMMIT')
+    expect((await call('POST', '/user/nickname', { nickname: '新' })).json().code).toBe(200)
+    expect((await other.query('SELECT nickname FROM users WHERE id = $1', [id])).rows).toEqual([{ nickname: '新' }])
+    await other.end()
+    await app.close()
+    await db.close()
+  })
+})
+
 describe('the payment sandbox', () => {
   it('is on by default; switched off, its routes do not exist', async () => {
     const on = await testServer()
@@ -116,6 +151,64 @@ describe('the server started with MORVANE_SANDBOX=0', () => {
       child.kill('SIGKILL')
     }
   }, 30_000)
+})
+
+describe('the server started with two worker processes', () => {
+  it('seeds once, answers from either process with one session, and replaces a process that dies', async () => {
+    const port = await new Promise<number>((res) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number }
+        probe.close(() => res(port))
+      })
+    })
+    const dir = mkdtempSync(join(tmpdir(), 'morvane-workers-'))
+    const database = testEngine === 'pg' ? { MORVANE_DATABASE_URL: await createTestDatabase() } : { MORVANE_DB: join(dir, 'm.db') }
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MORVANE_DATA_DIR: dir, MORVANE_STATIC: join(dir, 'none'),
+        MORVANE_WORKERS: '2', MORVANE_DEMO_PASSWORD: 'demo-pass-1', ...database },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    const workers = () => [...out.matchAll(/worker (\d+) listening/g)].map((m) => Number(m[1]))
+    const until = (done: () => boolean) => new Promise<void>((resolve, reject) => {
+      if (done()) return resolve()
+      const check = () => {
+        if (!done()) return
+        child.stdout!.off('data', check)
+        resolve()
+      }
+      child.stdout!.on('data', check)
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)))
+    })
+    child.stdout!.on('data', (d) => { out += d })
+    child.stderr!.on('data', (d) => { out += d })
+    const api = async (path: string, init: { body?: object; token?: string } = {}) => {
+      const r = await fetch(`http://127.0.0.1:${port}/api${path}`, {
+        method: init.body ? 'POST' : 'GET',
+        headers: { 'content-type': 'application/json', ...(init.token ? { authorization: init.token } : {}) },
+        body: init.body ? JSON.stringify(init.body) : undefined,
+      })
+      return (await r.json()) as { code: number; data: { token?: string; phone?: string } }
+    }
+    try {
+      await until(() => workers().length === 2 && out.includes('payment channels live'))
+      expect(out.match(/database seeded/g)).toHaveLength(1)
+      expect(out).toContain('2 server processes')
+      const login = await api('/user/login/phoneAndPassword', { body: { account: '13800000001', password: 'demo-pass-1', readRoles: false, terminal: 'APP' } })
+      expect(login.code).toBe(200)
+      // Each request may land on either process: the session lives in the database.
+      for (let i = 0; i < 6; i++) expect((await api('/user/self', { token: login.data.token })).data.phone).toBe('13800000001')
+
+      const [first] = workers()
+      process.kill(first, 'SIGKILL')
+      await until(() => workers().length === 3 && /ended \(SIGKILL\); starting another/.test(out))
+      for (let i = 0; i < 6; i++) expect((await api('/user/self', { token: login.data.token })).code).toBe(200)
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await exited
+    }
+  }, 90_000)
 })
 
 describe('a request the HTTP parser refuses', () => {

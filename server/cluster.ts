@@ -9,6 +9,8 @@ export interface ClusterPlan {
   prepare(): Promise<void>
   /** Runs in every worker: open the database, build the server, listen. */
   serve(): Promise<void>
+  /** Runs once in the primary when the first worker listens. */
+  ready?: () => void
   log?: (line: string) => void
 }
 
@@ -16,20 +18,35 @@ export async function runCluster(plan: ClusterPlan): Promise<void> {
   const log = plan.log ?? ((l: string) => console.log(l))
   if (!cluster.isPrimary) {
     await plan.serve()
+    process.send?.('listening')
     return
   }
   await plan.prepare()
   let stopping = false
+  let listened = false
   const fork = () => {
     const w = cluster.fork()
     w.on('message', (m: unknown) => {
-      if (m === 'listening') log(`worker ${w.process.pid} listening`)
+      if (m !== 'listening') return
+      log(`worker ${w.process.pid} listening`)
+      if (!listened) {
+        listened = true
+        plan.ready?.()
+      }
     })
   }
   for (let i = 0; i < plan.workers; i++) fork()
   // A process that dies is replaced; requests in flight on it fail, nothing it acknowledged is lost.
   cluster.on('exit', (w, code, signal) => {
     if (stopping) return
+    if (!listened) {
+      // None has ever started (a port in use, a database that refuses): replacing them would loop.
+      log(`worker ${w.process.pid} ended (${signal ?? code}) before any worker listened; stopping`)
+      stopping = true
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM')
+      process.exitCode = 1
+      return
+    }
     log(`worker ${w.process.pid} ended (${signal ?? code}); starting another`)
     fork()
   })

@@ -4,7 +4,7 @@
 // names (quoted for PostgreSQL, which would fold them to lower case otherwise).
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { readdirSync, readFileSync, mkdirSync } from 'node:fs'
+import { closeSync, fdatasync, openSync, readdirSync, readFileSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -151,9 +151,12 @@ export async function openDb(target: string, opts: OpenOptions = {}): Promise<Db
 // SQLite
 
 /**
- * `synchronous` is FULL: in WAL mode NORMAL survives a killed process but may lose the last commits on
- * power loss, and an acknowledged payment must survive both. NORMAL is there for the benchmark that
- * measures the difference.
+ * `synchronous` FULL (the default): every commit is on the disk before it is answered — an acknowledged
+ * payment survives a power cut, not only a killed process. SQLite's own FULL would sync the log inside
+ * COMMIT, holding the one thread for the whole disk flush; here SQLite runs with NORMAL and the commit
+ * then waits, off the thread, for a flush of the log file that every commit of that moment shares
+ * (group commit). NORMAL (for the benchmark that measures the difference) skips that wait: a killed
+ * process loses nothing, a power cut may lose the last commits.
  */
 function openSqlite(file: string, opts: OpenOptions): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
@@ -162,14 +165,60 @@ function openSqlite(file: string, opts: OpenOptions): Db {
   raw.pragma('foreign_keys = ON')
   // Long enough for a normal commit of another process, short enough not to freeze the server.
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
-  raw.pragma(`synchronous = ${opts.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
-  return new SqliteDb(raw, statementCache(raw), { busy: null, savepoints: 0 }, false)
+  raw.pragma('synchronous = NORMAL')
+  const wal = file !== ':memory:' && opts.synchronous !== 'NORMAL' ? new LogFlush(`${file}-wal`) : undefined
+  return new SqliteDb(raw, statementCache(raw), { busy: null, savepoints: 0, wal }, false)
+}
+
+/** Flushes of the write-ahead log shared by the commits that wait at the same time. */
+export class LogFlush {
+  private fd: number | undefined
+  private running: Promise<void> | null = null
+  private queued: Promise<void> | null = null
+  /** Flushes done, for tests. */
+  flushes = 0
+  constructor(private readonly path: string) {}
+
+  /** Settles once everything committed before the call is on the disk. */
+  sync(): Promise<void> {
+    if (!this.running) {
+      this.running = this.flush().finally(() => { this.running = null })
+      return this.running
+    }
+    // The running flush may have started before this commit: wait for the next one, shared by all who ask now.
+    this.queued ??= this.running.then(() => {
+      this.queued = null
+      return this.sync()
+    }, () => {
+      this.queued = null
+      return this.sync()
+    })
+    return this.queued
+  }
+
+  private flush(): Promise<void> {
+    this.flushes++
+    try {
+      this.fd ??= openSync(this.path, 'r')
+    } catch (err) {
+      return Promise.reject(err)
+    }
+    const fd = this.fd
+    return new Promise((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())))
+  }
+
+  close(): void {
+    if (this.fd !== undefined) closeSync(this.fd)
+    this.fd = undefined
+  }
 }
 
 interface SqliteShared {
   /** Settles when the open transaction ends; null while none is open. */
   busy: Promise<void> | null
   savepoints: number
+  /** The log flush commits wait for; none in memory or with synchronous NORMAL. */
+  wal: LogFlush | undefined
 }
 
 const OUTSIDE_WAIT_MS = 10_000
@@ -217,12 +266,22 @@ class SqliteDb implements Db {
     return {
       get: <T>(...args: unknown[]) => this.call(() => this.stmt(sql).get(...args) as T | undefined),
       all: <T>(...args: unknown[]) => this.call(() => this.stmt(sql).all(...args) as T[]),
-      run: (...args: unknown[]) => this.call(() => sqliteRun(this.stmt(sql), args)),
+      run: (...args: unknown[]) => this.durable(this.call(() => sqliteRun(this.stmt(sql), args))),
     }
   }
 
   exec(sql: string): Promise<void> {
-    return this.call(() => { this.sqlite.exec(sql) })
+    return this.durable(this.call(() => { this.sqlite.exec(sql) }))
+  }
+
+  /** A write outside a transaction commits by itself: it is answered once that commit is on the disk. */
+  private durable<T>(p: Promise<T>): Promise<T> {
+    const wal = this.shared.wal
+    if (!wal || this.inTransaction) return p
+    return p.then(async (r) => {
+      await wal.sync()
+      return r
+    })
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
@@ -241,25 +300,36 @@ class SqliteDb implements Db {
     while (this.shared.busy) await this.shared.busy
     let end!: () => void
     this.shared.busy = new Promise((resolve) => { end = resolve })
+    let released = false
+    const release = () => {
+      if (released) return
+      released = true
+      this.shared.busy = null
+      end()
+    }
     try {
       this.sqlite.exec('BEGIN IMMEDIATE')
       const inner = new SqliteDb(this.sqlite, this.stmt, this.shared, true)
+      let r: T
       try {
-        const r = await fn(inner)
+        r = await fn(inner)
         this.sqlite.exec('COMMIT')
-        return r
       } catch (err) {
         if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK')
         throw err
       }
+      // The next transaction may run while this one's commit reaches the disk.
+      release()
+      await this.shared.wal?.sync()
+      return r
     } finally {
-      this.shared.busy = null
-      end()
+      release()
     }
   }
 
   async close(): Promise<void> {
     if (this.sqlite.open) this.sqlite.close()
+    this.shared.wal?.close()
   }
 }
 

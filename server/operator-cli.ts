@@ -2,7 +2,7 @@
 import { openDb } from './db'
 import { runAction, type ActionArgs } from './operator'
 import { buildServer } from './app'
-import { readSettings } from './settings'
+import { databaseTarget, readSettings } from './settings'
 
 async function main(): Promise<void> {
   const [name = 'list-actions', ...rest] = process.argv.slice(2)
@@ -13,7 +13,8 @@ async function main(): Promise<void> {
     args[pair.slice(0, eq)] = pair.slice(eq + 1)
   }
   const settings = readSettings(process.env)
-  const db = await openDb(settings.dbFile)
+  // The same database as the server: the file, or MORVANE_DATABASE_URL.
+  const db = await openDb(databaseTarget(settings))
   // Building the server (without listening) lets every area module declare its actions.
   const app = buildServer({ db, dev: settings.dev, marketUtcOffsetMin: settings.marketUtcOffsetMin, logger: false })
   await app.ready()

@@ -257,7 +257,7 @@ describe('board copies', () => {
     expect(await page(3)).toMatchObject({ newPrice: s.ctx.sharedDb ? 1 : 700 })
     // A page sorted by a figure depends on every goods of its filter.
     const sorted = async () => (await s.api('GET', '/goods/queryJoinSta', { query: { limit: 1, sortField: 'new_price', sortOrder: 'desc' } })).data[0].name
-    expect(await sorted()).toBe('纪念币')
+    expect(await sorted()).toBe(s.ctx.sharedDb ? '普洱' : '纪念币')
     await deal(tea, 900)
     expect(await sorted()).toBe('普洱')
   })

@@ -28,9 +28,10 @@ export class Where {
     return value === undefined ? this : this.add(`${col} = ?`, value)
   }
 
-  /** `col IN (...)` when a list is given. */
+  /** `col IN (...)` when a list is given; an empty list matches nothing (PostgreSQL has no `IN ()`). */
   in(col: string, values: readonly unknown[] | undefined): this {
-    return values ? this.add(`${col} IN (${values.map(() => '?').join(',')})`, ...values) : this
+    if (!values) return this
+    return values.length ? this.add(`${col} IN (${values.map(() => '?').join(',')})`, ...values) : this.add('1 = 0')
   }
 
   /** `col LIKE %text%` when a text is given. */

@@ -1,0 +1,244 @@
+// The PostgreSQL form of every migration must give the server the same schema and, through its
+// triggers, the same summaries and messages as the SQLite form. The comparisons need both engines, so
+// they run on the PostgreSQL run (`node scripts/test-pg.mjs server/migrations.test.ts`).
+import { afterEach, describe, expect, it } from 'vitest'
+import { listMigrations, openDb, type Db } from './db'
+import { openTestDb, testEngine } from './test-db'
+
+const open: Db[] = []
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((db) => db.close()))
+})
+
+/** Both engines, fresh and migrated: SQLite in memory beside the run's PostgreSQL database. */
+async function bothEngines(): Promise<[Db, Db]> {
+  const sqlite = await openDb(':memory:')
+  open.push(sqlite)
+  const pg = await openTestDb()
+  open.push(pg)
+  return [sqlite, pg]
+}
+
+it('gives every migration both forms', () => {
+  const all = listMigrations(undefined, 'pg')
+  expect(all.length).toBeGreaterThan(0)
+  for (const m of all) expect(m.pgSql, m.name).toBeTruthy()
+})
+
+const onPg = describe.skipIf(testEngine !== 'pg')
+
+onPg('schema', () => {
+  it('has the same tables with the same columns, types, NOT NULLs and defaults, in the same order', async () => {
+    const [sqlite, pg] = await bothEngines()
+    const TYPES: Record<string, string> = { INTEGER: 'bigint', BIGINT: 'bigint', TEXT: 'text', REAL: 'double precision' }
+    // The runner's own table is made alike by its CREATE; only its column names are compared.
+    const col = (table: string, name: string, type: string, notNull: boolean, dflt: string | null) =>
+      table === 'schema_migrations' ? name : `${name} ${type}${notNull ? ' not null' : ''}${dflt === null ? '' : ` default ${dflt}`}`
+    const lite: Record<string, string[]> = {}
+    for (const { name } of await sqlite.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all<{ name: string }>()) {
+      // table_xinfo also lists generated columns. Key columns are NOT NULL on PostgreSQL, as they are used here.
+      lite[name] = (await sqlite.prepare(`SELECT name, type, "notnull" AS nn, dflt_value AS dflt, pk FROM pragma_table_xinfo(?) ORDER BY cid`)
+        .all<{ name: string; type: string; nn: number; dflt: string | null; pk: number }>(name))
+        .map((c) => col(name, c.name, TYPES[c.type] ?? c.type, c.nn === 1 || c.pk > 0, c.dflt))
+    }
+    const post: Record<string, string[]> = {}
+    for (const c of await pg.prepare(`SELECT table_name AS t, column_name AS c, data_type AS type, is_nullable AS nullable, column_default AS dflt
+        FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`)
+      .all<{ t: string; c: string; type: string; nullable: string; dflt: string | null }>()) {
+      (post[c.t] ??= []).push(col(c.t, c.c, c.type, c.nullable === 'NO', c.dflt?.replace(/::[a-z ]+$/, '') ?? null))
+    }
+    expect(post).toEqual(lite)
+  })
+
+  it('has the same foreign keys and as many CHECK constraints per table', async () => {
+    const [sqlite, pg] = await bothEngines()
+    const tables = await sqlite.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all<{ name: string; sql: string }>()
+    const liteKeys: string[] = []
+    const liteChecks: Record<string, number> = {}
+    for (const t of tables) {
+      for (const k of await sqlite.prepare('SELECT "from" AS c, "table" AS rt, "to" AS rc, on_delete AS del FROM pragma_foreign_key_list(?)')
+        .all<{ c: string; rt: string; rc: string; del: string }>(t.name)) liteKeys.push(`${t.name}.${k.c} -> ${k.rt}.${k.rc} ${k.del}`)
+      const checks = t.sql.match(/\bCHECK\s*\(/gi)?.length ?? 0
+      if (checks) liteChecks[t.name] = checks
+    }
+    const DELETE_RULES: Record<string, string> = { a: 'NO ACTION', c: 'CASCADE', r: 'RESTRICT', n: 'SET NULL', d: 'SET DEFAULT' }
+    const pgKeys = (await pg.prepare(`SELECT t.relname AS t, a.attname AS c, r.relname AS rt, ra.attname AS rc, k.confdeltype AS del
+        FROM pg_constraint k JOIN pg_class t ON t.oid = k.conrelid JOIN pg_class r ON r.oid = k.confrelid
+        JOIN pg_attribute a ON a.attrelid = k.conrelid AND a.attnum = k.conkey[1]
+        JOIN pg_attribute ra ON ra.attrelid = k.confrelid AND ra.attnum = k.confkey[1]
+       WHERE k.contype = 'f' AND t.relnamespace = current_schema()::regnamespace`)
+      .all<{ t: string; c: string; rt: string; rc: string; del: string }>()).map((k) => `${k.t}.${k.c} -> ${k.rt}.${k.rc} ${DELETE_RULES[k.del]}`)
+    expect(pgKeys.sort()).toEqual(liteKeys.sort())
+    const pgChecks = Object.fromEntries((await pg.prepare(`SELECT t.relname AS t, COUNT(*) AS n FROM pg_constraint k JOIN pg_class t ON t.oid = k.conrelid
+       WHERE k.contype = 'c' AND t.relnamespace = current_schema()::regnamespace GROUP BY t.relname`).all<{ t: string; n: number }>()).map((c) => [c.t, c.n]))
+    expect(pgChecks).toEqual(liteChecks)
+  })
+
+  it('has the same named indexes, unique where SQLite has them unique, and the same triggers', async () => {
+    const [sqlite, pg] = await bothEngines()
+    const liteIndexes = (await sqlite.prepare(`SELECT name, tbl_name AS tbl, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`)
+      .all<{ name: string; tbl: string; sql: string }>()).map((i) => `${i.tbl}.${i.name}${/^CREATE UNIQUE/i.test(i.sql) ? ' unique' : ''}${/\bWHERE\b/i.test(i.sql) ? ' partial' : ''}`)
+    // Indexes behind primary keys and UNIQUE constraints are the engines' own (SQLite's autoindexes).
+    const pgIndexes = (await pg.prepare(`SELECT c.relname AS name, t.relname AS tbl, i.indisunique AS uniq, i.indpred IS NOT NULL AS part
+        FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid JOIN pg_class t ON t.oid = i.indrelid
+       WHERE t.relnamespace = current_schema()::regnamespace
+         AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = i.indexrelid)`)
+      .all<{ name: string; tbl: string; uniq: boolean; part: boolean }>()).map((i) => `${i.tbl}.${i.name}${i.uniq ? ' unique' : ''}${i.part ? ' partial' : ''}`)
+    expect(pgIndexes.sort()).toEqual(liteIndexes.sort())
+
+    const liteTriggers = (await sqlite.prepare(`SELECT name, tbl_name AS tbl FROM sqlite_master WHERE type = 'trigger'`)
+      .all<{ name: string; tbl: string }>()).map((t) => `${t.tbl}.${t.name}`)
+    // m1_/m2_ only order PostgreSQL's firing (by name) as SQLite's (newest first).
+    const pgTriggers = (await pg.prepare(`SELECT DISTINCT event_object_table AS tbl, trigger_name AS name FROM information_schema.triggers
+        WHERE trigger_schema = current_schema()`).all<{ name: string; tbl: string }>()).map((t) => `${t.tbl}.${t.name.replace(/^m\d_/, '')}`)
+    expect(pgTriggers.sort()).toEqual(liteTriggers.sort())
+  })
+})
+
+// ------------------------------------------------------------------------------------------------
+// One scripted run of writes, applied to both engines; after each phase every table the triggers keep
+// must hold the same rows on both.
+
+const OFFSET = 28800
+/** Epoch seconds of a moment in market time (UTC+8). */
+const at = (y: number, m: number, d: number, h: number, min = 0) => Date.UTC(y, m - 1, d, h, min) / 1000 - OFFSET
+// Sunday 1 January 2023 (week 0, counted as 2022's 52), the turn of 2023 into 2024, an hour edge.
+const T = { sunday: at(2023, 1, 1, 9), lastHour: at(2023, 12, 31, 23, 30), newYear: at(2024, 1, 1, 0, 10), noon: at(2024, 1, 1, 12) }
+
+type Step = [sql: string, ...args: unknown[]]
+
+const order = (id: number, buyer: number, seller: number, goods: number, price: number, amount: number, state: string, time: number, category = 'buy'): Step => [
+  `INSERT INTO goods_order (id, order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
+     platform_inventory, self_inventory, goods_cost, order_cost, final_cost, state, create_time)
+   VALUES (?, ?, 1, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+  id, category, buyer, seller, goods, price, amount, amount, price * amount, price * amount, price * amount, state, time]
+const alert = (id: number, user: number, goods: number, kind: string, price: number): Step => [
+  'INSERT INTO price_alerts (id, user_id, goods_id, kind, price, create_time) VALUES (?, ?, ?, ?, ?, 1)', id, user, goods, kind, price]
+const setOrder = (id: number, set: string, ...args: unknown[]): Step => [`UPDATE goods_order SET ${set} WHERE id = ?`, ...args, id]
+
+const PHASES: { name: string; steps: Step[] }[] = [
+  {
+    name: 'members, goods, alerts, offers and demands',
+    steps: [
+      ["INSERT INTO users (id, phone, nickname, create_time) VALUES (2, 'a', 'A', 1), (3, 'b', 'B', 1), (4, 'c', 'C', 1)"],
+      ["INSERT INTO goods (id, name, create_time) VALUES (1, '甲', 1), (2, '乙', 1)"],
+      // Two alerts reached by one offer (messages cheapest alert first), one out of reach.
+      alert(1, 2, 1, 'lowestOffer', 500), alert(2, 3, 1, 'lowestOffer', 450), alert(3, 4, 1, 'lowestOffer', 100),
+      ['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (1, 3, 1, 400, 5, 10)'],
+      ['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (2, 4, 1, 900, 2, 11), (3, 4, 2, 900, 1, 11)'],
+      ['UPDATE goods_sell SET sold_total = 2, update_time = 20 WHERE id = 1'],
+      ['UPDATE goods_sell SET sell_price = 90, update_time = 21 WHERE id = 2'],
+      ['UPDATE goods_sell SET online_state = 0 WHERE id = 3'],
+      ['UPDATE goods_sell SET sold_total = sell_total WHERE id = 2'],
+      // A demand written unpaid, then paid: its level and the highest-demand alert.
+      alert(4, 3, 1, 'highestDemand', 600),
+      [`INSERT INTO goods_buy (id, user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, state, create_time)
+        VALUES (1, 2, 1, 650, 4, 4, 2600, 'wait_pay', 30)`],
+      ["UPDATE goods_buy SET state = 'end', online_state = 1, pay_time = 31 WHERE id = 1"],
+      // An alert set later: the next fill of the demand both notifies its owner and fires it, in that order.
+      alert(5, 4, 1, 'highestDemand', 640),
+      ['UPDATE goods_buy SET residue_buy_total = 2, residue_order_cost = 1300, update_time = 40 WHERE id = 1'],
+      ['UPDATE goods_buy SET residue_buy_total = 0, residue_order_cost = 0, update_time = 41 WHERE id = 1'],
+      [`INSERT INTO goods_buy (id, user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, state, online_state, create_time)
+        VALUES (2, 3, 2, 120, 3, 3, 360, 'end', 1, 42), (3, 4, 2, 120, 1, 1, 120, 'end', 1, 43)`],
+      ['DELETE FROM goods_buy WHERE id = 2'],
+      ['DELETE FROM goods_sell WHERE id = 3'],
+    ],
+  },
+  {
+    name: 'orders into, through and out of deals',
+    steps: [
+      // Both latest-deal alerts at 700 fire on one deal (below first, as SQLite fires them).
+      alert(6, 2, 1, 'lastDealAbove', 700), alert(7, 3, 1, 'lastDealBelow', 700), alert(8, 4, 1, 'lastDealBelow', 300),
+      order(1, 2, 3, 1, 700, 2, 'wait_pay', T.sunday),
+      setOrder(1, "state = 'wait_send', pay_time = ?", T.sunday + 60),
+      // A deal written paid reaches an alert set after the first one.
+      alert(9, 2, 1, 'lastDealAbove', 640),
+      order(2, 3, 4, 1, 650, 1, 'wait_send', T.sunday + 1800),
+      order(3, 4, 2, 1, 500, 3, 'wait_send', T.lastHour),
+      order(4, 2, 3, 1, 520, 1, 'end', T.newYear, 'sell'),
+      order(5, 3, 3, 2, 300, 2, 'wait_send', T.noon),
+      order(6, 2, 4, 2, 310, 1, 'wait_pay', T.noon + 600),
+      // Shipped, received, booked: notices only, the figures stay.
+      setOrder(1, "state = 'wait_receive', courier_company = 'SF', courier_code = '123', send_time = ?", T.sunday + 3600),
+      setOrder(1, "state = 'wait_confirm', receive_time = ?", T.sunday + 7200),
+      setOrder(1, "state = 'end', confirm_time = ?", T.sunday + 9000),
+      // A changed price, a deal moved into the next year, a cancel, a late payment, a delete.
+      setOrder(2, 'goods_price = 600, goods_cost = 600'),
+      setOrder(3, 'create_time = ?', T.newYear + 300),
+      setOrder(4, "state = 'cancel', cancel_time = ?", T.newYear + 400),
+      setOrder(6, "state = 'wait_send', pay_time = ?", T.noon + 700),
+      ['UPDATE goods_order SET buy_user_id = 4 WHERE id = 5'],
+      ['DELETE FROM goods_order WHERE id = 2'],
+      // Several deals moved by one statement.
+      ['UPDATE goods_order SET create_time = create_time + 3600 WHERE sell_goods_id = 2'],
+      ["UPDATE goods SET name = '乙二' WHERE id = 2"],
+      ["UPDATE users SET nickname = 'BB' WHERE id = 3"],
+    ],
+  },
+  {
+    name: 'warehouse, withdrawal and quota notices',
+    steps: [
+      ["INSERT INTO send_bills (id, user_id, goods_id, quantity, create_time) VALUES (1, 2, 1, 3, 50), (2, 3, 1, 2, 50)"],
+      ["UPDATE send_bills SET state = 'wait_confirm', receive_quantity = 3, receive_time = 60 WHERE id = 1"],
+      ["UPDATE send_bills SET state = 'end_confirm', remaining_inventory = 3, confirm_time = 70 WHERE id = 1"],
+      ["UPDATE send_bills SET state = 'reject_confirm' WHERE id = 2"],
+      ["INSERT INTO extract_bills (id, user_id, goods_id, quantity, create_time) VALUES (1, 2, 1, 1, 80)"],
+      ["UPDATE extract_bills SET state = 'wait_receive', courier_company = 'YT', courier_code = '9', send_time = 90 WHERE id = 1"],
+      ["INSERT INTO withdrawal_orders (id, user_id, amount, account, contact, category, create_time) VALUES (1, 2, 12345, 'x', 'y', 'ali', 1), (2, 3, 5, 'x', 'y', 'ali', 1)"],
+      ["UPDATE withdrawal_orders SET withdrawal_state = 'success', review_time = 100 WHERE id = 1"],
+      ["UPDATE withdrawal_orders SET withdrawal_state = 'fail', remark = '账户有误' WHERE id = 2"],
+      ["INSERT INTO goods_new_apply (id, goods_id, user_id, apply_quota, create_time) VALUES (1, 1, 2, 5, 1), (2, 2, 3, 5, 1)"],
+      ["UPDATE goods_new_apply SET audit_state = 'through', audit_quota = 3, audit_time = 110 WHERE id = 1"],
+      ["UPDATE goods_new_apply SET audit_state = 'reject' WHERE id = 2"],
+    ],
+  },
+  {
+    name: 'buckets built again for another market offset',
+    steps: [
+      ['UPDATE market_clock SET offset_s = 0 WHERE id = 1'],
+      ['DELETE FROM deal_buckets'],
+      ['DELETE FROM deal_levels'],
+      [`INSERT INTO deal_moves (kind, goods_id, id, t, lt, price, amount, cost)
+        SELECT 'add', o.sell_goods_id, o.id, o.create_time, o.create_time + c.offset_s, o.goods_price, o.sell_amount, o.goods_cost
+          FROM goods_order o, market_clock c
+         WHERE o.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')`],
+      order(7, 2, 3, 1, 800, 1, 'wait_send', T.noon + 900),
+      setOrder(6, "state = 'cancel'"),
+    ],
+  },
+]
+
+const KEPT = ['deal_buckets', 'deal_levels', 'deal_moves', 'board_changes', 'read_versions', 'order_counts', 'order_versions',
+  'offer_levels', 'demand_levels', 'messages', 'price_alerts']
+
+async function kept(db: Db): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {}
+  for (const table of KEPT) {
+    out[table] = (await db.prepare(`SELECT * FROM ${table}`).all<Record<string, unknown>>())
+      .map((r) => JSON.stringify(Object.keys(r).sort().map((k) => [k, r[k]]))).sort()
+  }
+  return out
+}
+
+onPg('triggers', () => {
+  it('keep the same summaries, messages and alerts on both engines', async () => {
+    const [sqlite, pg] = await bothEngines()
+    for (const phase of PHASES) {
+      for (const [sql, ...args] of phase.steps) {
+        for (const db of [sqlite, pg]) await db.prepare(sql).run(...args)
+      }
+      const [a, b] = [await kept(sqlite), await kept(pg)]
+      expect(b, phase.name).toEqual(a)
+      // The script reaches what it means to: figures, every kind of message, alerts turned off.
+      expect(a.messages.length, phase.name).toBeGreaterThan(0)
+    }
+    const figures = await kept(sqlite)
+    expect(figures.deal_moves).toEqual([])
+    const types = new Set((await sqlite.prepare('SELECT type FROM messages').all<{ type: string }>()).map((m) => m.type))
+    expect([...types].sort()).toEqual(['demand_filled', 'extract_shipped', 'new_apply', 'order_done', 'order_received', 'order_shipped',
+      'price_alert', 'send_bill', 'withdrawal'])
+    const fired = await sqlite.prepare('SELECT id FROM price_alerts WHERE online_state = 0 ORDER BY id').all<{ id: number }>()
+    expect(fired.map((f) => f.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 9])
+  })
+})
