@@ -420,7 +420,8 @@ async function snapshot(db: Db): Promise<Snapshot> {
   return {
     pieces,
     operator: await one(`SELECT balance_circulate + balance_frozen AS n FROM wallets WHERE user_id = (SELECT id FROM users WHERE is_operator = 1 ORDER BY id LIMIT 1)`),
-    fees: await one(`SELECT SUM(service_fee_cost + sell_service_fee_cost) AS n FROM goods_order WHERE state NOT IN ('wait_pay', 'cancel')`)
+    // An order's fee is its service_fee_cost on either side: a sale into a demand repeats it in the seller's columns.
+    fees: await one(`SELECT SUM(service_fee_cost) AS n FROM goods_order WHERE state NOT IN ('wait_pay', 'cancel')`)
       + await one(`SELECT SUM(service_fee_cost) AS n FROM goods_buy WHERE state = 'end'`)
       + await one(`SELECT SUM(express_cost) AS n FROM extract_bills WHERE state NOT IN ('wait_pay', 'cancel')`),
     money: await one('SELECT SUM(balance_circulate + balance_frozen) AS n FROM wallets'),
