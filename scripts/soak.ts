@@ -136,7 +136,13 @@ async function startServer(port: number): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', MORVANE_DATA_DIR: dir, MORVANE_STATIC: join(dir, 'none') }
   delete env.MORVANE_DATABASE_URL
   delete env.MORVANE_WORKERS
-  if (PG) Object.assign(env, { MORVANE_DATABASE_URL: target, MORVANE_WORKERS: String(PG_WORKERS) })
+  // Processes that sign payments and uploads for one another share their keys, as any deployment of
+  // several processes must.
+  if (PG) {
+    Object.assign(env, { MORVANE_DATABASE_URL: target, MORVANE_WORKERS: String(PG_WORKERS) })
+    env.MORVANE_SANDBOX_SECRET ??= `soak-${process.pid}-sandbox`
+    env.MORVANE_OSS_SECRET ??= `soak-${process.pid}-oss`
+  }
   else env.MORVANE_DB = dbFile
   const c = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'],
@@ -222,6 +228,8 @@ let base = ''
 const latencies: number[] = []
 let served = 0
 let failedTransport = 0
+/** Refusals by route and answer, for the report. */
+const answers = new Map<string, number>()
 
 interface Env<T = unknown> { code: number; msg: string; data: T }
 interface OfferRow { id: number; userId: number; goodsId: number; sellTotal: number; soldTotal: number; sellPrice: number }
@@ -239,6 +247,10 @@ async function call<T = unknown>(method: string, path: string, token: string, bo
     const env = (await r.json()) as Env<T>
     latencies.push(performance.now() - started)
     served++
+    if (env.code !== 200) {
+      const key = `${method} ${path.split('?')[0]}: ${env.code} ${env.msg}`
+      answers.set(key, (answers.get(key) ?? 0) + 1)
+    }
     return env
   } catch {
     failedTransport++
@@ -519,7 +531,7 @@ function percentile(xs: number[], p: number): number {
 async function main(): Promise<number> {
   if (PG) target = (await durableCluster()).url
   console.log(`soak: ${MEMBERS} members, ${SECONDS} s, ${KILLS} kills, ` +
-    (PG ? `${PG_WORKERS} server processes on PostgreSQL (durable throwaway cluster), one worker killed each time` : `database ${dbFile}`))
+    (PG ? `${PG_WORKERS} server processes on PostgreSQL (durable throwaway cluster ${target}), one worker killed each time` : `database ${dbFile}`))
   const { members, goods, rates } = await prepare()
   const port = await freePort()
   base = `http://127.0.0.1:${port}`
@@ -601,6 +613,9 @@ async function main(): Promise<number> {
   // Every member shares 127.0.0.1: a kill between counting a login and giving the count back leaves it
   // counted, so after many kills the address limit may refuse a few logins for a while.
   for (const [msg, n] of refusals) console.log(`  login refused      ${n} × ${msg}`)
+  const common = [...answers].sort((a, b) => b[1] - a[1]).slice(0, 8)
+  if (common.length) console.log('most frequent refusals:')
+  for (const [what, n] of common) console.log(`  ${String(n).padStart(6)} × ${what}`)
   console.log(`kills survived      ${survived} of ${afterKills.length} (invariants and acknowledged records checked after each${PG ? ', on a snapshot while trading went on' : ''})`)
   console.log('invariants at the end:')
   for (const r of final) console.log(`  ${r.ok ? 'PASS' : 'FAIL'}  ${r.name}${r.detail ? ` (${r.detail})` : ''}`)
