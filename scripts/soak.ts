@@ -60,19 +60,14 @@ async function durableCluster(): Promise<Cluster> {
   return { url: u.toString(), stop: c.stop }
 }
 
-/** A handle for the soak's own reads: one pool kept open on PostgreSQL, a connection per use on SQLite. */
+/**
+ * The soak's own handle on the database, opened once (opening migrates, which on SQLite takes the write
+ * lock). Its checks on SQLite run while the server is down; on PostgreSQL on a snapshot.
+ */
 let shared: Db | undefined
 async function withDb<T>(f: (db: Db) => Promise<T>): Promise<T> {
-  if (PG) {
-    shared ??= await openDb(target, { poolSize: 2 })
-    return f(shared)
-  }
-  const db = await openDb(target)
-  try {
-    return await f(db)
-  } finally {
-    await db.close()
-  }
+  shared ??= await openDb(target, { poolSize: 2 })
+  return f(shared)
 }
 
 interface Member {
