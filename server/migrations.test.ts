@@ -2,8 +2,14 @@
 // triggers, the same summaries and messages as the SQLite form. The comparisons need both engines, so
 // they run on the PostgreSQL run (`node scripts/test-pg.mjs server/migrations.test.ts`).
 import { afterEach, describe, expect, it } from 'vitest'
-import { listMigrations, openDb, type Db } from './db'
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { listMigrations, migrate, openDb, resetSequences, type Db } from './db'
 import { openTestDb, testEngine } from './test-db'
+
+const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 const open: Db[] = []
 afterEach(async () => {
@@ -42,10 +48,12 @@ onPg('schema', () => {
         .map((c) => col(name, c.name, TYPES[c.type] ?? c.type, c.nn === 1 || c.pk > 0, c.dflt))
     }
     const post: Record<string, string[]> = {}
-    for (const c of await pg.prepare(`SELECT table_name AS t, column_name AS c, data_type AS type, is_nullable AS nullable, column_default AS dflt
-        FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`)
-      .all<{ t: string; c: string; type: string; nullable: string; dflt: string | null }>()) {
-      (post[c.t] ??= []).push(col(c.t, c.c, c.type, c.nullable === 'NO', c.dflt?.replace(/::[a-z ]+$/, '') ?? null))
+    for (const c of await pg.prepare(`SELECT table_name AS t, column_name AS c, data_type AS type, collation_name AS coll, is_nullable AS nullable,
+        column_default AS dflt FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`)
+      .all<{ t: string; c: string; type: string; coll: string | null; nullable: string; dflt: string | null }>()) {
+      // Text sorts and compares by code point, as SQLite's BINARY.
+      const type = c.type === 'text' && c.coll !== 'C' ? `text collate ${c.coll ?? 'default'}` : c.type
+      ;(post[c.t] ??= []).push(col(c.t, c.c, type, c.nullable === 'NO', c.dflt?.replace(/::[a-z ]+$/, '') ?? null))
     }
     expect(post).toEqual(lite)
   })
@@ -212,12 +220,15 @@ const PHASES: { name: string; steps: Step[] }[] = [
 const KEPT = ['deal_buckets', 'deal_levels', 'deal_moves', 'board_changes', 'read_versions', 'order_counts', 'order_versions',
   'offer_levels', 'demand_levels', 'messages', 'price_alerts']
 
+/** Every row of a table as text, sorted: rows compare whatever order an engine returns them in. */
+async function rows(db: Db, table: string): Promise<string[]> {
+  return (await db.prepare(`SELECT * FROM ${table}`).all<Record<string, unknown>>())
+    .map((r) => JSON.stringify(Object.keys(r).sort().map((k) => [k, r[k]]))).sort()
+}
+
 async function kept(db: Db): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {}
-  for (const table of KEPT) {
-    out[table] = (await db.prepare(`SELECT * FROM ${table}`).all<Record<string, unknown>>())
-      .map((r) => JSON.stringify(Object.keys(r).sort().map((k) => [k, r[k]]))).sort()
-  }
+  for (const table of KEPT) out[table] = await rows(db, table)
   return out
 }
 
@@ -240,5 +251,121 @@ onPg('triggers', () => {
       'price_alert', 'send_bill', 'withdrawal'])
     const fired = await sqlite.prepare('SELECT id FROM price_alerts WHERE online_state = 0 ORDER BY id').all<{ id: number }>()
     expect(fired.map((f) => f.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 9])
+  })
+})
+
+// Two transactions at once on PostgreSQL must end as SQLite's one writer at a time would: the second
+// waits for the first and then sees its figures, and an alert fires once.
+const CONCURRENT: { name: string; setup: Step[]; first: Step[]; second: Step[] }[] = [
+  {
+    name: 'a new deal beside a deal moved into the same day',
+    setup: [
+      ["INSERT INTO users (id, phone, create_time) VALUES (2, 'a', 1), (3, 'b', 1)"],
+      ["INSERT INTO goods (id, name, create_time) VALUES (1, '甲', 1)"],
+      order(1, 2, 3, 1, 300, 1, 'wait_send', T.sunday),
+    ],
+    first: [order(2, 2, 3, 1, 400, 1, 'wait_send', T.noon)],
+    second: [setOrder(1, 'create_time = ?', T.noon + 3600)],
+  },
+  {
+    name: 'two offers reaching one alert',
+    setup: [
+      ["INSERT INTO users (id, phone, create_time) VALUES (2, 'a', 1), (3, 'b', 1)"],
+      ["INSERT INTO goods (id, name, create_time) VALUES (1, '甲', 1)"],
+      alert(1, 2, 1, 'lowestOffer', 500),
+    ],
+    first: [['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (1, 3, 1, 400, 5, 10)']],
+    second: [['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (2, 3, 1, 450, 5, 11)']],
+  },
+]
+
+const runSteps = async (db: Db, steps: Step[]) => {
+  for (const [sql, ...args] of steps) await db.prepare(sql).run(...args)
+}
+
+onPg('triggers under concurrent writers', () => {
+  it.each(CONCURRENT)('$name: both commit, with the figures of one after the other', async ({ setup, first, second }) => {
+    const [sqlite, pg] = await bothEngines()
+    for (const db of [sqlite, pg]) await runSteps(db, setup)
+    await runSteps(sqlite, first)
+    await runSteps(sqlite, second)
+
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => { release = resolve })
+    let written!: () => void
+    const firstWritten = new Promise<void>((resolve) => { written = resolve })
+    const one = pg.tx(async (t) => {
+      await runSteps(t, first)
+      written()
+      await gate
+    })
+    await firstWritten
+    const two = pg.tx((t) => runSteps(t, second))
+    // Long enough for the second to run into the first's locks.
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    release()
+    await Promise.all([one, two])
+    expect(await kept(pg)).toEqual(await kept(sqlite))
+  })
+})
+
+// The data-mending statements of later migrations (batches repaired, fees copied, figures built from
+// the deals already stored) must mend the same rows the same way on both engines.
+const MENDED = ['send_bills', 'goods_order', 'deal_buckets', 'deal_levels', 'board_changes', 'offer_levels', 'demand_levels', 'order_counts']
+const BEFORE_MENDING: Step[] = [
+  ["INSERT INTO users (id, phone, create_time) VALUES (2, 'a', 1), (3, 'b', 1)"],
+  ["INSERT INTO goods (id, name, create_time) VALUES (1, '甲', 1), (2, '乙', 1)"],
+  // Batches counting more pieces than the member holds; pieces held without a batch.
+  [`INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, earliest_send_bills_time, create_time)
+    VALUES (2, 1, 4, NULL, 5), (3, 1, 5, 7, 5), (2, 2, 2, NULL, 6)`],
+  [`INSERT INTO send_bills (id, user_id, goods_id, quantity, receive_quantity, remaining_inventory, state, create_time, confirm_time)
+    VALUES (1, 2, 1, 3, 3, 3, 'end_confirm', 90, 100), (2, 2, 1, 3, 3, 3, 'end_confirm', 190, 200),
+           (3, 2, 1, 1, 1, 1, 'end_confirm', 290, 300), (4, 2, 2, 1, 1, 1, 'end_confirm', 90, 100), (5, 2, 1, 2, 0, 0, 'wait_receive', 90, NULL)`],
+  // Deals (and an unpaid order) from before the summaries; a sale into a demand with its fee in the seller's columns only.
+  order(1, 2, 3, 1, 700, 2, 'end', T.sunday),
+  order(2, 3, 2, 1, 650, 1, 'wait_send', T.lastHour),
+  order(3, 3, 2, 2, 100, 1, 'wait_pay', T.noon),
+  order(4, 3, 3, 2, 120, 3, 'wait_confirm', T.newYear, 'sell'),
+  ["UPDATE goods_order SET sell_service_fee_scale = 0.03, sell_service_fee_cost = 11 WHERE id = 4"],
+  ["UPDATE goods_order SET state = 'cancel' WHERE id = 2"],
+  [`INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, sold_total, online_state, create_time)
+    VALUES (1, 2, 1, 400, 5, 5, 1, 10), (2, 3, 1, 400, 2, 0, 1, 11), (3, 3, 1, 450, 1, 0, 0, 12)`],
+  [`INSERT INTO goods_buy (id, user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, state, online_state, create_time)
+    VALUES (1, 2, 1, 300, 4, 4, 1200, 'end', 1, 20), (2, 3, 1, 300, 2, 0, 0, 'end', 1, 21), (3, 3, 1, 310, 1, 1, 310, 'wait_pay', 0, 22)`],
+]
+
+onPg('data-mending migrations', () => {
+  it('mend rows written before them alike on both engines', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'morvane-migrations-'))
+    try {
+      const all = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql'))
+      const copy = (keep: (version: number) => boolean) => {
+        for (const f of all) if (keep(Number(f.slice(0, 3)))) copyFileSync(join(MIGRATIONS, f), join(dir, f))
+      }
+      copy((v) => v < 910)
+      const sqlite = await openDb(':memory:', { migrationsDir: dir })
+      open.push(sqlite)
+      const pg = await openTestDb({ migrationsDir: dir })
+      open.push(pg)
+      for (const db of [sqlite, pg]) {
+        await runSteps(db, BEFORE_MENDING)
+        await resetSequences(db)
+      }
+      const early = async (db: Db) => Object.fromEntries(await Promise.all(['deal_hours', 'order_counts', 'order_versions', 'read_versions']
+        .map(async (t) => [t, await rows(db, t)])))
+      // The summaries of 900–903 (replaced later) are kept alike too.
+      expect(await early(pg)).toEqual(await early(sqlite))
+      copy((v) => v >= 910)
+      for (const db of [sqlite, pg]) await migrate(db, dir)
+      const mended = async (db: Db) => Object.fromEntries(await Promise.all(MENDED.map(async (t) => [t, await rows(db, t)])))
+      const [a, b] = [await mended(sqlite), await mended(pg)]
+      expect(b).toEqual(a)
+      // The repair did reach the rows: the oldest batch emptied, batches added for pieces without one.
+      expect((await sqlite.prepare('SELECT remaining_inventory AS n FROM send_bills WHERE id = 1').get<{ n: number }>())?.n).toBe(0)
+      expect(a.send_bills.length).toBe(7)
+      expect(a.deal_levels.length).toBeGreaterThan(0)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

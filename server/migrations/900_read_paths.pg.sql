@@ -76,9 +76,9 @@ CREATE TRIGGER deal_hours_delete AFTER DELETE ON goods_order
 -- side: 'b' buyer, 's' seller, 'x' both (a member's order with himself, counted under 'b' and 's' too).
 CREATE TABLE order_counts (
   user_id         BIGINT NOT NULL,
-  side            TEXT   NOT NULL,
-  order_category  TEXT   NOT NULL,
-  state           TEXT   NOT NULL,
+  side            TEXT COLLATE "C"   NOT NULL,
+  order_category  TEXT COLLATE "C"   NOT NULL,
+  state           TEXT COLLATE "C"   NOT NULL,
   n               BIGINT NOT NULL,
   PRIMARY KEY (user_id, side, order_category, state)
 );

@@ -2,7 +2,7 @@
 -- that can change it, from any connection; a copy of a board page is good while the number stands.
 -- PostgreSQL form of 901_board_version.sql.
 CREATE TABLE read_versions (
-  name  TEXT    PRIMARY KEY,
+  name  TEXT COLLATE "C"    PRIMARY KEY,
   n     BIGINT  NOT NULL
 );
 INSERT INTO read_versions (name, n) VALUES ('board', 0);

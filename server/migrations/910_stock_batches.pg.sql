@@ -2,7 +2,7 @@
 -- member owns: send-in bills as before, plus batches for pieces bought inside the warehouse (`order`)
 -- and for paid new-goods quotas (`quota`). Only `send_in` batches are bills the member filed.
 -- PostgreSQL form of 910_stock_batches.sql.
-ALTER TABLE send_bills ADD COLUMN origin TEXT NOT NULL DEFAULT 'send_in' CHECK (origin IN ('send_in', 'order', 'quota'));
+ALTER TABLE send_bills ADD COLUMN origin TEXT COLLATE "C" NOT NULL DEFAULT 'send_in' CHECK (origin IN ('send_in', 'order', 'quota'));
 
 -- Which batches an unpaid order took its warehouse pieces from, so a cancel puts them back there.
 CREATE TABLE order_batches (

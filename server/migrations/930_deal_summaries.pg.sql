@@ -14,9 +14,9 @@ INSERT INTO market_clock (id, offset_s) VALUES (1, 28800);
 -- close_*: the bucket's last deal by (create_time, id). Day rows name their week, which is summed from them.
 CREATE TABLE deal_buckets (
   goods_id      BIGINT NOT NULL,
-  period        TEXT   NOT NULL,
-  key           TEXT   NOT NULL,
-  week          TEXT,
+  period        TEXT COLLATE "C"   NOT NULL,
+  key           TEXT COLLATE "C"   NOT NULL,
+  week          TEXT COLLATE "C",
   min_price     BIGINT NOT NULL,
   max_price     BIGINT NOT NULL,
   amount_total  BIGINT NOT NULL,
@@ -66,7 +66,7 @@ CREATE FUNCTION deal_week_key(lt BIGINT) RETURNS TEXT LANGUAGE sql IMMUTABLE PAR
 -- 'drop' a deal that left (its buckets are summed again from the deals, its level loses it); 'readd' a
 -- changed deal in its new place (summed again, level gains it). lt is the deal's time in market time.
 CREATE TABLE deal_moves (
-  kind      TEXT   NOT NULL,
+  kind      TEXT COLLATE "C"   NOT NULL,
   goods_id  BIGINT NOT NULL,
   id        BIGINT NOT NULL,
   t         BIGINT NOT NULL,
@@ -74,11 +74,11 @@ CREATE TABLE deal_moves (
   price     BIGINT NOT NULL,
   amount    BIGINT NOT NULL,
   cost      BIGINT NOT NULL,
-  hkey      TEXT   GENERATED ALWAYS AS (deal_key(lt, 'YYYYMMDDHH24')) STORED,
-  dkey      TEXT   GENERATED ALWAYS AS (deal_key(lt, 'YYYYMMDD')) STORED,
-  mkey      TEXT   GENERATED ALWAYS AS (deal_key(lt, 'YYYYMM')) STORED,
+  hkey      TEXT COLLATE "C"   GENERATED ALWAYS AS (deal_key(lt, 'YYYYMMDDHH24')) STORED,
+  dkey      TEXT COLLATE "C"   GENERATED ALWAYS AS (deal_key(lt, 'YYYYMMDD')) STORED,
+  mkey      TEXT COLLATE "C"   GENERATED ALWAYS AS (deal_key(lt, 'YYYYMM')) STORED,
   wnum      BIGINT GENERATED ALWAYS AS (deal_week_number(lt)) STORED,
-  wkey      TEXT   GENERATED ALWAYS AS (deal_week_key(lt)) STORED,
+  wkey      TEXT COLLATE "C"   GENERATED ALWAYS AS (deal_week_key(lt)) STORED,
   hstart    BIGINT GENERATED ALWAYS AS ((lt / 3600) * 3600 - (lt - t)) STORED
 );
 
@@ -89,6 +89,9 @@ DECLARE
   wk TEXT := deal_week_key(NEW.lt);
   mk TEXT := deal_key(NEW.lt, 'YYYYMM');
 BEGIN
+  -- The version first: its row lock makes concurrent writers of deal figures take turns, so each one's
+  -- statements see the others' committed figures (SQLite has one writer at a time).
+  UPDATE read_versions SET n = n + 1 WHERE name = 'board';
   INSERT INTO deal_buckets (goods_id, period, key, week, min_price, max_price, amount_total, cost_total, deals, close_price, close_time, close_id)
     SELECT NEW.goods_id, p.period, p.key, p.week, NEW.price, NEW.price, NEW.amount, NEW.cost, 1, NEW.price, NEW.t, NEW.id
       FROM (VALUES ('h', hk, NULL::TEXT), ('d', dk, wk), ('w', wk, NULL), ('m', mk, NULL)) AS p(period, key, week)
@@ -106,7 +109,6 @@ BEGIN
                       THEN excluded.close_time ELSE deal_buckets.close_time END;
   INSERT INTO deal_levels (goods_id, price, total, deals) VALUES (NEW.goods_id, NEW.price, NEW.amount, 1)
     ON CONFLICT (goods_id, price) DO UPDATE SET total = deal_levels.total + excluded.total, deals = deal_levels.deals + 1;
-  UPDATE read_versions SET n = n + 1 WHERE name = 'board';
   INSERT INTO board_changes (goods_id, seq) SELECT NEW.goods_id, n FROM read_versions WHERE name = 'board'
     ON CONFLICT (goods_id) DO UPDATE SET seq = excluded.seq;
   RETURN NULL;
@@ -124,6 +126,8 @@ DECLARE
   mk TEXT := deal_key(NEW.lt, 'YYYYMM');
   hs BIGINT := (NEW.lt / 3600) * 3600 - (NEW.lt - NEW.t);
 BEGIN
+  -- The version first, as above: a recount must not run beside another writer's figures.
+  UPDATE read_versions SET n = n + 1 WHERE name = 'board';
   DELETE FROM deal_buckets WHERE goods_id = NEW.goods_id AND period = 'h' AND key = hk;
   INSERT INTO deal_buckets (goods_id, period, key, week, min_price, max_price, amount_total, cost_total, deals, close_price, close_time, close_id)
     SELECT NEW.goods_id, 'h', hk, NULL, MIN(o.goods_price), MAX(o.goods_price), SUM(o.sell_amount), SUM(o.goods_cost), COUNT(*),
@@ -174,7 +178,6 @@ BEGIN
     VALUES (NEW.goods_id, NEW.price, CASE NEW.kind WHEN 'drop' THEN -NEW.amount ELSE NEW.amount END, CASE NEW.kind WHEN 'drop' THEN -1 ELSE 1 END)
     ON CONFLICT (goods_id, price) DO UPDATE SET total = deal_levels.total + excluded.total, deals = deal_levels.deals + excluded.deals;
   DELETE FROM deal_levels WHERE goods_id = NEW.goods_id AND price = NEW.price AND deals <= 0;
-  UPDATE read_versions SET n = n + 1 WHERE name = 'board';
   INSERT INTO board_changes (goods_id, seq) SELECT NEW.goods_id, n FROM read_versions WHERE name = 'board'
     ON CONFLICT (goods_id) DO UPDATE SET seq = excluded.seq;
   RETURN NULL;
