@@ -116,6 +116,7 @@ async function measure(mode: Synchronous) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
 
 async function main(): Promise<void> {
+  if (process.env.MORVANE_DATABASE_URL) console.log('durability: a SQLite setting, measured on SQLite files; MORVANE_DATABASE_URL is not used here')
   const runs: Record<Synchronous, { rps: number; p50: number; p99: number; refused: number }[]> = { NORMAL: [], FULL: [] }
   for (let i = 0; i < ROUNDS; i++) {
     for (const mode of ['NORMAL', 'FULL'] as const) {
