@@ -1,7 +1,9 @@
 // `npx tsx bench/durability.ts`: the cost of `synchronous = FULL` over NORMAL (WAL) on order creation.
 // For each setting a fresh seeded database, the real server in its own process on loopback, and
 // autocannon posting balance-paid orders of one piece (10 connections, DURABILITY_SECONDS each, the
-// two settings taken in turn DURABILITY_ROUNDS times). Prints the medians.
+// two settings taken in turn DURABILITY_ROUNDS times). Prints the medians. SQLite only: the setting is
+// SQLite's own (PostgreSQL's commits wait for its write-ahead log whatever this says), so the server
+// here always runs on a SQLite file, whatever MORVANE_DATABASE_URL says.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -18,27 +20,27 @@ const ROUNDS = Math.max(1, Number(process.env.DURABILITY_ROUNDS ?? 3))
 const BUYER = { phone: '13800000001', password: process.env.MORVANE_DEMO_PASSWORD ?? 'morvane123' }
 
 async function serve(mode: Synchronous, file: string, port: number): Promise<void> {
-  const db = openDb(file, { synchronous: mode })
-  const app = buildServer({ db, logger: false })
+  const db = await openDb(file, { synchronous: mode })
+  const app = await buildServer({ db, logger: false })
   await app.listen({ port, host: '127.0.0.1' })
   console.log('up')
 }
 
-function prepare(file: string): void {
-  const db = openDb(file)
-  seed(db)
-  const buyer = db.prepare('SELECT id FROM users WHERE phone = ?').get(BUYER.phone) as { id: number }
+async function prepare(file: string): Promise<void> {
+  const db = await openDb(file)
+  await seed(db)
+  const buyer = (await db.prepare('SELECT id FROM users WHERE phone = ?').get<{ id: number }>(BUYER.phone))!
   const now = Math.floor(Date.now() / 1000)
   // Every offer of the other members can sell many more pieces, and the buyer can pay for them all.
-  db.transaction(() => {
-    db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory + 100000
+  await db.tx(async (db) => {
+    await db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory + 100000
                 WHERE (user_id, goods_id) IN (SELECT user_id, goods_id FROM goods_sell WHERE online_state = 1 AND user_id <> ?)`).run(buyer.id)
-    db.prepare('UPDATE goods_sell SET sell_total = sell_total + 100000 WHERE online_state = 1 AND user_id <> ?').run(buyer.id)
-    db.prepare('UPDATE wallets SET balance_circulate = balance_circulate + ? WHERE user_id = ?').run(5_000_000_000, buyer.id)
-    db.prepare(`INSERT INTO balance_records (user_id, account, amount, direction, content, kind, ref, create_time)
+    await db.prepare('UPDATE goods_sell SET sell_total = sell_total + 100000 WHERE online_state = 1 AND user_id <> ?').run(buyer.id)
+    await db.prepare('UPDATE wallets SET balance_circulate = balance_circulate + ? WHERE user_id = ?').run(5_000_000_000, buyer.id)
+    await db.prepare(`INSERT INTO balance_records (user_id, account, amount, direction, content, kind, ref, create_time)
                 VALUES (?, 'circulate', ?, 'earning', '充值', 'bench', '', ?)`).run(buyer.id, 5_000_000_000, now)
-  })()
-  db.close()
+  })
+  await db.close()
 }
 
 async function freePort(): Promise<number> {
@@ -66,7 +68,7 @@ async function start(mode: Synchronous, file: string, port: number): Promise<Chi
 async function measure(mode: Synchronous) {
   const dir = mkdtempSync(join(tmpdir(), 'morvane-durability-'))
   const file = join(dir, 'd.db')
-  prepare(file)
+  await prepare(file)
   const port = await freePort()
   const child = await start(mode, file, port)
   try {
@@ -114,6 +116,7 @@ async function measure(mode: Synchronous) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
 
 async function main(): Promise<void> {
+  if (process.env.MORVANE_DATABASE_URL) console.log('durability: a SQLite setting, measured on SQLite files; MORVANE_DATABASE_URL is not used here')
   const runs: Record<Synchronous, { rps: number; p50: number; p99: number; refused: number }[]> = { NORMAL: [], FULL: [] }
   for (let i = 0; i < ROUNDS; i++) {
     for (const mode of ['NORMAL', 'FULL'] as const) {

@@ -1,17 +1,22 @@
 // `npm run bench -- --scale`: every list and statistics route at 1 ×, 10 × and 100 × the demo data
 // (databases from bench/data.ts), each request on an address of its own so no kept copy answers it,
 // alone and again while members place orders; rps, p99, the growth from 1 × to 100 × and verdicts.
+// `--engine pg` runs that table against PostgreSQL (a throwaway cluster) instead of SQLite files.
+// Then order creation and the board with 1, 2 and 4 server processes on PostgreSQL beside one on
+// SQLite (`--no-processes` leaves that part out, `--processes-only` runs it alone).
 // Loopback only; every load is bounded in time (BENCH_SCALE_SECONDS, default 3 s per figure). Requests
 // ask for no compression, so the figures are the routes' own cost and every envelope is checked.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { tmpdir } from 'node:os'
-import Database from 'better-sqlite3'
+import pg from 'pg'
 import autocannon from 'autocannon'
 import { writeBenchData } from './data'
 import { feeCents } from '../model/payment'
+import { hashPassword } from '../server/auth'
+import { openDb } from '../server/db'
 import { timeKey } from '../server/routes/market'
 import { envelopeCounter } from './envelope'
 
@@ -25,6 +30,20 @@ const WRITERS = 10
 /** Orders a second of the bounded writers: 10 clients at 20 orders a second each, far above what members place. */
 const WRITER_RATE = 200
 
+const flag = (name: string) => process.argv.includes(`--${name}`)
+const option = (name: string) => {
+  const i = process.argv.indexOf(`--${name}`)
+  return i > 0 ? process.argv[i + 1] : undefined
+}
+type Engine = 'sqlite' | 'pg'
+const ENGINE = (option('engine') ?? process.env.BENCH_ENGINE ?? 'sqlite') as Engine
+/** Server processes of the processes part, on PostgreSQL; SQLite runs one. */
+const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number).filter((n) => n >= 1)
+/** The data the processes part runs on. */
+const PROCESS_SCALE = Math.max(1, Number(process.env.BENCH_PROCESS_SCALE ?? 10))
+/** Members placing orders in the processes part, each with a connection of his own. */
+const PROCESS_BUYERS = 32
+
 interface Figure { rps: number; p99: number; refused: number; firstRefusal: string }
 
 async function freePort(): Promise<number> {
@@ -37,34 +56,162 @@ async function freePort(): Promise<number> {
   })
 }
 
-/** Stock for the order load: other members' offers can sell many more pieces, the buyer can pay for them. */
-function stockForOrders(file: string): void {
-  const db = new Database(file)
-  const buyer = (db.prepare('SELECT id FROM users WHERE phone = ?').get(BUYER.phone) as { id: number }).id
-  const now = Math.floor(Date.now() / 1000)
-  db.transaction(() => {
-    db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory + 100000
-                 WHERE (user_id, goods_id) IN (SELECT user_id, goods_id FROM goods_sell WHERE online_state = 1 AND user_id <> ?)`).run(buyer)
-    db.prepare('UPDATE goods_sell SET sell_total = sell_total + 100000 WHERE online_state = 1 AND user_id <> ?').run(buyer)
-    db.prepare('UPDATE wallets SET balance_circulate = balance_circulate + ? WHERE user_id = ?').run(5_000_000_000, buyer)
-    db.prepare(`INSERT INTO balance_records (user_id, account, amount, direction, content, kind, ref, create_time)
-                VALUES (?, 'circulate', ?, 'earning', '充值', 'bench', '', ?)`).run(buyer, 5_000_000_000, now)
-  })()
-  db.close()
+// ---------------------------------------------------------------- where the data lives
+
+interface Cluster { url: string; stop(): void }
+
+/** A throwaway PostgreSQL cluster (scripts/pg-cluster.mjs), or the reason there is none. */
+export async function throwawayCluster(opts: { durable?: boolean } = {}): Promise<Cluster | { skipped: string }> {
+  const mod = (await import(new URL('../scripts/pg-cluster.mjs', import.meta.url).href)) as {
+    startCluster(o: { durable?: boolean }): Promise<Cluster | { skipped: string }>
+  }
+  return mod.startCluster(opts)
 }
 
-async function startServer(file: string): Promise<{ base: string; child: ChildProcess }> {
+const dbUrl = (cluster: Cluster, name: string) => {
+  const u = new URL(cluster.url)
+  u.pathname = `/${name}`
+  return u.toString()
+}
+
+async function admin(cluster: Cluster, sql: string): Promise<void> {
+  const c = new pg.Client({ connectionString: cluster.url })
+  await c.connect()
+  try {
+    await c.query(sql)
+  } finally {
+    await c.end()
+  }
+}
+
+/** One engine's copies of the bench data: a pristine one per scale, and a fresh working copy per run. */
+interface Store {
+  engine: Engine
+  /** Address of a new working copy of the data at `scale` (written first if need be). */
+  copy(scale: number): Promise<string>
+  deals(target: string): Promise<number>
+  /** Removes a working copy once its run is over. */
+  drop(target: string): Promise<void>
+}
+
+function sqliteStore(): Store {
+  let runs = 0
+  return {
+    engine: 'sqlite',
+    async copy(scale) {
+      mkdirSync(DATA_DIR, { recursive: true })
+      const pristine = join(DATA_DIR, `scale-${scale}.db`)
+      if (!existsSync(pristine) || process.env.BENCH_FRESH_DATA === '1') {
+        console.log(`writing ${pristine} …`)
+        const d = await writeBenchData(pristine, scale, { log: console.log })
+        console.log(`  ${d.deals} deals, ${d.users} members, ${d.seconds} s`)
+      }
+      // Order creation writes: each run starts from a copy of the pristine data.
+      const work = join(DATA_DIR, `run-${scale}-${++runs}.db`)
+      for (const f of [work, `${work}-wal`, `${work}-shm`]) rmSync(f, { force: true })
+      copyFileSync(pristine, work)
+      return work
+    },
+    deals: countDeals,
+    async drop(work) {
+      for (const f of [work, `${work}-wal`, `${work}-shm`]) rmSync(f, { force: true })
+    },
+  }
+}
+
+function pgStore(cluster: Cluster): Store {
+  const written = new Set<number>()
+  let runs = 0
+  return {
+    engine: 'pg',
+    async copy(scale) {
+      const pristine = `scale_${scale}`
+      if (!written.has(scale)) {
+        console.log(`writing database ${pristine} …`)
+        await admin(cluster, `CREATE DATABASE ${pristine}`)
+        const d = await writeBenchData(dbUrl(cluster, pristine), scale, { log: console.log })
+        console.log(`  ${d.deals} deals, ${d.users} members, ${d.seconds} s`)
+        written.add(scale)
+      }
+      const work = `run_${scale}_${++runs}`
+      await admin(cluster, `CREATE DATABASE ${work} TEMPLATE ${pristine}`)
+      return dbUrl(cluster, work)
+    },
+    deals: countDeals,
+    async drop(work) {
+      await admin(cluster, `DROP DATABASE IF EXISTS ${new URL(work).pathname.slice(1)} WITH (FORCE)`)
+    },
+  }
+}
+
+async function countDeals(target: string): Promise<number> {
+  const db = await openDb(target, { poolSize: 1 })
+  try {
+    return (await db.prepare("SELECT COUNT(*) AS n FROM goods_order WHERE state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')")
+      .get<{ n: number }>())!.n
+  } finally {
+    await db.close()
+  }
+}
+
+/**
+ * Stock for the order load: other members' offers can sell many more pieces, the buyer can pay for
+ * them; `extraBuyers` more members who can log in with the buyer's password and pay as much.
+ */
+async function stockForOrders(target: string, extraBuyers = 0): Promise<string[]> {
+  const db = await openDb(target, { poolSize: 1 })
+  const now = Math.floor(Date.now() / 1000)
+  const phones = Array.from({ length: extraBuyers }, (_, i) => `177${String(i).padStart(8, '0')}`)
+  const hash = extraBuyers ? hashPassword(BUYER.password) : ''
+  try {
+    await db.tx(async (db) => {
+      const buyers = [(await db.prepare('SELECT id FROM users WHERE phone = ?').get<{ id: number }>(BUYER.phone))!.id]
+      for (const phone of phones) {
+        buyers.push((await db.prepare('INSERT INTO users (phone, password_hash, nickname, create_time) VALUES (?, ?, ?, ?)')
+          .run(phone, hash, `测速${phone.slice(-3)}`, now)).lastInsertRowid)
+        await db.prepare('INSERT INTO wallets (user_id, balance_circulate, balance_frozen, update_time) VALUES (?, 0, 0, ?)').run(buyers.at(-1), now)
+      }
+      const list = buyers.join(', ')
+      await db.prepare(`UPDATE goods_inventory SET platform_inventory = platform_inventory + 100000
+                   WHERE (user_id, goods_id) IN (SELECT user_id, goods_id FROM goods_sell WHERE online_state = 1 AND user_id NOT IN (${list}))`).run()
+      await db.prepare(`UPDATE goods_sell SET sell_total = sell_total + 100000 WHERE online_state = 1 AND user_id NOT IN (${list})`).run()
+      for (const id of buyers) {
+        await db.prepare('UPDATE wallets SET balance_circulate = balance_circulate + ? WHERE user_id = ?').run(5_000_000_000, id)
+        await db.prepare(`INSERT INTO balance_records (user_id, account, amount, direction, content, kind, ref, create_time)
+                    VALUES (?, 'circulate', ?, 'earning', '充值', 'bench', '', ?)`).run(id, 5_000_000_000, now)
+      }
+    })
+  } finally {
+    await db.close()
+  }
+  return [BUYER.phone, ...phones]
+}
+
+// ---------------------------------------------------------------- the server and the load
+
+async function startServer(target: string, workers = 1): Promise<{ base: string; child: ChildProcess }> {
   const port = await freePort()
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, PORT: String(port), HOST: '127.0.0.1', MORVANE_DEV: '1', MORVANE_QUIET: '1',
+    MORVANE_STATIC: join(DATA_DIR, 'no-client'), MORVANE_WORKERS: String(workers),
+  }
+  delete env.MORVANE_DATABASE_URL
+  if (target.startsWith('postgres')) env.MORVANE_DATABASE_URL = target
+  else env.MORVANE_DB = target
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MORVANE_DB: file, MORVANE_DEV: '1', MORVANE_QUIET: '1', MORVANE_STATIC: join(DATA_DIR, 'no-client') },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'],
   })
+  // Several processes: the primary says when each worker listens.
+  let listening = 0
+  child.stdout!.on('data', (d: Buffer) => { listening += (String(d).match(/listening/g) ?? []).length })
   const base = `http://127.0.0.1:${port}/api`
   for (let i = 0; i < 600; i++) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
     try {
-      if ((await fetch(`${base}/dev/constant`)).ok) return { base, child }
+      if ((await fetch(`${base}/dev/constant`)).ok) {
+        for (let j = 0; j < 100 && workers > 1 && listening < workers; j++) await new Promise((r) => setTimeout(r, 100))
+        return { base, child }
+      }
     } catch {
       /* not up yet */
     }
@@ -74,8 +221,21 @@ async function startServer(file: string): Promise<{ base: string; child: ChildPr
   throw new Error('server did not come up')
 }
 
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const gone = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await gone
+}
+
+interface LoadOptions {
+  method?: string; headers?: Record<string, string>; body?: () => string; connections?: number; rate?: number
+  /** Headers of each request on top of `headers` (the member placing it). */
+  headersFor?: () => Record<string, string>
+}
+
 /** Bounded load; `path(i)` gives the i-th request its own address. */
-async function load(base: string, path: (i: number) => string, opts: { method?: string; headers?: Record<string, string>; body?: () => string; connections?: number; rate?: number } = {}): Promise<Figure> {
+async function load(base: string, path: (i: number) => string, opts: LoadOptions = {}): Promise<Figure> {
   const counter = envelopeCounter()
   let i = 0
   const prefix = new URL(base).pathname
@@ -87,11 +247,55 @@ async function load(base: string, path: (i: number) => string, opts: { method?: 
     method: (opts.method ?? 'GET') as 'GET',
     headers: opts.headers,
     requests: [{
-      setupRequest: (req: object) => ({ ...req, path: prefix + path(i++), ...(opts.body ? { body: opts.body() } : {}) }),
+      setupRequest: (req: { headers?: Record<string, string> }) => ({
+        ...req, path: prefix + path(i++), ...(opts.body ? { body: opts.body() } : {}),
+        ...(opts.headersFor ? { headers: { ...req.headers, ...opts.headersFor() } } : {}),
+      }),
       onResponse: counter.onResponse,
     }] as autocannon.Request[],
   })
   return { rps: Math.round(r.requests.average), p99: r.latency.p99, ...counter.seen }
+}
+
+interface Session { base: string; token: string; id: number }
+
+async function api(base: string) {
+  const post = async <T>(path: string, body: unknown, token = '') =>
+    (await (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', Authorization: token }, body: JSON.stringify(body) })).json()) as { data: T }
+  const get = async <T>(path: string, token = '') => (await (await fetch(base + path, { headers: { Authorization: token } })).json()) as { data: T }
+  const login = async (phone: string): Promise<Session> => {
+    const r = await post<{ token: string; id: number }>('/user/login/phoneAndPassword', { account: phone, password: BUYER.password, readRoles: false, terminal: 'APP' })
+    if (!r.data?.token) throw new Error(`login of ${phone} failed: ${JSON.stringify(r)}`)
+    return { base, token: r.data.token, id: r.data.id }
+  }
+  return { post, get, login }
+}
+
+/** Bodies of balance-paid orders of one piece each, from the cheapest offers of members not buying. */
+async function orderBodies(base: string, token: string, buyers: Set<number>): Promise<() => string> {
+  const { get } = await api(base)
+  const offers = await get<{ id: number; sellPrice: number; userId: number; sellTotal: number; soldTotal?: number }[]>(
+    '/goodsSell/queryJoinGoodsAndUser?page=1&limit=50&onlineState=true&sortField=sell_price', token)
+  const buyable = offers.data.filter((o) => !buyers.has(o.userId) && o.sellTotal - (o.soldTotal ?? 0) > 0)
+  if (!buyable.length) throw new Error('no offer to buy from')
+  const rate = (await get<Record<string, string>>('/config/cache/values?codes=buy_service_fee_scale', token)).data.buy_service_fee_scale
+  let next = 0
+  return () => {
+    const o = buyable[next++ % buyable.length]
+    const fee = feeCents(rate, o.sellPrice)
+    return JSON.stringify({
+      orderCategory: 'buy', sellId: o.id, sellAmount: 1, goodsPrice: o.sellPrice, goodsCost: o.sellPrice,
+      serviceFeeScale: rate, serviceFeeCost: fee, courierMethods: 'common', courierCost: 0,
+      orderCost: o.sellPrice + fee, finalCost: o.sellPrice + fee, payCategory: 'balance', payType: 'app',
+    })
+  }
+}
+
+async function boardCategories(base: string, token: string): Promise<{ goods: number[]; cats: [number, number][] }> {
+  const { get } = await api(base)
+  const all = await get<{ id: number; firstCategory: number; secondCategory: number; newState: boolean }[]>('/goods/queryJoinSta?limit=100', token)
+  const cats = [...new Map(all.data.filter((x) => x.secondCategory).map((x) => [`${x.firstCategory}-${x.secondCategory}`, [x.firstCategory, x.secondCategory] as [number, number]])).values()]
+  return { goods: all.data.map((x) => x.id), cats }
 }
 
 interface Ctx { base: string; token: string; goods: number[]; cats: [number, number][]; buyerId: number }
@@ -129,52 +333,21 @@ function routes(c: Ctx): Record<string, (i: number) => string> {
   }
 }
 
-async function measureScale(scale: number) {
-  mkdirSync(DATA_DIR, { recursive: true })
-  const pristine = join(DATA_DIR, `scale-${scale}.db`)
-  if (!existsSync(pristine) || process.env.BENCH_FRESH_DATA === '1') {
-    console.log(`writing ${pristine} …`)
-    const d = writeBenchData(pristine, scale, { log: console.log })
-    console.log(`  ${d.deals} deals, ${d.users} members, ${d.seconds} s`)
-  }
-  // Order creation writes: each run starts from a copy of the pristine data.
-  const work = join(DATA_DIR, `run-${scale}.db`)
-  for (const f of [work, `${work}-wal`, `${work}-shm`]) rmSync(f, { force: true })
-  copyFileSync(pristine, work)
-  stockForOrders(work)
-  const deals = (() => {
-    const db = new Database(work, { readonly: true })
-    const n = (db.prepare("SELECT COUNT(*) AS n FROM goods_order WHERE state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')").get() as { n: number }).n
-    db.close()
-    return n
-  })()
+async function measureScale(store: Store, scale: number) {
+  const work = await store.copy(scale)
+  await stockForOrders(work)
+  const deals = await store.deals(work)
   const { base, child } = await startServer(work)
   try {
-    const post = async <T>(path: string, body: unknown, token = '') =>
-      (await (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', Authorization: token }, body: JSON.stringify(body) })).json()) as { data: T }
-    const get = async <T>(path: string, token = '') => (await (await fetch(base + path, { headers: { Authorization: token } })).json()) as { data: T }
-    const login = await post<{ token: string; id: number }>('/user/login/phoneAndPassword', { account: BUYER.phone, password: BUYER.password, readRoles: false, terminal: 'APP' })
-    const token = login.data.token
-    const all = await get<{ id: number; firstCategory: number; secondCategory: number; newState: boolean }[]>('/goods/queryJoinSta?limit=100', token)
-    const cats = [...new Map(all.data.filter((x) => x.secondCategory).map((x) => [`${x.firstCategory}-${x.secondCategory}`, [x.firstCategory, x.secondCategory] as [number, number]])).values()]
-    const c: Ctx = { base, token, goods: all.data.map((x) => x.id), cats, buyerId: login.data.id }
+    const { post, login } = await api(base)
+    const buyer = await login(BUYER.phone)
+    const token = buyer.token
+    const { goods, cats } = await boardCategories(base, token)
+    const c: Ctx = { base, token, goods, cats, buyerId: buyer.id }
     for (const id of c.goods.slice(0, 3)) await post('/collect', { busId: id, busType: 'Goods' }, token)
 
     // Orders: one piece each from the cheapest offers of other members, paid from the balance.
-    const offers = await get<{ id: number; sellPrice: number; userId: number; sellTotal: number; soldTotal?: number }[]>(
-      '/goodsSell/queryJoinGoodsAndUser?page=1&limit=50&onlineState=true&sortField=sell_price', token)
-    const buyable = offers.data.filter((o) => o.userId !== login.data.id && o.sellTotal - (o.soldTotal ?? 0) > 0)
-    const rate = (await get<Record<string, string>>('/config/cache/values?codes=buy_service_fee_scale', token)).data.buy_service_fee_scale
-    let next = 0
-    const orderBody = () => {
-      const o = buyable[next++ % buyable.length]
-      const fee = feeCents(rate, o.sellPrice)
-      return JSON.stringify({
-        orderCategory: 'buy', sellId: o.id, sellAmount: 1, goodsPrice: o.sellPrice, goodsCost: o.sellPrice,
-        serviceFeeScale: rate, serviceFeeCost: fee, courierMethods: 'common', courierCost: 0,
-        orderCost: o.sellPrice + fee, finalCost: o.sellPrice + fee, payCategory: 'balance', payType: 'app',
-      })
-    }
+    const orderBody = await orderBodies(base, token, new Set([buyer.id]))
     const auth = { Authorization: token, 'content-type': 'application/json' }
     const orders = (rate?: number) => load(base, () => '/goodsOrder', { method: 'POST', headers: auth, body: orderBody, connections: WRITERS, rate })
 
@@ -194,22 +367,24 @@ async function measureScale(scale: number) {
     const [boardKeptBounded, writersBounded] = await Promise.all([load(base, kept, { headers: auth }), orders(WRITER_RATE)])
     return { scale, deals, constant, orderCreate, alone, writing, boardKept, boardKeptWriting, writersClosed, boardKeptBounded, writersBounded }
   } finally {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
+    await stopServer(child)
+    await store.drop(work)
   }
 }
 
-export async function scaleBench(): Promise<boolean> {
+const cell = (f: Figure) => `${f.rps} rps, p99 ${f.p99} ms${f.refused ? `, ${f.refused} refused (${f.firstRefusal})` : ''}`
+
+/** The route table at every scale on one engine; true when every budget holds. */
+async function routeTable(store: Store): Promise<boolean> {
   const results = []
   for (const s of SCALES) {
-    console.log(`\n— ${s} × the demo data`)
-    results.push(await measureScale(s))
+    console.log(`\n— ${s} × the demo data (${store.engine === 'pg' ? 'PostgreSQL' : 'SQLite'})`)
+    results.push(await measureScale(store, s))
   }
   const first = results[0]
   const last = results[results.length - 1]
   const names = Object.keys(first.alone)
-  const cell = (f: Figure) => `${f.rps} rps, p99 ${f.p99} ms${f.refused ? `, ${f.refused} refused (${f.firstRefusal})` : ''}`
-  console.log(`\nDistinct addresses on every request (no kept copy answers), ${CONNECTIONS} connections, ${SECONDS} s per figure; "writing": while ${WRITERS} clients place orders.\n`)
+  console.log(`\n${store.engine === 'pg' ? 'PostgreSQL' : 'SQLite'}, one server process. Distinct addresses on every request (no kept copy answers), ${CONNECTIONS} connections, ${SECONDS} s per figure; "writing": while ${WRITERS} clients place orders.\n`)
   console.log(`| route | ${results.map((r) => `${r.scale} × (${r.deals} deals)`).join(' | ')} | ${last.scale} × writing | growth ${first.scale} → ${last.scale} × |`)
   console.log(`|---|${results.map(() => '---|').join('')}---|---|`)
   const verdicts: { name: string; pass: boolean; text: string }[] = []
@@ -237,4 +412,74 @@ export async function scaleBench(): Promise<boolean> {
   console.log('\n| budget | value | verdict |\n|---|---|---|')
   for (const v of verdicts) console.log(`| ${v.name} | ${v.text} | ${v.pass ? 'pass' : 'FAIL'} |`)
   return verdicts.every((v) => v.pass)
+}
+
+interface ProcessFigures { label: string; processes: number; orders: Figure; board: Figure }
+
+/**
+ * Order creation and the board (a category page, a distinct address each time) on one working copy
+ * per set-up: `PROCESS_BUYERS` members place orders, each on a connection of his own.
+ */
+async function measureProcesses(store: Store, processes: number): Promise<ProcessFigures> {
+  const work = await store.copy(PROCESS_SCALE)
+  const phones = await stockForOrders(work, PROCESS_BUYERS - 1)
+  const { base, child } = await startServer(work, processes)
+  try {
+    const { login } = await api(base)
+    const sessions: Session[] = []
+    for (const phone of phones) sessions.push(await login(phone))
+    const { cats } = await boardCategories(base, sessions[0].token)
+    const body = await orderBodies(base, sessions[0].token, new Set(sessions.map((x) => x.id)))
+    let turn = 0
+    const orders = await load(base, () => '/goodsOrder', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body, connections: PROCESS_BUYERS,
+      headersFor: () => ({ Authorization: sessions[turn++ % sessions.length].token }),
+    })
+    const cat = (i: number) => cats[i % cats.length]
+    const board = await load(base, (i) => `/goods/queryJoinSta?onlineState=true&limit=100&firstCategory=${cat(i)[0]}&secondCategory=${cat(i)[1]}&_=${i}`,
+      { headers: { Authorization: sessions[0].token } })
+    return { label: `${store.engine === 'pg' ? 'PostgreSQL' : 'SQLite'}, ${processes} process${processes > 1 ? 'es' : ''}`, processes, orders, board }
+  } finally {
+    await stopServer(child)
+    await store.drop(work)
+  }
+}
+
+async function processTable(cluster: Cluster | undefined): Promise<void> {
+  console.log(`\n— server processes, ${PROCESS_SCALE} × the demo data`)
+  const rows: ProcessFigures[] = [await measureProcesses(sqliteStore(), 1)]
+  if (cluster) {
+    const store = pgStore(cluster)
+    for (const n of PROCESSES) rows.push(await measureProcesses(store, n))
+  }
+  const one = rows.find((r) => r.label.startsWith('PostgreSQL') && r.processes === 1)
+  const times = (f: Figure, base: Figure | undefined) => (base ? `${(f.rps / Math.max(1, base.rps)).toFixed(2)} ×` : '')
+  console.log(`\nOrder creation: ${PROCESS_BUYERS} members, a connection each, placing balance-paid orders without pause; board: a category page,`)
+  console.log(`distinct addresses, ${CONNECTIONS} connections; ${SECONDS} s per figure; ${availableParallelism()} CPUs here; scaling = rps ÷ PostgreSQL with 1 process.\n`)
+  console.log('| set-up | order creation | scaling | board | scaling |\n|---|---|---|---|---|')
+  for (const r of rows) {
+    const pgRow = r.label.startsWith('PostgreSQL')
+    console.log(`| ${r.label} | ${cell(r.orders)} | ${pgRow ? times(r.orders, one?.orders) : ''} | ${cell(r.board)} | ${pgRow ? times(r.board, one?.board) : ''} |`)
+  }
+  if (!cluster) console.log('(PostgreSQL rows left out: no PostgreSQL server could be started here)')
+}
+
+export async function scaleBench(): Promise<boolean> {
+  const needPg = ENGINE === 'pg' || !flag('no-processes')
+  let cluster: Cluster | undefined
+  if (needPg) {
+    const c = await throwawayCluster()
+    if ('skipped' in c) {
+      if (ENGINE === 'pg') throw new Error(`--engine pg: ${c.skipped}`)
+      console.log(`no PostgreSQL: ${c.skipped}`)
+    } else cluster = c
+  }
+  try {
+    let ok = true
+    if (!flag('processes-only')) ok = await routeTable(ENGINE === 'pg' ? pgStore(cluster!) : sqliteStore())
+    if (!flag('no-processes')) await processTable(cluster)
+    return ok
+  } finally {
+    cluster?.stop()
+  }
 }

@@ -1,7 +1,7 @@
 // Demo data for a new database: the catalogue, a small community of members, a live order book and
 // about four months of deals, so every screen has something real to show. Deterministic for a given
-// seed moment; everything goes in one transaction.
-import type { Db } from '../db'
+// seed moment; everything goes in one transaction, in statements both engines run.
+import { resetSequences, type Db } from '../db'
 import { hashPassword } from '../auth'
 import { BANNERS, CATEGORIES, GOODS, type GoodsDef } from './catalog'
 import { DOCUMENTS } from './documents'
@@ -140,15 +140,15 @@ interface LedgerEntry {
   time: number
 }
 
-export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
+export async function seed(db: Db, opts: SeedOptions = {}): Promise<SeedResult> {
   const raw = opts.now ?? Date.now() / 1000
   const now = Math.floor(raw > 1e11 ? raw / 1000 : raw)
   const marker = opts.rootCategoryMarker ?? 'root'
   const offsetMs = (opts.marketUtcOffsetMin ?? DEFAULT_MARKET_OFFSET_MIN) * 60000
   const demoPassword = opts.demoPassword ?? DEFAULT_DEMO_PASSWORD
 
-  const already = db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }
-  if (already.n > 0) return { seeded: false, users: {}, goods: {}, orders: 0 }
+  const already = await db.prepare('SELECT COUNT(*) AS n FROM goods').get<{ n: number }>()
+  if (already!.n > 0) return { seeded: false, users: {}, goods: {}, orders: 0 }
 
   // Only the demo accounts can log in; the other members just make the market. Hashing is the slow
   // part, so it happens before the transaction opens.
@@ -157,46 +157,46 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
   const rng = createRng(0x5eed2024)
   const start = now - HISTORY_DAYS * DAY
 
-  const run = db.transaction(() => {
-    const ins = (sql: string, ...args: unknown[]) => Number(db.prepare(sql).run(...args).lastInsertRowid)
+  const result = await db.tx(async (db) => {
+    const ins = async (sql: string, ...args: unknown[]) => (await db.prepare(sql).run(...args)).lastInsertRowid
 
     // ------------------------------------------------------------ settings and documents
     const cfg = db.prepare('INSERT INTO config_values (code, value, remark) VALUES (?, ?, ?) ON CONFLICT(code) DO NOTHING')
-    for (const [code, value, remark] of CONFIG_VALUES) cfg.run(code, value, remark)
+    for (const [code, value, remark] of CONFIG_VALUES) await cfg.run(code, value, remark)
     const art = db.prepare('INSERT INTO articles (code, title, content, create_time) VALUES (?, ?, ?, ?) ON CONFLICT(code) DO NOTHING')
-    for (const d of DOCUMENTS) art.run(d.code, d.title, d.content, start)
+    for (const d of DOCUMENTS) await art.run(d.code, d.title, d.content, start)
 
     // ------------------------------------------------------------ members
-    const operatorId = (db.prepare("SELECT id FROM users WHERE is_operator = 1 ORDER BY id LIMIT 1").get() as { id: number } | undefined)?.id
+    const operatorId = (await db.prepare("SELECT id FROM users WHERE is_operator = 1 ORDER BY id LIMIT 1").get<{ id: number }>())?.id
     const users: Record<string, number> = {}
     const addUser = db.prepare(`INSERT INTO users (phone, password_hash, nickname, image, real_name, id_number, level, create_time)
       VALUES (?, ?, ?, '', ?, ?, ?, ?)`)
-    MEMBERS.forEach((m, i) => {
-      users[m.phone] = Number(addUser.run(m.phone, hashes[i], m.nickname, m.realName, idNumber(i + 1), m.level,
-        start - (10 + i * 3) * DAY).lastInsertRowid)
-    })
+    for (const [i, m] of MEMBERS.entries()) {
+      users[m.phone] = (await addUser.run(m.phone, hashes[i], m.nickname, m.realName, idNumber(i + 1), m.level,
+        start - (10 + i * 3) * DAY)).lastInsertRowid
+    }
     const buyer = users['13800000001']
     const seller = users['13800000002']
     const others = MEMBERS.slice(2).map((m) => users[m.phone])
 
     // ------------------------------------------------------------ categories
     const addCategory = db.prepare('INSERT INTO categories (upper, name_cn, sort) VALUES (?, ?, ?)')
-    const rootId = Number(addCategory.run(marker, '全部', 0).lastInsertRowid)
+    const rootId = (await addCategory.run(marker, '全部', 0)).lastInsertRowid
     const categoryOf = new Map<string, { first: number; second: number }>()
-    CATEGORIES.forEach((c, i) => {
-      const first = Number(addCategory.run(String(rootId), c.nameCn, i + 1).lastInsertRowid)
-      c.children.forEach((child, j) => {
-        const second = Number(addCategory.run(String(first), child.nameCn, j + 1).lastInsertRowid)
+    for (const [i, c] of CATEGORIES.entries()) {
+      const first = (await addCategory.run(String(rootId), c.nameCn, i + 1)).lastInsertRowid
+      for (const [j, child] of c.children.entries()) {
+        const second = (await addCategory.run(String(first), child.nameCn, j + 1)).lastInsertRowid
         categoryOf.set(child.key, { first, second })
-      })
-    })
+      }
+    }
 
     // ------------------------------------------------------------ goods
     const goods: Record<string, number> = {}
     const addGoods = db.prepare(`INSERT INTO goods (name, code, list_image, content, new_state, send_price,
       allow_apply_state, apply_end_time, online_state, first_category, second_category, sort, create_time)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`)
-    GOODS.forEach((g, i) => {
+    for (const [i, g] of GOODS.entries()) {
       const cat = categoryOf.get(g.category)
       if (!cat) throw new Error(`goods ${g.file}: unknown category ${g.category}`)
       const ng = g.newGoods
@@ -207,9 +207,9 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
         end = ng.endDigits === 8 ? marketDigits(day, 8, offsetMs) : `${marketDigits(day, 8, offsetMs)}200000`
       }
       const created = ng ? now - (NEW_GOODS_TRADING_DAYS + 5) * DAY : start - 30 * DAY
-      goods[g.file] = Number(addGoods.run(g.name, g.code, imageOf(g), describe(g), ng ? 1 : 0, ng?.sendPrice ?? 0,
-        ng?.allowApply ? 1 : 0, end, cat.first, cat.second, i + 1, created).lastInsertRowid)
-    })
+      goods[g.file] = (await addGoods.run(g.name, g.code, imageOf(g), describe(g), ng ? 1 : 0, ng?.sendPrice ?? 0,
+        ng?.allowApply ? 1 : 0, end, cat.first, cat.second, i + 1, created)).lastInsertRowid
+    }
 
     // ------------------------------------------------------------ advertisements
     const addAd = db.prepare(`INSERT INTO advertisements (category, title, list_image, online_state, sort, type, content, adv_href, create_time)
@@ -218,7 +218,7 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       const href = b.goods ? String(goods[b.goods]) : ''
       const content = b.goods ? '' : `<h2>${b.title}</h2><p>${b.subtitle}</p><p><img src="/static/ads/${b.file}.svg" alt="${b.title}"></p>` +
         '<p>藏品入库后由平台专业库房统一保管，恒温恒湿、全程监控，九十天内免收仓储费。成交后在仓库内直接过户，无需二次运输。</p>'
-      addAd.run(b.placement, b.title, `/static/ads/${b.file}.svg`, b.online ? 1 : 0, b.sort, b.goods ? 'goods' : 'content',
+      await addAd.run(b.placement, b.title, `/static/ads/${b.file}.svg`, b.online ? 1 : 0, b.sort, b.goods ? 'goods' : 'content',
         content, href, start)
     }
 
@@ -299,17 +299,17 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
     const onOffer = new Map<string, number>()
     const offerKey = (u: number, gid: number) => `${u}:${gid}`
 
-    const openOffer = (user: number, gid: number, price: number, total: number, sold: number, time: number, online = true) => {
-      const id = Number(addOffer.run(user, gid, price, total, sold, online ? 1 : 0, time, time).lastInsertRowid)
+    const openOffer = async (user: number, gid: number, price: number, total: number, sold: number, time: number, online = true) => {
+      const id = (await addOffer.run(user, gid, price, total, sold, online ? 1 : 0, time, time)).lastInsertRowid
       if (online) onOffer.set(offerKey(user, gid), (onOffer.get(offerKey(user, gid)) ?? 0) + total - sold)
       return id
     }
-    const openDemand = (user: number, gid: number, price: number, total: number, residue: number, time: number,
+    const openDemand = async (user: number, gid: number, price: number, total: number, residue: number, time: number,
       pay: 'balance' | 'aliPay', online = true) => {
       const cost = price * total
       const f = fee(cost)
-      const id = Number(addDemand.run(user, gid, price, total, residue, price * residue, FEE_RATE, f, cost + f, cost + f,
-        pay, online ? 1 : 0, time, time, time).lastInsertRowid)
+      const id = (await addDemand.run(user, gid, price, total, residue, price * residue, FEE_RATE, f, cost + f, cost + f,
+        pay, online ? 1 : 0, time, time, time)).lastInsertRowid
       const name = goodsName(gid)
       if (pay === 'balance') book({ user, account: 'circulate', direction: 'expense', amount: cost + f, content: `发布购买需求 ${name} ×${total}`, kind: 'demand_pay', ref: String(id), time })
       // What the demand still wants stays held for its sellers.
@@ -330,7 +330,7 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
         const sold = rng.chance(0.35) && total > 1 ? rng.int(1, total - 1) : 0
         const user = rng.pick(others)
         const created = now - rng.int(2 * HOUR, 6 * DAY)
-        const id = openOffer(user, gid, price, total, sold, created)
+        const id = await openOffer(user, gid, price, total, sold, created)
         if (sold > 0) {
           drafts.push({ category: 'buy', buyer: rng.pick(others.filter((o) => o !== user)), seller: user, goods: gid, price,
             amount: sold, platform: sold, self: 0, courier: 'common', state: 'end', time: rng.int(created + 60, now - 60), pay: 'balance', sellId: id })
@@ -342,7 +342,7 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
         const price = tick(p * 1.004)
         const total = pieces(rng, price)
         const created = now - rng.int(HOUR, 2 * DAY)
-        const id = openOffer(user, gid, price, total, total, created)
+        const id = await openOffer(user, gid, price, total, total, created)
         drafts.push({ category: 'buy', buyer: rng.pick(others.filter((o) => o !== user)), seller: user, goods: gid, price,
           amount: total, platform: total, self: 0, courier: 'common', state: 'end', time: rng.int(created + 60, now - 60), pay: 'balance', sellId: id })
       }
@@ -354,7 +354,7 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
         const residue = rng.chance(0.4) && total > 1 ? rng.int(1, total - 1) : total
         const user = rng.pick(others)
         const created = now - rng.int(3 * HOUR, 8 * DAY)
-        const id = openDemand(user, gid, price, total, residue, created, 'aliPay', k > 0 || rng.chance(0.8))
+        const id = await openDemand(user, gid, price, total, residue, created, 'aliPay', k > 0 || rng.chance(0.8))
         if (residue < total) {
           const to = rng.pick(others.filter((o) => o !== user))
           drafts.push({ category: 'sell', buyer: user, seller: to, goods: gid, price, amount: total - residue,
@@ -374,10 +374,10 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       ['baijiu-jiang', 3], ['zisha-xishi', 2]] as const
     for (const [file, total] of shop) {
       const price = tick(currentPrice(G(file)) * 1.006)
-      sellerOffers[file] = openOffer(seller, G(file), price, total, 0, now - rng.int(DAY, 5 * DAY))
+      sellerOffers[file] = await openOffer(seller, G(file), price, total, 0, now - rng.int(DAY, 5 * DAY))
     }
     // Taken off sale: stays in the seller's list, never on the market.
-    openOffer(seller, G('white-shoumei'), tick(currentPrice(G('white-shoumei')) * 1.05), 4, 0, now - 9 * DAY, false)
+    await openOffer(seller, G('white-shoumei'), tick(currentPrice(G('white-shoumei')) * 1.05), 4, 0, now - 9 * DAY, false)
 
     // The buyer's purchases: finished ones from several sellers, and some from the demo seller still on their way.
     const buyerDeals: [file: string, from: number, amount: number, self: number, state: OrderDraft['state'], daysAgo: number, courier: Courier][] = [
@@ -405,8 +405,8 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
     for (const [file, amount, self, state, hoursAgo, courier] of progress) {
       const gid = G(file)
       const offer = sellerOffers[file]
-      const price = (db.prepare('SELECT sell_price FROM goods_sell WHERE id = ?').get(offer) as { sell_price: number }).sell_price
-      db.prepare('UPDATE goods_sell SET sold_total = sold_total + ? WHERE id = ?').run(amount, offer)
+      const price = (await db.prepare('SELECT sell_price FROM goods_sell WHERE id = ?').get<{ sell_price: number }>(offer))!.sell_price
+      await db.prepare('UPDATE goods_sell SET sold_total = sold_total + ? WHERE id = ?').run(amount, offer)
       onOffer.set(offerKey(seller, gid), onOffer.get(offerKey(seller, gid))! - amount)
       drafts.push({ category: 'buy', buyer, seller, goods: gid, price, amount, platform: amount - self, self, courier, state,
         time: now - hoursAgo * HOUR, pay: 'balance', sellId: offer })
@@ -425,22 +425,27 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
     {
       const gid = G('puer-7542')
       const price = tick(currentPrice(gid) * 0.97)
-      const id = openDemand(buyer, gid, price, 10, 6, now - 4 * DAY, 'balance')
+      const id = await openDemand(buyer, gid, price, 10, 6, now - 4 * DAY, 'balance')
       drafts.push({ category: 'sell', buyer, seller, goods: gid, price, amount: 4, platform: 2, self: 2, courier: null,
         state: 'wait_send', time: now - 3 * DAY, pay: 'balance', sellId: id })
-      openDemand(buyer, G('coin-panda-gold'), tick(currentPrice(G('coin-panda-gold')) * 0.96), 5, 5, now - 2 * DAY, 'balance')
-      openDemand(buyer, G('stamp-monkey'), tick(currentPrice(G('stamp-monkey')) * 0.9), 1, 1, now - 11 * DAY, 'balance', false)
+      await openDemand(buyer, G('coin-panda-gold'), tick(currentPrice(G('coin-panda-gold')) * 0.96), 5, 5, now - 2 * DAY, 'balance')
+      await openDemand(buyer, G('stamp-monkey'), tick(currentPrice(G('stamp-monkey')) * 0.9), 1, 1, now - 11 * DAY, 'balance', false)
       const other = G('puer-brick')
       const p2 = tick(currentPrice(other) * 0.98)
-      const d2 = openDemand(others[0], other, p2, 20, 12, now - 6 * DAY, 'aliPay')
+      const d2 = await openDemand(others[0], other, p2, 20, 12, now - 6 * DAY, 'aliPay')
       drafts.push({ category: 'sell', buyer: others[0], seller, goods: other, price: p2, amount: 8, platform: 8, self: 0,
         courier: null, state: 'end', time: now - 5 * DAY, pay: 'balance', sellId: d2 })
     }
 
     // ------------------------------------------------------------ closed offers and demands behind the history
+    // Thousands of rows: written with ids of their own and many rows to a statement, each row as it ends
+    // up (PostgreSQL's per-row triggers make one statement a row the slow part of the seed).
+    const nextId = async (table: string) => ((await db.prepare(`SELECT COALESCE(MAX(id), 0) AS m FROM ${table}`).get<{ m: number }>())!.m) + 1
+    let offerId = await nextId('goods_sell')
+    let demandId = await nextId('goods_buy')
     const closedOffer = new Map<string, number>()
     const closedDemand = new Map<string, number>()
-    const totals = new Map<number, { sold: number; first: number; last: number }>()
+    const closed = new Map<number, { o: OrderDraft; created: number; sold: number; last: number }>()
     const keyOf = (o: OrderDraft) => `${o.category}:${o.category === 'buy' ? o.seller : o.buyer}:${o.goods}:${o.price}`
     drafts.sort((a, b) => a.time - b.time)
     for (const o of drafts) {
@@ -449,40 +454,34 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       const map = o.category === 'buy' ? closedOffer : closedDemand
       let id = map.get(key)
       if (id === undefined) {
-        id = o.category === 'buy'
-          ? Number(addOffer.run(o.seller, o.goods, o.price, o.amount, 0, 0, o.time - rng.int(10 * 60, 3 * DAY), o.time).lastInsertRowid)
-          : (() => {
-            const created = o.time - rng.int(10 * 60, 3 * DAY)
-            return Number(addDemand.run(o.buyer, o.goods, o.price, o.amount, 0, 0, FEE_RATE, 0, 0, 0, 'aliPay', 0,
-              created, created, o.time).lastInsertRowid)
-          })()
+        const created = o.time - rng.int(10 * 60, 3 * DAY)
+        id = o.category === 'buy' ? offerId++ : demandId++
         map.set(key, id)
-        totals.set(id * 2 + (o.category === 'buy' ? 0 : 1), { sold: 0, first: o.time, last: o.time })
+        closed.set(id * 2 + (o.category === 'buy' ? 0 : 1), { o, created, sold: 0, last: o.time })
       }
-      const t = totals.get(id * 2 + (o.category === 'buy' ? 0 : 1))!
+      const t = closed.get(id * 2 + (o.category === 'buy' ? 0 : 1))!
       t.sold += o.amount
       t.last = o.time
       o.sellId = id
     }
-    const closeOffer = db.prepare('UPDATE goods_sell SET sell_total = ?, sold_total = ?, update_time = ? WHERE id = ?')
-    const closeDemand = db.prepare(`UPDATE goods_buy SET buy_total = ?, service_fee_cost = ?, order_cost = ?, final_cost = ?, update_time = ?
-      WHERE id = ?`)
-    const demandPrice = db.prepare('SELECT buy_price FROM goods_buy WHERE id = ?')
-    for (const [key, t] of totals) {
+    const offerRows: unknown[][] = []
+    const demandRows: unknown[][] = []
+    for (const [key, { o, created, sold, last }] of closed) {
       const id = key >> 1
-      if ((key & 1) === 0) closeOffer.run(t.sold, t.sold, t.last, id)
+      if ((key & 1) === 0) offerRows.push([id, o.seller, o.goods, o.price, sold, sold, 0, created, last])
       else {
-        const cost = (demandPrice.get(id) as { buy_price: number }).buy_price * t.sold
-        closeDemand.run(t.sold, fee(cost), cost + fee(cost), cost + fee(cost), t.last, id)
+        const cost = o.price * sold
+        demandRows.push([id, o.buyer, o.goods, o.price, sold, 0, 0, FEE_RATE, fee(cost), cost + fee(cost), cost + fee(cost), 'aliPay', 'app', 0, 'end',
+          created, created, last])
       }
     }
+    await insertRows(db, 'goods_sell', 'id, user_id, goods_id, sell_price, sell_total, sold_total, online_state, create_time, update_time', offerRows)
+    await insertRows(db, 'goods_buy', `id, user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, service_fee_scale,
+      service_fee_cost, order_cost, final_cost, pay_category, pay_type, online_state, state, create_time, pay_time, update_time`, demandRows)
 
     // ------------------------------------------------------------ orders
-    const addOrder = db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id,
-      goods_price, sell_amount, platform_inventory, self_inventory, goods_cost, service_fee_scale, service_fee_cost,
-      sell_service_fee_scale, sell_service_fee_cost, courier_methods, courier_cost, order_cost, final_cost, pay_category,
-      pay_type, state, courier_company, courier_code, send_images, create_time, pay_time, send_time, receive_time, confirm_time)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'app', ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    const orderRows: unknown[][] = []
+    let orderId = await nextId('goods_order')
     const demo = new Set([buyer, seller])
     for (const o of drafts) {
       const cost = o.price * o.amount
@@ -499,9 +498,10 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       const company = shipped && o.courier ? COURIER_COMPANY[o.courier] : ''
       const code = shipped ? `${o.courier === 'common' ? 'ZT' : 'SF'}${String(rng.int(1e9, 9e9))}${rng.int(100, 999)}` : ''
       const photos = shipped ? `/static/goods/${GOODS.find((g) => goods[g.file] === o.goods)!.file}.svg` : ''
-      const id = Number(addOrder.run(o.category, o.sellId, o.buyer, o.seller, o.goods, o.price, o.amount, o.platform, o.self,
+      const id = orderId++
+      orderRows.push([id, o.category, o.sellId, o.buyer, o.seller, o.goods, o.price, o.amount, o.platform, o.self,
         cost, FEE_RATE, buyFee + sellFee, o.category === 'sell' ? FEE_RATE : 0, sellFee, o.category === 'buy' ? o.courier : null, courierCost, total, total, o.pay,
-        o.state, company, code, photos, o.time, o.time, sendTime, receiveTime, confirmTime).lastInsertRowid)
+        'app', o.state, company, code, photos, o.time, o.time, sendTime, receiveTime, confirmTime])
 
       // Money of the demo members' orders goes through their wallets; the rest of the market predates them.
       if (!demo.has(o.buyer) && !demo.has(o.seller)) continue
@@ -517,14 +517,21 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       if (operatorId) book({ user: operatorId, account: 'circulate', direction: 'earning', amount: buyFee + sellFee, content: `交易服务费 #${id}`, kind: 'fee', ref: String(id), time: o.time })
     }
 
+    await insertRows(db, 'goods_order', `id, order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id,
+      goods_price, sell_amount, platform_inventory, self_inventory, goods_cost, service_fee_scale, service_fee_cost,
+      sell_service_fee_scale, sell_service_fee_cost, courier_methods, courier_cost, order_cost, final_cost, pay_category,
+      pay_type, state, courier_company, courier_code, send_images, create_time, pay_time, send_time, receive_time, confirm_time`, orderRows)
+    // Rows added after these take their ids from the sequences again.
+    await resetSequences(db)
+
     // A channel order the buyer left unpaid with another member, cancelled when its time ran out; no money
     // or piece moved.
     {
-      const o = db.prepare(`SELECT id, user_id, goods_id, sell_price FROM goods_sell WHERE user_id = ? AND online_state = 1 ORDER BY id LIMIT 1`)
-        .get(others[0]) as { id: number; user_id: number; goods_id: number; sell_price: number }
+      const o = (await db.prepare(`SELECT id, user_id, goods_id, sell_price FROM goods_sell WHERE user_id = ? AND online_state = 1 ORDER BY id LIMIT 1`)
+        .get<{ id: number; user_id: number; goods_id: number; sell_price: number }>(others[0]))!
       const created = now - 4 * DAY - 3 * HOUR
       const cost = 2 * o.sell_price
-      db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
+      await db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
           platform_inventory, self_inventory, goods_cost, service_fee_scale, service_fee_cost, courier_methods, courier_cost, order_cost,
           final_cost, pay_category, pay_type, state, create_time, cancel_time)
         VALUES ('buy', ?, ?, ?, ?, ?, 2, 2, 0, ?, ?, ?, 'common', 0, ?, ?, 'aliPay', 'app', 'cancel', ?, ?)`)
@@ -568,7 +575,7 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       s.since ??= o.time
     }
     Object.assign(stockOf(buyer, G('callig-fu')), { self: 1, cost: tick(currentPrice(G('callig-fu')) * 0.8) })
-    openOffer(buyer, G('stamp-opera'), tick(currentPrice(G('stamp-opera')) * 1.01), 5, 0, now - DAY)
+    await openOffer(buyer, G('stamp-opera'), tick(currentPrice(G('stamp-opera')) * 1.01), 5, 0, now - DAY)
 
     // Pick-ups from the warehouse leave the buyer's stock and cost the express fee per piece.
     const addExtract = db.prepare(`INSERT INTO extract_bills (user_id, goods_id, quantity, contact_name, contact_phone, contact_address,
@@ -584,14 +591,14 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       const created = now - daysAgo * DAY
       const sent = state === 'wait_send' ? null : created + 20 * HOUR
       const got = state === 'end' ? sent! + 2 * DAY : null
-      const id = Number(addExtract.run(buyer, G(file), qty, home.name, home.phone, home.address, 800 * qty,
-        sent ? '顺丰速运' : '', sent ? `SF${rng.int(1e9, 9e9)}${rng.int(100, 999)}` : '', state, created, created, sent, got).lastInsertRowid)
+      const id = (await addExtract.run(buyer, G(file), qty, home.name, home.phone, home.address, 800 * qty,
+        sent ? '顺丰速运' : '', sent ? `SF${rng.int(1e9, 9e9)}${rng.int(100, 999)}` : '', state, created, created, sent, got)).lastInsertRowid
       book({ user: buyer, account: 'circulate', direction: 'expense', amount: 800 * qty, content: `提货运费 ${goodsName(G(file))} ×${qty}`, kind: 'extract_pay', ref: String(id), time: created })
       if (operatorId) book({ user: operatorId, account: 'circulate', direction: 'earning', amount: 800 * qty, content: `提货运费 #${id}`, kind: 'express_fee', ref: String(id), time: created })
     }
 
     // A pick-up left unpaid and cancelled: its pieces went back, no money moved.
-    db.prepare(`INSERT INTO extract_bills (user_id, goods_id, quantity, contact_name, contact_phone, contact_address, express_cost,
+    await db.prepare(`INSERT INTO extract_bills (user_id, goods_id, quantity, contact_name, contact_phone, contact_address, express_cost,
         pay_category, pay_type, state, create_time) VALUES (?, ?, 1, ?, ?, ?, 800, 'wxPay', 'uniapp_wechat_app3', 'cancel', ?)`)
       .run(buyer, G('coin-dragon'), home.name, home.phone, home.address, now - 5 * DAY)
 
@@ -601,7 +608,7 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       const [u, gid] = k.split(':').map(Number)
       if (s.platform < 0 || s.self < 0) throw new Error(`seed stock below zero for ${k}`)
       if (s.platform + s.self === 0) continue
-      addStock.run(u, gid, s.platform, s.self, s.buy, s.cost, s.platform > 0 ? s.since : null, s.since ?? now - 30 * DAY, now - DAY)
+      await addStock.run(u, gid, s.platform, s.self, s.buy, s.cost, s.platform > 0 ? s.since : null, s.since ?? now - 30 * DAY, now - DAY)
     }
 
     // The demo seller's parcels to the warehouse: accepted ones behind his warehouse stock, and some on the way.
@@ -610,12 +617,12 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
     for (const [file, platform] of sellerStock) {
       if (platform === 0) continue
       const since = stockOf(seller, G(file)).since!
-      addBill.run(seller, G(file), platform, platform, platform, '顺丰速运', `SF${rng.int(1e9, 9e9)}${rng.int(100, 999)}`, 'end_confirm',
+      await addBill.run(seller, G(file), platform, platform, platform, '顺丰速运', `SF${rng.int(1e9, 9e9)}${rng.int(100, 999)}`, 'end_confirm',
         since - 3 * DAY, since - DAY, since)
     }
-    addBill.run(seller, G('white-shoumei'), 6, 0, 0, '中通快递', `ZT${rng.int(1e9, 9e9)}`, 'wait_receive', now - DAY, null, null)
-    addBill.run(seller, G('zisha-xishi'), 1, 1, 0, '顺丰速运', `SF${rng.int(1e9, 9e9)}`, 'wait_confirm', now - 3 * DAY, now - DAY, null)
-    addBill.run(seller, G('porcelain-bowl'), 1, 1, 0, '顺丰速运', `SF${rng.int(1e9, 9e9)}`, 'reject_confirm', now - 16 * DAY, now - 14 * DAY, now - 13 * DAY)
+    await addBill.run(seller, G('white-shoumei'), 6, 0, 0, '中通快递', `ZT${rng.int(1e9, 9e9)}`, 'wait_receive', now - DAY, null, null)
+    await addBill.run(seller, G('zisha-xishi'), 1, 1, 0, '顺丰速运', `SF${rng.int(1e9, 9e9)}`, 'wait_confirm', now - 3 * DAY, now - DAY, null)
+    await addBill.run(seller, G('porcelain-bowl'), 1, 1, 0, '顺丰速运', `SF${rng.int(1e9, 9e9)}`, 'reject_confirm', now - 16 * DAY, now - 14 * DAY, now - 13 * DAY)
 
     // Every warehouse piece belongs to a batch. The seller's are his bills above; market makers' pieces
     // came in by send-in as well, the buyer's by his purchases inside the warehouse.
@@ -625,40 +632,40 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
       courier_company, courier_code, state, origin, create_time, receive_time, confirm_time) VALUES (?, ?, ?, ?, ?, ?, ?, 'end_confirm', ?, ?, ?, ?)`)
     for (const [k, st] of stock) {
       const [u, gid] = k.split(':').map(Number)
-      const missing = st.platform - (billed.get(u, gid) as { n: number }).n
+      const missing = st.platform - (await billed.get<{ n: number }>(u, gid))!.n
       if (missing <= 0) continue
       const at = st.since ?? now - 30 * DAY
-      if (u === buyer) addBatch.run(u, gid, missing, missing, missing, '', '', 'order', at, null, at)
-      else addBatch.run(u, gid, missing, missing, missing, '顺丰速运', `SF${rng.int(1e9, 9e9)}`, 'send_in', at - 3 * DAY, at - DAY, at)
+      if (u === buyer) await addBatch.run(u, gid, missing, missing, missing, '', '', 'order', at, null, at)
+      else await addBatch.run(u, gid, missing, missing, missing, '顺丰速运', `SF${rng.int(1e9, 9e9)}`, 'send_in', at - 3 * DAY, at - DAY, at)
     }
 
     // ------------------------------------------------------------ new-goods applications
     const addApply = db.prepare(`INSERT INTO goods_new_apply (goods_id, user_id, apply_quota, audit_state, audit_quota, audit_time, state,
       order_cost, allow_continue_pay, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`)
     const sendPrice = (file: string) => GOODS.find((g) => g.file === file)!.newGoods!.sendPrice
-    addApply.run(G('white-yinzhen'), buyer, 10, 'through', 5, now - 10 * HOUR, 'wait_pay', 5 * sendPrice('white-yinzhen'), now - 6 * DAY)
-    addApply.run(G('print-landscape'), buyer, 3, 'reject', 0, now - DAY, 'reject', 0, now - 2 * DAY)
-    addApply.run(G('coin-dragon'), seller, 200, 'wait', 0, null, 'wait_audit', 0, now - DAY)
-    for (const u of others.slice(0, 4)) addApply.run(G('coin-dragon'), u, rng.int(50, 500), 'wait', 0, null, 'wait_audit', 0, now - rng.int(1, 5) * DAY)
+    await addApply.run(G('white-yinzhen'), buyer, 10, 'through', 5, now - 10 * HOUR, 'wait_pay', 5 * sendPrice('white-yinzhen'), now - 6 * DAY)
+    await addApply.run(G('print-landscape'), buyer, 3, 'reject', 0, now - DAY, 'reject', 0, now - 2 * DAY)
+    await addApply.run(G('coin-dragon'), seller, 200, 'wait', 0, null, 'wait_audit', 0, now - DAY)
+    for (const u of others.slice(0, 4)) await addApply.run(G('coin-dragon'), u, rng.int(50, 500), 'wait', 0, null, 'wait_audit', 0, now - rng.int(1, 5) * DAY)
 
     // ------------------------------------------------------------ favourites and addresses
     const fav = db.prepare('INSERT INTO favourites (user_id, goods_id, create_time) VALUES (?, ?, ?)')
-    for (const file of ['puer-7542', 'coin-dragon', 'jade-bangle']) fav.run(buyer, G(file), now - rng.int(2, 30) * DAY)
+    for (const file of ['puer-7542', 'coin-dragon', 'jade-bangle']) await fav.run(buyer, G(file), now - rng.int(2, 30) * DAY)
     const addr = db.prepare(`INSERT INTO addresses (user_id, contact_name, contact_phone, provinces, province, city, area, detail_address,
       is_default, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    addr.run(buyer, home.name, home.phone, '上海市 上海市 徐汇区', '上海市', '上海市', '徐汇区', '漕溪北路398号汇智大厦1203室', 1, now - 50 * DAY)
-    addr.run(buyer, '陈晓红', '13700001111', '浙江省 杭州市 西湖区', '浙江省', '杭州市', '西湖区', '文三路90号东部软件园2号楼', 0, now - 20 * DAY)
-    addr.run(seller, '李明轩', '13800000002', '云南省 西双版纳傣族自治州 勐海县', '云南省', '西双版纳傣族自治州', '勐海县', '勐海镇茶城大道16号', 1, now - 90 * DAY)
+    await addr.run(buyer, home.name, home.phone, '上海市 上海市 徐汇区', '上海市', '上海市', '徐汇区', '漕溪北路398号汇智大厦1203室', 1, now - 50 * DAY)
+    await addr.run(buyer, '陈晓红', '13700001111', '浙江省 杭州市 西湖区', '浙江省', '杭州市', '西湖区', '文三路90号东部软件园2号楼', 0, now - 20 * DAY)
+    await addr.run(seller, '李明轩', '13800000002', '云南省 西双版纳傣族自治州 勐海县', '云南省', '西双版纳傣族自治州', '勐海县', '勐海镇茶城大道16号', 1, now - 90 * DAY)
 
     // ------------------------------------------------------------ recharges and withdrawals
-    const charge = ins(`INSERT INTO charge_orders (user_id, charge_cost, pay_category, pay_type, state, create_time, pay_time)
+    const charge = await ins(`INSERT INTO charge_orders (user_id, charge_cost, pay_category, pay_type, state, create_time, pay_time)
       VALUES (?, ?, 'aliPay', 'app', 'paid', ?, ?)`, buyer, 2_000_000, now - 40 * DAY, now - 40 * DAY + 30)
     book({ user: buyer, account: 'circulate', direction: 'earning', amount: 2_000_000, content: '支付宝充值', kind: 'recharge', ref: String(charge), time: now - 40 * DAY + 30 })
     const addWithdrawal = db.prepare(`INSERT INTO withdrawal_orders (user_id, amount, account, contact, category, withdrawal_state, remark,
       create_time, review_time) VALUES (?, ?, ?, ?, 'ali', ?, '', ?, ?)`)
     for (const [amount, state, daysAgo] of [[500_000, 'success', 20], [120_000, 'apply', 1]] as const) {
-      const id = Number(addWithdrawal.run(seller, amount, '13800000002', '李明轩', state, now - daysAgo * DAY,
-        state === 'success' ? now - (daysAgo - 1) * DAY : null).lastInsertRowid)
+      const id = (await addWithdrawal.run(seller, amount, '13800000002', '李明轩', state, now - daysAgo * DAY,
+        state === 'success' ? now - (daysAgo - 1) * DAY : null)).lastInsertRowid
       book({ user: seller, account: 'circulate', direction: 'expense', amount, content: '提现到支付宝', kind: 'withdrawal', ref: String(id), time: now - daysAgo * DAY })
     }
 
@@ -676,7 +683,7 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
     const addRecord = db.prepare(`INSERT INTO balance_records (user_id, account, amount, direction, content, kind, ref, create_time)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
     ledger.sort((a, b) => a.time - b.time)
-    for (const e of ledger) addRecord.run(e.user, e.account, e.amount, e.direction, e.content, e.kind, e.ref, e.time)
+    for (const e of ledger) await addRecord.run(e.user, e.account, e.amount, e.direction, e.content, e.kind, e.ref, e.time)
     const walletUsers = new Set<number>([...Object.values(users), ...(operatorId ? [operatorId] : [])])
     const upsertWallet = db.prepare(`INSERT INTO wallets (user_id, balance_circulate, balance_frozen, update_time) VALUES (?, ?, ?, ?)
       ON CONFLICT(user_id) DO UPDATE SET balance_circulate = excluded.balance_circulate, balance_frozen = excluded.balance_frozen,
@@ -686,13 +693,28 @@ export function seed(db: Db, opts: SeedOptions = {}): SeedResult {
         COALESCE(SUM(CASE WHEN account = 'frozen' THEN (CASE direction WHEN 'earning' THEN amount ELSE -amount END) END), 0) AS frozen
       FROM balance_records WHERE user_id = ?`)
     for (const u of walletUsers) {
-      const s = sums.get(u) as { circulate: number; frozen: number }
-      upsertWallet.run(u, s.circulate, s.frozen, now)
+      const s = (await sums.get<{ circulate: number; frozen: number }>(u))!
+      await upsertWallet.run(u, s.circulate, s.frozen, now)
     }
 
     return { seeded: true, users, goods, orders: drafts.length }
   })
-  return run()
+  return result
+}
+
+/** Bound values a statement may carry on either engine, with room to spare. */
+const MAX_BOUND = 30000
+
+/** Writes `rows` (values in the order of `columns`) with as many rows to a statement as fit. */
+async function insertRows(db: Db, table: string, columns: string, rows: unknown[][]): Promise<void> {
+  if (!rows.length) return
+  const width = rows[0].length
+  const tuple = `(${new Array(width).fill('?').join(', ')})`
+  const per = Math.max(1, Math.floor(MAX_BOUND / width))
+  for (let i = 0; i < rows.length; i += per) {
+    const chunk = rows.slice(i, i + per)
+    await db.prepare(`INSERT INTO ${table} (${columns}) VALUES ${new Array(chunk.length).fill(tuple).join(', ')}`).run(...chunk.flat())
+  }
 }
 
 function imageOf(g: GoodsDef): string {
