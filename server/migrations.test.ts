@@ -38,8 +38,10 @@ onPg('schema', () => {
     const [sqlite, pg] = await bothEngines()
     const TYPES: Record<string, string> = { INTEGER: 'bigint', BIGINT: 'bigint', TEXT: 'text', REAL: 'double precision' }
     // The runner's own table is made alike by its CREATE; only its column names are compared.
+    // On PostgreSQL `read_versions` is a view over `read_version_rows` and the board's sequence (raised
+    // by every deal without a row lock): only its column names are compared.
     const col = (table: string, name: string, type: string, notNull: boolean, dflt: string | null) =>
-      table === 'schema_migrations' ? name : `${name} ${type}${notNull ? ' not null' : ''}${dflt === null ? '' : ` default ${dflt}`}`
+      table === 'schema_migrations' || table === 'read_versions' ? name : `${name} ${type}${notNull ? ' not null' : ''}${dflt === null ? '' : ` default ${dflt}`}`
     const lite: Record<string, string[]> = {}
     for (const { name } of await sqlite.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all<{ name: string }>()) {
       // table_xinfo also lists generated columns. Key columns are NOT NULL on PostgreSQL, as they are used here.
@@ -51,6 +53,7 @@ onPg('schema', () => {
     for (const c of await pg.prepare(`SELECT table_name AS t, column_name AS c, data_type AS type, collation_name AS coll, is_nullable AS nullable,
         column_default AS dflt FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`)
       .all<{ t: string; c: string; type: string; coll: string | null; nullable: string; dflt: string | null }>()) {
+      if (c.t === 'read_version_rows') continue
       // Text sorts and compares by code point, as SQLite's BINARY.
       const type = c.type === 'text' && c.coll !== 'C' ? `text collate ${c.coll ?? 'default'}` : c.type
       ;(post[c.t] ??= []).push(col(c.t, c.c, type, c.nullable === 'NO', c.dflt?.replace(/::[a-z ]+$/, '') ?? null))

@@ -6,7 +6,7 @@ CREATE TABLE order_versions (
   user_id BIGINT PRIMARY KEY,
   n       BIGINT NOT NULL
 );
-INSERT INTO read_versions (name, n) VALUES ('orders', 0);
+INSERT INTO read_version_rows (name, n) VALUES ('orders', 0);
 
 -- Raises the numbers of the order's members: of the new row, or of the old one (argument 'old').
 CREATE FUNCTION order_versions_bump() RETURNS trigger LANGUAGE plpgsql AS $$

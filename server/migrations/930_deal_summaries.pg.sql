@@ -46,7 +46,7 @@ CREATE TABLE board_changes (
 );
 CREATE INDEX board_changes_seq ON board_changes(seq);
 -- Edits of the goods themselves can move rows between pages: they drop every kept page.
-INSERT INTO read_versions (name, n) VALUES ('board_goods', 0);
+INSERT INTO read_version_rows (name, n) VALUES ('board_goods', 0);
 
 -- Bucket keys of a market time (epoch seconds already shifted by the offset). to_char of a timestamp
 -- without time zone in these fields depends on no setting, so the functions are immutable.
@@ -89,9 +89,10 @@ DECLARE
   wk TEXT := deal_week_key(NEW.lt);
   mk TEXT := deal_key(NEW.lt, 'YYYYMM');
 BEGIN
-  -- The version first: its row lock makes concurrent writers of deal figures take turns, so each one's
-  -- statements see the others' committed figures (SQLite has one writer at a time).
-  UPDATE read_versions SET n = n + 1 WHERE name = 'board';
+  -- Writers of one goods' figures take turns, so each one's statements see the others' committed figures
+  -- (SQLite has one writer at a time); trades of other goods go on beside them.
+  PERFORM pg_advisory_xact_lock(7312, CAST(NEW.goods_id AS INTEGER));
+  PERFORM nextval('read_version_board');
   INSERT INTO deal_buckets (goods_id, period, key, week, min_price, max_price, amount_total, cost_total, deals, close_price, close_time, close_id)
     SELECT NEW.goods_id, p.period, p.key, p.week, NEW.price, NEW.price, NEW.amount, NEW.cost, 1, NEW.price, NEW.t, NEW.id
       FROM (VALUES ('h', hk, NULL::TEXT), ('d', dk, wk), ('w', wk, NULL), ('m', mk, NULL)) AS p(period, key, week)
@@ -109,7 +110,7 @@ BEGIN
                       THEN excluded.close_time ELSE deal_buckets.close_time END;
   INSERT INTO deal_levels (goods_id, price, total, deals) VALUES (NEW.goods_id, NEW.price, NEW.amount, 1)
     ON CONFLICT (goods_id, price) DO UPDATE SET total = deal_levels.total + excluded.total, deals = deal_levels.deals + 1;
-  INSERT INTO board_changes (goods_id, seq) SELECT NEW.goods_id, n FROM read_versions WHERE name = 'board'
+  INSERT INTO board_changes (goods_id, seq) VALUES (NEW.goods_id, currval('read_version_board'))
     ON CONFLICT (goods_id) DO UPDATE SET seq = excluded.seq;
   RETURN NULL;
 END $$;
@@ -126,8 +127,9 @@ DECLARE
   mk TEXT := deal_key(NEW.lt, 'YYYYMM');
   hs BIGINT := (NEW.lt / 3600) * 3600 - (NEW.lt - NEW.t);
 BEGIN
-  -- The version first, as above: a recount must not run beside another writer's figures.
-  UPDATE read_versions SET n = n + 1 WHERE name = 'board';
+  -- Taking turns per goods, as above: a recount must not run beside another writer of the same figures.
+  PERFORM pg_advisory_xact_lock(7312, CAST(NEW.goods_id AS INTEGER));
+  PERFORM nextval('read_version_board');
   DELETE FROM deal_buckets WHERE goods_id = NEW.goods_id AND period = 'h' AND key = hk;
   INSERT INTO deal_buckets (goods_id, period, key, week, min_price, max_price, amount_total, cost_total, deals, close_price, close_time, close_id)
     SELECT NEW.goods_id, 'h', hk, NULL, MIN(o.goods_price), MAX(o.goods_price), SUM(o.sell_amount), SUM(o.goods_cost), COUNT(*),
@@ -178,7 +180,7 @@ BEGIN
     VALUES (NEW.goods_id, NEW.price, CASE NEW.kind WHEN 'drop' THEN -NEW.amount ELSE NEW.amount END, CASE NEW.kind WHEN 'drop' THEN -1 ELSE 1 END)
     ON CONFLICT (goods_id, price) DO UPDATE SET total = deal_levels.total + excluded.total, deals = deal_levels.deals + excluded.deals;
   DELETE FROM deal_levels WHERE goods_id = NEW.goods_id AND price = NEW.price AND deals <= 0;
-  INSERT INTO board_changes (goods_id, seq) SELECT NEW.goods_id, n FROM read_versions WHERE name = 'board'
+  INSERT INTO board_changes (goods_id, seq) VALUES (NEW.goods_id, currval('read_version_board'))
     ON CONFLICT (goods_id) DO UPDATE SET seq = excluded.seq;
   RETURN NULL;
 END $$;

@@ -87,7 +87,6 @@ async function orderPaid(ctx: Ctx, o: OrderRow, now: number, fromBalance?: { nam
   const name = fromBalance?.name ?? await goodsName(db, o.sell_goods_id)
   await addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.platform_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
   if (fromBalance) await debit(db, o.buy_user_id, o.final_cost, `购买商品 ${name} ×${o.sell_amount}`, 'order_pay', o.id, now)
-  await creditOperator(ctx, o.service_fee_cost, `交易手续费 ${name}`, 'order_fee', o.id, now)
   const proceeds = o.goods_cost + o.courier_cost
   if (o.self_inventory === 0) {
     await credit(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}`, 'order_income', o.id, now)
@@ -96,6 +95,8 @@ async function orderPaid(ctx: Ctx, o: OrderRow, now: number, fromBalance?: { nam
     await creditHeld(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}(待入库)`, 'order_income', o.id, now)
     await db.prepare(`UPDATE goods_order SET state = 'wait_send', pay_time = ? WHERE id = ?`).run(now, o.id)
   }
+  // Every trade credits the one operator wallet: locked last, it is held only until the commit.
+  await creditOperator(ctx, o.service_fee_cost, `交易手续费 ${name}`, 'order_fee', o.id, now)
 }
 
 async function cancelUnpaid(db: Db, o: OrderRow, now: number): Promise<void> {
