@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { openDb, type Db } from './db'
 import { buildServer } from './app'
+import { randomBytes } from 'node:crypto'
 import { runCluster } from './cluster'
 import { databaseTarget, readSettings, type Settings } from './settings'
 
@@ -99,6 +100,12 @@ async function main(): Promise<void> {
   }
 
   // Several processes: the primary migrates and seeds once, then each worker opens the database itself.
+  if (cluster.isPrimary) {
+    // A payment or upload signed by one process is checked by another: all share one key. Unset, the
+    // primary makes it (never a built-in value) and hands it on in the workers' environment.
+    process.env.MORVANE_SANDBOX_SECRET ||= randomBytes(32).toString('hex')
+    process.env.MORVANE_OSS_SECRET ||= randomBytes(32).toString('hex')
+  }
   const seedModule = cluster.isPrimary ? await loadSeed() : undefined
   await runCluster({
     workers: settings.workers,
