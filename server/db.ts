@@ -7,6 +7,8 @@ import pg from 'pg'
 import { closeSync, fdatasync, openSync, readdirSync, readFileSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 
 export type Engine = 'sqlite' | 'pg'
 
@@ -167,7 +169,52 @@ function openSqlite(file: string, opts: OpenOptions): Db {
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   raw.pragma('synchronous = NORMAL')
   const wal = file !== ':memory:' && opts.synchronous !== 'NORMAL' ? new LogFlush(`${file}-wal`) : undefined
-  return new SqliteDb(raw, statementCache(raw), { busy: null, savepoints: 0, wal }, false)
+  let checkpoints: Checkpointer | undefined
+  if (file !== ':memory:') {
+    // The thread below copies the log back as it grows; the commit that finds it past this size copies
+    // the little left itself, so that the next write starts the log over instead of growing it for ever.
+    raw.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
+    checkpoints = new Checkpointer(file)
+  }
+  return new SqliteDb(raw, statementCache(raw), { busy: null, savepoints: 0, wal, checkpoints }, false)
+}
+
+const CHECKPOINT_EVERY_MS = 100
+const AUTOCHECKPOINT_PAGES = 4000
+
+// Runs in a thread of its own with a connection of its own.
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file)
+db.pragma('busy_timeout = 0')
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)') } catch { /* busy or closing: the next round */ }
+}, workerData.every)
+parentPort.once('message', () => {
+  clearInterval(timer)
+  try { db.close() } catch {}
+  parentPort.close()
+})
+`
+
+/**
+ * Copies the log back into the database file from another thread. Done inside a commit (SQLite's
+ * automatic checkpoint), it held the one server thread for a flush of the database file every few
+ * hundred orders, and the larger the file the longer; a passive checkpoint never blocks a writer.
+ */
+class Checkpointer {
+  private readonly worker: Worker
+  constructor(file: string) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+    this.worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, every: CHECKPOINT_EVERY_MS } })
+    this.worker.unref()
+    this.worker.on('error', () => {})
+  }
+
+  close(): void {
+    this.worker.postMessage('close')
+  }
 }
 
 /** Flushes of the write-ahead log shared by the commits that wait at the same time. */
@@ -219,6 +266,7 @@ interface SqliteShared {
   savepoints: number
   /** The log flush commits wait for; none in memory or with synchronous NORMAL. */
   wal: LogFlush | undefined
+  checkpoints: Checkpointer | undefined
 }
 
 const OUTSIDE_WAIT_MS = 10_000
@@ -328,6 +376,7 @@ class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
+    this.shared.checkpoints?.close()
     if (this.sqlite.open) this.sqlite.close()
     this.shared.wal?.close()
   }
