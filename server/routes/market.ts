@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, paging, requireUser, sortBy, textField, type Ctx } from '../http'
+import type { FastifyInstance } from 'fastify'
+import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, viewerId, type Ctx } from '../http'
 import { boardCopies, KeptBody, syncMarketClock, type KeptRow } from '../read-paths'
 import { likeText, listPage, Where } from '../sql'
 import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type } from '../schemas'
@@ -11,6 +11,9 @@ import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type } from '..
 export const DEAL_STATES = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
 
 const bool = (v: unknown) => v === 1 || v === true
+
+/** A bound integer the planner does not look at (see the level counts of the offer list). */
+const INT = 'CAST(? AS BIGINT)'
 
 // ---------------------------------------------------------------- time keys (market time)
 
@@ -283,7 +286,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     if (!g) throw notFound('商品')
     return g
   }
-  const viewer = async (req: FastifyRequest) => (await optionalUser(req))?.id ?? 0
+  const viewer = viewerId
 
   // ---------------------------------------------------------------- catalogue
 
@@ -507,16 +510,20 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     return { rows, count }
   }
 
+  /** The fields of a goods that its offer and demand rows carry. */
+  const goodsHead = (id: number) => db.prepare('SELECT name, code, new_state AS newState, list_image AS listImage FROM goods WHERE id = ?')
+    .get<{ name: string; code: string; newState: number; listImage: string }>(id)
+
   app.get('/goodsSell/queryJoinGoodsAndUser', replies(listReply(OfferRecord)), async function offerList(req) {
     const q = fields(req.query)
     const me = await viewer(req)
     const w = new Where()
     const goodsId = idField(q.goodsId, '商品', { required: false })
-    if (goodsId !== undefined) w.add('s.goods_id = ?', goodsId)
+    if (goodsId !== undefined) w.add(`s.goods_id = ${INT}`, goodsId)
     const userId = idField(q.userId, '用户', { required: false })
-    if (userId !== undefined) w.add('s.user_id = ?', userId)
+    if (userId !== undefined) w.add(`s.user_id = ${INT}`, userId)
     const online = boolField(q.onlineState, '上架状态', { required: false })
-    if (online !== undefined) w.add('s.online_state = ?', online ? 1 : 0)
+    if (online !== undefined) w.add(`s.online_state = ${INT}`, online ? 1 : 0)
     const price = moneyField(q.sellPrice, '出售价格', { required: false })
     if (price !== undefined) w.add('s.sell_price = ?', price)
     const least = intField(q.sellTotal, '在售数量', { required: false, min: 0 })
@@ -530,12 +537,44 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       { sell_price: 's.sell_price, s.create_time, s.id', create_time: 's.create_time DESC, s.id DESC' },
       's.create_time DESC, s.id DESC',
     )
-    // The goods screens' own filters are counted from the kept price levels.
+    // The goods screens' own filters are counted from the kept price levels. The casts keep SQLite from
+    // compiling these small statements again for every new value (with table statistics its planner
+    // looks at a bare bound value), which cost as much as running them.
     const levelCount = goodsId !== undefined && userId === undefined && !nick && !goodsName && (least === undefined || least <= 1)
-      ? (await db.prepare(`SELECT COALESCE(SUM(${least === 1 ? 'open' : 'offers'}), 0) AS count FROM offer_levels WHERE goods_id = ?
-          ${online === undefined ? '' : 'AND online_state = ?'} ${price === undefined ? '' : 'AND price = ?'}`)
+      ? (await db.prepare(`SELECT COALESCE(SUM(${least === 1 ? 'open' : 'offers'}), 0) AS count FROM offer_levels WHERE goods_id = ${INT}
+          ${online === undefined ? '' : `AND online_state = ${INT}`} ${price === undefined ? '' : `AND price = ${INT}`}`)
           .get<{ count: number }>(...[goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined)))!.count
       : undefined
+    if (goodsId !== undefined && !goodsName) {
+      // The goods screens' list: the goods' own fields are read once instead of joined into every row, the
+      // filtered columns are known, and the viewer's stock is read once if one of the rows is his.
+      const { rows, count } = await joinedPage(
+        `s.id, s.user_id AS userId, s.sell_price AS sellPrice, s.sell_total AS sellTotal, s.sold_total AS soldTotal,
+         ${online === undefined ? 's.online_state AS onlineState,' : ''} s.create_time AS createTime, u.nickname AS sellUserNickname`,
+        'FROM goods_sell s',
+        'JOIN users u ON u.id = s.user_id',
+        w,
+        order,
+        q,
+        levelCount,
+      )
+      const goods = rows.length ? await goodsHead(goodsId) : undefined
+      if (!goods) return ok([], count)
+      type Slim = { id: number; userId: number; sellPrice: number; sellTotal: number; soldTotal: number; onlineState?: number; createTime: number; sellUserNickname: string }
+      const slim = rows as Slim[]
+      const stock = me && slim.some((r) => r.userId === me)
+        ? await db.prepare('SELECT platform_inventory AS platformInventory, self_inventory AS selfInventory FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
+          .get<{ platformInventory: number; selfInventory: number }>(me, goodsId)
+        : undefined
+      const state = online === undefined ? undefined : online ? 1 : 0
+      return ok(slim.map((r) => ({
+        id: r.id, userId: r.userId, goodsId, sellPrice: r.sellPrice, sellTotal: r.sellTotal, soldTotal: r.soldTotal,
+        onlineState: state ?? r.onlineState, createTime: r.createTime, sellUserNickname: r.sellUserNickname,
+        goodsName: goods.name, goodsCode: goods.code, goodsNewState: goods.newState, goodsListImage: goods.listImage,
+        platformInventory: r.userId === me ? stock?.platformInventory ?? 0 : undefined,
+        selfInventory: r.userId === me ? stock?.selfInventory ?? 0 : undefined,
+      })), count)
+    }
     const { rows, count } = await joinedPage(
       `s.id, s.user_id AS userId, s.goods_id AS goodsId, s.sell_price AS sellPrice, s.sell_total AS sellTotal,
        s.sold_total AS soldTotal, s.online_state AS onlineState, s.create_time AS createTime,
@@ -570,13 +609,13 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     const me = await viewer(req)
     const w = new Where()
     // Other users' demands are listed once paid; the owner sees all of his own.
-    w.add("(b.state = 'end' OR b.user_id = ?)", me)
+    w.add(`(b.state = 'end' OR b.user_id = ${INT})`, me)
     const goodsId = idField(q.goodsId, '商品', { required: false })
-    if (goodsId !== undefined) w.add('b.goods_id = ?', goodsId)
+    if (goodsId !== undefined) w.add(`b.goods_id = ${INT}`, goodsId)
     const userId = idField(q.userId, '用户', { required: false })
-    if (userId !== undefined) w.add('b.user_id = ?', userId)
+    if (userId !== undefined) w.add(`b.user_id = ${INT}`, userId)
     const online = boolField(q.onlineState, '上架状态', { required: false })
-    if (online !== undefined) w.add('b.online_state = ?', online ? 1 : 0)
+    if (online !== undefined) w.add(`b.online_state = ${INT}`, online ? 1 : 0)
     const price = moneyField(q.buyPrice, '欲购价格', { required: false })
     if (price !== undefined) w.add('b.buy_price = ?', price)
     const least = intField(q.residueBuyTotal, '欲购数量', { required: false, min: 0 })
@@ -599,16 +638,39 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     // The goods screens' own filters: paid demands from the kept levels, plus the viewer's own unpaid ones.
     const levelCount = goodsId !== undefined && userId === undefined && !nick && !goodsName && !(state && state !== 'all') && (least === undefined || least <= 1)
       ? await (async () => {
-          const and = `${online === undefined ? '' : 'AND online_state = ?'} ${price === undefined ? '' : 'AND %price = ?'}`
+          const and = `${online === undefined ? '' : `AND online_state = ${INT}`} ${price === undefined ? '' : `AND %price = ${INT}`}`
           const args = [goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined)
-          const paid = (await db.prepare(`SELECT COALESCE(SUM(${least === 1 ? 'open' : 'demands'}), 0) AS n FROM demand_levels WHERE goods_id = ? ${and.replace('%price', 'price')}`)
+          const paid = (await db.prepare(`SELECT COALESCE(SUM(${least === 1 ? 'open' : 'demands'}), 0) AS n FROM demand_levels WHERE goods_id = ${INT} ${and.replace('%price', 'price')}`)
             .get<{ n: number }>(...args))!
-          const own = (await db.prepare(`SELECT COUNT(*) AS n FROM goods_buy WHERE user_id = ? AND state <> 'end' AND goods_id = ? ${and.replace('%price', 'buy_price')}
-              ${least === undefined ? '' : 'AND residue_buy_total >= ?'}`)
+          const own = (await db.prepare(`SELECT COUNT(*) AS n FROM goods_buy WHERE user_id = ${INT} AND state <> 'end' AND goods_id = ${INT}
+              ${and.replace('%price', 'buy_price')} ${least === undefined ? '' : `AND residue_buy_total >= ${INT}`}`)
             .get<{ n: number }>(me, ...args, ...(least === undefined ? [] : [least])))!
           return paid.n + own.n
         })()
       : undefined
+    if (goodsId !== undefined && !goodsName) {
+      // One goods: its fields are read once, as in the offer list.
+      const { rows, count } = await joinedPage(
+        `b.id, b.user_id AS userId, b.buy_price AS buyPrice, b.buy_total AS buyTotal, b.residue_buy_total AS residueBuyTotal,
+         b.residue_order_cost AS residueOrderCost, ${online === undefined ? 'b.online_state AS onlineState,' : ''} b.state,
+         b.create_time AS createTime, u.nickname AS buyUserNickname`,
+        'FROM goods_buy b',
+        'JOIN users u ON u.id = b.user_id',
+        w,
+        order,
+        q,
+        levelCount,
+      )
+      const goods = rows.length ? await goodsHead(goodsId) : undefined
+      if (!goods) return ok([], count)
+      type Slim = { id: number; userId: number; buyPrice: number; buyTotal: number; residueBuyTotal: number; residueOrderCost: number; onlineState?: number; state: string; createTime: number; buyUserNickname: string }
+      const state = online === undefined ? undefined : online ? 1 : 0
+      return ok((rows as Slim[]).map((r) => ({
+        id: r.id, userId: r.userId, goodsId, buyPrice: r.buyPrice, buyTotal: r.buyTotal, residueBuyTotal: r.residueBuyTotal,
+        residueOrderCost: r.residueOrderCost, onlineState: state ?? r.onlineState, state: r.state, createTime: r.createTime,
+        buyUserNickname: r.buyUserNickname, goodsName: goods.name, goodsListImage: goods.listImage, goodsNewState: goods.newState,
+      })), count)
+    }
     const { rows, count } = await joinedPage(
       `b.id, b.user_id AS userId, b.goods_id AS goodsId, b.buy_price AS buyPrice, b.buy_total AS buyTotal,
        b.residue_buy_total AS residueBuyTotal, b.residue_order_cost AS residueOrderCost, b.online_state AS onlineState,
