@@ -510,9 +510,14 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     return { rows, count }
   }
 
-  /** The fields of a goods that its offer and demand rows carry. */
-  const goodsHead = (id: number) => db.prepare('SELECT name, code, new_state AS newState, list_image AS listImage FROM goods WHERE id = ?')
-    .get<{ name: string; code: string; newState: number; listImage: string }>(id)
+  /** A count statement (`SELECT … AS count`) with its bound values. */
+  type Counted = { sql: string; args: unknown[] }
+  const countOf = async (c: Counted) => (await db.prepare(c.sql).get<{ count: number }>(...c.args))!.count
+
+  /** The fields of a goods that its offer and demand rows carry, and the figure of `count` in the same statement. */
+  const goodsHead = (id: number, count?: Counted) =>
+    db.prepare(`SELECT name, code, new_state AS newState, list_image AS listImage${count ? `, (${count.sql}) AS count` : ''} FROM goods WHERE id = ${INT}`)
+      .get<{ name: string; code: string; newState: number; listImage: string; count?: number }>(...(count?.args ?? []), id)
 
   app.get('/goodsSell/queryJoinGoodsAndUser', replies(listReply(OfferRecord)), async function offerList(req) {
     const q = fields(req.query)
@@ -540,14 +545,18 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     // The goods screens' own filters are counted from the kept price levels. The casts keep SQLite from
     // compiling these small statements again for every new value (with table statistics its planner
     // looks at a bare bound value), which cost as much as running them.
-    const levelCount = goodsId !== undefined && userId === undefined && !nick && !goodsName && (least === undefined || least <= 1)
-      ? (await db.prepare(`SELECT COALESCE(SUM(${least === 1 ? 'open' : 'offers'}), 0) AS count FROM offer_levels WHERE goods_id = ${INT}
-          ${online === undefined ? '' : `AND online_state = ${INT}`} ${price === undefined ? '' : `AND price = ${INT}`}`)
-          .get<{ count: number }>(...[goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined)))!.count
+    const levels: Counted | undefined = goodsId !== undefined && userId === undefined && !nick && !goodsName && (least === undefined || least <= 1)
+      ? {
+          sql: `SELECT COALESCE(SUM(${least === 1 ? 'open' : 'offers'}), 0) AS count FROM offer_levels WHERE goods_id = ${INT}
+            ${online === undefined ? '' : `AND online_state = ${INT}`} ${price === undefined ? '' : `AND price = ${INT}`}`,
+          args: [goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined),
+        }
       : undefined
     if (goodsId !== undefined && !goodsName) {
-      // The goods screens' list: the goods' own fields are read once instead of joined into every row, the
-      // filtered columns are known, and the viewer's stock is read once if one of the rows is his.
+      // The goods screens' list: the goods' own fields are read once (with the count) instead of joined into
+      // every row, the filtered columns are known, and the viewer's stock is read once if one of the rows is his.
+      const goods = await goodsHead(goodsId, levels)
+      const levelCount = levels && (goods ? goods.count : await countOf(levels))
       const { rows, count } = await joinedPage(
         `s.id, s.user_id AS userId, s.sell_price AS sellPrice, s.sell_total AS sellTotal, s.sold_total AS soldTotal,
          ${online === undefined ? 's.online_state AS onlineState,' : ''} s.create_time AS createTime, u.nickname AS sellUserNickname`,
@@ -558,7 +567,6 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
         q,
         levelCount,
       )
-      const goods = rows.length ? await goodsHead(goodsId) : undefined
       if (!goods) return ok([], count)
       type Slim = { id: number; userId: number; sellPrice: number; sellTotal: number; soldTotal: number; onlineState?: number; createTime: number; sellUserNickname: string }
       const slim = rows as Slim[]
@@ -586,7 +594,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       w,
       order,
       q,
-      levelCount,
+      levels && await countOf(levels),
       [me],
     )
     type Row = { userId: number; platformInventory?: number | null; selfInventory?: number | null }
@@ -636,20 +644,22 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       'b.create_time DESC, b.id DESC',
     )
     // The goods screens' own filters: paid demands from the kept levels, plus the viewer's own unpaid ones.
-    const levelCount = goodsId !== undefined && userId === undefined && !nick && !goodsName && !(state && state !== 'all') && (least === undefined || least <= 1)
-      ? await (async () => {
+    const levels: Counted | undefined = goodsId !== undefined && userId === undefined && !nick && !goodsName && !(state && state !== 'all') && (least === undefined || least <= 1)
+      ? (() => {
           const and = `${online === undefined ? '' : `AND online_state = ${INT}`} ${price === undefined ? '' : `AND %price = ${INT}`}`
           const args = [goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined)
-          const paid = (await db.prepare(`SELECT COALESCE(SUM(${least === 1 ? 'open' : 'demands'}), 0) AS n FROM demand_levels WHERE goods_id = ${INT} ${and.replace('%price', 'price')}`)
-            .get<{ n: number }>(...args))!
-          const own = (await db.prepare(`SELECT COUNT(*) AS n FROM goods_buy WHERE user_id = ${INT} AND state <> 'end' AND goods_id = ${INT}
-              ${and.replace('%price', 'buy_price')} ${least === undefined ? '' : `AND residue_buy_total >= ${INT}`}`)
-            .get<{ n: number }>(me, ...args, ...(least === undefined ? [] : [least])))!
-          return paid.n + own.n
+          return {
+            sql: `SELECT (SELECT COALESCE(SUM(${least === 1 ? 'open' : 'demands'}), 0) FROM demand_levels WHERE goods_id = ${INT} ${and.replace('%price', 'price')})
+              + (SELECT COUNT(*) FROM goods_buy WHERE user_id = ${INT} AND state <> 'end' AND goods_id = ${INT}
+                 ${and.replace('%price', 'buy_price')} ${least === undefined ? '' : `AND residue_buy_total >= ${INT}`}) AS count`,
+            args: [...args, me, ...args, ...(least === undefined ? [] : [least])],
+          }
         })()
       : undefined
     if (goodsId !== undefined && !goodsName) {
-      // One goods: its fields are read once, as in the offer list.
+      // One goods: its fields and the count in one statement, as in the offer list.
+      const goods = await goodsHead(goodsId, levels)
+      const levelCount = levels && (goods ? goods.count : await countOf(levels))
       const { rows, count } = await joinedPage(
         `b.id, b.user_id AS userId, b.buy_price AS buyPrice, b.buy_total AS buyTotal, b.residue_buy_total AS residueBuyTotal,
          b.residue_order_cost AS residueOrderCost, ${online === undefined ? 'b.online_state AS onlineState,' : ''} b.state,
@@ -661,7 +671,6 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
         q,
         levelCount,
       )
-      const goods = rows.length ? await goodsHead(goodsId) : undefined
       if (!goods) return ok([], count)
       type Slim = { id: number; userId: number; buyPrice: number; buyTotal: number; residueBuyTotal: number; residueOrderCost: number; onlineState?: number; state: string; createTime: number; buyUserNickname: string }
       const state = online === undefined ? undefined : online ? 1 : 0
@@ -681,7 +690,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       w,
       order,
       q,
-      levelCount,
+      levels && await countOf(levels),
     )
     return ok(rows, count)
   })
