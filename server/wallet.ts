@@ -44,17 +44,21 @@ async function record(db: Db, userId: number, account: Account, cents: number, d
 
 const column = (a: Account) => (a === 'circulate' ? 'balance_circulate' : 'balance_frozen')
 
+// The wallet is opened only when the update finds none: one statement less for every movement of a
+// wallet that exists, as nearly all do.
 async function add(db: Db, userId: number, account: Account, cents: number, now: number): Promise<void> {
+  const update = db.prepare(`UPDATE wallets SET ${column(account)} = ${column(account)} + ?, update_time = ? WHERE user_id = ?`)
+  if ((await update.run(cents, now, userId)).changes === 1) return
   await ensureWallet(db, userId)
-  await db.prepare(`UPDATE wallets SET ${column(account)} = ${column(account)} + ?, update_time = ? WHERE user_id = ?`)
-    .run(cents, now, userId)
+  await update.run(cents, now, userId)
 }
 
 async function take(db: Db, userId: number, account: Account, cents: number, now: number, shortMsg: string): Promise<void> {
-  await ensureWallet(db, userId)
   const res = await db.prepare(`UPDATE wallets SET ${column(account)} = ${column(account)} - ?, update_time = ?
                           WHERE user_id = ? AND ${column(account)} >= ?`).run(cents, now, userId, cents)
-  if (res.changes !== 1) throw new ApiError(400, shortMsg)
+  if (res.changes === 1) return
+  await ensureWallet(db, userId)
+  throw new ApiError(400, shortMsg)
 }
 
 const SHORT: Readonly<Record<Account, string>> = { circulate: '余额不足', frozen: '托管余额不足' }
@@ -103,5 +107,16 @@ export async function operatorAccountId(ctx: Ctx): Promise<number> {
 
 /** Books a fee (or any operator income) on the operator's account. */
 export async function creditOperator(ctx: Ctx, cents: number, content: string, kind: string, ref: string | number, now = ctx.now()): Promise<void> {
-  await credit(ctx.db, await operatorAccountId(ctx), cents, content, kind, ref, now)
+  const userId = await operatorAccountId(ctx)
+  if (ctx.db.engine === 'pg' && Number.isSafeInteger(cents) && cents > 0) {
+    // Every trade of every member writes this one row, held from its update to the commit: on PostgreSQL
+    // the update and the record go in one statement, so no further round trip falls inside that time.
+    const booked = await ctx.db.prepare(`WITH w AS (UPDATE wallets SET balance_circulate = balance_circulate + ?, update_time = ?
+        WHERE user_id = ? RETURNING user_id)
+      INSERT INTO balance_records (user_id, account, amount, direction, content, kind, ref, create_time)
+        SELECT user_id, 'circulate', CAST(? AS BIGINT), 'earning', CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT) FROM w`)
+      .run(cents, now, userId, cents, content, kind, String(ref), now)
+    if (booked.changes === 1) return
+  }
+  await credit(ctx.db, userId, cents, content, kind, ref, now)
 }

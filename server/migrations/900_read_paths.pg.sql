@@ -113,9 +113,13 @@ BEGIN
   RETURN NULL;
 END $$;
 
-CREATE TRIGGER order_counts_insert AFTER INSERT ON goods_order FOR EACH ROW EXECUTE FUNCTION order_counts_move();
-CREATE TRIGGER order_counts_delete AFTER DELETE ON goods_order FOR EACH ROW EXECUTE FUNCTION order_counts_move();
-CREATE TRIGGER order_counts_update AFTER UPDATE OF buy_user_id, sell_user_id, order_category, state ON goods_order
-  FOR EACH ROW WHEN (OLD.buy_user_id IS DISTINCT FROM NEW.buy_user_id OR OLD.sell_user_id IS DISTINCT FROM NEW.sell_user_id
+-- Counted at commit: a member's count rows are shared by all his trades, and locked only while the
+-- transaction commits instead of from the order's first write on.
+CREATE CONSTRAINT TRIGGER order_counts_insert AFTER INSERT ON goods_order DEFERRABLE INITIALLY DEFERRED
+  FOR EACH ROW EXECUTE FUNCTION order_counts_move();
+CREATE CONSTRAINT TRIGGER order_counts_delete AFTER DELETE ON goods_order DEFERRABLE INITIALLY DEFERRED
+  FOR EACH ROW EXECUTE FUNCTION order_counts_move();
+CREATE CONSTRAINT TRIGGER order_counts_update AFTER UPDATE OF buy_user_id, sell_user_id, order_category, state ON goods_order
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (OLD.buy_user_id IS DISTINCT FROM NEW.buy_user_id OR OLD.sell_user_id IS DISTINCT FROM NEW.sell_user_id
     OR OLD.order_category IS DISTINCT FROM NEW.order_category OR OLD.state IS DISTINCT FROM NEW.state)
   EXECUTE FUNCTION order_counts_move();

@@ -24,12 +24,18 @@ BEGIN
   RETURN NULL;
 END $$;
 
-CREATE TRIGGER order_versions_insert AFTER INSERT ON goods_order FOR EACH ROW EXECUTE FUNCTION order_versions_bump('new');
-CREATE TRIGGER order_versions_update AFTER UPDATE ON goods_order FOR EACH ROW EXECUTE FUNCTION order_versions_bump('new');
-CREATE TRIGGER order_versions_update_moved AFTER UPDATE OF buy_user_id, sell_user_id ON goods_order
+-- Raised at commit: every trade of a member raises his row, which stays locked only while the
+-- transaction commits (a copy is checked against the number after the commit, never inside it).
+CREATE CONSTRAINT TRIGGER order_versions_insert AFTER INSERT ON goods_order DEFERRABLE INITIALLY DEFERRED
+  FOR EACH ROW EXECUTE FUNCTION order_versions_bump('new');
+CREATE CONSTRAINT TRIGGER order_versions_update AFTER UPDATE ON goods_order DEFERRABLE INITIALLY DEFERRED
+  FOR EACH ROW EXECUTE FUNCTION order_versions_bump('new');
+CREATE CONSTRAINT TRIGGER order_versions_update_moved AFTER UPDATE OF buy_user_id, sell_user_id ON goods_order
+  DEFERRABLE INITIALLY DEFERRED
   FOR EACH ROW WHEN (OLD.buy_user_id IS DISTINCT FROM NEW.buy_user_id OR OLD.sell_user_id IS DISTINCT FROM NEW.sell_user_id)
   EXECUTE FUNCTION order_versions_bump('old');
-CREATE TRIGGER order_versions_delete AFTER DELETE ON goods_order FOR EACH ROW EXECUTE FUNCTION order_versions_bump('old');
+CREATE CONSTRAINT TRIGGER order_versions_delete AFTER DELETE ON goods_order DEFERRABLE INITIALLY DEFERRED
+  FOR EACH ROW EXECUTE FUNCTION order_versions_bump('old');
 
 CREATE TRIGGER order_lists_goods_update AFTER UPDATE OF id, name, list_image, new_state ON goods
   FOR EACH ROW EXECUTE FUNCTION read_version_bump('orders');

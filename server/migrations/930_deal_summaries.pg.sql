@@ -92,6 +92,13 @@ BEGIN
   -- Writers of one goods' figures take turns, so each one's statements see the others' committed figures
   -- (SQLite has one writer at a time); trades of other goods go on beside them.
   PERFORM pg_advisory_xact_lock(7312, CAST(NEW.goods_id AS INTEGER));
+  -- The orders' moves arrive at commit, after all of the transaction's writes: an hour summed again from
+  -- the deals earlier in this commit already holds this deal, so it is summed again rather than added twice.
+  IF strpos(COALESCE(current_setting('morvane.deal_hours_summed', true), '') || ' ', ' ' || NEW.goods_id || '/' || hk || ' ') > 0 THEN
+    INSERT INTO deal_moves (kind, goods_id, id, t, lt, price, amount, cost)
+      VALUES ('readd', NEW.goods_id, NEW.id, NEW.t, NEW.lt, NEW.price, NEW.amount, NEW.cost);
+    RETURN NULL;
+  END IF;
   PERFORM nextval('read_version_board');
   INSERT INTO deal_buckets (goods_id, period, key, week, min_price, max_price, amount_total, cost_total, deals, close_price, close_time, close_id)
     SELECT NEW.goods_id, p.period, p.key, p.week, NEW.price, NEW.price, NEW.amount, NEW.cost, 1, NEW.price, NEW.t, NEW.id
@@ -182,6 +189,8 @@ BEGIN
   DELETE FROM deal_levels WHERE goods_id = NEW.goods_id AND price = NEW.price AND deals <= 0;
   INSERT INTO board_changes (goods_id, seq) VALUES (NEW.goods_id, currval('read_version_board'))
     ON CONFLICT (goods_id) DO UPDATE SET seq = excluded.seq;
+  PERFORM set_config('morvane.deal_hours_summed',
+    COALESCE(current_setting('morvane.deal_hours_summed', true), '') || ' ' || NEW.goods_id || '/' || hk, true);
   RETURN NULL;
 END $$;
 CREATE TRIGGER deal_moves_recount BEFORE INSERT ON deal_moves FOR EACH ROW WHEN (NEW.kind IN ('drop', 'readd'))
@@ -209,27 +218,29 @@ BEGIN
   RETURN NULL;
 END $$;
 
-CREATE TRIGGER deal_figures_insert AFTER INSERT ON goods_order
+-- At commit: every deal of a goods writes the same few summary rows, which stay locked (with the goods'
+-- turn above) only while the transaction commits instead of from the order's payment on.
+CREATE CONSTRAINT TRIGGER deal_figures_insert AFTER INSERT ON goods_order DEFERRABLE INITIALLY DEFERRED
   FOR EACH ROW WHEN (NEW.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end'))
   EXECUTE FUNCTION deal_figures_move('add');
 
 -- Paid: a new deal.
-CREATE TRIGGER deal_figures_paid AFTER UPDATE OF state ON goods_order
+CREATE CONSTRAINT TRIGGER deal_figures_paid AFTER UPDATE OF state ON goods_order DEFERRABLE INITIALLY DEFERRED
   FOR EACH ROW WHEN (OLD.state NOT IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
    AND NEW.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end'))
   EXECUTE FUNCTION deal_figures_move('add');
 
 -- A deal that leaves (cancelled) or changes its goods, time or figures. Moving between deal states
 -- (shipped, received, confirmed) changes nothing here.
-CREATE TRIGGER deal_figures_changed AFTER UPDATE OF state, sell_goods_id, create_time, goods_price, sell_amount, goods_cost ON goods_order
-  FOR EACH ROW WHEN (OLD.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
+CREATE CONSTRAINT TRIGGER deal_figures_changed AFTER UPDATE OF state, sell_goods_id, create_time, goods_price, sell_amount, goods_cost ON goods_order
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (OLD.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
    AND (NEW.state NOT IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
      OR OLD.sell_goods_id IS DISTINCT FROM NEW.sell_goods_id OR OLD.create_time IS DISTINCT FROM NEW.create_time
      OR OLD.goods_price IS DISTINCT FROM NEW.goods_price OR OLD.sell_amount IS DISTINCT FROM NEW.sell_amount
      OR OLD.goods_cost IS DISTINCT FROM NEW.goods_cost))
   EXECUTE FUNCTION deal_figures_move('changed');
 
-CREATE TRIGGER deal_figures_delete AFTER DELETE ON goods_order
+CREATE CONSTRAINT TRIGGER deal_figures_delete AFTER DELETE ON goods_order DEFERRABLE INITIALLY DEFERRED
   FOR EACH ROW WHEN (OLD.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end'))
   EXECUTE FUNCTION deal_figures_move('drop');
 

@@ -40,10 +40,15 @@ BEGIN
   RETURN NULL;
 END $$;
 
-CREATE TRIGGER offer_levels_insert AFTER INSERT ON goods_sell FOR EACH ROW EXECUTE FUNCTION offer_levels_move();
-CREATE TRIGGER offer_levels_update AFTER UPDATE OF goods_id, online_state, sell_price, sell_total, sold_total ON goods_sell
+-- Moved at commit: every sale from offers of one goods and price changes one level row, which stays
+-- locked only while the transaction commits instead of from the offer's sold count on. The moves are
+-- differences, so their order among transactions does not matter.
+CREATE CONSTRAINT TRIGGER offer_levels_insert AFTER INSERT ON goods_sell DEFERRABLE INITIALLY DEFERRED
   FOR EACH ROW EXECUTE FUNCTION offer_levels_move();
-CREATE TRIGGER offer_levels_delete AFTER DELETE ON goods_sell FOR EACH ROW EXECUTE FUNCTION offer_levels_move();
+CREATE CONSTRAINT TRIGGER offer_levels_update AFTER UPDATE OF goods_id, online_state, sell_price, sell_total, sold_total ON goods_sell
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION offer_levels_move();
+CREATE CONSTRAINT TRIGGER offer_levels_delete AFTER DELETE ON goods_sell DEFERRABLE INITIALLY DEFERRED
+  FOR EACH ROW EXECUTE FUNCTION offer_levels_move();
 
 -- Paid demands by price; `open` counts those that still want pieces (only those make a level on screen).
 CREATE TABLE demand_levels (

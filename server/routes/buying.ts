@@ -88,12 +88,13 @@ async function orderPaid(ctx: Ctx, o: OrderRow, now: number, fromBalance?: { nam
   await addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.platform_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
   if (fromBalance) await debit(db, o.buy_user_id, o.final_cost, `购买商品 ${name} ×${o.sell_amount}`, 'order_pay', o.id, now)
   const proceeds = o.goods_cost + o.courier_cost
+  // The seller's wallet is shared by all his sales: credited after the order's own row, close to the commit.
   if (o.self_inventory === 0) {
-    await credit(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}`, 'order_income', o.id, now)
     await db.prepare(`UPDATE goods_order SET state = 'end', pay_time = ?, confirm_time = ? WHERE id = ?`).run(now, now, o.id)
+    await credit(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}`, 'order_income', o.id, now)
   } else {
-    await creditHeld(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}(待入库)`, 'order_income', o.id, now)
     await db.prepare(`UPDATE goods_order SET state = 'wait_send', pay_time = ? WHERE id = ?`).run(now, o.id)
+    await creditHeld(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}(待入库)`, 'order_income', o.id, now)
   }
   // Every trade credits the one operator wallet: locked last, it is held only until the commit.
   await creditOperator(ctx, o.service_fee_cost, `交易手续费 ${name}`, 'order_fee', o.id, now)

@@ -94,11 +94,12 @@ async function openBatch(db: Db, userId: number, goodsId: number, pieces: number
  */
 export async function addWarehouseStock(db: Db, userId: number, goodsId: number, pieces: number, from: Origin, now: number, price?: number): Promise<void> {
   if (pieces <= 0) return
-  const row = await stockOf(db, userId, goodsId)
-  if (!row) {
-    await db.prepare(`INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, buy_price, create_time) VALUES (?, ?, ?, ?, ?)`)
-      .run(userId, goodsId, pieces, price ?? 0, now)
-  } else {
+  let row = await stockOf(db, userId, goodsId)
+  // A first purchase of the goods opens the record; another trade of the member may open it at the same
+  // moment, and then this one adds to that record.
+  if (!row && (await db.prepare(`INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, buy_price, create_time) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (user_id, goods_id) DO NOTHING`).run(userId, goodsId, pieces, price ?? 0, now)).changes === 0) row = await stockOf(db, userId, goodsId)
+  if (row) {
     const held = row.platform_inventory + row.self_inventory
     const avg = price === undefined ? row.buy_price : Math.round((row.buy_price * held + price * pieces) / (held + pieces))
     await db.prepare('UPDATE goods_inventory SET platform_inventory = platform_inventory + ?, buy_price = ?, update_time = ? WHERE id = ?')
