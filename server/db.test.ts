@@ -59,6 +59,31 @@ describe('one data layer on either engine', () => {
     expect(await db.prepare('SELECT user_name AS name FROM t ORDER BY id').all()).toEqual([{ name: 'kept' }])
   })
 
+  it('runs what is given for the commit last, and drops it with what rolls back', async () => {
+    const db = await tiny()
+    await db.prepare('INSERT INTO t (user_name) VALUES (?)').run('ann')
+    await db.tx(async (t) => {
+      t.atCommit('UPDATE t SET n = n + 10 WHERE id = 1')
+      await expect(t.tx(async (s) => {
+        s.atCommit('UPDATE t SET n = n + 100 WHERE id = 1')
+        throw new Error('inner refused')
+      })).rejects.toThrow('inner refused')
+      // Not yet: it runs with the commit.
+      expect(await t.prepare('SELECT n FROM t WHERE id = 1').get()).toEqual({ n: 0 })
+    })
+    await expect(db.tx(async (t) => {
+      t.atCommit('UPDATE t SET n = n + 1000 WHERE id = 1')
+      throw new Error('refused')
+    })).rejects.toThrow('refused')
+    expect(await db.prepare('SELECT n FROM t WHERE id = 1').get()).toEqual({ n: 10 })
+    // A failing last statement rolls the whole transaction back.
+    await expect(db.tx(async (t) => {
+      await t.prepare('INSERT INTO t (user_name) VALUES (?)').run('bob')
+      t.atCommit('UPDATE t SET user_name = NULL WHERE id = 1')
+    })).rejects.toThrow()
+    expect(await db.prepare('SELECT COUNT(*) AS c FROM t').get()).toEqual({ c: 1 })
+  })
+
   it.skipIf(testEngine === 'pg')('runs a statement from outside a transaction only after it ends', async () => {
     const db = await tiny()
     let release!: () => void

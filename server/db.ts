@@ -38,6 +38,12 @@ export interface Db {
   /** ` FOR UPDATE` on PostgreSQL, '' on SQLite (whose write transactions hold the whole file). */
   readonly forUpdate: string
   readonly inTransaction: boolean
+  /**
+   * Inside a transaction: a statement without bound values run as its last, just before COMMIT — on
+   * PostgreSQL in the same round trip. For a row that every transaction writes: its lock is then held
+   * only while the commit runs. Dropped when the transaction (or the savepoint it was given in) rolls back.
+   */
+  atCommit(sql: string): void
   close(): Promise<void>
   /** The embedded engine's own connection, for what only it has (pragmas, backups); absent on PostgreSQL. */
   readonly sqlite?: Database.Database
@@ -290,6 +296,13 @@ class SqliteDb implements Db {
   constructor(readonly sqlite: Database.Database, private readonly stmt: (sql: string) => Database.Statement,
     private readonly shared: SqliteShared, readonly inTransaction: boolean) {}
 
+  private readonly last: string[] = []
+
+  atCommit(sql: string): void {
+    if (!this.inTransaction) throw new Error('atCommit outside a transaction')
+    this.last.push(sql)
+  }
+
   /**
    * One connection serves every request. A transaction's statements run between its awaits, so a
    * statement from outside it waits until it ends rather than slipping into it.
@@ -336,12 +349,14 @@ class SqliteDb implements Db {
     if (this.inTransaction) {
       const name = `sp${++this.shared.savepoints}`
       this.sqlite.exec(`SAVEPOINT ${name}`)
+      const queued = this.last.length
       try {
         const r = await fn(this)
         this.sqlite.exec(`RELEASE ${name}`)
         return r
       } catch (err) {
         this.sqlite.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
+        this.last.length = queued
         throw err
       }
     }
@@ -361,6 +376,7 @@ class SqliteDb implements Db {
       let r: T
       try {
         r = await fn(inner)
+        for (const sql of inner.last) this.sqlite.exec(sql)
         this.sqlite.exec('COMMIT')
       } catch (err) {
         if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK')
@@ -450,6 +466,13 @@ export class PgDb implements Db {
   readonly forUpdate = ' FOR UPDATE'
   constructor(private readonly pool: pg.Pool, private readonly client: pg.PoolClient | null, private readonly shared: PgShared) {}
 
+  private readonly last: string[] = []
+
+  atCommit(sql: string): void {
+    if (!this.client) throw new Error('atCommit outside a transaction')
+    this.last.push(sql)
+  }
+
   get inTransaction(): boolean { return this.client !== null }
 
   /** Tables with an `id` column: their INSERTs return it, as SQLite's last row id does. */
@@ -487,6 +510,7 @@ export class PgDb implements Db {
     if (this.client) {
       const name = `sp${++this.shared.savepoints}`
       await this.client.query(`SAVEPOINT ${name}`)
+      const queued = this.last.length
       try {
         const r = await fn(this)
         await this.client.query(`RELEASE SAVEPOINT ${name}`)
@@ -494,6 +518,7 @@ export class PgDb implements Db {
       } catch (err) {
         await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
         await this.client.query(`RELEASE SAVEPOINT ${name}`)
+        this.last.length = queued
         throw err
       }
     }
@@ -502,8 +527,10 @@ export class PgDb implements Db {
       let broken = false
       try {
         await client.query('BEGIN')
-        const r = await fn(new PgDb(this.pool, client, this.shared))
-        await client.query('COMMIT')
+        const inner = new PgDb(this.pool, client, this.shared)
+        const r = await fn(inner)
+        // One round trip: a failing statement here skips the COMMIT and the transaction rolls back.
+        await client.query([...inner.last, 'COMMIT'].join(';\n'))
         return r
       } catch (err) {
         try { await client.query('ROLLBACK') } catch { broken = true }

@@ -108,15 +108,16 @@ export async function operatorAccountId(ctx: Ctx): Promise<number> {
 /** Books a fee (or any operator income) on the operator's account. */
 export async function creditOperator(ctx: Ctx, cents: number, content: string, kind: string, ref: string | number, now = ctx.now()): Promise<void> {
   const userId = await operatorAccountId(ctx)
-  if (ctx.db.engine === 'pg' && Number.isSafeInteger(cents) && cents > 0) {
-    // Every trade of every member writes this one row, held from its update to the commit: on PostgreSQL
-    // the update and the record go in one statement, so no further round trip falls inside that time.
-    const booked = await ctx.db.prepare(`WITH w AS (UPDATE wallets SET balance_circulate = balance_circulate + ?, update_time = ?
-        WHERE user_id = ? RETURNING user_id)
-      INSERT INTO balance_records (user_id, account, amount, direction, content, kind, ref, create_time)
-        SELECT user_id, 'circulate', CAST(? AS BIGINT), 'earning', CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT) FROM w`)
-      .run(cents, now, userId, cents, content, kind, String(ref), now)
-    if (booked.changes === 1) return
+  const { db } = ctx
+  if (db.engine === 'pg' && db.inTransaction && [cents, now, userId].every(Number.isSafeInteger) && cents > 0) {
+    // Every trade of every member credits this one row. On PostgreSQL its record is written now and the
+    // row itself with the COMMIT, in the same round trip, so that trades wait on it only while a commit
+    // runs. Only whole numbers go into that statement's text.
+    await record(db, userId, 'circulate', cents, 'earning', content, kind, ref, now)
+    db.atCommit(`INSERT INTO wallets (user_id, balance_circulate, update_time) VALUES (${userId}, ${cents}, ${now})
+      ON CONFLICT (user_id) DO UPDATE SET balance_circulate = wallets.balance_circulate + excluded.balance_circulate,
+        update_time = excluded.update_time`)
+    return
   }
-  await credit(ctx.db, userId, cents, content, kind, ref, now)
+  await credit(db, userId, cents, content, kind, ref, now)
 }
