@@ -529,8 +529,10 @@ export class PgDb implements Db {
         await client.query('BEGIN')
         const inner = new PgDb(this.pool, client, this.shared)
         const r = await fn(inner)
-        // One round trip: a failing statement here skips the COMMIT and the transaction rolls back.
-        await client.query([...inner.last, 'COMMIT'].join(';\n'))
+        // One round trip: a failing statement here skips the COMMIT and the transaction rolls back. The
+        // triggers deferred to the commit run first, so the last statements' rows are held only for the commit.
+        const last = inner.last.length ? ['SET CONSTRAINTS ALL IMMEDIATE', ...inner.last] : []
+        await client.query([...last, 'COMMIT'].join(';\n'))
         return r
       } catch (err) {
         try { await client.query('ROLLBACK') } catch { broken = true }
