@@ -10,7 +10,7 @@ import { existsSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import pg from 'pg'
-import { isPostgresUrl, openDb, resetSequences, type Db } from '../server/db'
+import { dropSamples, isPostgresUrl, openDb, resetSequences, type Db } from '../server/db'
 import { seed } from '../server/seed/index'
 
 /** Copied tables: the id columns moved with each copy (`users` ids, the table's own id, others). */
@@ -155,6 +155,8 @@ export async function writeBenchData(target: string, scale: number, opts: { now?
     }
     db.sqlite?.pragma('wal_checkpoint(TRUNCATE)')
     await db.exec('ANALYZE')
+    // As the server keeps them at open: averages only, no per-value samples.
+    if (db.sqlite) dropSamples(db.sqlite)
     if (off) throw new Error(`${off} wallets differ from their balance records`)
     return out
   } finally {

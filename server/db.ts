@@ -177,12 +177,38 @@ function openSqlite(file: string, opts: OpenOptions): Db {
   const wal = file !== ':memory:' && opts.synchronous !== 'NORMAL' ? new LogFlush(`${file}-wal`) : undefined
   let checkpoints: Checkpointer | undefined
   if (file !== ':memory:') {
+    keepStatistics(raw)
     // The thread below copies the log back as it grows; the commit that finds it past this size copies
     // the little left itself, so that the next write starts the log over instead of growing it for ever.
     raw.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
     checkpoints = new Checkpointer(file)
   }
   return new SqliteDb(raw, statementCache(raw), { busy: null, savepoints: 0, wal, checkpoints }, false)
+}
+
+/**
+ * The planner's table statistics, brought up to date at open: without them, plans at a hundred times the
+ * demo data fall apart (the order list, balance records and order creation several times slower). Only the
+ * averages are kept: with per-value samples SQLite plans a statement again for every new bound value,
+ * which cost as much as running the small ones.
+ */
+export function keepStatistics(raw: Database.Database): void {
+  try {
+    raw.pragma('analysis_limit = 1000')
+    // 0x10000: look at every table; 0x02: analyse those that never were or have grown much since.
+    raw.pragma('optimize = 0x10002')
+    dropSamples(raw)
+  } catch (err) {
+    // Another process holding the write lock (several starting at once) only means later statistics.
+    if (!isBusyError(err)) throw err
+  }
+}
+
+/** Drops the per-value samples (sqlite_stat4) and makes the planner read what is left. */
+export function dropSamples(raw: Database.Database): void {
+  const has = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_stat4'").get()
+  if (!has || !raw.prepare('SELECT 1 FROM sqlite_stat4 LIMIT 1').get()) return
+  raw.exec('DELETE FROM sqlite_stat4; ANALYZE sqlite_schema')
 }
 
 const CHECKPOINT_EVERY_MS = 100
