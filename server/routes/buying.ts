@@ -256,18 +256,25 @@ export const OrderRecord = Type.Object({
 const JOINED: Record<string, string> = {
   goodsName: 'g.name', goodsListImage: 'g.list_image', goodsNewState: 'g.new_state', sellUserNickName: 'su.nickname', buyUserNickname: 'bu.nickname',
 }
-const ORDER_COLUMNS = Object.keys(OrderRecord.properties)
-  .map((k) => `${JOINED[k] ?? `o.${k.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)}`} AS ${k}`)
-  .join(', ')
+const KEYS = Object.keys(OrderRecord.properties)
+const column = (k: string) => `${JOINED[k] ?? `o.${k.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)}`} AS ${k}`
+const ORDER_COLUMNS = KEYS.map(column).join(', ')
+/** The order's own columns, for pages whose goods and members are looked up once per page. */
+const OWN_COLUMNS = KEYS.filter((k) => !JOINED[k]).map(column).join(', ')
+
+/** A bound integer the planner does not look at: SQLite compiles the statement once, not per value. */
+const INT = 'CAST(? AS BIGINT)'
+
+type OrderReply = Static<typeof OrderRecord>
 
 /** The caller's orders (as buyer or seller) as SQL, filtered as the screens ask. */
 export function orderListQuery(userId: number, q: Record<string, unknown>) {
-  const w = new Where(['(o.buy_user_id = ? OR o.sell_user_id = ?)', userId, userId])
+  const w = new Where([`(o.buy_user_id = ${INT} OR o.sell_user_id = ${INT})`, userId, userId])
   const ids: Record<string, number | undefined> = {}
   for (const [v, col, name] of [[q.buyUserId, 'o.buy_user_id', '买家'], [q.sellUserId, 'o.sell_user_id', '卖家'],
     [q.sellGoodsId, 'o.sell_goods_id', '商品'], [q.sellId, 'o.sell_id', '出售信息'], [q.id, 'o.id', '订单']] as const) {
     ids[col] = idField(v, name, { required: false })
-    w.eq(col, ids[col])
+    if (ids[col] !== undefined) w.add(`${col} = ${INT}`, ids[col])
   }
   const category = textField(q.orderCategory, '订单类型', { required: false, max: 10 })
   if (category) w.eq('o.order_category', category)
@@ -283,12 +290,18 @@ export function orderListQuery(userId: number, q: Record<string, unknown>) {
     goods_price: 'o.goods_price DESC, o.id DESC',
   }, 'o.create_time DESC, o.id DESC')
   const { limit, offset } = paging(q)
-  const from = `FROM goods_order o JOIN goods g ON g.id = o.sell_goods_id
+  // Without a name filter the page reads the order rows alone: every order has its goods and members (the
+  // keys are foreign keys), so the joins neither drop nor add rows, and their fields are looked up per page.
+  const joined = !!name || !!nick
+  const from = joined
+    ? `FROM goods_order o JOIN goods g ON g.id = o.sell_goods_id
     JOIN users su ON su.id = o.sell_user_id JOIN users bu ON bu.id = o.buy_user_id ${w.sql}`
+    : `FROM goods_order o ${w.sql}`
   const rows = {
-    sql: `SELECT ${ORDER_COLUMNS} ${from}
-      ORDER BY ${order} LIMIT ? OFFSET ?`,
+    sql: `SELECT ${joined ? ORDER_COLUMNS : OWN_COLUMNS} ${from}
+      ORDER BY ${order} LIMIT ${INT} OFFSET ${INT}`,
     args: [...w.args, limit, offset],
+    joined,
   }
   // Filtered only by the caller's side, category and states: the kept counts answer without a walk.
   const buyer = ids['o.buy_user_id']
@@ -298,7 +311,7 @@ export function orderListQuery(userId: number, q: Record<string, unknown>) {
   let count = { sql: `SELECT COUNT(*) AS n ${from}`, args: w.args }
   if (onlySides) {
     const side = buyer !== undefined && seller !== undefined ? "'x'" : buyer !== undefined ? "'b'" : seller !== undefined ? "'s'" : undefined
-    const kept = new Where(['user_id = ?', userId]).in('state', states)
+    const kept = new Where([`user_id = ${INT}`, userId]).in('state', states)
     if (category) kept.eq('order_category', category)
     // Either side: buyer plus seller, less the orders that are both.
     count = side
@@ -312,12 +325,51 @@ export function orderListQuery(userId: number, q: Record<string, unknown>) {
   return { rows, count }
 }
 
+type Head = { k: number; id: number; a: string; b: string | null; c: number | null }
+
+/**
+ * The goods' name, list image and new state and the members' nicknames of a page, in one statement:
+ * each goods and member once however many of the page's orders name it.
+ */
+async function pageNames(db: Db, listed: OrderReply[]) {
+  const goods = [...new Set(listed.map((r) => r.sellGoodsId))]
+  const users = [...new Set(listed.flatMap((r) => [r.sellUserId, r.buyUserId]))]
+  const marks = (n: number) => Array(n).fill(INT).join(', ')
+  const heads = await db.prepare(
+    `SELECT 0 AS k, id, name AS a, list_image AS b, new_state AS c FROM goods WHERE id IN (${marks(goods.length)})
+     UNION ALL SELECT 1 AS k, id, nickname AS a, NULL AS b, NULL AS c FROM users WHERE id IN (${marks(users.length)})`,
+  ).all<Head>(...goods, ...users)
+  const g = new Map<number, Head>()
+  const u = new Map<number, string>()
+  for (const h of heads) {
+    if (h.k === 0) g.set(h.id, h)
+    else u.set(h.id, h.a)
+  }
+  return { g, u }
+}
+
 /** A page of the caller's orders and the count of all that match. */
 export async function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
   const { rows, count } = orderListQuery(user.id, q)
-  const n = (await ctx.db.prepare(count.sql).get<{ n: number }>(...count.args))!.n
-  const listed = await ctx.db.prepare(rows.sql).all<Static<typeof OrderRecord>>(...rows.args)
-  return ok(listed, n)
+  const db = ctx.db
+  const n = (await db.prepare(count.sql).get<{ n: number }>(...count.args))!.n
+  const listed = await db.prepare(rows.sql).all<OrderReply>(...rows.args)
+  if (rows.joined || !listed.length) return ok(listed, n)
+  const { g, u } = await pageNames(db, listed)
+  // Keys in the reply's order, as the joined statement gives them.
+  return ok(listed.map((r) => {
+    const goods = g.get(r.sellGoodsId)!
+    const out: Record<string, unknown> = {}
+    for (const k of KEYS) {
+      out[k] = k === 'goodsName' ? goods.a
+        : k === 'goodsListImage' ? goods.b
+          : k === 'goodsNewState' ? goods.c
+            : k === 'sellUserNickName' ? u.get(r.sellUserId)
+              : k === 'buyUserNickname' ? u.get(r.buyUserId)
+                : r[k as keyof OrderReply]
+    }
+    return out as OrderReply
+  }), n)
 }
 
 // ---------------------------------------------------------------- operator actions
