@@ -328,34 +328,62 @@ export function orderListQuery(userId: number, q: Record<string, unknown>) {
 type Head = { k: number; id: number; a: string; b: string | null; c: number | null }
 
 /**
- * The goods' name, list image and new state and the members' nicknames of a page, in one statement:
- * each goods and member once however many of the page's orders name it.
+ * The goods' fields and members' nicknames that order pages carry, kept while the shared 'orders' version
+ * (raised by any write to those fields) stands. `at(v)` gives the maps for a request that read version `v`:
+ * a newer version empties them, an older one (a request that read before a write) gets none, so nothing read
+ * before a write is kept after it.
  */
-async function pageNames(db: Db, listed: OrderReply[]) {
-  const goods = [...new Set(listed.map((r) => r.sellGoodsId))]
-  const users = [...new Set(listed.flatMap((r) => [r.sellUserId, r.buyUserId]))]
-  const marks = (n: number) => Array(n).fill(INT).join(', ')
-  const heads = await db.prepare(
-    `SELECT 0 AS k, id, name AS a, list_image AS b, new_state AS c FROM goods WHERE id IN (${marks(goods.length)})
-     UNION ALL SELECT 1 AS k, id, nickname AS a, NULL AS b, NULL AS c FROM users WHERE id IN (${marks(users.length)})`,
-  ).all<Head>(...goods, ...users)
-  const g = new Map<number, Head>()
-  const u = new Map<number, string>()
-  for (const h of heads) {
-    if (h.k === 0) g.set(h.id, h)
-    else u.set(h.id, h.a)
+export class OrderNames {
+  private v = -1
+  private goods = new Map<number, Head>()
+  private users = new Map<number, string>()
+
+  at(v: number): { goods: Map<number, Head>; users: Map<number, string> } | undefined {
+    if (v > this.v || this.goods.size + this.users.size > 20_000) {
+      this.v = v
+      this.goods = new Map()
+      this.users = new Map()
+    }
+    return v === this.v ? { goods: this.goods, users: this.users } : undefined
   }
-  return { g, u }
 }
 
-/** A page of the caller's orders and the count of all that match. */
-export async function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
+/**
+ * The goods' name, list image and new state and the members' nicknames of a page, in one statement:
+ * each goods and member once however many of the page's orders name it, and none that `kept` has.
+ */
+async function pageNames(db: Db, listed: OrderReply[], kept = { goods: new Map<number, Head>(), users: new Map<number, string>() }) {
+  const goods = [...new Set(listed.map((r) => r.sellGoodsId))].filter((id) => !kept.goods.has(id))
+  const users = [...new Set(listed.flatMap((r) => [r.sellUserId, r.buyUserId]))].filter((id) => !kept.users.has(id))
+  if (!goods.length && !users.length) return kept
+  const marks = (n: number) => Array(n).fill(INT).join(', ')
+  const heads = await db.prepare([
+    goods.length ? `SELECT 0 AS k, id, name AS a, list_image AS b, new_state AS c FROM goods WHERE id IN (${marks(goods.length)})` : '',
+    users.length ? `SELECT 1 AS k, id, nickname AS a, CAST(NULL AS TEXT) AS b, CAST(NULL AS BIGINT) AS c FROM users WHERE id IN (${marks(users.length)})` : '',
+  ].filter(Boolean).join(' UNION ALL ')).all<Head>(...goods, ...users)
+  for (const h of heads) {
+    if (h.k === 0) kept.goods.set(h.id, h)
+    else kept.users.set(h.id, h.a)
+  }
+  return kept
+}
+
+/**
+ * A page of the caller's orders and the count of all that match. `names` with the shared 'orders' version
+ * the caller read first lets the page take its goods and members from earlier pages.
+ */
+export async function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>, names?: { kept: OrderNames; v: number }) {
   const { rows, count } = orderListQuery(user.id, q)
   const db = ctx.db
-  const n = (await db.prepare(count.sql).get<{ n: number }>(...count.args))!.n
-  const listed = await db.prepare(rows.sql).all<OrderReply>(...rows.args)
-  if (rows.joined || !listed.length) return ok(listed, n)
-  const { g, u } = await pageNames(db, listed)
+  if (rows.joined) {
+    const n = (await db.prepare(count.sql).get<{ n: number }>(...count.args))!.n
+    return ok(await db.prepare(rows.sql).all<OrderReply>(...rows.args), n)
+  }
+  // The count rides along as a column of the page (a scalar subquery is run once); an empty page asks it alone.
+  const listed = await db.prepare(rows.sql.replace('SELECT ', `SELECT (${count.sql}) AS list_count, `))
+    .all<OrderReply & { list_count: number }>(...count.args, ...rows.args)
+  if (!listed.length) return ok([], (await db.prepare(count.sql).get<{ n: number }>(...count.args))!.n)
+  const { goods: g, users: u } = await pageNames(db, listed, names?.kept.at(names.v))
   // Keys in the reply's order, as the joined statement gives them.
   return ok(listed.map((r) => {
     const goods = g.get(r.sellGoodsId)!
@@ -369,7 +397,7 @@ export async function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unkn
                 : r[k as keyof OrderReply]
     }
     return out as OrderReply
-  }), n)
+  }), listed[0].list_count)
 }
 
 // ---------------------------------------------------------------- operator actions
@@ -429,10 +457,11 @@ export default async function buyingRoutes(app: FastifyInstance): Promise<void> 
   // answered from its copy while the member's order version and the shared one stand. The versions are
   // read before the rows, so a write landing in between only makes the copy go stale sooner.
   const versions = ctx.db.prepare(
-    `SELECT COALESCE((SELECT n FROM order_versions WHERE user_id = ?), 0) AS m,
+    `SELECT COALESCE((SELECT n FROM order_versions WHERE user_id = CAST(? AS BIGINT)), 0) AS m,
             (SELECT n FROM read_versions WHERE name = 'orders') AS g`,
   )
   const pages = new Map<string, { m: number; g: number; body: string }>()
+  const names = new OrderNames()
   const PAGES = 2000
   app.get('/goodsOrder/queryJoinUserAndGoods', replies(listReply(OrderRecord)), async function orderList(req, reply) {
     const user = await requireUser(req)
@@ -441,7 +470,7 @@ export default async function buyingRoutes(app: FastifyInstance): Promise<void> 
     const kept = pages.get(key)
     reply.type('application/json; charset=utf-8')
     if (kept && kept.m === v.m && kept.g === v.g) return kept.body
-    const body = String(reply.serialize(await listOrders(ctx, user, fields(req.query))))
+    const body = String(reply.serialize(await listOrders(ctx, user, fields(req.query), { kept: names, v: v.g })))
     if (pages.size >= PAGES) pages.clear()
     pages.set(key, { m: v.m, g: v.g, body })
     return body
