@@ -6,14 +6,13 @@
 // here always runs on a SQLite file, whatever MORVANE_DATABASE_URL says.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { openDb, type Synchronous } from '../server/db'
 import { buildServer } from '../server/app'
 import { seed } from '../server/seed/index'
-import { feeCents } from '../model/payment'
+import { balanceOrderBody, freePort } from './orders'
 
 const SECONDS = Number(process.env.DURABILITY_SECONDS ?? 8)
 const ROUNDS = Math.max(1, Number(process.env.DURABILITY_ROUNDS ?? 3))
@@ -43,16 +42,6 @@ async function prepare(file: string): Promise<void> {
   await db.close()
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer()
-    s.once('error', rej)
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address()
-      s.close(() => res(typeof a === 'object' && a ? a.port : 0))
-    })
-  })
-}
 
 async function start(mode: Synchronous, file: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'serve', mode, file, String(port)], {
@@ -89,12 +78,7 @@ async function measure(mode: Synchronous) {
     let refused = 0
     const body = () => {
       const o = buyable[next++ % buyable.length]
-      const fee = feeCents(rate, o.sellPrice)
-      return JSON.stringify({
-        orderCategory: 'buy', sellId: o.id, sellAmount: 1, goodsPrice: o.sellPrice, goodsCost: o.sellPrice,
-        serviceFeeScale: rate, serviceFeeCost: fee, courierMethods: 'common', courierCost: 0,
-        orderCost: o.sellPrice + fee, finalCost: o.sellPrice + fee, payCategory: 'balance', payType: 'app',
-      })
+      return balanceOrderBody(o, rate)
     }
     const r = await autocannon({
       url: `${api}/goodsOrder`, method: 'POST', duration: SECONDS, connections: 10,

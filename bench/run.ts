@@ -10,10 +10,10 @@ import Database from 'better-sqlite3'
 import autocannon from 'autocannon'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { ROOT, startStack, DEMO, type Stack } from '../e2e/harness'
-import { feeCents } from '../model/payment'
 import { orderListQuery } from '../server/routes/buying'
 import { scaleBench } from './scale'
 import { envelopeCounter } from './envelope'
+import { balanceOrderBody } from './orders'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5))
 const PERIODIC_SECONDS = Number(process.env.BENCH_PERIODIC_SECONDS ?? 60)
@@ -765,12 +765,7 @@ async function main() {
       let o = buyable[next++ % Math.max(1, buyable.length)]
       for (let i = 0; i < buyable.length && !(left.get(o.id)! > 0); i++) o = buyable[next++ % buyable.length]
       left.set(o.id, left.get(o.id)! - 1)
-      const fee = feeCents(rate, o.sellPrice)
-      return JSON.stringify({
-        orderCategory: 'buy', sellId: o.id, sellAmount: 1, goodsPrice: o.sellPrice, goodsCost: o.sellPrice,
-        serviceFeeScale: rate, serviceFeeCost: fee, courierMethods: 'common', courierCost: 0,
-        orderCost: o.sellPrice + fee, finalCost: o.sellPrice + fee, payCategory: 'balance', payType: 'app',
-      })
+      return balanceOrderBody(o, rate)
     }
     const srv = await server(stack, token, filled.buyerId, orderBody)
     out.server = { ...srv, ordersQueryPlan: filled.plan }

@@ -8,17 +8,16 @@
 // ask for no compression, so the figures are the routes' own cost and every envelope is checked.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import autocannon from 'autocannon'
 import { writeBenchData } from './data'
-import { feeCents } from '../model/payment'
 import { hashPassword } from '../server/auth'
 import { openDb } from '../server/db'
 import { timeKey } from '../server/routes/market'
 import { envelopeCounter } from './envelope'
+import { balanceOrderBody, freePort } from './orders'
 
 const ROOT = join(import.meta.dirname, '..')
 const SCALES = (process.env.BENCH_SCALES ?? '1,10,100').split(',').map(Number).filter((n) => n >= 1)
@@ -46,15 +45,6 @@ const PROCESS_BUYERS = 32
 
 interface Figure { rps: number; p99: number; refused: number; firstRefusal: string }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 // ---------------------------------------------------------------- where the data lives
 
@@ -282,12 +272,7 @@ async function orderBodies(base: string, token: string, buyers: Set<number>): Pr
   let next = 0
   return () => {
     const o = buyable[next++ % buyable.length]
-    const fee = feeCents(rate, o.sellPrice)
-    return JSON.stringify({
-      orderCategory: 'buy', sellId: o.id, sellAmount: 1, goodsPrice: o.sellPrice, goodsCost: o.sellPrice,
-      serviceFeeScale: rate, serviceFeeCost: fee, courierMethods: 'common', courierCost: 0,
-      orderCost: o.sellPrice + fee, finalCost: o.sellPrice + fee, payCategory: 'balance', payType: 'app',
-    })
+    return balanceOrderBody(o, rate)
   }
 }
 

@@ -85,12 +85,19 @@ export async function issueToken(db: Db, userId: number, now: number, ttlSec = T
 }
 
 /** The active user a token belongs to, or undefined (missing, unknown, expired, cancelled account). */
+// A live session: its token, not expired, its member not cancelled.
+const LIVE_SESSION = `FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = CAST(? AS TEXT) AND s.expire_time > CAST(? AS BIGINT) AND u.state = 'active'`
+
 export async function userForToken(db: Db, token: string | undefined, now: number): Promise<UserRow | undefined> {
   if (!token || token.length > 200) return undefined
-  return db.prepare(
-    `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.expire_time > ? AND u.state = 'active'`,
-  ).get<UserRow>(sha256(token), now)
+  return db.prepare(`SELECT u.* ${LIVE_SESSION}`).get<UserRow>(sha256(token), now)
+}
+
+/** The member id of a live session of `token`, or 0: for readers that need no more of the member. */
+export async function userIdForToken(db: Db, token: string | undefined, now: number): Promise<number> {
+  if (!token || token.length > 200) return 0
+  return (await db.prepare(`SELECT u.id ${LIVE_SESSION}`).get<{ id: number }>(sha256(token), now))?.id ?? 0
 }
 
 /** Ends the session of `token`; nothing happens when it has already ended. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from './db'
-import { sha256, userForToken, type UserRow } from './auth'
+import { userForToken, userIdForToken, type UserRow } from './auth'
 import type { PaymentHooks } from './payments'
 import type { Actions } from './operator'
 
@@ -109,20 +109,10 @@ export function optionalUser(req: FastifyRequest): Promise<UserRow | undefined> 
   return userForToken(ctx.db, tokenOf(req), ctx.now())
 }
 
-/**
- * The signed-in member's id, 0 without a valid session: the rule of `userForToken`, reading the id alone.
- * The public lists ask it on every request. The casts keep SQLite from compiling the statement again for
- * every token (with table statistics its planner looks at a bare bound value).
- */
+/** The signed-in member's id, 0 without a valid session: the public lists ask it on every request. */
 export async function viewerId(req: FastifyRequest): Promise<number> {
-  const token = tokenOf(req)
-  if (!token || token.length > 200) return 0
   const ctx = req.server.morvane
-  const row = await ctx.db.prepare(
-    `SELECT u.id FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = CAST(? AS TEXT) AND s.expire_time > CAST(? AS BIGINT) AND u.state = 'active'`,
-  ).get<{ id: number }>(sha256(token), ctx.now())
-  return row?.id ?? 0
+  return userIdForToken(ctx.db, tokenOf(req), ctx.now())
 }
 
 // ---------------------------------------------------------------- input readers

@@ -542,9 +542,8 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       { sell_price: 's.sell_price, s.create_time, s.id', create_time: 's.create_time DESC, s.id DESC' },
       's.create_time DESC, s.id DESC',
     )
-    // The goods screens' own filters are counted from the kept price levels. The casts keep SQLite from
-    // compiling these small statements again for every new value (with table statistics its planner
-    // looks at a bare bound value), which cost as much as running them.
+    // The goods screens' own filters are counted from the kept price levels. (The casts keep a bound value
+    // from steering SQLite's plan where a file still has per-value statistics; `openDb` drops those.)
     const levels: Counted | undefined = goodsId !== undefined && userId === undefined && !nick && !goodsName && (least === undefined || least <= 1)
       ? {
           sql: `SELECT COALESCE(SUM(${least === 1 ? 'open' : 'offers'}), 0) AS count FROM offer_levels WHERE goods_id = ${INT}
