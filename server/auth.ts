@@ -78,7 +78,7 @@ export async function issueToken(db: Db, userId: number, now: number, ttlSec = T
     await t.prepare('INSERT INTO sessions (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)')
       .run(sha256(token), userId, now, now + ttlSec)
     await t.prepare(`DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
-                  SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY create_time DESC, ${sessionOrder(t)} DESC LIMIT ?)`)
+                  SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY create_time DESC, ${sessionOrder(t)} DESC LIMIT CAST(? AS BIGINT))`)
       .run(userId, userId, MAX_SESSIONS)
   })
   return token
@@ -94,10 +94,18 @@ export async function userForToken(db: Db, token: string | undefined, now: numbe
   return db.prepare(`SELECT u.* ${LIVE_SESSION}`).get<UserRow>(sha256(token), now)
 }
 
+/**
+ * The member id of a live session of `token` (undefined without one) and `also`: further columns, which may
+ * name the member as `u.id`, read in the same statement.
+ */
+export async function sessionOf<T extends object = object>(db: Db, token: string | undefined, now: number, also = ''): Promise<({ id: number } & T) | undefined> {
+  if (!token || token.length > 200) return undefined
+  return db.prepare(`SELECT u.id${also && `, ${also}`} ${LIVE_SESSION}`).get<{ id: number } & T>(sha256(token), now)
+}
+
 /** The member id of a live session of `token`, or 0: for readers that need no more of the member. */
 export async function userIdForToken(db: Db, token: string | undefined, now: number): Promise<number> {
-  if (!token || token.length > 200) return 0
-  return (await db.prepare(`SELECT u.id ${LIVE_SESSION}`).get<{ id: number }>(sha256(token), now))?.id ?? 0
+  return (await sessionOf(db, token, now))?.id ?? 0
 }
 
 /** Ends the session of `token`; nothing happens when it has already ended. */

@@ -31,6 +31,10 @@ describe('one data layer on either engine', () => {
     expect([a.lastInsertRowid, b.lastInsertRowid, b.changes]).toEqual([1, 2, 1])
     const rows = await db.prepare('SELECT user_name AS userName, COUNT(*) AS total, SUM(n) AS sumN FROM t GROUP BY user_name ORDER BY user_name').all()
     expect(rows).toEqual([{ userName: 'ann', total: 1, sumN: 0 }, { userName: 'bob', total: 1, sumN: 5 }])
+    // Rows as arrays in the statement's column order; the same statement then answers as objects again.
+    const sql = 'SELECT user_name AS userName, COUNT(*) AS total FROM t WHERE n >= ? GROUP BY user_name ORDER BY user_name'
+    expect(await db.prepare(sql).values(0)).toEqual([['ann', 1], ['bob', 1]])
+    expect(await db.prepare(sql).all(5)).toEqual([{ userName: 'bob', total: 1 }])
   })
 
   it('keeps read-then-write transactions whole under concurrency', async () => {

@@ -21,6 +21,11 @@ export interface RunResult {
 export interface Statement {
   get<T = unknown>(...args: unknown[]): Promise<T | undefined>
   all<T = unknown>(...args: unknown[]): Promise<T[]>
+  /**
+   * The rows as arrays of their columns in the statement's order: for long lists, whose rows cost more to
+   * build as objects than to read.
+   */
+  values<T extends unknown[] = unknown[]>(...args: unknown[]): Promise<T[]>
   run(...args: unknown[]): Promise<RunResult>
 }
 
@@ -353,6 +358,8 @@ class SqliteDb implements Db {
     return {
       get: <T>(...args: unknown[]) => this.call(() => this.stmt(sql).get(...args) as T | undefined),
       all: <T>(...args: unknown[]) => this.call(() => this.stmt(sql).all(...args) as T[]),
+      // The cache hands each statement out in the default modes again.
+      values: <T>(...args: unknown[]) => this.call(() => this.stmt(sql).raw(true).all(...args) as T[]),
       run: (...args: unknown[]) => this.durable(this.call(() => sqliteRun(this.stmt(sql), args))),
     }
   }
@@ -487,6 +494,8 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<PgDb> {
 
 type PgQueryable = pg.Pool | pg.PoolClient
 
+const pgValues = (args: unknown[]) => args.map((a) => (typeof a === 'boolean' ? Number(a) : a))
+
 export class PgDb implements Db {
   readonly engine = 'pg'
   readonly forUpdate = ' FOR UPDATE'
@@ -511,13 +520,18 @@ export class PgDb implements Db {
   private target(): PgQueryable { return this.client ?? this.pool }
 
   private async query(sql: string, args: unknown[]): Promise<pg.QueryResult> {
-    return this.target().query(toPostgres(sql), args.map((a) => (typeof a === 'boolean' ? Number(a) : a)))
+    return this.target().query(toPostgres(sql), pgValues(args))
+  }
+
+  private async arrays(sql: string, args: unknown[]): Promise<pg.QueryArrayResult> {
+    return this.target().query({ text: toPostgres(sql), values: pgValues(args), rowMode: 'array' })
   }
 
   prepare(sql: string): Statement {
     return {
       get: async <T>(...args: unknown[]) => (await this.query(sql, args)).rows[0] as T | undefined,
       all: async <T>(...args: unknown[]) => (await this.query(sql, args)).rows as T[],
+      values: async <T>(...args: unknown[]) => (await this.arrays(sql, args)).rows as T[],
       run: async (...args: unknown[]) => {
         const table = INSERT_TABLE.exec(sql)?.[1]
         const returning = table !== undefined && this.shared.idTables.has(table) && !/\bRETURNING\b/i.test(sql)

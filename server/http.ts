@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from './db'
-import { userForToken, userIdForToken, type UserRow } from './auth'
+import { sessionOf, userForToken, userIdForToken, type UserRow } from './auth'
 import type { PaymentHooks } from './payments'
 import type { Actions } from './operator'
 
@@ -96,11 +96,21 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return v ? v.trim() : undefined
 }
 
+const signedOut = () => new ApiError(403, '登录已失效,请重新登录')
+
 export async function requireUser(req: FastifyRequest): Promise<UserRow> {
   const ctx = req.server.morvane
   const user = await userForToken(ctx.db, tokenOf(req), ctx.now())
-  if (!user) throw new ApiError(403, '登录已失效,请重新登录')
+  if (!user) throw signedOut()
   return user
+}
+
+/** The signed-in member's id and `also` read with it (see `sessionOf`), refused as `requireUser` refuses. */
+export async function requireSession<T extends object>(req: FastifyRequest, also: string): Promise<{ id: number } & T> {
+  const ctx = req.server.morvane
+  const session = await sessionOf<T>(ctx.db, tokenOf(req), ctx.now(), also)
+  if (!session) throw signedOut()
+  return session
 }
 
 /** The user when a valid token came along, else undefined (for calls that work without login). */

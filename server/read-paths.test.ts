@@ -6,6 +6,9 @@ import type { Db } from './db'
 import { openTestDb } from './test-db'
 import { testServer, type TestServer } from './testing'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { DEFAULT_MARKET_OFFSET_MIN, timeKey } from './routes/market'
 
 const DEALS = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
@@ -351,5 +354,14 @@ describe('statement cache', () => {
     expect(seen).toEqual([1, 1, 2, 2])
     expect(await Promise.all([1, 2, 3].map((v) => db.prepare(sql).all(v)))).toEqual([[{ a: 1 }, { a: 2 }], [{ a: 2 }], []])
     await db.close()
+  })
+
+  // A bare `LIMIT ?` has SQLite compile its statement again on every use (a page cost twice as much).
+  it('binds no page bound bare', () => {
+    const root = fileURLToPath(new URL('.', import.meta.url))
+    const sources = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    const bare = sources.flatMap((f) => readFileSync(join(root, f), 'utf8').split('\n').map((l, i) => `${f}:${i + 1}: ${l.trim()}`))
+      .filter((l) => /\b(LIMIT|OFFSET) \?/.test(l) && !/^\S+: (\*|\/\/)/.test(l))
+    expect(bare).toEqual([])
   })
 })

@@ -3,6 +3,15 @@
 import type { Db } from './db'
 import { paging } from './http'
 
+/** A bound integer the planner does not look at: SQLite compiles the statement once, not per value. */
+export const INT = 'CAST(? AS BIGINT)'
+
+/**
+ * A page's bounds. Under a bare `LIMIT ?` SQLite compiles the statement again each time a value is bound
+ * (its planner may use the limit), which costs more than reading a short page.
+ */
+export const PAGE = `LIMIT ${INT} OFFSET ${INT}`
+
 /** `LIKE` pattern for a search text, wildcards in it taken literally (use with `ESCAPE '\\'`). */
 export function likeText(s: string): string {
   return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -48,7 +57,7 @@ export class Where {
 export async function listPage<T = unknown>(db: Db, select: string, from: string, w: Where, order: string,
   q: Record<string, unknown>, selectArgs: unknown[] = []): Promise<{ rows: T[]; count: number }> {
   const { limit, offset } = paging(q)
-  const rows = await db.prepare(`SELECT ${select} ${from} ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all<T>(...selectArgs, ...w.args, limit, offset)
+  const rows = await db.prepare(`SELECT ${select} ${from} ${w.sql} ORDER BY ${order} ${PAGE}`).all<T>(...selectArgs, ...w.args, limit, offset)
   const { count } = (await db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get<{ count: number }>(...w.args))!
   return { rows, count }
 }

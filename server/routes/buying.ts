@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
 import type { UserRow } from '../auth'
 import {
-  ApiError, fields, idField, intField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, withDb, type Ctx,
+  ApiError, fields, idField, intField, moneyField, notFound, ok, paging, requireSession, requireUser, sortBy, textField, withDb, type Ctx,
 } from '../http'
 import { creditHeld, credit, creditOperator, debit, release } from '../wallet'
 import { cancelPayment, createPayment, expirePayments, onPaymentCancelled, onPaymentSettled, pendingPayments, type PaymentRow } from '../payments'
@@ -18,7 +18,7 @@ import { feeOf, parseRate, rateValue, sameRate, type Rate } from '../../model/fe
 import { configuredRate, goodsName } from '../trade/common'
 import { addWarehouseStock, noteDraw, returnSellerStock, takeSellerStock } from '../trade/stock'
 import { defineAction } from '../operator'
-import { Where } from '../sql'
+import { INT, Where } from '../sql'
 import { Flag, listReply, Nullable, replies, Type, type Static } from '../schemas'
 import { createSellOrder, releaseSellProceeds } from '../trade/sell-into-demand'
 
@@ -260,10 +260,8 @@ const KEYS = Object.keys(OrderRecord.properties)
 const column = (k: string) => `${JOINED[k] ?? `o.${k.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)}`} AS ${k}`
 const ORDER_COLUMNS = KEYS.map(column).join(', ')
 /** The order's own columns, for pages whose goods and members are looked up once per page. */
-const OWN_COLUMNS = KEYS.filter((k) => !JOINED[k]).map(column).join(', ')
-
-/** A bound integer the planner does not look at: SQLite compiles the statement once, not per value. */
-const INT = 'CAST(? AS BIGINT)'
+const OWN_KEYS = KEYS.filter((k) => !JOINED[k])
+const OWN_COLUMNS = OWN_KEYS.map(column).join(', ')
 
 type OrderReply = Static<typeof OrderRecord>
 
@@ -372,32 +370,34 @@ async function pageNames(db: Db, listed: OrderReply[], kept = { goods: new Map<n
  * A page of the caller's orders and the count of all that match. `names` with the shared 'orders' version
  * the caller read first lets the page take its goods and members from earlier pages.
  */
-export async function listOrders(ctx: Ctx, user: UserRow, q: Record<string, unknown>, names?: { kept: OrderNames; v: number }) {
-  const { rows, count } = orderListQuery(user.id, q)
+export async function listOrders(ctx: Ctx, userId: number, q: Record<string, unknown>, names?: { kept: OrderNames; v: number }) {
+  const { rows, count } = orderListQuery(userId, q)
   const db = ctx.db
   if (rows.joined) {
     const n = (await db.prepare(count.sql).get<{ n: number }>(...count.args))!.n
     return ok(await db.prepare(rows.sql).all<OrderReply>(...rows.args), n)
   }
   // The count rides along as a column of the page (a scalar subquery is run once); an empty page asks it alone.
+  // The rows come as arrays (30 columns each cost more to build as objects than to read).
   const listed = await db.prepare(rows.sql.replace('SELECT ', `SELECT (${count.sql}) AS list_count, `))
-    .all<OrderReply & { list_count: number }>(...count.args, ...rows.args)
+    .values(...count.args, ...rows.args)
   if (!listed.length) return ok([], (await db.prepare(count.sql).get<{ n: number }>(...count.args))!.n)
-  const { goods: g, users: u } = await pageNames(db, listed, names?.kept.at(names.v))
-  // Keys in the reply's order, as the joined statement gives them.
-  return ok(listed.map((r) => {
-    const goods = g.get(r.sellGoodsId)!
+  const own = listed.map((r) => {
     const out: Record<string, unknown> = {}
-    for (const k of KEYS) {
-      out[k] = k === 'goodsName' ? goods.a
-        : k === 'goodsListImage' ? goods.b
-          : k === 'goodsNewState' ? goods.c
-            : k === 'sellUserNickName' ? u.get(r.sellUserId)
-              : k === 'buyUserNickname' ? u.get(r.buyUserId)
-                : r[k as keyof OrderReply]
-    }
+    for (let i = 0; i < OWN_KEYS.length; i++) out[OWN_KEYS[i]] = r[i + 1]
     return out as OrderReply
-  }), listed[0].list_count)
+  })
+  const { goods: g, users: u } = await pageNames(db, own, names?.kept.at(names.v))
+  // The joined fields last, as the joined statement gives them.
+  for (const r of own) {
+    const goods = g.get(r.sellGoodsId)!
+    r.goodsName = goods.a
+    r.goodsListImage = goods.b!
+    r.goodsNewState = goods.c as unknown as boolean
+    r.sellUserNickName = u.get(r.sellUserId)!
+    r.buyUserNickname = u.get(r.buyUserId)!
+  }
+  return ok(own, listed[0][0] as number)
 }
 
 // ---------------------------------------------------------------- operator actions
@@ -455,22 +455,19 @@ export default async function buyingRoutes(app: FastifyInstance): Promise<void> 
 
   // A member's order list changes only with writes to their orders or to the names it joins in: a page is
   // answered from its copy while the member's order version and the shared one stand. The versions are
-  // read before the rows, so a write landing in between only makes the copy go stale sooner.
-  const versions = ctx.db.prepare(
-    `SELECT COALESCE((SELECT n FROM order_versions WHERE user_id = CAST(? AS BIGINT)), 0) AS m,
-            (SELECT n FROM read_versions WHERE name = 'orders') AS g`,
-  )
+  // read before the rows (with the session, in one statement), so a write landing in between only makes the
+  // copy go stale sooner.
+  const VERSIONS = `COALESCE((SELECT n FROM order_versions WHERE user_id = u.id), 0) AS m, (SELECT n FROM read_versions WHERE name = 'orders') AS g`
   const pages = new Map<string, { m: number; g: number; body: string }>()
   const names = new OrderNames()
   const PAGES = 2000
   app.get('/goodsOrder/queryJoinUserAndGoods', replies(listReply(OrderRecord)), async function orderList(req, reply) {
-    const user = await requireUser(req)
-    const v = (await versions.get<{ m: number; g: number }>(user.id))!
-    const key = `${user.id} ${req.url}`
+    const v = await requireSession<{ m: number; g: number }>(req, VERSIONS)
+    const key = `${v.id} ${req.url}`
     const kept = pages.get(key)
     reply.type('application/json; charset=utf-8')
     if (kept && kept.m === v.m && kept.g === v.g) return kept.body
-    const body = String(reply.serialize(await listOrders(ctx, user, fields(req.query), { kept: names, v: v.g })))
+    const body = String(reply.serialize(await listOrders(ctx, v.id, fields(req.query), { kept: names, v: v.g })))
     if (pages.size >= PAGES) pages.clear()
     pages.set(key, { m: v.m, g: v.g, body })
     return body

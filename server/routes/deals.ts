@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { fields, idField, intField, ok } from '../http'
 import { listReply, replies, Type } from '../schemas'
+import { INT } from '../sql'
 import { DEAL_STATES } from './market'
 
 // Public market data: the latest deals of a goods, newest first. A deal is its price, quantity and
@@ -13,7 +14,7 @@ const DealRecord = Type.Object({ id: Type.Number(), price: Type.Number(), total:
 export default async function dealsRoutes(app: FastifyInstance): Promise<void> {
   const recent = app.morvane.db.prepare(
     `SELECT id, goods_price AS price, sell_amount AS total, create_time AS time FROM goods_order
-      WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} ORDER BY create_time DESC, id DESC LIMIT ?`,
+      WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} ORDER BY create_time DESC, id DESC LIMIT ${INT}`,
   )
   app.get('/goodsOrder/recentDeals', replies(listReply(DealRecord)), async function recentDeals(req) {
     const q = fields(req.query)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, viewerId, type Ctx } from '../http'
 import { boardCopies, KeptBody, syncMarketClock, type KeptRow } from '../read-paths'
-import { likeText, listPage, Where } from '../sql'
+import { INT, likeText, listPage, PAGE, Where } from '../sql'
 import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type } from '../schemas'
 
 // The market: catalogue, categories, advertisements, the statistics of deals, the public lists of
@@ -11,9 +11,6 @@ import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type } from '..
 export const DEAL_STATES = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
 
 const bool = (v: unknown) => v === 1 || v === true
-
-/** A bound integer the planner does not look at (see the level counts of the offer list). */
-const INT = 'CAST(? AS BIGINT)'
 
 // ---------------------------------------------------------------- time keys (market time)
 
@@ -384,7 +381,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       const all = await ids('')
       return { rows: sortRows(await rowsOf(all, today, yesterday, seen), sort).slice(offset, offset + limit), count: all.length, deps: all, seen }
     }
-    const page = await ids(' LIMIT ? OFFSET ?', limit, offset)
+    const page = await ids(` ${PAGE}`, limit, offset)
     const { count } = (await db.prepare(`SELECT COUNT(*) AS count ${from} ${w.sql}`).get<{ count: number }>(...w.args))!
     return { rows: await rowsOf(page, today, yesterday, seen), count, deps: page, seen }
   }
@@ -460,7 +457,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     const rows = await db
       .prepare(
         `SELECT price AS sellPriceTotal, SUM(sell_total) AS sellTotal, SUM(sold_total) AS sellAmountTotal
-           FROM offer_levels ${w.sql} GROUP BY price ORDER BY price LIMIT ? OFFSET ?`,
+           FROM offer_levels ${w.sql} GROUP BY price ORDER BY price ${PAGE}`,
       )
       .all(...w.args, limit, offset)
     return ok(rows)
@@ -478,7 +475,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     const rows = await db
       .prepare(
         `SELECT price AS buyPriceTotal, SUM(residue_total) AS residueOrderCostTotal, SUM(residue_cost) AS residueOrderCost
-           FROM demand_levels ${w.sql} GROUP BY price HAVING SUM(open) > 0 ORDER BY price DESC LIMIT ? OFFSET ?`,
+           FROM demand_levels ${w.sql} GROUP BY price HAVING SUM(open) > 0 ORDER BY price DESC ${PAGE}`,
       )
       .all(...w.args, limit, offset)
     return ok(rows)
@@ -488,7 +485,7 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
     const q = fields(req.query)
     const { limit, offset } = paging(q)
     const rows = await db
-      .prepare('SELECT price, total FROM deal_levels WHERE goods_id = ? ORDER BY price DESC LIMIT ? OFFSET ?')
+      .prepare(`SELECT price, total FROM deal_levels WHERE goods_id = ? ORDER BY price DESC ${PAGE}`)
       .all(idField(q.sellGoodsId, '商品'), limit, offset)
     return ok(rows)
   })
@@ -500,9 +497,11 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
    * alone unless a filter names a joined one: the joins follow required keys and never drop a row, and
    * the count then walks an index instead of joining every offer of the goods.
    */
-  async function joinedPage(select: string, base: string, joins: string, w: Where, order: string, q: Record<string, unknown>, known?: number, joinArgs: unknown[] = []) {
+  async function joinedPage(select: string, base: string, joins: string, w: Where, order: string, q: Record<string, unknown>, known?: number,
+    joinArgs: unknown[] = [], read: 'all' | 'values' = 'all') {
     const { limit, offset } = paging(q)
-    const rows = await db.prepare(`SELECT ${select} ${base} ${joins} ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...joinArgs, ...w.args, limit, offset)
+    const page = db.prepare(`SELECT ${select} ${base} ${joins} ${w.sql} ORDER BY ${order} ${PAGE}`)
+    const rows = await (read === 'values' ? page.values(...joinArgs, ...w.args, limit, offset) : page.all(...joinArgs, ...w.args, limit, offset))
     if (known !== undefined) return { rows, count: known }
     const joined = w.parts.some((p) => /\b[gu]\./.test(p))
     const { count } = (await db.prepare(`SELECT COUNT(*) AS count ${joined ? `${base} ${joins}` : base} ${w.sql}`)
@@ -556,30 +555,32 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       // every row, the filtered columns are known, and the viewer's stock is read once if one of the rows is his.
       const goods = await goodsHead(goodsId, levels)
       const levelCount = levels && (goods ? goods.count : await countOf(levels))
+      // Rows as arrays: cheaper to read than objects, and each reply row is built once below anyway.
       const { rows, count } = await joinedPage(
-        `s.id, s.user_id AS userId, s.sell_price AS sellPrice, s.sell_total AS sellTotal, s.sold_total AS soldTotal,
-         ${online === undefined ? 's.online_state AS onlineState,' : ''} s.create_time AS createTime, u.nickname AS sellUserNickname`,
+        `s.id, s.user_id, s.sell_price, s.sell_total, s.sold_total, s.create_time, u.nickname${online === undefined ? ', s.online_state' : ''}`,
         'FROM goods_sell s',
         'JOIN users u ON u.id = s.user_id',
         w,
         order,
         q,
         levelCount,
+        [],
+        'values',
       )
       if (!goods) return ok([], count)
-      type Slim = { id: number; userId: number; sellPrice: number; sellTotal: number; soldTotal: number; onlineState?: number; createTime: number; sellUserNickname: string }
+      type Slim = [id: number, userId: number, sellPrice: number, sellTotal: number, soldTotal: number, createTime: number, nickname: string, onlineState?: number]
       const slim = rows as Slim[]
-      const stock = me && slim.some((r) => r.userId === me)
+      const stock = me && slim.some((r) => r[1] === me)
         ? await db.prepare('SELECT platform_inventory AS platformInventory, self_inventory AS selfInventory FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
           .get<{ platformInventory: number; selfInventory: number }>(me, goodsId)
         : undefined
       const state = online === undefined ? undefined : online ? 1 : 0
       return ok(slim.map((r) => ({
-        id: r.id, userId: r.userId, goodsId, sellPrice: r.sellPrice, sellTotal: r.sellTotal, soldTotal: r.soldTotal,
-        onlineState: state ?? r.onlineState, createTime: r.createTime, sellUserNickname: r.sellUserNickname,
+        id: r[0], userId: r[1], goodsId, sellPrice: r[2], sellTotal: r[3], soldTotal: r[4],
+        onlineState: state ?? r[7], createTime: r[5], sellUserNickname: r[6],
         goodsName: goods.name, goodsCode: goods.code, goodsNewState: goods.newState, goodsListImage: goods.listImage,
-        platformInventory: r.userId === me ? stock?.platformInventory ?? 0 : undefined,
-        selfInventory: r.userId === me ? stock?.selfInventory ?? 0 : undefined,
+        platformInventory: r[1] === me ? stock?.platformInventory ?? 0 : undefined,
+        selfInventory: r[1] === me ? stock?.selfInventory ?? 0 : undefined,
       })), count)
     }
     const { rows, count } = await joinedPage(
@@ -660,23 +661,25 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       const goods = await goodsHead(goodsId, levels)
       const levelCount = levels && (goods ? goods.count : await countOf(levels))
       const { rows, count } = await joinedPage(
-        `b.id, b.user_id AS userId, b.buy_price AS buyPrice, b.buy_total AS buyTotal, b.residue_buy_total AS residueBuyTotal,
-         b.residue_order_cost AS residueOrderCost, ${online === undefined ? 'b.online_state AS onlineState,' : ''} b.state,
-         b.create_time AS createTime, u.nickname AS buyUserNickname`,
+        `b.id, b.user_id, b.buy_price, b.buy_total, b.residue_buy_total, b.residue_order_cost, b.state, b.create_time, u.nickname
+         ${online === undefined ? ', b.online_state' : ''}`,
         'FROM goods_buy b',
         'JOIN users u ON u.id = b.user_id',
         w,
         order,
         q,
         levelCount,
+        [],
+        'values',
       )
       if (!goods) return ok([], count)
-      type Slim = { id: number; userId: number; buyPrice: number; buyTotal: number; residueBuyTotal: number; residueOrderCost: number; onlineState?: number; state: string; createTime: number; buyUserNickname: string }
+      type Slim = [id: number, userId: number, buyPrice: number, buyTotal: number, residueBuyTotal: number, residueOrderCost: number,
+        state: string, createTime: number, nickname: string, onlineState?: number]
       const state = online === undefined ? undefined : online ? 1 : 0
       return ok((rows as Slim[]).map((r) => ({
-        id: r.id, userId: r.userId, goodsId, buyPrice: r.buyPrice, buyTotal: r.buyTotal, residueBuyTotal: r.residueBuyTotal,
-        residueOrderCost: r.residueOrderCost, onlineState: state ?? r.onlineState, state: r.state, createTime: r.createTime,
-        buyUserNickname: r.buyUserNickname, goodsName: goods.name, goodsListImage: goods.listImage, goodsNewState: goods.newState,
+        id: r[0], userId: r[1], goodsId, buyPrice: r[2], buyTotal: r[3], residueBuyTotal: r[4],
+        residueOrderCost: r[5], onlineState: state ?? r[9], state: r[6], createTime: r[7],
+        buyUserNickname: r[8], goodsName: goods.name, goodsListImage: goods.listImage, goodsNewState: goods.newState,
       })), count)
     }
     const { rows, count } = await joinedPage(

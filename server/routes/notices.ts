@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
 import { ApiError, fields, idField, moneyField, notFound, ok, paging, requireUser, textField } from '../http'
 import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type, type Static } from '../schemas'
+import { PAGE } from '../sql'
 
 export const ALERT_KINDS = ['lowestOffer', 'highestDemand', 'lastDealAbove', 'lastDealBelow'] as const
 export type AlertKind = (typeof ALERT_KINDS)[number]
@@ -272,7 +273,7 @@ export default async function noticesRoutes(app: FastifyInstance): Promise<void>
   app.get('/messages', replies(listReply(MessageRecord)), async function messageList(req) {
     const user = await requireUser(req)
     const { limit, offset } = paging(req.query, 20)
-    const rows = await db.prepare('SELECT * FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+    const rows = await db.prepare(`SELECT * FROM messages WHERE user_id = ? ORDER BY id DESC ${PAGE}`)
       .all<MessageRow>(user.id, limit, offset)
     const n = (await db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get<{ n: number }>(user.id))!.n
     return ok(rows.map(messageOut), n)

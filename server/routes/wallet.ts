@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
 import { ApiError, MAX_MONEY, fields, idField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, withDb, type Ctx } from '../http'
 import { camelRow, listReply, Nullable, replies, Type } from '../schemas'
+import { PAGE } from '../sql'
 import { credit, debit } from '../wallet'
 import { createPayment, onPaymentCancelled, onPaymentSettled, type Channel, type PaymentRow } from '../payments'
 import { defineAction } from '../operator'
@@ -127,7 +128,7 @@ async function listWithdrawals(db: Db, where: string, args: unknown[], q: unknow
   const rows = await db.prepare(`SELECT w.id, w.user_id, w.amount, w.account, w.contact, w.category, w.withdrawal_state, w.remark,
                              w.create_time, w.review_time, u.nickname AS userNickname
                            FROM withdrawal_orders w JOIN users u ON u.id = w.user_id
-                           WHERE ${where} ORDER BY w.create_time DESC, w.id DESC LIMIT ? OFFSET ?`)
+                           WHERE ${where} ORDER BY w.create_time DESC, w.id DESC ${PAGE}`)
     .all<Record<string, unknown>>(...args, limit, offset)
   return { rows: rows.map(camelRow), count }
 }
@@ -178,7 +179,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const count = (await ctx.db.prepare(`SELECT COUNT(*) AS n FROM balance_records WHERE user_id = ? AND account = 'circulate'`)
       .get<{ n: number }>(user.id))!.n
     const rows = await ctx.db.prepare(`SELECT id, user_id, amount, direction, content, kind, create_time FROM balance_records
-                                 WHERE user_id = ? AND account = 'circulate' ORDER BY ${order} LIMIT ? OFFSET ?`)
+                                 WHERE user_id = ? AND account = 'circulate' ORDER BY ${order} ${PAGE}`)
       .all<Record<string, unknown>>(user.id, limit, offset)
     return ok(rows.map(camelRow), count)
   })

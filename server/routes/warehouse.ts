@@ -17,7 +17,7 @@ import { cancelPayment, createPayment, expirePayments, onPaymentCancelled, onPay
 import { defineAction } from '../operator'
 import { feeHalfUp, parseRate } from '../../model/fees'
 import { goodsName } from '../trade/common'
-import { listPage, Where } from '../sql'
+import { INT, listPage, Where } from '../sql'
 import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type } from '../schemas'
 import { addWarehouseStock, drawForPickUp, returnPickUp } from '../trade/stock'
 
@@ -380,7 +380,7 @@ export default async function warehouseRoutes(app: FastifyInstance): Promise<voi
 
   app.get('/address', replies(listReply(AddressRecord)), async function addressList(req) {
     const user = await requireUser(req)
-    const rows = await db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, create_time DESC, id DESC LIMIT ?')
+    const rows = await db.prepare(`SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, create_time DESC, id DESC LIMIT ${INT}`)
       .all<AddressRow>(user.id, MAX_ADDRESSES)
     return ok(rows.map(addressRecord))
   })
