@@ -285,8 +285,19 @@ async function boardCategories(base: string, token: string): Promise<{ goods: nu
 
 interface Ctx { base: string; token: string; goods: number[]; cats: [number, number][]; buyerId: number }
 
+/**
+ * `BENCH_ROUTES=orders,demands` measures only the routes whose names contain one of the words (`none`:
+ * only order creation and the kept board), for quick comparisons; its verdicts cover what it measured.
+ */
+const ONLY = process.env.BENCH_ROUTES?.split(',').map((w) => w.trim()).filter(Boolean)
+
 /** The measured routes: each request differs (goods, page, category or a throwaway parameter). */
 function routes(c: Ctx): Record<string, (i: number) => string> {
+  const all = allRoutes(c)
+  return ONLY ? Object.fromEntries(Object.entries(all).filter(([name]) => ONLY.some((w) => name.includes(w)))) : all
+}
+
+function allRoutes(c: Ctx): Record<string, (i: number) => string> {
   const now = Date.now()
   const g = (i: number) => c.goods[i % c.goods.length]
   const hours = (() => {

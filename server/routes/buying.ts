@@ -78,9 +78,13 @@ async function getOrder(db: Db, id: number, lock = false): Promise<OrderRow | un
   return db.prepare(`SELECT * FROM goods_order WHERE id = ?${lock ? db.forUpdate : ''}`).get<OrderRow>(id)
 }
 
+/** A paid order's state: done at once when every piece is in the warehouse, else waiting for the seller to send. */
+const paidState = (o: Pick<OrderRow, 'self_inventory'>) => (o.self_inventory === 0 ? 'end' : 'wait_send')
+
 /**
  * Payment confirmed: warehouse pieces to the buyer, fee to the operator, proceeds to the seller. A balance
- * order passes `fromBalance`: the buyer's debit comes after the stock rows and before the other wallets.
+ * order passes `fromBalance`: its row was written paid, and the buyer's debit comes after the stock rows and
+ * before the other wallets.
  */
 async function orderPaid(ctx: Ctx, o: OrderRow, now: number, fromBalance?: { name: string }): Promise<void> {
   const { db } = ctx
@@ -88,14 +92,13 @@ async function orderPaid(ctx: Ctx, o: OrderRow, now: number, fromBalance?: { nam
   await addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.platform_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
   if (fromBalance) await debit(db, o.buy_user_id, o.final_cost, `购买商品 ${name} ×${o.sell_amount}`, 'order_pay', o.id, now)
   const proceeds = o.goods_cost + o.courier_cost
-  // The seller's wallet is shared by all his sales: credited after the order's own row, close to the commit.
-  if (o.self_inventory === 0) {
-    await db.prepare(`UPDATE goods_order SET state = 'end', pay_time = ?, confirm_time = ? WHERE id = ?`).run(now, now, o.id)
-    await credit(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}`, 'order_income', o.id, now)
-  } else {
-    await db.prepare(`UPDATE goods_order SET state = 'wait_send', pay_time = ? WHERE id = ?`).run(now, o.id)
-    await creditHeld(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}(待入库)`, 'order_income', o.id, now)
+  const done = paidState(o) === 'end'
+  if (!fromBalance) {
+    await db.prepare(`UPDATE goods_order SET state = ?, pay_time = ?, confirm_time = ? WHERE id = ?`).run(paidState(o), now, done ? now : null, o.id)
   }
+  // The seller's wallet is shared by all his sales: credited after the order's own row, close to the commit.
+  if (done) await credit(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}`, 'order_income', o.id, now)
+  else await creditHeld(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}(待入库)`, 'order_income', o.id, now)
   // Every trade credits the one operator wallet: locked last, it is held only until the commit.
   await creditOperator(ctx, o.service_fee_cost, `交易手续费 ${name}`, 'order_fee', o.id, now)
 }
@@ -183,24 +186,29 @@ export async function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, 
       .run(amount, now, offer.id, amount)
     if (sold.changes !== 1) throw new ApiError(400, '可购数量不足')
     const taken = await takeSellerStock(db, offer.user_id, offer.goods_id, amount, now, '卖家库存不足')
+    // Paid from the balance in this same transaction: the row is written paid at once (nobody can see it unpaid),
+    // which spares every order index and summary a second change.
+    const fromBalance = payCategory === 'balance'
+    const state = fromBalance ? paidState({ self_inventory: taken.self }) : 'wait_pay'
     const id = (await db.prepare(`INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id,
         goods_price, sell_amount, platform_inventory, self_inventory, goods_cost, service_fee_scale, service_fee_cost,
-        courier_methods, courier_cost, order_cost, final_cost, pay_category, pay_type, pay_user_openid, state, create_time)
-      VALUES ('buy', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'wait_pay', ?)`).run(
+        courier_methods, courier_cost, order_cost, final_cost, pay_category, pay_type, pay_user_openid, state, create_time,
+        pay_time, confirm_time)
+      VALUES ('buy', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
       offer.id, user.id, offer.user_id, offer.goods_id, offer.sell_price, amount, taken.platform, taken.self, wantGoods,
       rateValue(rate), wantFee, courier, COURIER_FEES[courier], wantTotal, wantTotal,
-      payCategory, payType, openid, now)).lastInsertRowid
+      payCategory, payType, openid, state, now, fromBalance ? now : null, state === 'end' ? now : null)).lastInsertRowid
     await noteDraw(db, { kind: 'order', id }, taken.batches)
     const order: OrderRow = {
       id, order_category: 'buy', sell_id: offer.id, buy_user_id: user.id, sell_user_id: offer.user_id, sell_goods_id: offer.goods_id,
       goods_price: offer.sell_price, sell_amount: amount, platform_inventory: taken.platform, self_inventory: taken.self,
       goods_cost: wantGoods, service_fee_scale: rateValue(rate), service_fee_cost: wantFee, courier_methods: courier,
       courier_cost: COURIER_FEES[courier], order_cost: wantTotal, final_cost: wantTotal, pay_category: payCategory,
-      state: 'wait_pay', create_time: now,
+      state, create_time: now,
     }
 
     const name = await goodsName(db, offer.goods_id)
-    if (payCategory === 'balance') {
+    if (fromBalance) {
       await orderPaid(c, order, now, { name })
       return null
     }
