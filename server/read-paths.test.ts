@@ -114,6 +114,43 @@ describe('summaries kept by the database', () => {
   })
 })
 
+describe('balance record counts', () => {
+  type BalanceOp = { kind: 'add' | 'move' | 'delete'; user: number; frozen: boolean; pick: number; together: boolean }
+  const balanceOp: fc.Arbitrary<BalanceOp> = fc.record({
+    kind: fc.constantFrom('add' as const, 'add' as const, 'move' as const, 'delete' as const),
+    user: fc.nat(2), frozen: fc.boolean(), pick: fc.nat(), together: fc.boolean(),
+  })
+
+  it('equal the records after any sequence of writes, also several in one transaction', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(balanceOp, { maxLength: 30 }), async (ops) => {
+        const { db, users } = await world()
+        const apply = async (t: Db, o: BalanceOp) => {
+          const all = (await t.prepare('SELECT id FROM balance_records ORDER BY id').all<{ id: number }>()).map((r) => r.id)
+          const account = o.frozen ? 'frozen' : 'circulate'
+          if (o.kind === 'add') {
+            await t.prepare(`INSERT INTO balance_records (user_id, account, amount, direction, content, kind, create_time)
+              VALUES (?, ?, 100, 'earning', '充值', 'recharge', 0)`).run(users[o.user], account)
+          } else if (!all.length) return
+          else if (o.kind === 'move') await t.prepare('UPDATE balance_records SET user_id = ?, account = ? WHERE id = ?').run(users[o.user], account, all[o.pick % all.length])
+          else await t.prepare('DELETE FROM balance_records WHERE id = ?').run(all[o.pick % all.length])
+        }
+        for (let i = 0; i < ops.length; i++) {
+          if (ops[i].together && i + 1 < ops.length) {
+            const [a, b] = [ops[i], ops[++i]]
+            await db.tx(async (t) => { await apply(t, a); await apply(t, b) })
+          } else await apply(db, ops[i])
+        }
+        const kept = await db.prepare('SELECT user_id, account, n FROM balance_counts WHERE n > 0 ORDER BY 1, 2').all()
+        const truth = await db.prepare('SELECT user_id, account, COUNT(*) AS n FROM balance_records GROUP BY 1, 2 ORDER BY 1, 2').all()
+        expect(kept).toEqual(truth)
+        await db.close()
+      }),
+      { numRuns: 40 },
+    )
+  })
+})
+
 describe('offer and demand levels', () => {
   type LevelOp = { table: 'sell' | 'buy'; kind: 'insert' | 'update' | 'delete'; pick: number; goods: number; price: number; total: number; part: number; online: boolean; state: number }
   const levelOp: fc.Arbitrary<LevelOp> = fc.record({

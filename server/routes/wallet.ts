@@ -176,7 +176,8 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const q = fields(req.query)
     const { limit, offset } = paging(q, 20)
     const order = sortBy(q.sortField, { create_time: 'create_time DESC, id DESC' }, 'create_time DESC, id DESC')
-    const count = (await ctx.db.prepare(`SELECT COUNT(*) AS n FROM balance_records WHERE user_id = ? AND account = 'circulate'`)
+    // Kept beside the records (a count walked every record of the member).
+    const count = (await ctx.db.prepare(`SELECT COALESCE((SELECT n FROM balance_counts WHERE user_id = ? AND account = 'circulate'), 0) AS n`)
       .get<{ n: number }>(user.id))!.n
     const rows = await ctx.db.prepare(`SELECT id, user_id, amount, direction, content, kind, create_time FROM balance_records
                                  WHERE user_id = ? AND account = 'circulate' ORDER BY ${order} ${PAGE}`)
