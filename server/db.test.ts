@@ -130,6 +130,27 @@ describe.skipIf(testEngine === 'pg')('commits on the disk before they are answer
   })
 })
 
+describe.skipIf(testEngine === 'pg')('table statistics of a running server', () => {
+  it('plans a lookup in a table that grew since the start by its key again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'morvane-db-'))
+    dirs.push(dir)
+    writeFileSync(join(dir, '001_s.sql'), `CREATE TABLE u (id INTEGER PRIMARY KEY, state TEXT NOT NULL DEFAULT 'active');
+      CREATE TABLE s (token TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES u(id));
+      INSERT INTO u (id) VALUES (1), (2); INSERT INTO s VALUES ('a', 1), ('b', 2);`)
+    const file = join(dir, 'x.db')
+    await (await openDb(file, { migrationsDir: dir })).close()
+    // Opened with the statistics of two rows, then the table grows as logins come in.
+    const db = await openDb(file, { migrationsDir: dir, statisticsEveryMs: 50 })
+    open.push(db)
+    await db.tx(async (t) => {
+      for (let i = 0; i < 3000; i++) await t.prepare('INSERT INTO s VALUES (?, ?)').run(`t${i}`, 1 + (i % 2))
+    })
+    const plan = async () => (await db.prepare(`EXPLAIN QUERY PLAN SELECT u.id FROM s JOIN u ON u.id = s.user_id WHERE s.token = ? AND u.state = 'active'`)
+      .all<{ detail: string }>('t1')).map((r) => r.detail).join('; ')
+    await expect.poll(plan, { timeout: 5000 }).toMatch(/SEARCH s USING INDEX/)
+  })
+})
+
 describe('statements for PostgreSQL', () => {
   it.each([
     ['SELECT a FROM t WHERE id = ? AND n > ?', 'SELECT a FROM t WHERE id = $1 AND n > $2'],

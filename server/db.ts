@@ -138,7 +138,13 @@ export const BUSY_TIMEOUT_MS = 200
 
 export type Synchronous = 'FULL' | 'NORMAL'
 
-export interface OpenOptions { migrationsDir?: string; synchronous?: Synchronous; poolSize?: number }
+export interface OpenOptions {
+  migrationsDir?: string
+  synchronous?: Synchronous
+  poolSize?: number
+  /** How often a running SQLite server brings its table statistics up to date (tests shorten it). */
+  statisticsEveryMs?: number
+}
 
 export function isPostgresUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//.test(target)
@@ -188,7 +194,16 @@ function openSqlite(file: string, opts: OpenOptions): Db {
     raw.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
     checkpoints = new Checkpointer(file)
   }
-  return new SqliteDb(raw, statementCache(raw), { busy: null, savepoints: 0, wal, checkpoints }, false)
+  const shared: SqliteShared = { busy: null, savepoints: 0, wal, checkpoints, statistics: undefined }
+  if (file !== ':memory:') {
+    // Tables grow while the server runs (sessions from a handful to thousands): with the statistics of the
+    // start, a lookup planned as a scan of a small table stayed a scan until the next start.
+    shared.statistics = setInterval(() => {
+      if (shared.busy || !raw.open) return
+      try { keepStatistics(raw) } catch { /* the next round */ }
+    }, opts.statisticsEveryMs ?? STATISTICS_EVERY_MS).unref()
+  }
+  return new SqliteDb(raw, statementCache(raw), shared, false)
 }
 
 /**
@@ -217,6 +232,7 @@ export function dropSamples(raw: Database.Database): void {
 }
 
 const CHECKPOINT_EVERY_MS = 100
+const STATISTICS_EVERY_MS = 10 * 60_000
 const AUTOCHECKPOINT_PAGES = 4000
 
 // Runs in a thread of its own with a connection of its own.
@@ -304,6 +320,7 @@ interface SqliteShared {
   /** The log flush commits wait for; none in memory or with synchronous NORMAL. */
   wal: LogFlush | undefined
   checkpoints: Checkpointer | undefined
+  statistics: NodeJS.Timeout | undefined
 }
 
 const OUTSIDE_WAIT_MS = 10_000
@@ -425,6 +442,7 @@ class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.shared.statistics)
     this.shared.checkpoints?.close()
     if (this.sqlite.open) this.sqlite.close()
     this.shared.wal?.close()
