@@ -200,7 +200,8 @@ function walker(t: Tour): Walker {
       // The chart speaks its period, latest value and range.
       newGoodsDetail: () => v(page.getByRole('img', { name: /^近5小时 (最新 [\d.]+ 最低 [\d.]+ 最高 [\d.]+|暂无成交)$/ })).waitFor(),
       goodsDetail: async () => {
-        await v(page.getByRole('img', { name: /^今日 最新 [\d.]+ 最低 [\d.]+ 最高 [\d.]+$/ })).waitFor()
+        // In the market's first hour today's window (01–23) has no deal yet.
+        await v(page.getByRole('img', { name: /^今日 (最新 [\d.]+ 最低 [\d.]+ 最高 [\d.]+|暂无成交)$/ })).waitFor()
         // A price level reads with its column names, inside the list of its box.
         await v(page.getByRole('list', { name: '在售价格' }).getByRole('button', { name: /^价格 [\d.]+ 在售 \d+$/ })).waitFor()
         await v(page.getByRole('list', { name: '成交情况' }).getByRole('listitem').filter({ hasText: /\d/ })).waitFor()

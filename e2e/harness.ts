@@ -303,6 +303,31 @@ export async function onPhone(stack: Stack, name: string, run: (p: Phone) => Pro
 }
 
 /** A fresh stack with one phone logged in as a demo member; a failure on the way stops the stack again. */
+const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * The first of the goods screen's chart tabs (today's hours, this month's days, this year's months) whose
+ * window holds at least two deal buckets now, so that its line is drawn, with its points as the chart reads
+ * them ("09:00 18.2"). In the market's first hours today's window (01–23) holds one bucket or none, and on a
+ * month's first day the days too.
+ */
+export async function chartTabWithLine(stack: Stack, token: string, goodsId: number | string): Promise<{ tab: string; points: Set<string> }> {
+  const now = new Date(Date.now() + 8 * 3600000)
+  const [y, m, d] = [now.getUTCFullYear(), two(now.getUTCMonth() + 1), two(now.getUTCDate())]
+  const windows = [
+    { tab: '小时', path: `hour/${y}${m}${d}01/${y}${m}${d}23`, label: (k: string) => `${k.slice(8, 10)}:00` },
+    { tab: '天', path: `day/${y}${m}01/${y}${m}31`, label: (k: string) => `${k.slice(4, 6)}-${k.slice(6, 8)}` },
+    { tab: '月', path: `month/${y}01/${y}12`, label: (k: string) => `${k.slice(0, 4)}-${k.slice(4, 6)}` },
+  ]
+  for (const w of windows) {
+    const buckets = (await stack.api<{ time: string; price: number; total: number }[]>('GET',
+      `/goodsOrder/groupByTimeStaPriceAndTotal/${w.path}?sellGoodsId=${goodsId}`, undefined, token)).data
+    const points = buckets.filter((b) => b.total > 0 && b.price > 0).map((b) => `${w.label(b.time)} ${b.price / 100}`)
+    if (points.length >= 2) return { tab: w.tab, points: new Set(points) }
+  }
+  throw new Error(`goods ${goodsId} has no chart window with two deal buckets`)
+}
+
 export async function startSignedIn(who: DemoMember): Promise<{ stack: Stack; phone: Phone; token: string }> {
   const stack = await startStack()
   try {

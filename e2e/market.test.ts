@@ -2,7 +2,7 @@
 // screen with its chart and price levels, filtering offers by a price level, and the favourite toggle.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { seesValue, eventually, startSignedIn, stopStack, type Stack, type Phone } from './harness'
+import { chartTabWithLine, seesValue, eventually, startSignedIn, stopStack, type Stack, type Phone } from './harness'
 
 let stack: Stack
 let phone: Phone
@@ -52,6 +52,10 @@ test('board → category → goods → price level → favourite', async () => {
   await page.locator('.board-name:not(:has(.board-tag))').first().click()
   await page.getByText('当前最低价').waitFor()
   await page.locator('.gd-chart path.mv-chart__line').waitFor({ state: 'attached' })
+  // The tab whose window has a line now (today's hours are thin in the market's first hours).
+  const shownId = /GoodsDetail\?id=(\d+)/.exec(page.url())![1]
+  const { tab } = await chartTabWithLine(stack, token, shownId)
+  await page.getByRole('tab', { name: tab, exact: true }).click()
   const levels = page.locator('.gd-box').first().locator('button.gd-box__row')
   await levels.first().waitFor({ timeout: 15000 })
   await eventually(() => page.locator('.gd-chart path.mv-chart__line').getAttribute('d'), (d) => assert.match(d ?? '', /^M/))

@@ -2,7 +2,7 @@
 // chart is read by touch and by keys, the latest deals, and the depth sheet whose level filters the offers.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { startSignedIn, stopStack, type Stack, type Phone } from './harness'
+import { chartTabWithLine, startSignedIn, stopStack, type Stack, type Phone } from './harness'
 
 let stack: Stack
 let phone: Phone
@@ -14,7 +14,6 @@ before(async () => {
 after(() => stopStack(stack, phone))
 
 type Row = { id: number; name: string; newState: boolean; newPrice: number | null; yesterdayPrice?: number | null }
-const two = (n: number) => String(n).padStart(2, '0')
 
 test('sort by 涨跌幅 → goods → read the chart by touch → depth sheet → a level filters the offers', async () => {
   const { page } = phone
@@ -55,24 +54,8 @@ test('sort by 涨跌幅 → goods → read the chart by touch → depth sheet �
   await page.locator('.board-name', { hasText: goods.name }).first().click()
   await page.getByText('当前最低价').waitFor()
 
-  // Which window has deals: the hour window today, else the days of this month, else the months.
-  const now = new Date(Date.now() + 8 * 3600000)
-  const [y, m, d] = [now.getUTCFullYear(), two(now.getUTCMonth() + 1), two(now.getUTCDate())]
-  const windows = [
-    { period: 'hour', tab: '小时', path: `hour/${y}${m}${d}01/${y}${m}${d}23`, label: (k: string) => `${k.slice(8, 10)}:00` },
-    { period: 'day', tab: '天', path: `day/${y}${m}01/${y}${m}31`, label: (k: string) => `${k.slice(4, 6)}-${k.slice(6, 8)}` },
-    { period: 'month', tab: '月', path: `month/${y}01/${y}12`, label: (k: string) => `${k.slice(0, 4)}-${k.slice(4, 6)}` },
-  ]
-  let readable: { tab: string; points: Set<string> } | undefined
-  for (const w of windows) {
-    const buckets = (await stack.api<{ time: string; price: number; total: number }[]>('GET', `/goodsOrder/groupByTimeStaPriceAndTotal/${w.path}?sellGoodsId=${goods.id}`, undefined, token)).data
-    const points = buckets.filter((b) => b.total > 0 && b.price > 0).map((b) => `${w.label(b.time)} ${b.price / 100}`)
-    if (points.length) {
-      readable = { tab: w.tab, points: new Set(points) }
-      break
-    }
-  }
-  assert.ok(readable, 'the goods has deals in one of the chart windows')
+  // A window with a line: the hour window today, else the days of this month, else the months.
+  const readable = await chartTabWithLine(stack, token, goods.id)
   await page.getByRole('tab', { name: readable.tab, exact: true }).click()
   await page.waitForFunction(() => (document.querySelector('.gd-chart path.mv-chart__line')?.getAttribute('d') ?? '').startsWith('M'))
 
