@@ -92,9 +92,10 @@ async function orderPaid(ctx: Ctx, o: OrderRow, now: number, fromBalance?: { nam
   await addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.platform_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
   if (fromBalance) await debit(db, o.buy_user_id, o.final_cost, `购买商品 ${name} ×${o.sell_amount}`, 'order_pay', o.id, now)
   const proceeds = o.goods_cost + o.courier_cost
-  const done = paidState(o) === 'end'
+  const state = paidState(o)
+  const done = state === 'end'
   if (!fromBalance) {
-    await db.prepare(`UPDATE goods_order SET state = ?, pay_time = ?, confirm_time = ? WHERE id = ?`).run(paidState(o), now, done ? now : null, o.id)
+    await db.prepare(`UPDATE goods_order SET state = ?, pay_time = ?, confirm_time = ? WHERE id = ?`).run(state, now, done ? now : null, o.id)
   }
   // The seller's wallet is shared by all his sales: credited after the order's own row, close to the commit.
   if (done) await credit(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}`, 'order_income', o.id, now)
