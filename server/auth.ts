@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt as scryptCb, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, scrypt as scryptCb, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { Db } from './db'
 
 export interface UserRow {
@@ -121,4 +121,28 @@ export async function revokeAllTokens(db: Db, userId: number): Promise<void> {
 /** Ends every session of the member except the one of `keepToken`. */
 export async function revokeOtherTokens(db: Db, userId: number, keepToken: string | undefined): Promise<void> {
   await db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, sha256(keepToken ?? ''))
+}
+
+// ---------------------------------------------------------------- device ids
+
+const signDevice = (secret: Buffer, account: string, nonce: string) =>
+  createHmac('sha256', secret).update(`device|${account}|${nonce}`).digest('base64url')
+
+/**
+ * A signed device id for `account`, given with a successful login and kept by the phone beside the
+ * credentials: its later logins to that account are counted per device, not with strangers' failures.
+ */
+export function deviceCookie(secret: Buffer, account: string): string {
+  const nonce = randomBytes(12).toString('base64url')
+  return `${nonce}.${signDevice(secret, account, nonce)}`
+}
+
+/** The device's own key when `cookie` is a device id this server signed for `account`, else undefined. */
+export function trustedDevice(secret: Buffer, cookie: unknown, account: string): string | undefined {
+  if (typeof cookie !== 'string' || cookie.length > 100) return undefined
+  const [nonce, sig, more] = cookie.split('.')
+  if (!nonce || !sig || more !== undefined) return undefined
+  const want = Buffer.from(signDevice(secret, account, nonce))
+  const got = Buffer.from(sig)
+  return got.length === want.length && timingSafeEqual(got, want) ? nonce : undefined
 }

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { openDb, type Db } from './db'
 import { buildServer } from './app'
-import { randomBytes } from 'node:crypto'
+import { keptSecrets } from './secrets'
 import { runCluster } from './cluster'
 import { databaseTarget, readSettings, type Settings } from './settings'
 
@@ -43,12 +43,12 @@ async function prepare(db: Db, settings: Settings, seedModule: SeedModule | unde
 /** Builds the server on `db` and listens; returns what stops it. */
 async function serve(db: Db, settings: Settings): Promise<() => Promise<void>> {
   const { port, host, dataDir, staticDir, dev, sandbox, operatorKey, marketUtcOffsetMin } = settings
+  const secrets = await keptSecrets(db, { sandboxSecret: settings.sandboxSecret, ossSecret: settings.ossSecret, deviceSecret: settings.deviceSecret })
   const app = buildServer({
     db, dev, dataDir, sandbox, operatorKey, marketUtcOffsetMin,
     staticDir: existsSync(resolve(staticDir, 'index.html')) ? staticDir : undefined,
     publicOrigin: settings.publicOrigin,
-    sandboxSecret: settings.sandboxSecret,
-    ossSecret: settings.ossSecret,
+    ...secrets,
     ossAccessId: settings.ossAccessId,
     // Other processes write to the same database: keep no copies of its reads.
     sharedDb: settings.workers > 1,
@@ -100,12 +100,7 @@ async function main(): Promise<void> {
   }
 
   // Several processes: the primary migrates and seeds once, then each worker opens the database itself.
-  if (cluster.isPrimary) {
-    // A payment or upload signed by one process is checked by another: all share one key. Unset, the
-    // primary makes it (never a built-in value) and hands it on in the workers' environment.
-    process.env.MORVANE_SANDBOX_SECRET ||= randomBytes(32).toString('hex')
-    process.env.MORVANE_OSS_SECRET ||= randomBytes(32).toString('hex')
-  }
+  // A payment or upload signed by one process is checked by another: unset secrets are kept in the database.
   const seedModule = cluster.isPrimary ? await loadSeed() : undefined
   await runCluster({
     workers: settings.workers,

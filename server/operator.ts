@@ -1,8 +1,8 @@
 import { timingSafeEqual, createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db'
-import { ApiError, fields, ok, withDb, type Ctx } from './http'
-import { createLimiter } from './ratelimit'
+import { ApiError, fields, ok, textOf, withDb, type Ctx } from './http'
+import { createLimiter, reserveAll } from './ratelimit'
 
 export type ActionArgs = Record<string, string>
 /** Runs inside the action's transaction: `db` is its handle, and `ctx` reads and writes through it too. */
@@ -50,14 +50,14 @@ export function registerOperatorRoutes(app: FastifyInstance, ctx: Ctx, operatorK
   })
   app.post<{ Params: { name: string } }>('/operator/:name', async function operatorAction(req) {
     const now = ctx.now()
-    if (!(await fails.allowed(req.ip, now))) throw new ApiError(429, '操作员密钥错误次数过多,请稍后再试')
+    // Reserved before the comparison and given back for the right key: parallel wrong keys meet the limit too.
+    await reserveAll([[fails, req.ip]], now)
     const given = req.headers['x-operator-key']
-    if (typeof given !== 'string' || !timingSafeEqual(digest(given), want)) {
-      await fails.hit(req.ip, now)
-      throw new ApiError(401, '操作员密钥无效')
-    }
+    const right = typeof given === 'string' && timingSafeEqual(digest(given), want)
+    await fails.release(req.ip, now, !right)
+    if (!right) throw new ApiError(401, '操作员密钥无效')
     const args: ActionArgs = {}
-    for (const [k, v] of Object.entries(fields(req.body))) if (v !== undefined && v !== null) args[k] = String(v)
+    for (const [k, v] of Object.entries(fields(req.body))) if (v !== undefined && v !== null) args[k] = textOf(v, k)
     return ok((await runAction(ctx, req.params.name, args)) ?? null)
   })
 }

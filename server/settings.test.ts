@@ -7,7 +7,7 @@ describe('settings', () => {
     const s = readSettings({})
     expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', dbFile: './data/morvane.db', dev: false, sandbox: true,
       marketUtcOffsetMin: 480, publicOrigin: 'http://127.0.0.1:8080' })
-    expect([s.operatorKey, s.sandboxSecret, s.ossSecret, s.ossAccessId, s.demoPassword]).toEqual(Array(5).fill(undefined))
+    expect([s.operatorKey, s.sandboxSecret, s.ossSecret, s.ossAccessId, s.deviceSecret, s.demoPassword]).toEqual(Array(6).fill(undefined))
     expect(readSettings({ MORVANE_SANDBOX: 'off', HOST: '0.0.0.0', PORT: '9000' })).toMatchObject({ sandbox: false, publicOrigin: 'http://127.0.0.1:9000' })
   })
 

@@ -23,6 +23,8 @@ export interface Settings {
   sandboxSecret?: string
   ossSecret?: string
   ossAccessId?: string
+  /** Signs the device ids given with logins; kept in the database when unset. */
+  deviceSecret?: string
   marketUtcOffsetMin: number
   demoPassword?: string
 }
@@ -96,6 +98,7 @@ export function readSettings(env: Env): Settings {
     sandboxSecret: set(env.MORVANE_SANDBOX_SECRET),
     ossSecret: set(env.MORVANE_OSS_SECRET),
     ossAccessId: set(env.MORVANE_OSS_ACCESS_ID),
+    deviceSecret: set(env.MORVANE_DEVICE_SECRET),
     marketUtcOffsetMin: offsetMinutes(env.MORVANE_MARKET_UTC_OFFSET_MIN),
     demoPassword: set(env.MORVANE_DEMO_PASSWORD),
   }

@@ -85,7 +85,7 @@ describe('object storage stand-in', () => {
   })
 
   it('signs policies with HMAC-SHA1 of the policy text under a configured secret', () => {
-    const secrets = { sandbox: Buffer.from('x'), oss: 'oss-secret', ossAccessId: 'id-1' }
+    const secrets = { sandbox: Buffer.from('x'), oss: 'oss-secret', ossAccessId: 'id-1', device: Buffer.from('d') }
     const s = signUploadPolicy(secrets, 5, 1_700_000_000)
     const doc = JSON.parse(Buffer.from(s.policy, 'base64').toString())
     expect(doc.conditions).toContainEqual(['starts-with', '$key', '5/'])
@@ -97,13 +97,23 @@ describe('object storage stand-in', () => {
 describe('avatar file host', () => {
   it('stores a picture and answers its address; refuses what is not a picture', async () => {
     const t = await testServer({ publicOrigin: 'http://files.test' })
-    const ok = await t.app.inject({ method: 'POST', url: '/file/velurFiles/uploadFilesToUrl', ...form({}, { name: 'file', filename: 'me.jpg', data: PNG }) })
+    const { token } = await t.createUser()
+    const upload = (data: Buffer, headers: Record<string, string> = { authorization: token }) => {
+      const f = form({}, { name: 'file', filename: 'me.jpg', data })
+      return t.app.inject({ method: 'POST', url: '/file/velurFiles/uploadFilesToUrl', payload: f.payload, headers: { ...f.headers, ...headers } })
+    }
+    // Without a session nothing is stored.
+    const anonymous = await upload(PNG, {})
+    expect([anonymous.statusCode, JSON.parse(anonymous.body).msg]).toEqual([401, '请先登录'])
+    const ok = await upload(PNG)
     const url: string = JSON.parse(ok.body).val.url
     expect(url).toMatch(/^http:\/\/files\.test\/file\/[0-9a-f]{32}\.png$/)
     const got = await t.app.inject({ method: 'GET', url: url.replace('http://files.test', '') })
     expect(got.rawPayload).toEqual(PNG)
-    const bad = await t.app.inject({ method: 'POST', url: '/file/velurFiles/uploadFilesToUrl', ...form({}, { name: 'file', filename: 'x.png', data: Buffer.from('<svg onload=alert(1)>') }) })
+    const bad = await upload(Buffer.from('<svg onload=alert(1)>'))
     expect(bad.statusCode).toBe(400)
+    expect((await t.db.prepare("SELECT user_id AS who FROM uploaded_files WHERE store = 'file'").all()).map((r) => (r as { who: number }).who))
+      .toEqual([(await t.api('GET', '/user/self', { token })).data.id])
   })
 })
 
@@ -115,20 +125,25 @@ describe('avatar file host, under load and tricks', () => {
 
   it('builds the address from the configured origin, never from the Host header', async () => {
     const t = await testServer({ publicOrigin: 'https://files.morvane.test' })
-    const r = await post(t, { host: 'evil.example', 'x-forwarded-host': 'evil.example' })
+    const { token } = await t.createUser()
+    const r = await post(t, { host: 'evil.example', 'x-forwarded-host': 'evil.example', authorization: token })
     expect(JSON.parse(r.body).val.url).toMatch(/^https:\/\/files\.morvane\.test\/file\//)
   })
 
-  it('limits uploads per address, and per member when a session comes along', async () => {
+  it('limits uploads per address and per member, at once too', async () => {
     const t = await testServer()
-    for (let i = 0; i < UPLOADS_PER_MINUTE_PER_ADDRESS; i++) expect((await post(t, {}, '10.0.5.1')).statusCode).toBe(200)
-    expect((await post(t, {}, '10.0.5.1')).statusCode).toBe(429)
-    expect((await post(t, {}, '10.0.5.2')).statusCode).toBe(200)
+    const members = await Promise.all(Array.from({ length: 3 }, () => t.createUser()))
+    // One burst from one address, spread over members who each stay under their own cap.
+    const burst = await Promise.all(Array.from({ length: UPLOADS_PER_MINUTE_PER_ADDRESS + 10 }, (_, i) =>
+      post(t, { authorization: members[i % 3].token }, '10.0.5.1')))
+    expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(UPLOADS_PER_MINUTE_PER_ADDRESS)
+    expect(burst.filter((r) => r.statusCode === 429)).toHaveLength(10)
     const u = await t.createUser()
-    for (let i = 0; i < UPLOADS_PER_MINUTE_PER_MEMBER; i++) await post(t, { authorization: u.token }, `10.0.6.${i}`)
+    expect((await post(t, { authorization: u.token }, '10.0.5.2')).statusCode).toBe(200)
+    for (let i = 1; i < UPLOADS_PER_MINUTE_PER_MEMBER; i++) await post(t, { authorization: u.token }, `10.0.6.${i}`)
     expect((await post(t, { authorization: u.token }, '10.0.7.1')).statusCode).toBe(429)
     t.setNow(t.ctx.now() + 60)
-    expect((await post(t, {}, '10.0.5.1')).statusCode).toBe(200)
+    expect((await post(t, { authorization: u.token }, '10.0.5.1')).statusCode).toBe(200)
   })
 })
 

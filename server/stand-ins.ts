@@ -246,10 +246,11 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
 
   app.post('/file/velurFiles/uploadFilesToUrl', { bodyLimit: AVATAR_MAX_BYTES + 64 * 1024 }, async function avatarUpload(req, reply) {
     const now = ctx.now()
-    await byAddress.hit(req.ip, now)
-    // The app sends no token here; one that comes along is counted per member as well.
+    // Members only (the app sends its token), each with a cap of his own beside the address's.
     const member = await userForToken(ctx.db, tokenOf(req), now)
-    if (member) await byMember.hit(String(member.id), now)
+    if (!member) return reply.code(401).send({ code: 401, msg: '请先登录' })
+    await byAddress.hit(req.ip, now)
+    await byMember.hit(String(member.id), now)
     const file = parts(req)?.find((p) => p.name === 'file' && p.filename !== undefined)
     if (!file) return reply.code(400).send({ code: 400, msg: '缺少文件' })
     if (file.data.length > AVATAR_MAX_BYTES) return reply.code(400).send({ code: 400, msg: '图片不能超过5MB' })
@@ -257,7 +258,7 @@ export async function registerStandIns(app: FastifyInstance, ctx: Ctx, opts: Sta
     if (!image) return reply.code(400).send({ code: 400, msg: '只能上传图片' })
     const name = `${randomBytes(16).toString('hex')}.${image.ext}`
     files.put('file', name, file.data)
-    await remember('file', name, null, image.type, file.data.length)
+    await remember('file', name, member.id, image.type, file.data.length)
     // The configured origin only: the request's Host header is the client's to choose.
     return { val: { url: `${publicOrigin}/file/${name}` } }
   })

@@ -8,6 +8,11 @@ export const USERINFO_KEY = 'userinfo'
 export const ACCOUNT_KEY = 'account'
 /** Credential store: the login password. */
 export const PSW_KEY = 'psw'
+/**
+ * Credential store: the signed device ids the server gave this phone's logins, by account (JSON). A login
+ * that shows one is not held up by strangers' failed logins on the same address or account.
+ */
+export const DEVICE_IDS_KEY = 'device_ids'
 /** Set to 2 by the sale result screen: the sales hub opens its sale-order tab once, then writes -1. */
 export const TAB_FLAG_KEY = 'tab'
 /** The WeChat payout account and name last used for a withdrawal. */

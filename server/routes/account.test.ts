@@ -246,3 +246,21 @@ describe('profile and cancellation', () => {
     expect((await s.api('GET', '/payUser', { token: a.token })).data).toMatchObject({ id: a.id, balanceCirculate: 1250, balanceFrozen: 0 })
   })
 })
+
+describe('new passwords', () => {
+  it.each(['123456', 'aaaaaa', 'password1', 'Qwerty123'])('refuses the common %s at registration, recovery and change', async (weak) => {
+    await start()
+    const u = await s.createUser({ phone: '13800000001' })
+    const { code: reg } = await sendCode('smsRegister', '13912345678')
+    expect((await s.api('POST', '/user/register/phoneAndCaptcha', { body: member('13912345678', reg, { password: weak }) })).msg)
+      .toBe('密码过于简单,请换一个')
+    const { code: rec } = await sendCode('smsRetrievePassword', '13800000001')
+    expect((await s.api('POST', '/user/forget/passowrdByPhone', { body: { phone: '13800000001', captcha: rec, password: weak } })).msg)
+      .toBe('密码过于简单,请换一个')
+    expect((await s.api('POST', '/user/password', { token: u.token, body: { oldPassword: TEST_PASSWORD, newPassword: weak } })).msg)
+      .toBe('密码过于简单,请换一个')
+    // Nothing was spent: the codes and the old password still work.
+    expect((await s.api('POST', '/user/register/phoneAndCaptcha', { body: member('13912345678', reg) })).code).toBe(200)
+    expect((await login('13800000001', TEST_PASSWORD)).code).toBe(200)
+  })
+})

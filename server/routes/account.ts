@@ -5,8 +5,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { ApiError, fields, ok, requireUser, textField, tokenOf } from '../http'
 import { oneReply, replies, Type } from '../schemas'
-import { hashPassword, issueToken, revokeAllTokens, revokeOtherTokens, revokeToken, sha256, verifyPasswordAsync, type UserRow } from '../auth'
-import { createLimiter } from '../ratelimit'
+import { deviceCookie, hashPassword, issueToken, revokeAllTokens, revokeOtherTokens, revokeToken, sha256, trustedDevice, verifyPasswordAsync, type UserRow } from '../auth'
+import { createLimiter, releaseAll, reserveAll, type Limiter } from '../ratelimit'
+import { isCommonPassword } from '../passwords'
 import { openWallet, readWallet } from '../wallet'
 
 export const SMS_RESEND_SEC = 60
@@ -24,6 +25,14 @@ export const LOGIN_MAX_PER_ACCOUNT = 5
 export const LOGIN_ACCOUNT_WINDOW_SEC = LOGIN_WINDOW_SEC
 export const LOGIN_MAX_PER_ACCOUNT_ALL = 20
 export const LOGIN_MAX_PER_ADDRESS = 30
+/**
+ * Wrong passwords from a device that has logged in to the account before (it shows the signed device id the
+ * login gave it), per window: such a device is counted on its own, so strangers' failures on its address
+ * or against its account never lock it out.
+ */
+export const LOGIN_MAX_PER_DEVICE = 5
+/** SMS sends (and registered-phone look-ups) per address and hour. */
+export const SMS_MAX_PER_ADDRESS_HOUR = 20
 /** Wrong old passwords on the password change, per account: the login rule. */
 export const PASSWORD_CHANGE_MAX = 5
 
@@ -40,10 +49,11 @@ function phoneField(v: unknown): string {
   return v
 }
 
-/** Passwords are taken as typed (never trimmed). */
+/** Passwords are taken as typed (never trimmed). A new one may not be among the commonest passwords. */
 function passwordField(v: unknown, name = '密码'): string {
   if (typeof v !== 'string' || v === '') throw new ApiError(400, `请输入${name}`)
   if ([...v].length < 6 || [...v].length > 64) throw new ApiError(400, `${name}长度须为6-64位`)
+  if (isCommonPassword(v)) throw new ApiError(400, '密码过于简单,请换一个')
   return v
 }
 
@@ -57,6 +67,7 @@ function captchaField(v: unknown): string {
 const UserRecord = Type.Object({
   id: Type.Number(), phone: Type.String(), nickname: Type.String(), image: Type.String(), level: Type.String(),
   name: Type.String(), category: Type.String(), createTime: Type.Number(), token: Type.Optional(Type.String()),
+  device: Type.Optional(Type.String()),
 })
 
 const WalletRecord = Type.Object({ id: Type.Number(), userId: Type.Number(), balanceCirculate: Type.Number(), balanceFrozen: Type.Number() })
@@ -82,51 +93,64 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   const loginByPair = createLimiter(db, { scope: 'login_pair', windowSec: LOGIN_WINDOW_SEC, max: LOGIN_MAX_PER_ACCOUNT })
   const loginByAccount = createLimiter(db, { scope: 'login_account', windowSec: LOGIN_ACCOUNT_WINDOW_SEC, max: LOGIN_MAX_PER_ACCOUNT_ALL })
   const loginByAddress = createLimiter(db, { scope: 'login_address', windowSec: LOGIN_WINDOW_SEC, max: LOGIN_MAX_PER_ADDRESS })
-  const smsByAddress = createLimiter(db, { scope: 'sms_address', windowSec: 3600, max: 20, msg: '验证码发送过于频繁,请稍后再试' })
+  const loginByDevice = createLimiter(db, { scope: 'login_device', windowSec: LOGIN_WINDOW_SEC, max: LOGIN_MAX_PER_DEVICE })
+  const smsByAddress = createLimiter(db, { scope: 'sms_address', windowSec: 3600, max: SMS_MAX_PER_ADDRESS_HOUR, msg: '验证码发送过于频繁,请稍后再试' })
   const passwordByAccount = createLimiter(db, {
     scope: 'password_change', windowSec: LOGIN_WINDOW_SEC, max: PASSWORD_CHANGE_MAX, msg: '旧密码错误次数过多,请15分钟后再试',
   })
-  // The dev outbox: the last code per phone, kept only when the server runs in development.
-  const outbox = new Map<string, string>()
+  const userByPhone = (phone: string, on: Db = db) =>
+    on.prepare('SELECT * FROM users WHERE phone = ?').get<UserRow>(phone)
 
-  const userByPhone = (phone: string) =>
-    db.prepare('SELECT * FROM users WHERE phone = ?').get<UserRow>(phone)
-
-  async function sendCode(req: FastifyRequest, phone: string, purpose: Purpose): Promise<void> {
+  /**
+   * Sends a code, all in one transaction that first takes the phone's lock row, so that of sends at once
+   * to one phone only one finds the minute free. `refusal`, read after the address is counted, is the
+   * answer for a phone this purpose cannot be sent to: it is answered with that count kept, so looking up
+   * which phones are registered meets the same per-address wall as sending codes.
+   */
+  async function sendCode(req: FastifyRequest, phone: string, purpose: Purpose, refusal: (t: Db) => Promise<string | undefined>): Promise<void> {
     const now = ctx.now()
-    const last = (await db.prepare('SELECT MAX(create_time) AS t FROM sms_codes WHERE phone = ?').get<{ t: number | null }>(phone))!
-    if (last.t !== null && now - last.t < SMS_RESEND_SEC) throw new ApiError(400, '验证码发送过于频繁,请60秒后再试')
-    const today = (await db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND create_time > ?').get<{ n: number }>(phone, now - 86400))!
-    if (today.n >= SMS_MAX_PER_PHONE_DAY) throw new ApiError(429, '该手机号今日获取验证码次数已达上限,请明天再试')
-    await smsByAddress.hit(req.ip, now)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    await db.tx(async (t) => {
+    const refused = await db.tx(async (t) => {
+      await t.prepare('INSERT INTO sms_phone_locks (phone) VALUES (?) ON CONFLICT (phone) DO UPDATE SET phone = excluded.phone').run(phone)
+      const last = (await t.prepare('SELECT MAX(create_time) AS t FROM sms_codes WHERE phone = ?').get<{ t: number | null }>(phone))!
+      if (last.t !== null && now - last.t < SMS_RESEND_SEC) throw new ApiError(400, '验证码发送过于频繁,请60秒后再试')
+      const today = (await t.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND create_time > ?').get<{ n: number }>(phone, now - 86400))!
+      if (today.n >= SMS_MAX_PER_PHONE_DAY) throw new ApiError(429, '该手机号今日获取验证码次数已达上限,请明天再试')
+      await smsByAddress.hit(req.ip, now, t)
+      const why = await refusal(t)
+      if (why) return why
       // Only the newest code of a phone and purpose is valid.
       await t.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0').run(phone, purpose)
       await t.prepare('INSERT INTO sms_codes (phone, purpose, code_hash, create_time) VALUES (?, ?, ?, ?)')
         .run(phone, purpose, codeHash(phone, purpose, code), now)
+      if (ctx.dev) {
+        await t.prepare('INSERT INTO dev_sms_outbox (phone, code) VALUES (?, ?) ON CONFLICT (phone) DO UPDATE SET code = excluded.code').run(phone, code)
+      }
+      return undefined
     })
-    if (ctx.dev) {
-      outbox.set(phone, code)
-      console.log(`[dev sms] ${phone} ${purpose} ${code}`)
-    }
+    if (refused) throw new ApiError(400, refused)
+    if (ctx.dev) console.log(`[dev sms] ${phone} ${purpose} ${code}`)
   }
 
   /**
-   * Checks a code and returns the row id to consume inside the caller's transaction. A wrong code counts
-   * one attempt (outside any transaction, so the count survives the refusal).
+   * Checks a code and returns the row id to consume inside the caller's transaction. Each check takes one
+   * of the code's attempts in a single statement before the comparison, so a burst of guesses at once is
+   * checked SMS_MAX_ATTEMPTS times at most; a right code gives its attempt back.
    */
   async function checkCode(phone: string, purpose: Purpose, code: string): Promise<number> {
     const row = await db.prepare(
-      'SELECT id, code_hash, create_time, attempts FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1',
-    ).get<{ id: number; code_hash: string; create_time: number; attempts: number }>(phone, purpose)
+      'SELECT id, code_hash, create_time FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1',
+    ).get<{ id: number; code_hash: string; create_time: number }>(phone, purpose)
     if (!row) throw new ApiError(400, '验证码错误')
     if (ctx.now() - row.create_time >= SMS_TTL_SEC) throw new ApiError(400, '验证码已过期,请重新获取')
-    if (row.attempts >= SMS_MAX_ATTEMPTS) throw new ApiError(400, '验证码错误次数过多,请重新获取')
-    if (row.code_hash !== codeHash(phone, purpose, code)) {
-      await db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
-      throw new ApiError(400, '验证码错误')
+    const taken = await db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND used = 0 AND attempts < CAST(? AS BIGINT) RETURNING attempts')
+      .get<{ attempts: number }>(row.id, SMS_MAX_ATTEMPTS)
+    if (!taken) {
+      const now = await db.prepare('SELECT used FROM sms_codes WHERE id = ?').get<{ used: number }>(row.id)
+      throw new ApiError(400, now?.used ? '验证码已失效,请重新获取' : '验证码错误次数过多,请重新获取')
     }
+    if (row.code_hash !== codeHash(phone, purpose, code)) throw new ApiError(400, '验证码错误')
+    await db.prepare('UPDATE sms_codes SET attempts = attempts - 1 WHERE id = ? AND attempts > 0').run(row.id)
     return row.id
   }
 
@@ -144,24 +168,27 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (typeof b.password !== 'string' || b.password === '') throw new ApiError(400, '请输入密码')
     if (b.password.length > 200) throw new ApiError(400, '账号或密码错误')
     const now = ctx.now()
-    // Each attempt is counted before the password is checked, so parallel guesses cannot all slip
-    // past the limit while the hash runs; a successful login gives its count back.
-    const pair = `${account}|${req.ip}`
-    if (!(await loginByPair.allowed(pair, now)) || !(await loginByAccount.allowed(account, now)) || !(await loginByAddress.allowed(req.ip, now))) {
-      throw new ApiError(429, '登录失败次数过多,请15分钟后再试')
+    // A device this account logged in from before is counted on its own; strangers per account and
+    // address, per account, and per address.
+    const device = trustedDevice(ctx.secrets.device, b.device, account)
+    const limits: (readonly [Limiter, string])[] = device
+      ? [[loginByDevice, device]]
+      : [[loginByPair, `${account}|${req.ip}`], [loginByAccount, account], [loginByAddress, req.ip]]
+    // Each attempt is reserved before the password is checked, so parallel guesses cannot all slip
+    // past the limit while the hash runs; a right password gives its reservation back.
+    await reserveAll(limits, now, '登录失败次数过多,请15分钟后再试')
+    let user: UserRow | undefined
+    let good = false
+    try {
+      user = await userByPhone(account)
+      const usable = !!user && user.state === 'active' && !!user.password_hash
+      good = (await verifyPasswordAsync(b.password, usable ? user!.password_hash : DUMMY_HASH)) && usable
+    } finally {
+      await releaseAll(limits, now, !good)
     }
-    await loginByPair.hit(pair, now)
-    await loginByAccount.hit(account, now)
-    await loginByAddress.hit(req.ip, now)
-    const user = await userByPhone(account)
-    const usable = user && user.state === 'active' && user.password_hash
-    const good = await verifyPasswordAsync(b.password, usable ? user.password_hash : DUMMY_HASH)
-    if (!usable || !good) throw new ApiError(400, '账号或密码错误')
-    await loginByPair.undo(pair, now)
-    await loginByAccount.undo(account, now)
-    await loginByAddress.undo(req.ip, now)
+    if (!good || !user) throw new ApiError(400, '账号或密码错误')
     const token = await issueToken(db, user.id, ctx.now())
-    return ok(userInfo(user, token))
+    return ok({ ...userInfo(user, token), device: device ? (b.device as string) : deviceCookie(ctx.secrets.device, account) })
   })
 
   // Ends the calling session. Answered alike when it has already ended, so a repeated or late
@@ -175,32 +202,31 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   app.post<{ Params: { phone: string } }>('/common/smsRegister/:phone', async function smsRegister(req) {
     const phone = phoneField(req.params.phone)
-    if (await userByPhone(phone)) throw new ApiError(400, '该手机号已注册')
-    await sendCode(req, phone, 'register')
+    await sendCode(req, phone, 'register', async (t) => ((await userByPhone(phone, t)) ? '该手机号已注册' : undefined))
     return ok(null)
   })
 
   app.post<{ Params: { phone: string } }>('/common/smsRetrievePassword/:phone', async function smsRetrievePassword(req) {
     const phone = phoneField(req.params.phone)
-    const user = await userByPhone(phone)
-    if (!user || user.state !== 'active') throw new ApiError(400, '该手机号未注册')
-    await sendCode(req, phone, 'retrieve_password')
+    await sendCode(req, phone, 'retrieve_password', async (t) => {
+      const user = await userByPhone(phone, t)
+      return !user || user.state !== 'active' ? '该手机号未注册' : undefined
+    })
     return ok(null)
   })
 
   app.post<{ Params: { phone: string } }>('/common/smsBindPhone/:phone', async function smsBindPhone(req) {
     await requireUser(req)
     const phone = phoneField(req.params.phone)
-    if (await userByPhone(phone)) throw new ApiError(400, '新手机号已存在')
-    await sendCode(req, phone, 'bind_phone')
+    await sendCode(req, phone, 'bind_phone', async (t) => ((await userByPhone(phone, t)) ? '新手机号已存在' : undefined))
     return ok(null)
   })
 
   if (ctx.dev) {
     app.get<{ Params: { phone: string } }>('/dev/sms/:phone', async function devOutbox(req) {
-      const code = outbox.get(req.params.phone)
-      if (!code) throw new ApiError(400, '没有发送过验证码')
-      return ok(code)
+      const row = await db.prepare('SELECT code FROM dev_sms_outbox WHERE phone = CAST(? AS TEXT)').get<{ code: string }>(req.params.phone)
+      if (!row) throw new ApiError(400, '没有发送过验证码')
+      return ok(row.code)
     })
   }
 
@@ -255,13 +281,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (typeof b.oldPassword !== 'string' || b.oldPassword === '') throw new ApiError(400, '请输入旧密码')
     const newPassword = passwordField(b.newPassword, '新密码')
     if (b.oldPassword.length > 200) throw new ApiError(400, '旧密码错误')
-    // Counted before the check (parallel guesses cannot all slip through); a right password gives it back.
-    const key = String(user.id)
+    // Reserved before the check (parallel guesses cannot all slip through); a right password gives it back.
+    const limits = [[passwordByAccount, String(user.id)] as const]
     const now = ctx.now()
-    await passwordByAccount.hit(key, now)
+    await reserveAll(limits, now)
     const checkedHash = user.password_hash
-    if (!(await verifyPasswordAsync(b.oldPassword, checkedHash))) throw new ApiError(400, '旧密码错误')
-    await passwordByAccount.undo(key, now)
+    let good = false
+    try {
+      good = await verifyPasswordAsync(b.oldPassword, checkedHash)
+    } finally {
+      await releaseAll(limits, now, !good)
+    }
+    if (!good) throw new ApiError(400, '旧密码错误')
     const hash = hashPassword(newPassword)
     await db.tx(async (t) => {
       // Compare and set: only while the password is still the one just checked. Of two changes racing

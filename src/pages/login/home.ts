@@ -3,7 +3,8 @@
 // wait for the login's token.
 import { clock, credentials, definePage, nav, storage } from '@/platform'
 import {
-  ACCOUNT_KEY, LOGIN_PATH, LOGIN_SCREEN, PSW_KEY, TOKEN_KEY, currentUser, holdCallsFor, isReportedFailure, loginBody, request, storeSession,
+  ACCOUNT_KEY, LOGIN_PATH, LOGIN_SCREEN, PSW_KEY, TOKEN_KEY, currentUser, deviceIdFor, holdCallsFor, isReportedFailure, keepDeviceId, loginBody, request,
+  storeSession,
 } from '@/util/request'
 import { keptBoard } from '@/model/kept-board'
 import type { UserInfo } from '@/model/records'
@@ -21,9 +22,10 @@ export default definePage(() => ({
     }
     const login = (async () => {
       const [account, password] = await Promise.all([credentials.get(ACCOUNT_KEY), credentials.get(PSW_KEY)])
-      const res = await request<UserInfo>({ url: LOGIN_PATH, data: loginBody(account, password) })
+      const res = await request<UserInfo>({ url: LOGIN_PATH, data: loginBody(account, password, await deviceIdFor(account)) })
       // Before the held calls go: they read the new token.
       storeSession(res.data)
+      void keepDeviceId(account, res.data)
     })()
     const early = keptBoard(currentUser().id) !== undefined
     if (early) {

@@ -57,6 +57,22 @@ describe('login screen', () => {
     expect(phone.stackPaths()).toEqual(['src/pages/index/index'])
   })
 
+  it('keeps the device id of a login with the credentials and shows it at the next login of that account', async () => {
+    const { phone, page } = await loginScreen({ device_ids: JSON.stringify({ '13900000009': 'other.sig' }) })
+    phone.reply('POST', '/user/login/phoneAndPassword', { code: 200, msg: 'ok', data: { ...user, device: 'nonce.sig' } })
+    Object.assign(page.state, { account: '13800000001', password: 'pw 1', agreed: true })
+    await page.login()
+    await phone.settle()
+    expect(phone.sent('/user/login/phoneAndPassword', 'POST')[0].json).not.toHaveProperty('device')
+    expect(JSON.parse(phone.credentials.device_ids)).toEqual({ '13900000009': 'other.sig', '13800000001': 'nonce.sig' })
+    expect(JSON.parse(phone.storage.userinfo)).not.toHaveProperty('device')
+    const again = await phone.launch<ReturnType<typeof createPage>>(LOGIN)
+    Object.assign(again.state, { account: '13800000001', password: 'pw 1', agreed: true })
+    await again.login()
+    await phone.settle()
+    expect(phone.sent('/user/login/phoneAndPassword', 'POST')[1].json).toMatchObject({ account: '13800000001', device: 'nonce.sig' })
+  })
+
   it('opens the documents from the two links without touching the box', async () => {
     const { phone, page } = await loginScreen()
     await page.openDocument('user_agreement')

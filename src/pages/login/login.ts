@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { buildUrl, credentials, definePage, nav } from '@/platform'
-import { ACCOUNT_KEY, PSW_KEY, request, storeSession } from '@/util/request'
+import { ACCOUNT_KEY, PSW_KEY, deviceIdFor, keepDeviceId, loginBody, request, storeSession } from '@/util/request'
 import { noIconTost } from '@/util/filter'
 import type { UserInfo } from '@/model/records'
 import { createGuard } from '@/model/guard'
@@ -46,14 +46,14 @@ export default definePage(() => {
       const res = await guard.run(async () => {
         const reply = await request<UserInfo>({
           url: '/user/login/phoneAndPassword',
-          data: { account, password, readRoles: false, terminal: 'APP' },
+          data: loginBody(account, password, await deviceIdFor(account)),
         })
         // The board replaces this screen: no second login meanwhile.
         guard.close()
         return reply
       })
       if (!res) return
-      await Promise.all([credentials.set(ACCOUNT_KEY, account), credentials.set(PSW_KEY, password)])
+      await Promise.all([credentials.set(ACCOUNT_KEY, account), credentials.set(PSW_KEY, password), keepDeviceId(account, res.data)])
       storeSession(res.data)
       await nav.reLaunch('/src/pages/index/index')
     },

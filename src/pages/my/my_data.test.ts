@@ -31,7 +31,8 @@ describe('profile screen', () => {
     await page.changeAvatar()
     await phone.settle()
     const up = phone.requests.find((r) => r.path === UPLOAD)!
-    expect(up).toMatchObject({ name: 'file', formData: {}, headers: {} })
+    expect(up).toMatchObject({ name: 'file', formData: {}, headers: { Authorization: phone.storage.token } })
+    expect(phone.storage.token).toBeTruthy()
     expect(phone.loadings[0]).toMatchObject({ title: '上传中' })
     expect(phone.loading).toBeFalsy()
     expect(phone.sent('/user/image')[0].json).toEqual({ image: STORED })

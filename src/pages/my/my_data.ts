@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { definePage, http, images, ui, type PickedFile } from '@/platform'
-import { request } from '@/util/request'
+import { definePage, http, images, storage, ui, type PickedFile } from '@/platform'
+import { TOKEN_KEY, request } from '@/util/request'
 import { createLoad } from '@/model/loading'
 import { successToast } from '@/util/filter'
 import { settings } from '@/app/settings'
@@ -61,7 +61,8 @@ export default definePage(() => {
           file,
           name: 'file',
           formData: {},
-          headers: {},
+          // The file host takes pictures from members only.
+          headers: { Authorization: storage.get(TOKEN_KEY) },
         })
         if (reply.status >= 200 && reply.status < 300) url = uploadedUrl(reply.body)
       } catch {
