@@ -127,6 +127,33 @@ describe('paged lists', () => {
     expect([page.pager.status, ids(page.pager)]).toEqual(['ok', [1, 2]])
   })
 
+  it('keeps one page in flight: a bottom reached again meanwhile asks nothing, so no page is lost or out of order', async () => {
+    const p = phone()
+    const page = await p.open<ListPage>('src/pages/index/index')
+    // Page 2 fails late while the bottom is reached twice more.
+    p.fail('GET', '/goodsSell/queryJoinGoodsAndUser', 'request:fail', { once: true, delay: 50 })
+    const first = page.pager.next()
+    const again = page.pager.next()
+    void p.reachBottom()
+    expect(again).toBe(first)
+    await p.advance(50)
+    expect([ids(page.pager), page.pager.page]).toEqual([[1, 2], 1])
+    await page.pager.retry()
+    expect(ids(page.pager)).toEqual([1, 2, 3, 4])
+    // Two slow successes asked back to back land in page order.
+    p.reply('GET', '/goodsSell/queryJoinGoodsAndUser', { code: 200, msg: 'ok', data: [{ id: 5 }], count: 6 }, { once: true, delay: 80 })
+    p.reply('GET', '/goodsSell/queryJoinGoodsAndUser', { code: 200, msg: 'ok', data: [{ id: 6 }], count: 6 }, { once: true, delay: 10 })
+    void page.pager.next()
+    void page.pager.next()
+    await p.advance(80)
+    expect(ids(page.pager)).toEqual([1, 2, 3, 4, 5])
+    const last = page.pager.next()
+    await p.advance(10)
+    await last
+    expect(ids(page.pager)).toEqual([1, 2, 3, 4, 5, 6])
+    expect(p.sent('/goodsSell/queryJoinGoodsAndUser').map((r) => new URLSearchParams(r.query).get('page'))).toEqual(['1', '2', '2', '3', '4'])
+  })
+
   it('reads pending until the first reply, then empty for a list without rows', async () => {
     createTestPhone()
     let answer!: (v: { code: number; msg: string; data: Row[]; count: number }) => void

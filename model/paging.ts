@@ -4,6 +4,9 @@
 // A reset (pull-down, new search, new filter) starts again from page 1, and replies still in flight
 // from before it are dropped, so a late reply never overwrites the newer list.
 //
+// One page is in flight at a time: a bottom reached again while a page loads (the shell re-arms it on
+// resize and scroll) gets that page's promise, so pages are asked and applied strictly in order.
+//
 // A failed page (already reported by the API client) leaves the rows as they were, lowers the counter
 // again so the next bottom or `retry()` asks for the same page, stops the pull-down indicator and is
 // kept in `error`. `next()` and `reload()` therefore always settle and never reject for a failed call.
@@ -36,7 +39,10 @@ export interface Pager<T> {
   readonly done: boolean
   /** The first-load state a view shows besides the rows: pending → ok / empty / failed. */
   readonly status: LoadStatus
-  /** Ask for the next page. Resolves when its reply has been applied or it failed. */
+  /**
+   * Ask for the next page. Resolves when its reply has been applied or it failed; while a page is in flight
+   * it asks nothing more and answers that page's promise.
+   */
   next(): Promise<void>
   /** Back to page 0; replies to earlier requests are ignored from now on. */
   reset(): void
@@ -57,8 +63,18 @@ export function createPager<R, T = R>(opts: PagerOptions<R, T>): Pager<T> {
     answered: false,
   })
   let generation = 0
+  let pending: Promise<void> | null = null
 
-  async function next(): Promise<void> {
+  function next(): Promise<void> {
+    if (pending) return pending
+    const mine: Promise<void> = load().finally(() => {
+      if (pending === mine) pending = null
+    })
+    pending = mine
+    return mine
+  }
+
+  async function load(): Promise<void> {
     st.page += 1
     const asked = st.page
     const gen = generation
@@ -96,6 +112,8 @@ export function createPager<R, T = R>(opts: PagerOptions<R, T>): Pager<T> {
     st.done = false
     st.answered = false
     generation += 1
+    // A reply still in flight belongs to the old list: the next page starts a request of its own.
+    pending = null
   }
 
   function reload(): Promise<void> {
