@@ -3,6 +3,7 @@ import { createTestPhone } from '@/platform/test'
 import { buildUrl, decodeRecord, definePage, nav, type PageFactory, type Query } from '@/platform'
 import { pages as registry } from '@/app/pages'
 import { createFrame } from './core'
+import { ReportedFailure } from './failure'
 import { request } from '@/util/request'
 
 // Fixture screens that write their lifecycle into one shared log.
@@ -162,6 +163,25 @@ describe('navigation stack', () => {
       'navigateTo: not a registered screen: src/pages/nowhere/x',
       'navigateTo: a tab root is reached by switchTab: src/pages/input/buy',
     ])
+  })
+
+  it('absorbs a reported failure of a handler left unawaited, and surfaces any other fault once with its handler', async () => {
+    const page = definePage(() => ({
+      state: {},
+      async failedCall() {
+        throw new ReportedFailure('refused', 400, '已提示')
+      },
+      async broken() {
+        return (undefined as unknown as { x: number }).x
+      },
+      onLoad() {
+        void this.failedCall()
+        void this.broken()
+      },
+    }))
+    const phone = createTestPhone({ pages: { [INDEX]: page } })
+    await expect(phone.launch(INDEX)).rejects.toThrow(/src\/pages\/index\/index broken: .*undefined/)
+    expect(phone.pageErrors).toEqual([])
   })
 
   it('shows a registered screen without a module as a placeholder', async () => {

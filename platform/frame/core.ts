@@ -5,7 +5,7 @@ import { effectScope, markRaw, shallowReactive, type EffectScope } from 'vue'
 import { parseUrl } from '../query'
 import type { Navigation, PageFactory, PageInstance, PageObject, Query } from '../types'
 import type { ScreenEntry } from './registry'
-import { isReportedFailure, settleHandlers } from './failure'
+import { settleHandlers, surface } from './failure'
 
 export interface FrameEntry<P extends PageObject = PageObject> extends PageInstance<P> {
   entry: ScreenEntry
@@ -75,15 +75,13 @@ export function createFrame(opts: FrameOptions): Frame {
     try {
       const r = fn.call(inst.page, arg)
       if (r && typeof (r as Promise<unknown>).then === 'function') {
-        ;(r as Promise<unknown>).then(undefined, (e) => {
-          // A failed call was reported by the API client already: the handler just ends.
-          if (!isReportedFailure(e)) opts.onHandlerError(e, `${inst.path} ${hook}`)
-        })
+        // A failed call was reported by the API client already: the handler just ends.
+        ;(r as Promise<unknown>).then(undefined, (e) => surface(e, (x) => opts.onHandlerError(x, `${inst.path} ${hook}`)))
         return undefined
       }
       return r
     } catch (e) {
-      opts.onHandlerError(e, `${inst.path} ${hook}`)
+      surface(e, (x) => opts.onHandlerError(x, `${inst.path} ${hook}`))
       return undefined
     }
   }
@@ -107,7 +105,7 @@ export function createFrame(opts: FrameOptions): Frame {
     const scope = effectScope(true)
     if (factory) {
       try {
-        page = scope.run(() => settleHandlers(factory()))!
+        page = scope.run(() => settleHandlers(factory(), (e, handler) => opts.onHandlerError(e, `${path} ${handler}`)))!
       } catch (e) {
         opts.onHandlerError(e, `${path} factory`)
       }

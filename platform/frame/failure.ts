@@ -41,15 +41,29 @@ export function absorbReported<T>(p: PromiseLike<T>): Promise<T | undefined> {
   })
 }
 
-const ignore = () => {}
+const surfaced = new WeakSet<object>()
 
 /**
- * Wrap every handler of a page object in place so that a reported failure it ends with is never an
- * unhandled rejection: `void page.getList()` from a lifecycle handler, a timer or another screen is
- * safe. The returned promise still rejects, so a caller that awaits the handler stops there as well
- * (the frame and the app's error handler drop the failure; tests await `phone.settle()`).
+ * Hands a handler's failure to `report` unless the API client reported it already. An error seen by
+ * several observers (the handler's wrapper, the frame, an awaiting caller) is handed on once.
  */
-export function settleHandlers<P extends object>(page: P): P {
+export function surface(e: unknown, report: (e: unknown) => void): void {
+  if (isReportedFailure(e)) return
+  if (e !== null && (typeof e === 'object' || typeof e === 'function')) {
+    if (surfaced.has(e)) return
+    surfaced.add(e)
+  }
+  report(e)
+}
+
+/**
+ * Wrap every handler of a page object in place so that a failure it ends with is never an unhandled
+ * rejection: `void page.getList()` from a lifecycle handler, a timer or another screen is safe. A
+ * reported failure simply ends the handler; anything else (a real fault) goes to `onError` with the
+ * handler's name, the error path of the frame. The returned promise still rejects, so a caller that
+ * awaits the handler stops there as well.
+ */
+export function settleHandlers<P extends object>(page: P, onError: (e: unknown, handler: string) => void): P {
   const rec = page as Record<string, unknown>
   for (const key of Object.keys(rec)) {
     const desc = Object.getOwnPropertyDescriptor(rec, key)
@@ -57,8 +71,8 @@ export function settleHandlers<P extends object>(page: P): P {
     const fn = desc.value as (...args: unknown[]) => unknown
     rec[key] = function (this: unknown, ...args: unknown[]) {
       const r = fn.apply(this, args)
-      // Observed here, so a caller that ignores it leaves no unhandled rejection behind.
-      if (r instanceof Promise) r.then(undefined, ignore)
+      // Observed here, so a caller that ignores it leaves no unhandled rejection behind, and no fault is lost.
+      if (r instanceof Promise) r.then(undefined, (e: unknown) => surface(e, (x) => onError(x, key)))
       return r
     }
   }
