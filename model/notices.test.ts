@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/platform/test'
-import { BEHIND_POLL_MS, UNREAD_POLL_MS, startUnreadPolling, unread } from './notices'
+import { BEHIND_POLL_MS, UNREAD_POLL_MS, refreshUnread, startUnreadPolling, unread } from './notices'
 
 const user = { id: 7, phone: '13800000001', token: 'tok' }
 let stop: (() => void) | undefined
@@ -15,14 +15,18 @@ function phoneWith(count: () => number, o: { delay?: number; token?: string } = 
 
 describe('unread count polling', () => {
   it('asks every 30 s while in front and skips a tick while a call is still on its way', async () => {
-    const phone = phoneWith(() => 3, { delay: 45000 })
+    const phone = phoneWith(() => 3, { delay: 5000 })
     await phone.advance(UNREAD_POLL_MS)
     expect(phone.sent('/messages/unread/count')).toHaveLength(1)
-    await phone.advance(UNREAD_POLL_MS) // 60 s: the first reply comes at 75 s
-    expect(phone.sent('/messages/unread/count')).toHaveLength(1)
-    await phone.advance(UNREAD_POLL_MS) // 90 s
-    expect(phone.sent('/messages/unread/count')).toHaveLength(2)
+    await phone.advance(5000)
     expect(unread.count).toBe(3)
+    // An ask of a screen is on its way when the 60 s tick comes: the tick asks nothing more.
+    await phone.advance(UNREAD_POLL_MS - 5000 - 2000)
+    void refreshUnread()
+    await phone.advance(2000)
+    expect(phone.sent('/messages/unread/count')).toHaveLength(2)
+    await phone.advance(UNREAD_POLL_MS) // 90 s
+    expect(phone.sent('/messages/unread/count')).toHaveLength(3)
   })
 
   it('runs nothing behind without notification permission, and asks at once on coming back', async () => {

@@ -83,7 +83,10 @@ export interface HttpRequest {
   headers: Record<string, string>
   /** Body text (JSON for API calls); undefined for an empty body. */
   body?: string
-  /** Milliseconds; the frame's default is 60000. */
+  /**
+   * Milliseconds until the call fails as no reply (`request:fail timeout`): the binding aborts it and
+   * drops a reply that comes later. Default 60000.
+   */
   timeout?: number
 }
 
@@ -106,6 +109,7 @@ export interface UploadRequest {
   name: string
   formData: Record<string, string>
   headers: Record<string, string>
+  /** As for a request. */
   timeout?: number
 }
 

@@ -22,6 +22,10 @@ export async function runCluster(plan: ClusterPlan): Promise<void> {
     return
   }
   await plan.prepare()
+  // Each worker accepts on the shared socket itself. With round-robin the primary accepts and hands each
+  // connection over, keeping its own copy until the worker confirms: a worker killed before it confirmed
+  // left that connection open in the primary, unanswered, for good.
+  cluster.schedulingPolicy = cluster.SCHED_NONE
   let stopping = false
   let listened = false
   const fork = () => {

@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { LogFlush, listMigrations, openDb, toPostgres, type Db } from './db'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { BUSY_TIMEOUT_MS, LogFlush, isBusyError, listMigrations, openDb, toPostgres, type Db } from './db'
 import { openTestDb, testEngine } from './test-db'
 
 const dirs: string[] = []
 const open: Db[] = []
 afterEach(async () => {
+  vi.useRealTimers()
   for (const db of open.splice(0)) await db.close()
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
@@ -127,6 +128,111 @@ describe.skipIf(testEngine === 'pg')('commits on the disk before they are answer
     expect(flush.flushes).toBe(n + 1)
     await db.prepare('SELECT COUNT(*) AS c FROM t').get()
     expect(flush.flushes).toBe(n + 1)
+  })
+})
+
+describe.skipIf(testEngine === 'pg')('another connection holding the write lock', () => {
+  /** Two handles on one file, as two server processes: `b` holds the write lock until `release`. */
+  async function lockedByAnother() {
+    const dir = mkdtempSync(join(tmpdir(), 'morvane-db-'))
+    dirs.push(dir)
+    writeFileSync(join(dir, '001_t.sql'), 'CREATE TABLE t (id INTEGER PRIMARY KEY, user_name TEXT NOT NULL);')
+    const file = join(dir, 'x.db')
+    const a = await openDb(file, { migrationsDir: dir })
+    const b = await openDb(file, { migrationsDir: dir })
+    open.push(a, b)
+    let commit!: () => void
+    let locked!: () => void
+    const hasLock = new Promise<void>((r) => { locked = r })
+    const held = b.tx(async (t) => {
+      await t.prepare("INSERT INTO t (user_name) VALUES ('b')").run()
+      locked()
+      await new Promise<void>((r) => { commit = r })
+    })
+    await hasLock
+    // Only the retries' timers and the clock they read: the log flush is real disk work.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const names = async () => (await a.prepare('SELECT user_name AS name FROM t ORDER BY id').all<{ name: string }>()).map((r) => r.name)
+    return { a, names, release: async () => { commit(); await held } }
+  }
+
+  /** Five writes at once, in a transaction and on their own by turns; `log` gets how each ended. */
+  function fiveWrites(a: Db, log: string[]) {
+    return Array.from({ length: 5 }, (_, i) => {
+      const insert = (d: Db) => d.prepare('INSERT INTO t (user_name) VALUES (?)').run(`a${i}`)
+      return (i % 2 ? insert(a) : a.tx(insert)).then(() => { log.push(`a${i}`) }, (err) => { log.push(isBusyError(err) ? 'busy' : String(err)) })
+    })
+  }
+
+  it('keeps reads answering while five writes wait, side by side, and refuses each as busy once the budget is spent', async () => {
+    const { a, names, release } = await lockedByAnother()
+    const log: string[] = []
+    const writes = fiveWrites(a, log)
+    expect(await names()).toEqual([])
+    log.push('read')
+    await vi.advanceTimersByTimeAsync(BUSY_TIMEOUT_MS - 1)
+    expect(log).toEqual(['read'])
+    // One budget for all five: one after another they would have taken five.
+    await vi.advanceTimersByTimeAsync(1)
+    await Promise.all(writes)
+    expect(log).toEqual(['read', 'busy', 'busy', 'busy', 'busy', 'busy'])
+    await release()
+    expect(await names()).toEqual(['b'])
+  })
+
+  it('writes once the other connection commits within the budget', async () => {
+    const { a, names, release } = await lockedByAnother()
+    const log: string[] = []
+    const writes = fiveWrites(a, log)
+    await vi.advanceTimersByTimeAsync(BUSY_TIMEOUT_MS / 2)
+    expect(log).toEqual([])
+    await release()
+    await vi.advanceTimersByTimeAsync(BUSY_TIMEOUT_MS / 2)
+    await Promise.all(writes)
+    expect(log.sort()).toEqual(['a0', 'a1', 'a2', 'a3', 'a4'])
+    expect((await names()).sort()).toEqual(['a0', 'a1', 'a2', 'a3', 'a4', 'b'])
+  })
+
+  it.each([
+    ['begun on a later try, keeps out a statement sent after it began', 'transaction first'],
+    ['begun while a statement was waiting to try again, keeps that statement out', 'statement first'],
+  ] as const)('a transaction %s until it ends', async (_, order) => {
+    const { a, names, release } = await lockedByAnother()
+    let began = false
+    let end!: () => void
+    const inside = () => a.tx(async (t) => {
+      await t.prepare("INSERT INTO t (user_name) VALUES ('inside')").run()
+      began = true
+      await new Promise<void>((r) => { end = r })
+      throw new Error('rolled back')
+    })
+    const outside = () => a.prepare("INSERT INTO t (user_name) VALUES ('outside')").run()
+    let tx: Promise<void>
+    let write: Promise<unknown>
+    if (order === 'transaction first') {
+      tx = inside()
+      await vi.advanceTimersByTimeAsync(20)
+      expect(await names()).toEqual([])
+      await release()
+      for (let i = 0; i < BUSY_TIMEOUT_MS && !began; i++) await vi.advanceTimersByTimeAsync(1)
+      write = outside()
+    } else {
+      write = outside()
+      await vi.advanceTimersByTimeAsync(20)
+      await release()
+      // The lock is free: the transaction begins at once, before the statement's next try.
+      tx = inside()
+      for (let i = 0; i < 100 && !began; i++) await Promise.resolve()
+    }
+    expect(began).toBe(true)
+    let written = false
+    void write.then(() => { written = true })
+    await vi.advanceTimersByTimeAsync(BUSY_TIMEOUT_MS)
+    expect(written).toBe(false)
+    end()
+    await expect(tx).rejects.toThrow('rolled back')
+    await write
+    expect(await names()).toEqual(['b', 'outside'])
   })
 })
 

@@ -131,10 +131,25 @@ function statementCache(raw: Database.Database, size = STATEMENT_CACHE): (sql: s
 }
 
 /**
- * How long a write waits for another connection's lock before it gives up (and the request is answered
- * "系统繁忙"). The SQLite driver is synchronous: while a write waits, every other request waits with it.
+ * How long a write keeps trying for another connection's lock before it gives up (and the request is
+ * answered "系统繁忙"). The SQLite driver is synchronous: had SQLite itself waited (its `busy_timeout`),
+ * every other request would have waited with it. So SQLite gives up at once and the statement is tried
+ * again on a timer, with growing gaps, while other requests run; each write keeps its own budget.
  */
 export const BUSY_TIMEOUT_MS = 200
+/** Gaps between the tries of a statement refused by another connection's lock, the last one repeated. */
+const BUSY_RETRY_MS = [1, 2, 4, 8, 15, 25]
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** The gap before try `n + 1`, never past the end of the budget that started at `since`. */
+function nextTry(n: number, since: number): Promise<void> {
+  const left = since + BUSY_TIMEOUT_MS - Date.now()
+  return pause(Math.max(0, Math.min(BUSY_RETRY_MS[Math.min(n, BUSY_RETRY_MS.length - 1)], left)))
+}
+
+/** A refusal by another connection's lock that leaves budget for another try. */
+const retriable = (err: unknown, since: number) => isBusyError(err) && Date.now() - since < BUSY_TIMEOUT_MS
 
 export type Synchronous = 'FULL' | 'NORMAL'
 
@@ -182,8 +197,9 @@ function openSqlite(file: string, opts: OpenOptions): Db {
   const raw = new Database(file)
   if (file !== ':memory:') raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
-  // Long enough for a normal commit of another process, short enough not to freeze the server.
-  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  // SQLite's own wait would hold the thread: a statement that meets another connection's lock fails
+  // at once and is tried again asynchronously (BUSY_TIMEOUT_MS).
+  raw.pragma('busy_timeout = 0')
   raw.pragma('synchronous = NORMAL')
   const wal = file !== ':memory:' && opts.synchronous !== 'NORMAL' ? new LogFlush(`${file}-wal`) : undefined
   let checkpoints: Checkpointer | undefined
@@ -353,22 +369,40 @@ class SqliteDb implements Db {
 
   /**
    * One connection serves every request. A transaction's statements run between its awaits, so a
-   * statement from outside it waits until it ends rather than slipping into it.
+   * statement from outside it waits until it ends rather than slipping into it. Outside a transaction a
+   * statement refused by another connection's lock did nothing (it runs as a whole or not at all) and
+   * is tried again.
    */
   private call<T>(f: () => T): Promise<T> {
-    if (this.inTransaction || !this.shared.busy) return settled(f)
-    return this.later(f)
+    if (this.inTransaction) return settled(f)
+    if (!this.shared.busy) {
+      const since = Date.now()
+      try {
+        return Promise.resolve(f())
+      } catch (err) {
+        if (!retriable(err, since)) return Promise.reject(err)
+        return nextTry(0, since).then(() => this.later(f, since, 1))
+      }
+    }
+    return this.later(f, Date.now(), 0)
   }
 
   // The check and the statement run in one turn, so no transaction can begin between them.
-  private async later<T>(f: () => T): Promise<T> {
-    const since = Date.now()
-    while (this.shared.busy) {
-      // A statement on the outer handle from inside a transaction would wait for itself for ever.
-      if (Date.now() - since > OUTSIDE_WAIT_MS) throw new Error('statement waited 10 s for a transaction to end: is it running inside that transaction on the outer handle?')
-      await Promise.race([this.shared.busy, new Promise((r) => setTimeout(r, OUTSIDE_WAIT_MS).unref())])
+  private async later<T>(f: () => T, since: number, tries: number): Promise<T> {
+    for (;; tries++) {
+      const waiting = Date.now()
+      while (this.shared.busy) {
+        // A statement on the outer handle from inside a transaction would wait for itself for ever.
+        if (Date.now() - waiting > OUTSIDE_WAIT_MS) throw new Error('statement waited 10 s for a transaction to end: is it running inside that transaction on the outer handle?')
+        await Promise.race([this.shared.busy, new Promise((r) => setTimeout(r, OUTSIDE_WAIT_MS).unref())])
+      }
+      try {
+        return f()
+      } catch (err) {
+        if (!retriable(err, since)) throw err
+      }
+      await nextTry(tries, since)
     }
-    return f()
   }
 
   prepare(sql: string): Statement {
@@ -381,6 +415,7 @@ class SqliteDb implements Db {
     }
   }
 
+  /** Outside a transaction a refused exec is tried again whole: there, give it one statement. */
   exec(sql: string): Promise<void> {
     return this.durable(this.call(() => { this.sqlite.exec(sql) }))
   }
@@ -410,7 +445,19 @@ class SqliteDb implements Db {
         throw err
       }
     }
-    while (this.shared.busy) await this.shared.busy
+    // Until BEGIN succeeds nothing is open here: while it waits for the other connection, the
+    // statements of other requests run. Once it succeeds, in the same turn, they wait for its end.
+    const since = Date.now()
+    for (let tries = 0; ; tries++) {
+      while (this.shared.busy) await this.shared.busy
+      try {
+        this.sqlite.exec('BEGIN IMMEDIATE')
+        break
+      } catch (err) {
+        if (!retriable(err, since)) throw err
+      }
+      await nextTry(tries, since)
+    }
     let end!: () => void
     this.shared.busy = new Promise((resolve) => { end = resolve })
     let released = false
@@ -421,7 +468,6 @@ class SqliteDb implements Db {
       end()
     }
     try {
-      this.sqlite.exec('BEGIN IMMEDIATE')
       const inner = new SqliteDb(this.sqlite, this.stmt, this.shared, true)
       let r: T
       try {

@@ -53,6 +53,12 @@ async function serve(db: Db, settings: Settings): Promise<() => Promise<void>> {
     // Other processes write to the same database: keep no copies of its reads.
     sharedDb: settings.workers > 1,
   })
+  // Fastify keeps an idle keep-alive socket 72 s and waits for a trickling request for ever. An idle
+  // socket is worth a round trip, not a minute in every process; a request still arriving after the
+  // client's longest deadline (an upload, 60 s) has been given up by the client already.
+  app.server.keepAliveTimeout = 10_000
+  app.server.headersTimeout = 15_000
+  app.server.requestTimeout = 60_000
   await app.listen({ port, host })
   return async () => {
     await app.close()

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
 import { definePage } from '@/platform'
 import { createTestPhone, TEST_GLOBAL_UP_API, type RecordedRequest, type ReplyOptions } from '@/platform/test'
 import {
@@ -70,7 +71,6 @@ describe('request: what is sent', () => {
     expect(r.body).toBeUndefined()
     expect(r.url).toBe('https://api.test/api/payUser/x')
     expect(r.headers).toEqual({ 'content-type': 'application/json', Authorization: '' })
-    expect(r.timeout).toBe(60000)
   })
 
   it('sends other methods with the JSON body of data', async () => {
@@ -148,6 +148,44 @@ describe('request: failures', () => {
     expect(call.error).toMatchObject({ kind: 'transport', code: undefined, msg: '请求失败', detail: { errMsg: 'request:fail' } })
   })
 
+  // A screen's submit as screens write it: busy while the call is in flight, the rest only on success.
+  const submitting = definePage(() => {
+    const state = reactive({ busy: false, done: false })
+    return {
+      state,
+      async submit(opts: Parameters<typeof request>[0]) {
+        state.busy = true
+        try {
+          await request(opts)
+          state.done = true
+        } finally {
+          state.busy = false
+        }
+      },
+    }
+  })
+
+  it.each([
+    ['a read', 10_000, 'GET', undefined],
+    ['a POST marked as a read', 10_000, 'POST', false],
+    ['an action', 15_000, 'POST', undefined],
+    ['a DELETE', 15_000, 'DELETE', undefined],
+    ['a GET marked as an action', 15_000, 'GET', true],
+  ] as const)('%s without a reply is handled as no reply after %i ms; a late reply changes nothing', async (_, deadline, method, action) => {
+    const p = createTestPhone({ storage: { token: 'tok-1' }, pages: { 'src/pages/index/index': submitting } })
+    const page = await p.open<ReturnType<typeof submitting>>('src/pages/index/index')
+    p.reply(method, '/goods/1', ok(), { delay: deadline + 5_000 })
+    const call = track(page.submit({ url: '/goods/1', method, action }))
+    await p.advance(deadline - 1)
+    expect([page.state.busy, call.done, p.toasts]).toEqual([true, false, []])
+    await p.advance(1)
+    expect(page.state).toEqual({ busy: false, done: false })
+    expect(p.toasts.map((t) => [t.title, t.icon])).toEqual([['请求失败', 'none']])
+    expect(call.error).toMatchObject({ kind: 'transport', msg: '请求失败', detail: { errMsg: 'request:fail timeout' } })
+    await p.advance(10_000)
+    expect([page.state.done, p.toasts.length, p.requests.length]).toEqual([false, 1, 1])
+  })
+
   it('a reply that is no envelope still shows a readable toast', async () => {
     const p = phone()
     p.reply('GET', '/goods', '<html>bad gateway</html>', { status: 404 })
@@ -189,11 +227,13 @@ describe('session', () => {
     ['refused code', { answer: { code: 400, msg: 'x' } }],
     ['HTTP error', { answer: loginReply('new'), status: 502 }],
     ['no reply', { answer: undefined, fail: 'request:fail' }],
+    ['a reply after its 15 s deadline', { answer: loginReply('new'), delay: 15_000 }],
   ] as [string, { answer: unknown } & ReplyOptions][])('changeToken on %s changes nothing and shows nothing', async (_, o) => {
     const p = phone({ token: 'old', userinfo: '{"id":1}' }, { account: 'a', psw: 'b' })
     p.reply('POST', '/user/login/phoneAndPassword', o.answer, o)
-    await changeToken()
-    await p.advance(1000)
+    const run = changeToken()
+    await p.advance(20_000)
+    await run
     expect(p.storage).toEqual({ token: 'old', userinfo: '{"id":1}' })
     expect(p.toasts).toHaveLength(0)
     expect(p.stackPaths()).toEqual([])
@@ -303,6 +343,19 @@ describe('uploadImage', () => {
     expect(p.loading).toBeNull()
     expect(result.error).toBeInstanceOf(ReportedFailure)
     expect(p.toasts).toHaveLength(0)
+  })
+
+  it('gives a picture post 60 s, then hides the indicator and rejects as no reply, silently', async () => {
+    const p = uploadPhone()
+    p.reply('UPLOAD', TEST_GLOBAL_UP_API, '', { delay: Infinity })
+    p.pickImages(['x.png'])
+    const result = track(uploadImage())
+    await p.advance(59_999)
+    expect([p.loading, result.done]).toEqual([{ title: '上传中', mask: false }, false])
+    await p.advance(1)
+    expect([p.loading, p.toasts]).toEqual([null, []])
+    expect(result.error).toMatchObject({ kind: 'transport', detail: { errMsg: 'request:fail timeout' } })
+    expect(p.requests.map((r) => [r.method, r.timeout])).toEqual([['GET', 10_000], ['UPLOAD', 60_000]])
   })
 
   it('does nothing when the picker is closed', async () => {

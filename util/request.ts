@@ -22,7 +22,7 @@ import type { ApiResponse, Id, UserInfo } from '@/model/records'
 import { noIconTost } from './filter'
 
 // Session keys: token and user record in plain storage, the login credentials in the protected store.
-import { ACCOUNT_KEY, PSW_KEY, TOKEN_KEY, USERINFO_KEY } from './storage-keys'
+import { ACCOUNT_KEY, DEVICE_IDS_KEY, PSW_KEY, TOKEN_KEY, USERINFO_KEY } from './storage-keys'
 export { ACCOUNT_KEY, PSW_KEY, TOKEN_KEY, USERINFO_KEY }
 
 export const LOGIN_PATH = '/user/login/phoneAndPassword'
@@ -31,7 +31,14 @@ const USER_AGREEMENT_PATH = '/articleSimple/detailByCode/user_agreement'
 /** These two calls never carry the token. */
 const TOKEN_FREE_PATHS = new Set([LOGIN_PATH, USER_AGREEMENT_PATH])
 
-const TIMEOUT_MS = 60000
+/**
+ * How long a call waits for its reply; then it is given up (the transport aborts it and ignores a late
+ * reply) and handled as no reply at all. An action waits longer than a read: it may write and pay.
+ */
+export const READ_DEADLINE_MS = 10_000
+export const ACTION_DEADLINE_MS = 15_000
+/** The picture post of an upload: megabytes on a phone's line. */
+export const UPLOAD_DEADLINE_MS = 60_000
 const SERVER_ERROR = '服务器错误,请检查'
 const NO_REPLY = '请求失败'
 /** Shown when an action (a login, a save, a payment) meets HTTP ≥ 500: without it a dead server looks slow. */
@@ -72,7 +79,8 @@ const loginScheduled = new WeakSet<object>()
  * One API call. Resolves with the whole envelope, and only when its `code` is 200. Every other outcome
  * is reported here, then rejects with a `ReportedFailure`: HTTP ≥ 500 goes to the error log (kind
  * 'server'), and for an action also shows "服务暂不可用，请稍后再试"; another `code` shows its `msg` (kind 'refused'; 403/404 also open the login screen 500 ms
- * later, token kept); no reply shows "请求失败" (kind 'transport'). A caller never reports it again;
+ * later, token kept); no reply, or none within the deadline (READ_DEADLINE_MS, ACTION_DEADLINE_MS), shows
+ * "请求失败" (kind 'transport'). A caller never reports it again;
  * it writes `finally` (or `catch`) only where it must move on. A missing `url` is a programming error
  * and rejects at once with a plain Error.
  */
@@ -101,7 +109,7 @@ export function request<T = unknown>(opts: RequestOptions): Promise<ApiResponse<
       url: address,
       headers: { 'content-type': settings.requestHeader, Authorization: token },
       body,
-      timeout: TIMEOUT_MS,
+      timeout: action ? ACTION_DEADLINE_MS : READ_DEADLINE_MS,
     })
     .then(
       (reply) => {
@@ -175,7 +183,8 @@ export function currentUser(): Partial<UserInfo> {
  */
 export function storeSession(data: UserInfo | null | undefined): void {
   const rec = data && typeof data === 'object' && !Array.isArray(data) ? data : ({} as Partial<UserInfo>)
-  const { token, ...user } = rec
+  // The device id is kept with the credentials (keepDeviceId), not in the user record.
+  const { token, device: _device, ...user } = rec
   storage.set(TOKEN_KEY, typeof token === 'string' ? token : '')
   storage.set(USERINFO_KEY, JSON.stringify(user))
 }
@@ -192,14 +201,42 @@ export function sendLogout(): void {
       method: 'POST',
       url: settings.globalApi + '/user/logout',
       headers: { 'content-type': settings.requestHeader, Authorization: token },
-      timeout: TIMEOUT_MS,
+      timeout: ACTION_DEADLINE_MS,
     })
     .catch(() => {})
 }
 
-/** Body of the login call. */
-export function loginBody(account: string, password: string) {
-  return { account, password, readRoles: false, terminal: 'APP' }
+/** Body of the login call; `device` is the id an earlier login of this account gave the phone. */
+export function loginBody(account: string, password: string, device = '') {
+  return { account, password, readRoles: false, terminal: 'APP', ...(device ? { device } : {}) }
+}
+
+const MAX_DEVICE_IDS = 10
+
+async function deviceIds(): Promise<Record<string, string>> {
+  try {
+    const v = JSON.parse((await credentials.get(DEVICE_IDS_KEY)) || '{}') as unknown
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {}
+  } catch {
+    return {}
+  }
+}
+
+/** The device id kept for `account`, '' when none. */
+export async function deviceIdFor(account: string): Promise<string> {
+  const id = (await deviceIds())[account]
+  return typeof id === 'string' ? id : ''
+}
+
+/** Keeps the device id of a successful login reply for `account` (the last few accounts only). */
+export async function keepDeviceId(account: string, data: unknown): Promise<void> {
+  const id = (data as { device?: unknown } | null)?.device
+  if (typeof id !== 'string' || !id || !account) return
+  const ids = await deviceIds()
+  if (ids[account] === id) return
+  delete ids[account]
+  const kept = Object.entries(ids).slice(-(MAX_DEVICE_IDS - 1))
+  await credentials.set(DEVICE_IDS_KEY, JSON.stringify(Object.fromEntries([...kept, [account, id]])))
 }
 
 /**
@@ -216,8 +253,8 @@ export async function changeToken(): Promise<void> {
       method: 'POST',
       url: settings.globalApi + LOGIN_PATH,
       headers: { 'Content-Type': settings.requestHeader },
-      body: JSON.stringify(loginBody(account, password)),
-      timeout: TIMEOUT_MS,
+      body: JSON.stringify(loginBody(account, password, await deviceIdFor(account))),
+      timeout: ACTION_DEADLINE_MS,
     })
     if (reply.status < 200 || reply.status >= 300) return
     const env = reply.body as Partial<ApiResponse<UserInfo>> | null
@@ -226,6 +263,7 @@ export async function changeToken(): Promise<void> {
     // A logout or another login while this one was in flight wins: never revive or replace that session.
     if (storage.get(TOKEN_KEY) !== token) return
     storeSession(data)
+    await keepDeviceId(account, data)
   } catch {
     // No reply: try again at the next tick.
   }
@@ -308,7 +346,7 @@ async function postPicture(file: PickedFile, key: string, name: string, userId: 
       method: 'GET',
       url: `${settings.globalApi}/common/aliOssSign/${encodeURIComponent(String(userId ?? ''))}?token=${encodeURIComponent(token)}`,
       headers: { 'Content-Type': settings.requestHeader, authentication: token },
-      timeout: TIMEOUT_MS,
+      timeout: READ_DEADLINE_MS,
     })
     .catch(transport)
   const sig = (reply.body as { data?: Partial<UploadSignature> | null } | null)?.data
@@ -330,7 +368,7 @@ async function postPicture(file: PickedFile, key: string, name: string, userId: 
         signature: sig.signature,
       },
       headers: { 'Content-Type': 'multipart/form-data', authentication: token },
-      timeout: TIMEOUT_MS,
+      timeout: UPLOAD_DEADLINE_MS,
     })
     .catch(transport)
   if (posted.status < 200 || posted.status >= 300) throw new ReportedFailure(posted.status >= 500 ? 'server' : 'refused', posted.status, '')

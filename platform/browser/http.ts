@@ -40,12 +40,23 @@ export function holdRequestsUntilPaint(): void {
   setTimeout(release, PAINT_WAIT_MAX_MS)
 }
 
+// The deadline covers the reply and its body. At the deadline the call fails at once and is aborted; a
+// reply that still comes (a fetch that does not stop) is dropped.
 async function sendNow(url: string, init: RequestInit, timeout: number): Promise<HttpReply> {
   const ctl = new AbortController()
-  const timer = setTimeout(() => ctl.abort(), timeout)
-  try {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      ctl.abort()
+      reject(new Error('deadline'))
+    }, timeout)
+  })
+  const reply = (async () => {
     const res = await fetch(url, { ...init, signal: ctl.signal })
     return { status: res.status, body: await readBody(res) }
+  })()
+  try {
+    return await Promise.race([reply, expired])
   } catch {
     // The cause stays out of the record: it may name the address and its query.
     const failure: TransportFailure = { errMsg: ctl.signal.aborted ? 'request:fail timeout' : 'request:fail' }

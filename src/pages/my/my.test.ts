@@ -65,7 +65,7 @@ describe('"me" tab', () => {
   })
 
   it.each([
-    ['answers late', (phone: Phone) => phone.reply('POST', '/user/logout', { code: 200, msg: 'ok', data: null }, { delay: 60000 })],
+    ['answers late', (phone: Phone) => phone.reply('POST', '/user/logout', { code: 200, msg: 'ok', data: null }, { delay: 14000 })],
     ['gets no reply', (phone: Phone) => phone.fail('POST', '/user/logout')],
     ['is refused', (phone: Phone) => phone.reply('POST', '/user/logout', { code: 500, msg: '服务器错误' })],
   ])('logs out when the server\'s logout %s: ends the session there, empty token, the login screen alone', async (_, script) => {
