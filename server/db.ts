@@ -8,6 +8,7 @@ import { closeSync, fdatasync, openSync, readdirSync, readFileSync, mkdirSync } 
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { Worker } from 'node:worker_threads'
 
 export type Engine = 'sqlite' | 'pg'
@@ -36,8 +37,9 @@ export interface Db {
   exec(sql: string): Promise<void>
   /**
    * Runs `fn` in one transaction and passes it the handle bound to that transaction: everything inside
-   * must go through that handle. Inside a transaction, `tx` opens a savepoint, so a failing inner part
-   * rolls back alone. On PostgreSQL a serialization failure or deadlock runs `fn` again (up to 5 times).
+   * must go through that handle (the outer handle, used from inside, refuses at once: `OuterHandleError`).
+   * Inside a transaction, `tx` opens a savepoint, so a failing inner part rolls back alone. On PostgreSQL
+   * a serialization failure or deadlock runs `fn` again (up to 5 times), each retry logged.
    */
   tx<T>(fn: (db: Db) => Promise<T>): Promise<T>
   /** ` FOR UPDATE` on PostgreSQL, '' on SQLite (whose write transactions hold the whole file). */
@@ -159,6 +161,56 @@ export interface OpenOptions {
   poolSize?: number
   /** How often a running SQLite server brings its table statistics up to date (tests shorten it). */
   statisticsEveryMs?: number
+  /** Where the data layer's own lines go (a retried transaction); standard error by default. */
+  log?: (line: string) => void
+}
+
+const stderrLine = (line: string) => { process.stderr.write(`${line}\n`) }
+
+// ---------------------------------------------------------------------------------------------------
+// The transaction a piece of async work runs in
+
+/**
+ * An open transaction as the work started inside it sees it. `owner` is the database (the state its
+ * handles share); `outer` the transaction of another database this one was begun inside.
+ */
+interface OpenTx { readonly owner: object; open: boolean; readonly outer: OpenTx | undefined }
+
+const current = new AsyncLocalStorage<OpenTx>()
+
+function openOf(t: OpenTx | undefined): OpenTx | undefined {
+  while (t && !t.open) t = t.outer
+  return t
+}
+
+function insideOwn(owner: object): boolean {
+  for (let t = openOf(current.getStore()); t; t = openOf(t.outer)) if (t.owner === owner) return true
+  return false
+}
+
+/** The mark a transaction's body runs under (`current.run`); closed once it has committed or rolled back. */
+function begun(owner: object): OpenTx {
+  return { owner, open: true, outer: openOf(current.getStore()) }
+}
+
+/**
+ * The outer handle used inside one of its own transactions. On SQLite it would wait for the transaction
+ * it is part of; on PostgreSQL it would take another connection and commit on its own.
+ */
+export class OuterHandleError extends Error {
+  constructor(what: string) {
+    super(`${what} on the outer database handle inside its own transaction: inside db.tx(fn) use the handle fn is given `
+      + '(withDb(ctx, t) for a helper taking a ctx), or start work that is no part of the transaction with outsideTransactions()')
+    this.name = 'OuterHandleError'
+  }
+}
+
+/**
+ * Runs `fn` as if no transaction were open: for work started inside one that is no part of it and that
+ * it does not wait for (it runs on the outer handle, and on SQLite only once the transaction has ended).
+ */
+export function outsideTransactions<T>(fn: () => T): T {
+  return current.exit(fn)
 }
 
 export function isPostgresUrl(target: string): boolean {
@@ -363,7 +415,7 @@ class SqliteDb implements Db {
   private readonly last: string[] = []
 
   atCommit(sql: string): void {
-    if (!this.inTransaction) throw new Error('atCommit outside a transaction')
+    if (!this.inTransaction) throw insideOwn(this.shared) ? new OuterHandleError('atCommit') : new Error('atCommit outside a transaction')
     this.last.push(sql)
   }
 
@@ -375,6 +427,7 @@ class SqliteDb implements Db {
    */
   private call<T>(f: () => T): Promise<T> {
     if (this.inTransaction) return settled(f)
+    if (insideOwn(this.shared)) return Promise.reject(new OuterHandleError('a statement'))
     if (!this.shared.busy) {
       const since = Date.now()
       try {
@@ -406,6 +459,8 @@ class SqliteDb implements Db {
   }
 
   prepare(sql: string): Statement {
+    // The statement is refused here as it would be on PostgreSQL.
+    toPostgres(sql)
     return {
       get: <T>(...args: unknown[]) => this.call(() => this.stmt(sql).get(...args) as T | undefined),
       all: <T>(...args: unknown[]) => this.call(() => this.stmt(sql).all(...args) as T[]),
@@ -445,6 +500,8 @@ class SqliteDb implements Db {
         throw err
       }
     }
+    // It would wait for the transaction it is part of for ever.
+    if (insideOwn(this.shared)) throw new OuterHandleError('db.tx')
     // Until BEGIN succeeds nothing is open here: while it waits for the other connection, the
     // statements of other requests run. Once it succeeds, in the same turn, they wait for its end.
     const since = Date.now()
@@ -467,16 +524,19 @@ class SqliteDb implements Db {
       this.shared.busy = null
       end()
     }
+    const mark = begun(this.shared)
     try {
       const inner = new SqliteDb(this.sqlite, this.stmt, this.shared, true)
       let r: T
       try {
-        r = await fn(inner)
+        r = await current.run(mark, () => fn(inner))
         for (const sql of inner.last) this.sqlite.exec(sql)
         this.sqlite.exec('COMMIT')
       } catch (err) {
         if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK')
         throw err
+      } finally {
+        mark.open = false
       }
       // The next transaction may run while this one's commit reaches the disk.
       release()
@@ -498,21 +558,44 @@ class SqliteDb implements Db {
 // ---------------------------------------------------------------------------------------------------
 // PostgreSQL
 
-// Counts and sums come back as int8/numeric text by default; every figure here is a safe integer.
-pg.types.setTypeParser(20, (v) => Number(v))
-pg.types.setTypeParser(1700, (v) => Number(v))
+// Counts and sums come back as int8/numeric text by default; every figure here is a safe integer. Set on
+// this data layer's own connections only: another user of the driver in the process keeps the text.
+const asNumber = (v: string) => Number(v)
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? asNumber : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+}
 
 const translated = new Map<string, string>()
+const CALL = /\s*\(/y
+
+/** Words after which a value may stand: a `?` after them is a bound value, after any other word an operator. */
+const BEFORE_VALUE = new Set(['all', 'and', 'any', 'array', 'between', 'by', 'case', 'distinct', 'do', 'else', 'escape',
+  'exists', 'from', 'having', 'in', 'is', 'like', 'ilike', 'limit', 'not', 'offset', 'on', 'or', 'returning',
+  'select', 'set', 'some', 'then', 'to', 'values', 'when', 'where', 'zone'])
+
+/** A statement `toPostgres` cannot translate safely. */
+export class UntranslatableError extends Error {
+  constructor(what: string, sql: string) {
+    super(`statement not translatable for PostgreSQL (${what}): ${sql.length > 200 ? `${sql.slice(0, 200)}…` : sql}`)
+    this.name = 'UntranslatableError'
+  }
+}
 
 /**
  * `?` → `$n`, camelCase names quoted, string literals and quoted names left as they are. Table and
- * column names are snake_case, so a camelCase word is always a reply name.
+ * column names are snake_case, so a camelCase word not followed by `(` is always a reply name. Refused,
+ * since a rewrite could change their meaning: block comments, `E'…'` strings, `$` (dollar quoting,
+ * numbered parameters), and a `?` that is an operator — one followed by an operator character, or
+ * standing where a value cannot begin (after a value, `)`, or a word other than a keyword of BEFORE_VALUE).
  */
 export function toPostgres(sql: string): string {
   const hit = translated.get(sql)
   if (hit !== undefined) return hit
   let out = ''
   let n = 0
+  // Whether the last token was a value (a name, literal, closing parenthesis or bound value).
+  let afterValue = false
   for (let i = 0; i < sql.length;) {
     const c = sql[i]
     if (c === "'" || c === '"') {
@@ -520,21 +603,33 @@ export function toPostgres(sql: string): string {
       while (j < sql.length && !(sql[j] === c && sql[j + 1] !== c)) j += sql[j] === c ? 2 : 1
       out += sql.slice(i, j + 1)
       i = j + 1
+      afterValue = true
     } else if (c === '-' && sql[i + 1] === '-') {
       const j = sql.indexOf('\n', i)
       i = j < 0 ? sql.length : j
+    } else if (c === '/' && sql[i + 1] === '*') {
+      throw new UntranslatableError('a block comment; write -- comments', sql)
+    } else if (c === '$') {
+      throw new UntranslatableError('a $: dollar quoting or a numbered parameter; bind values with ?', sql)
     } else if (c === '?') {
+      if (afterValue || /[|&?#-]/.test(sql[i + 1] ?? '')) throw new UntranslatableError('? as an operator', sql)
       out += `$${++n}`
       i++
+      afterValue = true
     } else if (/[A-Za-z_]/.test(c)) {
       let j = i + 1
       while (j < sql.length && /\w/.test(sql[j])) j++
       const word = sql.slice(i, j)
-      out += /[a-z]/.test(word) && /[A-Z]/.test(word) ? `"${word}"` : word
+      if (sql[j] === "'" && (word === 'E' || word === 'e')) throw new UntranslatableError("an E'…' string", sql)
+      CALL.lastIndex = j
+      const call = CALL.test(sql)
+      out += !call && /[a-z]/.test(word) && /[A-Z]/.test(word) ? `"${word}"` : word
       i = j
+      afterValue = !BEFORE_VALUE.has(word.toLowerCase())
     } else {
       out += c
       i++
+      if (!/\s/.test(c)) afterValue = /[\w)\]]/.test(c)
     }
   }
   if (translated.size > 2000) translated.clear()
@@ -545,15 +640,18 @@ export function toPostgres(sql: string): string {
 const RETRY_CODES = new Set(['40001', '40P01'])
 const INSERT_TABLE = /^\s*INSERT\s+INTO\s+(\w+)/i
 
-interface PgShared { idTables: Set<string>; savepoints: number }
+interface PgShared { idTables: Set<string>; savepoints: number; log: (line: string) => void }
+
+const RETRY_REASON: Record<string, string> = { '40001': 'serialization failure', '40P01': 'deadlock' }
+const ATTEMPTS = 5
 
 async function openPostgres(url: string, opts: OpenOptions): Promise<PgDb> {
-  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 })
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: pgTypes })
   // A lost connection of an idle client must not end the process; the next query opens another.
   pool.on('error', () => {})
   const probe = await pool.connect()
   probe.release()
-  return new PgDb(pool, null, { idTables: new Set(), savepoints: 0 })
+  return new PgDb(pool, null, { idTables: new Set(), savepoints: 0, log: opts.log ?? stderrLine })
 }
 
 type PgQueryable = pg.Pool | pg.PoolClient
@@ -568,7 +666,7 @@ export class PgDb implements Db {
   private readonly last: string[] = []
 
   atCommit(sql: string): void {
-    if (!this.client) throw new Error('atCommit outside a transaction')
+    if (!this.client) throw insideOwn(this.shared) ? new OuterHandleError('atCommit') : new Error('atCommit outside a transaction')
     this.last.push(sql)
   }
 
@@ -581,25 +679,32 @@ export class PgDb implements Db {
     this.shared.idTables = new Set(rows.rows.map((r) => r.table_name))
   }
 
-  private target(): PgQueryable { return this.client ?? this.pool }
-
-  private async query(sql: string, args: unknown[]): Promise<pg.QueryResult> {
-    return this.target().query(toPostgres(sql), pgValues(args))
+  /** The pool outside a transaction, unless this is the outer handle used inside one of its own. */
+  private target(): PgQueryable {
+    if (this.client) return this.client
+    if (insideOwn(this.shared)) throw new OuterHandleError('a statement')
+    return this.pool
   }
 
-  private async arrays(sql: string, args: unknown[]): Promise<pg.QueryArrayResult> {
-    return this.target().query({ text: toPostgres(sql), values: pgValues(args), rowMode: 'array' })
+  private async query(text: string, args: unknown[]): Promise<pg.QueryResult> {
+    return this.target().query(text, pgValues(args))
+  }
+
+  private async arrays(text: string, args: unknown[]): Promise<pg.QueryArrayResult> {
+    return this.target().query({ text, values: pgValues(args), rowMode: 'array' })
   }
 
   prepare(sql: string): Statement {
+    const text = toPostgres(sql)
     return {
-      get: async <T>(...args: unknown[]) => (await this.query(sql, args)).rows[0] as T | undefined,
-      all: async <T>(...args: unknown[]) => (await this.query(sql, args)).rows as T[],
-      values: async <T>(...args: unknown[]) => (await this.arrays(sql, args)).rows as T[],
+      get: async <T>(...args: unknown[]) => (await this.query(text, args)).rows[0] as T | undefined,
+      all: async <T>(...args: unknown[]) => (await this.query(text, args)).rows as T[],
+      values: async <T>(...args: unknown[]) => (await this.arrays(text, args)).rows as T[],
       run: async (...args: unknown[]) => {
         const table = INSERT_TABLE.exec(sql)?.[1]
         const returning = table !== undefined && this.shared.idTables.has(table) && !/\bRETURNING\b/i.test(sql)
-        const r = await this.query(returning ? `${sql} RETURNING id` : sql, args)
+        // After the translation, which has dropped a closing -- comment.
+        const r = await this.query(returning ? `${text} RETURNING id` : text, args)
         const last = returning && r.rows.length ? Number((r.rows[r.rows.length - 1] as { id: number }).id) : 0
         return { changes: r.rowCount ?? 0, lastInsertRowid: last }
       },
@@ -626,13 +731,16 @@ export class PgDb implements Db {
         throw err
       }
     }
+    // It would take a second connection and commit on its own, whatever the outer transaction does.
+    if (insideOwn(this.shared)) throw new OuterHandleError('db.tx')
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
       let broken = false
+      const mark = begun(this.shared)
       try {
         await client.query('BEGIN')
         const inner = new PgDb(this.pool, client, this.shared)
-        const r = await fn(inner)
+        const r = await current.run(mark, () => fn(inner))
         // One round trip: a failing statement here skips the COMMIT and the transaction rolls back. The
         // triggers deferred to the commit run first, so the last statements' rows are held only for the commit.
         const last = inner.last.length ? ['SET CONSTRAINTS ALL IMMEDIATE', ...inner.last] : []
@@ -641,9 +749,13 @@ export class PgDb implements Db {
       } catch (err) {
         try { await client.query('ROLLBACK') } catch { broken = true }
         const code = (err as { code?: string }).code
-        if (attempt < 5 && code !== undefined && RETRY_CODES.has(code)) continue
+        if (attempt < ATTEMPTS && code !== undefined && RETRY_CODES.has(code)) {
+          this.shared.log(`transaction rolled back by ${RETRY_REASON[code]} (${code}), running it again: attempt ${attempt + 1} of ${ATTEMPTS}`)
+          continue
+        }
         throw err
       } finally {
+        mark.open = false
         client.release(broken)
       }
     }

@@ -8,6 +8,9 @@ const adminUrl = process.env.MORVANE_TEST_DATABASE_URL
 
 export const testEngine: 'sqlite' | 'pg' = adminUrl ? 'pg' : 'sqlite'
 
+/** The throwaway PostgreSQL server of a `pg` run, for tests that connect with the driver itself. */
+export const testServerUrl = adminUrl
+
 function urlOf(name: string): string {
   const u = new URL(adminUrl!)
   u.pathname = `/${name}`
@@ -49,7 +52,8 @@ export async function openTestDb(opts: OpenOptions = {}): Promise<Db> {
     const tmpl = await migratedTemplate()
     await admin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${tmpl} STRATEGY FILE_COPY`))
   }
-  const db = await openDb(urlOf(name), { poolSize: 4, ...opts })
+  // Retries are expected where tests race transactions: quiet unless the test listens.
+  const db = await openDb(urlOf(name), { poolSize: 4, log: () => {}, ...opts })
   const close = db.close.bind(db)
   let closed = false
   return Object.assign(db, {

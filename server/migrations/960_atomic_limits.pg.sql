@@ -12,12 +12,12 @@ CREATE TABLE sms_phone_locks (
 -- The development outbox: the last code per phone, readable from every server process.
 CREATE TABLE dev_sms_outbox (
   phone  TEXT COLLATE "C" PRIMARY KEY,
-  code   TEXT NOT NULL
+  code   TEXT COLLATE "C" NOT NULL
 );
 
 -- Signing secrets a server made itself because its settings gave none: made once, kept across restarts
 -- and shared by every process.
 CREATE TABLE server_secrets (
   name   TEXT COLLATE "C" PRIMARY KEY,
-  value  TEXT NOT NULL
+  value  TEXT COLLATE "C" NOT NULL
 );

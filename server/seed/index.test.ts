@@ -174,6 +174,26 @@ describe('demo accounts and repeat runs', async () => {
       await other.close()
     }
   }, SEEDING_MS)
+
+  it('writes the same market when its transaction is run again', async () => {
+    const other = await openTestDb()
+    // As PostgreSQL does after a serialization failure: the first run of the body is rolled back.
+    const again = new Error('run again')
+    const retrying = Object.assign(Object.create(other) as Db, {
+      async tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
+        await other.tx(async (t) => { await fn(t); throw again }).catch((err: unknown) => { if (err !== again) throw err })
+        return other.tx(fn)
+      },
+    })
+    const fingerprint = (d: Db) => d.prepare(`SELECT COUNT(*) AS n, SUM(goods_price * sell_amount) AS v, SUM(create_time % 997) AS t,
+      (SELECT SUM(sell_price * sell_total) FROM goods_sell) AS offers FROM goods_order`).get()
+    try {
+      await seed(retrying, { now: NOW })
+      expect(await fingerprint(other)).toEqual(await fingerprint(db))
+    } finally {
+      await other.close()
+    }
+  }, SEEDING_MS)
 })
 
 describe('a fresh seed at any moment', async () => {

@@ -154,10 +154,11 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<SeedResult> 
   // part, so it happens before the transaction opens.
   const demoPhones = new Set(DEMO_ACCOUNTS.map((a) => a.phone))
   const hashes = MEMBERS.map((m) => (demoPhones.has(m.phone) ? hashPassword(demoPassword) : null))
-  const rng = createRng(0x5eed2024)
   const start = now - HISTORY_DAYS * DAY
 
   const result = await db.tx(async (db) => {
+    // Made afresh by every run of the body: a retried transaction writes the same market again.
+    const rng = createRng(0x5eed2024)
     const ins = async (sql: string, ...args: unknown[]) => (await db.prepare(sql).run(...args)).lastInsertRowid
 
     // ------------------------------------------------------------ settings and documents
@@ -319,7 +320,7 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<SeedResult> 
     }
     const goodsName = (gid: number) => GOODS.find((g) => goods[g.file] === gid)!.name
 
-    for (const g of GOODS) {
+    for (const [i, g] of GOODS.entries()) {
       const gid = goods[g.file]
       const p = currentPrice(gid)
       // Asks above the market, several at the same level so levels add up.
@@ -336,8 +337,9 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<SeedResult> 
             amount: sold, platform: sold, self: 0, courier: 'common', state: 'end', time: rng.int(created + 60, now - 60), pay: 'balance', sellId: id })
         }
       }
-      // Every fifth goods also carries an offer that has sold out but is still on sale.
-      if (goods[g.file] % 5 === 0) {
+      // Every fifth goods also carries an offer that has sold out but is still on sale. By its place, not
+      // its id: a retried transaction on PostgreSQL gets other ids (sequences do not roll back).
+      if ((i + 1) % 5 === 0) {
         const user = rng.pick(others)
         const price = tick(p * 1.004)
         const total = pieces(rng, price)
