@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join, resolve } from 'node:path'
 import { isBusyError, isConstraintError, type Db } from './db'
-import { ApiError, readConfig, type Ctx, type Envelope } from './http'
+import { ApiError, cleanInput, readConfig, type Ctx, type Envelope } from './http'
 import { paymentHooks, registerSandbox } from './payments'
 import { operatorActions, registerOperatorRoutes } from './operator'
 import { registerStandIns } from './stand-ins'
@@ -49,6 +49,8 @@ export interface ServerOptions {
   /** Signing secret and access id of the upload stand-in; a random secret and `morvane-local` when absent. */
   ossSecret?: string
   ossAccessId?: string
+  /** Signing secret of the device ids given with logins; random per server when absent. */
+  deviceSecret?: string
 }
 
 export const CONTENT_SECURITY_POLICY = [
@@ -152,6 +154,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       sandbox: opts.sandboxSecret ? Buffer.from(opts.sandboxSecret) : randomBytes(32),
       oss: opts.ossSecret || randomBytes(32).toString('hex'),
       ossAccessId: opts.ossAccessId || 'morvane-local',
+      device: opts.deviceSecret ? Buffer.from(opts.deviceSecret) : randomBytes(32),
     },
   }
   app.decorate('morvane', ctx)
@@ -174,11 +177,17 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     const ms = Number(process.hrtime.bigint() - started) / 1e6
     log(`${req.method} ${pathOf(req)} ${reply.statusCode} ${ms.toFixed(1)}ms`)
   })
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'no-referrer')
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+    // API answers carry tokens and members' records: no cache keeps them (stored files set their own rule).
+    if (!reply.hasHeader('Cache-Control') && apiLike.test(pathOf(req))) reply.header('Cache-Control', 'no-store')
     return payload
+  })
+  // Text from outside, checked once for every route before any handler reads it (see `cleanInput`).
+  app.addHook('preValidation', async (req) => {
+    if (!cleanInput(req.query, req.params, req.body)) throw new ApiError(400, '参数不合法')
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -9,6 +9,8 @@ export interface Secrets {
   sandbox: Buffer
   oss: string
   ossAccessId: string
+  /** Signs the device ids that logins hand out. */
+  device: Buffer
 }
 
 /** What every route module receives beside the Fastify instance. */
@@ -191,6 +193,15 @@ export function textField(v: unknown, name: string, opts: TextOpts = {}): string
   return s
 }
 
+/**
+ * A field that must be text or a number (an id the client repeats for a check), as text. Anything else
+ * is refused here: `String()` of a record whose `toString` is not a function throws.
+ */
+export function textOf(v: unknown, name: string): string {
+  if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError(400, `${name}格式不正确`)
+  return String(v)
+}
+
 export function boolField(v: unknown, name: string, opts: Req & { required: false }): boolean | undefined
 export function boolField(v: unknown, name: string, opts?: Req): boolean
 export function boolField(v: unknown, name: string, opts: Req = {}): boolean | undefined {
@@ -235,6 +246,42 @@ export function sortBy(value: unknown, allow: readonly string[] | Readonly<Recor
   if (Array.isArray(allow)) return (allow as readonly string[]).includes(value) ? value : fallback
   const map = allow as Readonly<Record<string, string>>
   return Object.prototype.hasOwnProperty.call(map, value) ? map[value] : fallback
+}
+
+// NUL and unpaired UTF-16 surrogates: PostgreSQL refuses them in text (a fault, not a refusal), and
+// SQLite reads a LIKE pattern only up to a NUL, so a search for one matched everything.
+const SURROGATE = /[\uD800-\uDFFF]/
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+const badText = (s: string) => s.includes('\0') || (SURROGATE.test(s) && LONE_SURROGATE.test(s))
+
+/** Deeper than any request of the app nests; beyond it a request is refused rather than walked. */
+export const MAX_INPUT_DEPTH = 16
+
+/**
+ * Whether every string in `values` (record keys too, nested up to MAX_INPUT_DEPTH) is text both
+ * engines store. Buffers are bytes (uploaded files), not text.
+ */
+export function cleanInput(...values: unknown[]): boolean {
+  const stack: unknown[] = values
+  const depths: number[] = values.map(() => 0)
+  while (stack.length) {
+    const v = stack.pop()
+    const depth = depths.pop()!
+    if (typeof v === 'string') {
+      if (badText(v)) return false
+    } else if (v !== null && typeof v === 'object' && !Buffer.isBuffer(v)) {
+      if (depth >= MAX_INPUT_DEPTH) return false
+      if (Array.isArray(v)) {
+        for (const x of v) { stack.push(x); depths.push(depth + 1) }
+      } else {
+        for (const k of Object.keys(v)) {
+          if (badText(k)) return false
+          stack.push((v as Record<string, unknown>)[k]); depths.push(depth + 1)
+        }
+      }
+    }
+  }
+  return true
 }
 
 /**

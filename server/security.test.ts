@@ -4,6 +4,7 @@ import fc from 'fast-check'
 import type { RouteOptions } from 'fastify'
 import { dbDigest, testServer, type InjectOptions, type Reply } from './testing'
 import { credit } from './wallet'
+import { issueToken } from './auth'
 
 // ---------------------------------------------------------------- fixture
 
@@ -404,20 +405,31 @@ describe('search and sort parameters', () => {
 
 // ---------------------------------------------------------------- fuzz over every route
 
+// Text neither engine stores (NUL, lone surrogates) and a field whose String() throws: fixed cases for
+// every path part, query key and body field below, so such a fault fails every run, not now and then.
+const NUL = 'a\u0000b'
+const UNSTORABLE = [NUL, 'x\uD83D', '\uDE42y']
+const BROKEN = { toString: 1 }
+
 const wild = fc.oneof(
   fc.constantFrom('', '0', '-1', '1.5', '1e308', '99999999999999999999', 'NaN', 'null', 'true', '[]', '{}', ...SQL_TEXT,
-    String(owner.id), String(goods), String(offer), '../../etc/passwd', '%00', '\u0000', '🙂'.repeat(300), '%E0%A4%A'),
+    String(owner.id), String(goods), String(offer), '../../etc/passwd', '%00', '\u0000', NUL, '🙂'.repeat(300), '%E0%A4%A'),
   fc.string({ maxLength: 40 }),
   fc.integer().map(String),
 )
 const QUERY_KEYS = ['page', 'limit', 'sortField', 'searchKey', 'goodsId', 'userId', 'state', 'onlineState', 'sellGoodsId', 'id', 'codes', 'goodsName']
+const BODY_KEYS = ['goodsId', 'quantity', 'sellTotal', 'sellPrice', 'amount', 'account', 'password', 'contactName',
+  'contactPhone', 'payCategory', 'orderCategory', 'sellId', 'sellAmount', 'chargeCost', 'buyPrice', 'buyTotal', 'id', 'nickname', 'image',
+  'buyUserId', 'sellUserId', 'sellGoodsId', 'userOpenid', 'payUserOpenid', 'paymentId', 'sign', 'courierCode', 'remark']
 const bodyArb = fc.oneof(
   fc.constant(undefined),
   fc.constantFrom('{', '[1,', 'null', '"x"', '123', '{"__proto__":{"polluted":1}}', '{"constructor":{"prototype":{"polluted":1}}}'),
   fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
-  fc.dictionary(fc.constantFrom('goodsId', 'quantity', 'sellTotal', 'sellPrice', 'amount', 'account', 'password', 'contactName',
-    'contactPhone', 'payCategory', 'orderCategory', 'sellId', 'sellAmount', 'chargeCost', 'buyPrice', 'buyTotal', 'id', 'nickname', 'image'),
-  fc.oneof(wild, fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.array(fc.integer(), { maxLength: 3 }))).map((v) => JSON.stringify(v)),
+  fc.dictionary(fc.constantFrom(...BODY_KEYS),
+    // Lone surrogates only here: an address cannot carry one (its escape does not decode).
+    fc.oneof(wild, fc.constantFrom(...UNSTORABLE), fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.constant(BROKEN),
+      fc.array(fc.integer(), { maxLength: 3 })))
+    .map((v) => JSON.stringify(v)),
 )
 
 describe('fuzz over every route', () => {
@@ -427,31 +439,73 @@ describe('fuzz over every route', () => {
 
   it('answers anything with an envelope (never a fault) and a refusal changes nothing', async () => {
     const faults: string[] = []
-    const deadline = Date.now() + 6000
+    // A few seconds of random runs in all; the fixed cases always run in full.
+    let randomMs = 6000
     const perRoute = Math.max(4, Math.floor(1200 / routes.length))
     for (const route of routes) {
-      if (Date.now() > deadline) break
+      // A session of its own for each route: an earlier route (a logout) may have ended the last one.
+      const token = await issueToken(db, other.id, now)
+      const urlOf = (params: string[]) => {
+        let i = 0
+        return route.url.replace(/:\w+|\*/g, () => encodeURIComponent(params[i++ % params.length]) || '1')
+      }
+      const send = (url: string, query: Record<string, string>, body: string | undefined, withToken = true) => t.inject(route.method, url, {
+        query, body, token: withToken ? token : undefined, headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      })
+      /** Records a fault for an answer that is not an envelope, or a refusal that changed the database. */
+      const judge = async (url: string, r: Reply, before: string) => {
+        const api = url.startsWith('/api/')
+        const bad = r.status >= 500 || (api && (r.status !== 200 || typeof r.code !== 'number' || typeof r.msg !== 'string'))
+        const shown = `${route.method} ${url.slice(0, 100)}`
+        if (bad) faults.push(`${shown} → ${r.status} ${r.text.slice(0, 120)}`)
+        if (api && r.code !== 200 && (await dbDigest(db)) !== before) faults.push(`${shown} refused with ${r.code} but changed the database`)
+        return !bad
+      }
+
+      const plain = urlOf(['1'])
+      // The stand-ins of outside services answer with the HTTP status their callers read.
+      const status = /^\/(oss|file)(\/|$)/.test(route.url) ? 400 : 200
+      const unstorable: [string, () => Promise<Reply>][] = []
+      if (plain !== route.url) unstorable.push(['NUL in the path', () => send(urlOf([NUL]), {}, undefined)])
+      for (const k of [...QUERY_KEYS, NUL]) unstorable.push([`NUL in query ${JSON.stringify(k)}`, () => send(plain, { [k]: NUL }, undefined)])
+      // GET bodies are never read.
+      const bodies = route.method === 'GET' ? [] : BODY_KEYS
+      for (const k of bodies) {
+        for (const v of UNSTORABLE) unstorable.push([`${JSON.stringify(v)} in ${k}`, () => send(plain, {}, JSON.stringify({ [k]: v }))])
+      }
+      for (const [what, ask] of unstorable) {
+        const r = await ask()
+        if (r.status !== status || r.code !== 400 || r.msg !== '参数不合法') faults.push(`${route.method} ${route.url} ${what} → ${r.status} ${r.text.slice(0, 120)}`)
+      }
+      for (const k of bodies) {
+        const before = await dbDigest(db)
+        await judge(plain, await send(plain, {}, JSON.stringify({ [k]: BROKEN })), before)
+      }
+
+      if (randomMs <= 0) continue
+      const started = Date.now()
+      const deadline = started + randomMs
       await fc.assert(
         fc.asyncProperty(fc.array(wild, { minLength: 4, maxLength: 4 }), fc.dictionary(fc.constantFrom(...QUERY_KEYS), wild, { maxKeys: 4 }),
           bodyArb, fc.boolean(), async (params, query, body, withToken) => {
-            let i = 0
-            const url = route.url.replace(/:\w+|\*/g, () => encodeURIComponent(params[i++ % params.length]) || '1')
-            const before = await dbDigest(db)
-            const r = await t.inject(route.method, url, {
-              query, body, token: withToken ? other.token : undefined,
-              headers: body === undefined ? {} : { 'content-type': 'application/json' },
-            })
-            const api = url.startsWith('/api/')
-            const bad = r.status >= 500 || (api && (r.status !== 200 || typeof r.code !== 'number' || typeof r.msg !== 'string'))
-            const shown = `${route.method} ${url.slice(0, 100)}`
-            if (bad) faults.push(`${shown} → ${r.status} ${r.text.slice(0, 120)}`)
-            if (api && r.code !== 200 && (await dbDigest(db)) !== before) faults.push(`${shown} refused with ${r.code} but changed the database`)
-            expect(({} as Record<string, unknown>).polluted).toBeUndefined()
-            return !bad
+            // Past the deadline the remaining runs pass at once: fast-check's own time limit would leave
+            // the run in flight going on beside the next route's requests.
+            if (Date.now() > deadline) return true
+            const url = urlOf(params)
+            try {
+              const before = await dbDigest(db)
+              const ok = await judge(url, await send(url, query, body, withToken), before)
+              expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+              return ok
+            } catch (err) {
+              faults.push(`${route.method} ${url.slice(0, 100)} threw ${String(err).slice(0, 200)}`)
+              return false
+            }
           }),
-        { numRuns: perRoute, interruptAfterTimeLimit: Math.max(0, deadline - Date.now()), markInterruptAsFailure: false, endOnFailure: true },
+        { numRuns: perRoute, endOnFailure: true },
       ).catch(() => { /* recorded in faults */ })
+      randomMs -= Date.now() - started
     }
     expect([...new Set(faults)]).toEqual([])
-  }, 30_000)
+  }, 60_000)
 })

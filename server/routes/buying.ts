@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
 import type { UserRow } from '../auth'
 import {
-  ApiError, fields, idField, intField, moneyField, notFound, ok, paging, requireSession, requireUser, sortBy, textField, withDb, type Ctx,
+  ApiError, fields, idField, intField, moneyField, notFound, ok, paging, requireSession, requireUser, sortBy, textField, textOf, withDb, type Ctx,
 } from '../http'
 import { creditHeld, credit, creditOperator, debit, release } from '../wallet'
 import { cancelPayment, createPayment, expirePayments, onPaymentCancelled, onPaymentSettled, pendingPayments, type PaymentRow } from '../payments'
@@ -157,7 +157,7 @@ export async function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, 
   const openid = textField(f.payUserOpenid, 'payUserOpenid', { required: false, max: 64 }) ?? ''
   if (!(PAY_CATEGORIES as readonly string[]).includes(payCategory)) throw new ApiError(400, '不支持的支付方式')
   if (!Object.hasOwn(COURIER_FEES, courier)) throw new ApiError(400, '快递方式无效')
-  if (f.buyUserId !== undefined && String(f.buyUserId) !== String(user.id)) throw new ApiError(400, '买家与登录用户不符')
+  if (f.buyUserId !== undefined && textOf(f.buyUserId, '买家') !== String(user.id)) throw new ApiError(400, '买家与登录用户不符')
 
   const now = ctx.now()
   return ctx.db.tx(async (db) => {
@@ -168,8 +168,8 @@ export async function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, 
     if (!offer) throw notFound('出售信息')
     if (!offer.online_state) throw new ApiError(400, '该商品已下架')
     if (offer.user_id === user.id) throw new ApiError(400, '不能购买自己出售的商品')
-    if ((f.sellGoodsId !== undefined && String(f.sellGoodsId) !== String(offer.goods_id))
-      || (f.sellUserId !== undefined && String(f.sellUserId) !== String(offer.user_id))) throw new ApiError(400, '订单信息有误')
+    if ((f.sellGoodsId !== undefined && textOf(f.sellGoodsId, '商品') !== String(offer.goods_id))
+      || (f.sellUserId !== undefined && textOf(f.sellUserId, '卖家') !== String(offer.user_id))) throw new ApiError(400, '订单信息有误')
     if (amount > offer.sell_total - offer.sold_total) throw new ApiError(400, '可购数量不足')
 
     const rate = await configuredRate(c, 'buy_service_fee_scale')

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, requireUser, textField, withDb, type Ctx } from '../http'
+import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, requireUser, textField, textOf, withDb, type Ctx } from '../http'
 import type { Db } from '../db'
 import { defineAction } from '../operator'
 import { createPayment, onPaymentSettled, type PaymentRow } from '../payments'
@@ -102,7 +102,7 @@ async function payApply(ctx: Ctx, userId: number, id: number, body: Record<strin
   if (payType !== (payCategory === 'wxPay' ? 'uniapp_wechat_app3' : 'app')) throw new ApiError(400, '支付类型无效')
   const orderCost = moneyField(body.orderCost, '支付金额')
   const finalCost = moneyField(body.finalCost, '实付金额')
-  if (body.payUserOpenid !== undefined && body.payUserOpenid !== '' && String(body.payUserOpenid) !== String(userId)) {
+  if (body.payUserOpenid !== undefined && body.payUserOpenid !== '' && textOf(body.payUserOpenid, '支付用户') !== String(userId)) {
     throw new ApiError(400, '支付用户与登录用户不符')
   }
   const now = ctx.now()

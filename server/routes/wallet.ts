@@ -6,7 +6,7 @@
 // only marks it paid out, refusal gives the money back.
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
-import { ApiError, MAX_MONEY, fields, idField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, withDb, type Ctx } from '../http'
+import { ApiError, MAX_MONEY, fields, idField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, textOf, withDb, type Ctx } from '../http'
 import { camelRow, listReply, Nullable, replies, Type } from '../schemas'
 import { PAGE } from '../sql'
 import { credit, debit } from '../wallet'
@@ -47,7 +47,7 @@ async function createCharge(ctx: Ctx, userId: number, f: Record<string, unknown>
   if (category !== 'aliPay' && category !== 'wxPay') throw new ApiError(400, '不支持的支付方式')
   const payType = textField(f.payType, '支付类型', { required: false, max: 40 }) || 'app'
   // The wallet credited is always the session's; a body naming another member is refused, not obeyed.
-  if (f.userOpenid !== undefined && f.userOpenid !== null && f.userOpenid !== '' && String(f.userOpenid) !== String(userId)) {
+  if (f.userOpenid !== undefined && f.userOpenid !== null && f.userOpenid !== '' && textOf(f.userOpenid, '充值用户') !== String(userId)) {
     throw new ApiError(400, '充值用户与登录用户不符')
   }
   const now = ctx.now()
@@ -83,11 +83,14 @@ async function onChargeCancelled(ctx: Ctx, p: PaymentRow): Promise<void> {
 
 // ---------------------------------------------------------------- withdrawals
 
-/** Yuan with at most two decimals (number or text) → whole hundredths; anything else is refused. */
+/**
+ * Yuan with at most two decimals → whole hundredths. Text is read as a number prints ("12.5") or with two
+ * decimals ("12.50"), nothing else: no spaces, signs, exponents, leading zeros or "12.0".
+ */
 export function yuanAmount(v: unknown): number {
   if (v === undefined || v === null || v === '') throw new ApiError(400, '提现金额不能为空')
-  const text = typeof v === 'number' || typeof v === 'string' ? String(v).trim() : ''
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
+  const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v : ''
+  const m = /^(0|[1-9]\d{0,8})(?:\.(\d\d|[1-9]))?$/.exec(text)
   if (!m) throw new ApiError(400, '提现金额格式不正确')
   const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
   if (cents <= 0) throw new ApiError(400, '提现金额必须大于0')

@@ -4,7 +4,7 @@
 // balance and released when the warehouse books them into the buyer's stock.
 import type { UserRow } from '../auth'
 import type { Db } from '../db'
-import { ApiError, idField, intField, moneyField, notFound, textField, withDb, type Ctx } from '../http'
+import { ApiError, idField, intField, moneyField, notFound, textField, textOf, withDb, type Ctx } from '../http'
 import { credit, creditHeld, creditOperator, debitHeld, release } from '../wallet'
 import { feeOf, rateValue } from '../../model/fees'
 import { configuredRate, goodsName } from './common'
@@ -21,7 +21,8 @@ interface DemandRow {
   state: string
 }
 
-const same = (given: unknown, want: number) => given === undefined || given === null || given === '' || String(given) === String(want)
+const same = (given: unknown, want: number, name: string) =>
+  given === undefined || given === null || given === '' || textOf(given, name) === String(want)
 
 /**
  * POST /goodsOrder with orderCategory "sell": a seller sells into a purchase demand. Runs its own
@@ -36,7 +37,7 @@ export async function createSellOrder(ctx: Ctx, user: UserRow, f: Record<string,
   const finalCost = moneyField(f.finalCost, '实付金额')
   const payType = textField(f.payType, '支付类型', { required: false, max: 40 }) || 'app'
   if (f.payCategory !== undefined && f.payCategory !== 'balance') throw new ApiError(400, '不支持的支付方式')
-  if (!same(f.sellUserId, user.id)) throw new ApiError(400, '卖家与登录用户不符')
+  if (!same(f.sellUserId, user.id, '卖家')) throw new ApiError(400, '卖家与登录用户不符')
 
   const now = ctx.now()
   return ctx.db.tx(async (db) => {
@@ -46,7 +47,7 @@ export async function createSellOrder(ctx: Ctx, user: UserRow, f: Record<string,
     if (!d) throw notFound('购买需求')
     if (d.state !== 'end' || !d.online_state) throw new ApiError(400, '该购买需求已下架')
     if (d.user_id === user.id) throw new ApiError(400, '不能出售给自己的购买需求')
-    if (!same(f.sellGoodsId, d.goods_id) || !same(f.buyUserId, d.user_id)) throw new ApiError(400, '订单信息有误')
+    if (!same(f.sellGoodsId, d.goods_id, '商品') || !same(f.buyUserId, d.user_id, '买家')) throw new ApiError(400, '订单信息有误')
     if (d.residue_buy_total <= 0) throw new ApiError(400, '求购数量已满')
     if (amount > d.residue_buy_total) throw new ApiError(400, '超过剩余需求量')
     const cost = d.buy_price * amount
