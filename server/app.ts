@@ -95,6 +95,8 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
 
 // Fastify's own refusals keep their meaning in `code`, but never 403/404: those mean "log in again" to the app.
 function envelopeFor(err: FastifyError): Envelope<null> {
+  // Request schemas declare fields as unknown: only the body's own kind can fail here, in fields()' words.
+  if (err.validation && err.validationContext === 'body') return { code: 400, msg: '请求内容必须是JSON对象', data: null }
   if (err.validation) return { code: 400, msg: `参数错误: ${err.message}`, data: null }
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -188,6 +190,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   // Text from outside, checked once for every route before any handler reads it (see `cleanInput`).
   app.addHook('preValidation', async (req) => {
     if (!cleanInput(req.query, req.params, req.body)) throw new ApiError(400, '参数不合法')
+    // A call without data reads as {} (as an empty JSON body does), also for a route that declares its body.
+    if (req.body === undefined) req.body = {}
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -1,17 +1,10 @@
 import { timingSafeEqual, createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from './db'
-import { ApiError, fields, ok, textOf, withDb, type Ctx } from './http'
+import { ApiError, fields, ok, textOf } from './http'
+import { withDb, type ActionArgs, type ActionHandler, type Actions, type Ctx } from './context'
 import { createLimiter, reserveAll } from './ratelimit'
 
-export type ActionArgs = Record<string, string>
-/** Runs inside the action's transaction: `db` is its handle, and `ctx` reads and writes through it too. */
-export type ActionHandler = (db: Db, args: ActionArgs, ctx: Ctx) => unknown
-
-interface Action { name: string; handler: ActionHandler; help: string }
-
-/** A server's operator actions by name (a decoration of that server, `ctx.actions`). */
-export type Actions = Map<string, Action>
+export type { Action, ActionArgs, ActionHandler, Actions } from './context'
 
 export function operatorActions(): Actions {
   const actions: Actions = new Map()

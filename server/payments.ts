@@ -1,21 +1,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db'
-import { ApiError, fields, ok, textField, withDb, type Ctx } from './http'
+import { ApiError, fields, ok, textField } from './http'
+import { withDb, type Channel, type Ctx, type PaymentHooks, type PaymentRow, type SettleHook } from './context'
 
-export type Channel = 'aliPay' | 'wxPay'
-
-export interface PaymentRow {
-  id: string
-  user_id: number
-  purpose: string
-  ref_id: string
-  amount: number
-  channel: Channel
-  state: 'pending' | 'paid' | 'cancelled'
-  create_time: number
-  paid_at: number | null
-}
+export type { Channel, PaymentRow } from './context'
 
 /** WeChat Pay parameters as the app hands them to the channel. */
 export interface WxPayOrder {
@@ -29,17 +18,7 @@ export interface WxPayOrder {
   sign: string
 }
 
-/**
- * Runs inside the settling or cancelling transaction, with a `ctx` whose `db` is that transaction's
- * handle; `ctx.now()` is the moment of that call.
- */
-export type SettleHook = (ctx: Ctx, payment: PaymentRow) => Promise<void> | void
-
-/** A server's settle and cancel hooks by payment purpose (a decoration of that server, `ctx.paymentHooks`). */
-export interface PaymentHooks {
-  settled: Map<string, SettleHook>
-  cancelled: Map<string, SettleHook>
-}
+export type { PaymentHooks, SettleHook } from './context'
 
 export const paymentHooks = (): PaymentHooks => ({ settled: new Map(), cancelled: new Map() })
 
