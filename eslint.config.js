@@ -36,6 +36,23 @@ export default [
   },
   { files: ['server/**', 'scripts/**', 'e2e/**', 'bench/**'], rules: { 'no-console': 'off' } },
   {
+    // The framework knows no app: what it needs of one (the registry, the page loader) it is handed.
+    files: ['platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/app', '@/app/*', '@/src/*', '@/model', '@/model/*', '@/composables', '@/composables/*', '@/components/*'],
+              message: 'platform/ sits below the app: take what it needs as an argument.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Every database call is a Promise: one not awaited runs outside its transaction or loses its error.
     files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },

@@ -17,7 +17,9 @@ export const SERVER_PATHS = /^\/(api|oss|file|sandbox|site)(\/|$)/
 const BOARD_MODULES = [
   /[\\/]src[\\/]pages[\\/]index[\\/]index\.(ts|vue)/,
   /[\\/]model[\\/](board|market|goodsScreen|chart)\.ts$/,
-  /[\\/]components[\\/](Carousel|TabStrip|LoadState|EmptyState|ListEnd)\.vue/,
+  // The goods screens' parts too: a goods detail is the board's next screen.
+  /[\\/]composables[\\/](market|goodsScreen)\.ts$/,
+  /[\\/]components[\\/](Carousel|TabStrip|LoadState|EmptyState|ListEnd)[\\/]\1\.vue/,
   /[\\/]node_modules[\\/]vant[\\/]es[\\/](swipe|swipe-item|pull-refresh|loading|utils|composables|locale|style)[\\/]/,
   /[\\/]node_modules[\\/]@vant[\\/]use[\\/]/,
 ]

@@ -9,7 +9,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   test: {
-    include: ['{app,platform,components,util,model,src,server,scripts}/**/*.test.ts'],
+    include: ['{app,platform,components,composables,util,model,src,server,scripts}/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./test-setup.ts'],
     pool: 'forks',

@@ -3,7 +3,7 @@ import { afterEach, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import TabBar from './TabBar.vue'
-import { unread } from '@/model/notices'
+import { unread } from '@/composables/notices'
 
 afterEach(() => {
   unread.count = 0

@@ -1,7 +1,7 @@
 // Every screen's loaders must survive replies that miss fields, carry null or wrong-typed values, or are
 // empty: no uncaught error and no console noise, whatever the server sends inside a successful envelope.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 import { pages } from '@/app/pages'
 import { hasLazyPageModule } from '@/platform/frame/module-table'
 import { isEagerScreen } from '@/platform/frame/modules'

@@ -13,7 +13,7 @@ import { fetchAhead, openEntry, startReloginTimer } from './startup'
 import { prefetchScreens } from './prefetch'
 import { addressOptions } from './address'
 import { MISSING_PICTURE } from './artwork'
-import { startUnreadPolling } from '@/model/notices'
+import { startUnreadPolling } from '@/composables/notices'
 
 installBuildSettings()
 const { frame } = installBrowserPlatform({

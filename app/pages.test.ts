@@ -19,3 +19,23 @@ it('registers every screen once, with the tab roots, quit screens and title-bar 
   )
   expect(pages.filter((p) => p.rightButton)).toEqual([expect.objectContaining({ path: 'src/pages/index/alter_addr', rightButton: { text: '删除', color: '#ef4034' } })])
 })
+
+// The app's own code, to see which screens draw the fixed sample rows and which screens a control opens.
+const sources = import.meta.glob<string>(
+  ['/app/**/*.{ts,vue}', '/src/**/*.{ts,vue}', '/components/**/*.{ts,vue}', '/composables/**/*.ts', '/model/**/*.ts', '/util/**/*.ts', '!**/*.test.ts'],
+  { query: '?raw', import: 'default', eager: true },
+)
+
+it('marks as samples exactly the screens of fixed sample content that no control opens', () => {
+  const own = (path: string, file: string) => file === `/${path}.ts` || file === `/${path}.vue`
+  const drawsSamples = (path: string) => /from '@\/app\/samples'/.test(sources[`/${path}.ts`] ?? '')
+  // Named anywhere but in the registry and the screen's own files: a link, a tab item, a picker, a redirect.
+  const opened = (path: string) =>
+    Object.entries(sources).some(([file, text]) => file !== '/app/pages.ts' && !own(path, file) && new RegExp(`${path}(?![\\w/])`).test(text))
+  const samples = pages.filter((p) => drawsSamples(p.path) && !opened(p.path)).map((p) => p.path)
+
+  expect(samples).toHaveLength(12)
+  expect(pages.filter((p) => p.sample).map((p) => p.path)).toEqual(samples)
+  // A sample screen somebody links to is no longer a sample, and fixed rows never stand in on a real one.
+  expect(pages.filter((p) => drawsSamples(p.path) && opened(p.path))).toEqual([])
+})

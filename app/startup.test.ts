@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 import { definePage } from '@/platform'
 import { request } from '@/util/request'
-import { keepBoard } from '@/model/kept-board'
+import { keepBoard } from '@/composables/kept-board'
 import { fetchAhead, startApp } from './startup'
 
 const LOGIN = '/user/login/phoneAndPassword'

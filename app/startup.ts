@@ -2,7 +2,7 @@
 // periodic silent re-login for the life of the process.
 import { clock, nav, storage } from '@/platform'
 import { LOGIN_SCREEN, TOKEN_KEY, changeToken, currentUser } from '@/util/request'
-import { keptPicture } from '@/model/kept-board'
+import { keptPicture } from '@/composables/kept-board'
 import { ENTRY_PATH } from './pages'
 
 export const RELOGIN_INTERVAL_MS = 600000

@@ -34,7 +34,7 @@ before(async () => {
       // Never touch the built app the other browser tests serve.
       emptyOutDir: false,
       minify: false,
-      lib: { entry: join(ROOT, 'components/sanitize.ts'), formats: ['iife'], name: 'mvSanitize' },
+      lib: { entry: join(ROOT, 'components/RichText/sanitize.ts'), formats: ['iife'], name: 'mvSanitize' },
     },
   })) as Rollup.RollupOutput | Rollup.RollupOutput[]
   const code = (Array.isArray(out) ? out[0] : out).output[0].code

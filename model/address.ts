@@ -1,10 +1,4 @@
 // The address form's rules shared by the new and the edit screen.
-import { nav, type PageObject } from '@/platform'
-
-/** What an address form calls on the list beneath it. */
-interface AddressList extends PageObject {
-  getData?(): Promise<void>
-}
 
 export interface AddrInfo {
   contactName: string
@@ -43,10 +37,4 @@ export function applyRegion(info: AddrInfo, region: Region): void {
   info.area = region.area
   info.provinces = [region.province, region.city, region.area].join(' ')
   info.detailAddress = ''
-}
-
-/** After a save: reload the list beneath, then go back. */
-export function backToList(): void {
-  void nav.pageBelow<AddressList>()?.getData?.()
-  nav.navigateBack()
 }

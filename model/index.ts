@@ -1,6 +1,3 @@
 export * from './records'
 export * from './states'
-export { createPager, listHooks, scrollHooks } from './paging'
-export type { Pager, PagerOptions } from './paging'
-export { createLoad, allSettled, balancePlaceholder, failureLine, type Load, type LoadStatus, type LoadOptions, type LoadView } from './loading'
-export { createGuard, type Guard } from './guard'
+export { balancePlaceholder, failureLine, type Load, type LoadStatus, type LoadOptions, type LoadView } from './loading'

@@ -1,9 +1,6 @@
 // Market display rules shared by the board and the goods screens: figure texts, the category tree,
-// advertisement order and targets, the chart windows, and the calls the market screens share.
-import { nav } from '@/platform'
-import { recordsOf, type Goods } from '@/model/records'
-import { request } from '@/util/request'
-import { noIconTost } from '@/util/filter'
+// advertisement order and targets, the chart windows. The calls they share are in `@/composables/market`.
+import type { Goods } from '@/model/records'
 import { yuanText, yuanToCents } from '@/util/money'
 
 export interface Category {
@@ -133,30 +130,6 @@ export function latestGate(): () => () => boolean {
   }
 }
 
-/** A GET whose reply `data` is one value (null when absent). */
-export async function getOne<T>(url: string, data?: Record<string, unknown>): Promise<T | null> {
-  return (await request<T | null>({ url, method: 'GET', data })).data ?? null
-}
-
-/** A GET of a list: only its record rows (see `recordsOf`). */
-export async function getList<T>(url: string, data?: Record<string, unknown>): Promise<T[]> {
-  return recordsOf<T>((await request<unknown>({ url, method: 'GET', data })).data)
-}
-
 export function adsQuery(category: 'index_nav' | 'list_nav') {
   return { category, limit: '100', page: '1', sortField: 'sort' }
 }
-
-/** The advertisement rule shared by the market screens. */
-export async function goWeb(ad: Advertising): Promise<void> {
-  const target = adTarget(ad)
-  if (target.kind === 'content') {
-    await nav.navigateTo(`/src/pages/webview/parse?content=${encodeURIComponent(JSON.stringify(target.content))}`)
-  } else if (target.kind === 'goods') {
-    const res = await request<{ newState?: boolean } | null>({ url: `/goods/${encodeURIComponent(target.id)}`, method: 'GET', data: { id: target.id } })
-    if (res.data) await nav.navigateTo(`${goodsScreen(res.data.newState)}?id=${encodeURIComponent(target.id)}`)
-  } else {
-    noIconTost('错误的id')
-  }
-}
-

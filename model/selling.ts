@@ -1,8 +1,6 @@
-// Seller-side figures: storage-day colours, average prices, what may still be listed, the new-goods price cap.
-import { clock, device, nav } from '@/platform'
-import { request } from '@/util/request'
-import { diffTime, errorToast, successToast } from '@/util/filter'
-
+// Seller-side figures: storage-day colours, average prices, what may still be listed, the new-goods price
+// cap. What calls the phone (stock rows with their storage days, piece steps, pickers, the clipboard) is
+// in `@/composables/selling`.
 import { shown, withTimes, type Goods, type GoodsInventory, type GoodsOrder, type GoodsSell, type OrderRow, type Shown } from './records'
 
 /** Goods as a picker row: picture and name as the view binds them. */
@@ -94,53 +92,13 @@ export function canShip(order: { state?: unknown; selfInventory?: unknown }): bo
   return order.state === 'wait_send' && Number(order.selfInventory) > 0
 }
 
-/**
- * "+" and "−" of a piece count the screen keeps (read by `get`, written by `set`); "−" stops at `floor`
- * with the toast "不能再少了". An empty count reads as 0.
- */
-export function pieceSteps(get: () => unknown, set: (value: number) => void, floor = 0) {
-  return {
-    plus() {
-      set(n(get()) + 1)
-    },
-    minus() {
-      if (n(get()) > floor) set(n(get()) - 1)
-      else errorToast('不能再少了')
-    },
-  }
-}
-
-/** Hand the choice to the screen beneath and close the picker. */
-export function handBack<T>(rec: T) {
-  nav.pageBelow<{ state: object; addView?(r: T): void }>()?.addView?.(rec)
-  nav.navigateBack()
-}
-
-/** Is the goods still outside the user's stock? */
-export async function notInStock(goodsId: unknown): Promise<boolean> {
-  const res = await request<boolean>({ url: `/goodsInventory/checkAgain/userAndGoods/${goodsId}`, method: 'GET', data: { goodsId } })
-  return res.data === true
-}
-
 export const STOREHOUSE_CODES = ['storehouse_manager', 'storehouse_phone', 'storehouse_address']
-
-/** Copy text to the clipboard, then confirm it. */
-export async function copyText(text: string) {
-  await device.setClipboardData(text)
-  successToast('复制成功')
-}
 
 export function storehouseText(c: Record<string, unknown>): string {
   return STOREHOUSE_CODES.map((k) => String(c[k] ?? '')).filter(Boolean).join(' ')
 }
 
 export const CHANGE_ITEM_EVENT = 'changeItem'
-
-export function stockRow(r: GoodsInventory): StockRow {
-  const row: StockRow = { ...stockCard(r), platformInventory: n(r.platformInventory), selfInventory: n(r.selfInventory), avaPrice: stockAvaPrice(r) }
-  if (r.earliestSendBillsTime != null) row.balanceTime = diffTime(Number(r.earliestSendBillsTime), clock.now())
-  return row
-}
 
 export function sellRow(r: GoodsSell): SellRow {
   return {

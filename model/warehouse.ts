@@ -1,26 +1,9 @@
-// Warehouse bills: their list hooks and the piece-count rules of the send-in and pick-up forms.
-import { currentUser } from '@/util/request'
+// Warehouse bills: the piece-count rules of the send-in and pick-up forms and the bill countdown texts.
+// The bill lists' hooks are `billListHooks` of `@/composables/warehouse`.
 import { secondsLeft } from '@/util/timers'
-import { listHooks, type Pager } from './paging'
-import type { Id } from './records'
 
 /** Colour of a bill badge. */
 export type Tone = 'green' | 'orange' | 'grey'
-
-/** Hooks of the member's own bills: reloaded on every show, by state tab and goods-name search. */
-export function billListHooks<T>(pager: Pager<T>, state: { uid: Id; state: string }) {
-  return {
-    onLoad() {
-      state.uid = currentUser().id ?? ''
-    },
-    ...listHooks(pager),
-    search: () => void pager.reload(),
-    selectTab(value: string) {
-      state.state = value
-      void pager.reload()
-    },
-  }
-}
 
 /**
  * One step of a quantity stepper that starts at 0 but whose lowest value is `min`: the first step in

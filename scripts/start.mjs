@@ -8,7 +8,7 @@ import { ensureDependencies, fail } from './setup.mjs'
 const root = new URL('..', import.meta.url).pathname
 const WHO = 'npm start'
 ensureDependencies(WHO, root)
-const SOURCES = ['app', 'platform', 'components', 'util', 'model', 'src', 'static', 'public', 'index.html', 'vite.config.ts', 'package.json']
+const SOURCES = ['app', 'platform', 'components', 'util', 'model', 'composables', 'src', 'static', 'public', 'index.html', 'vite.config.ts', 'package.json']
 
 function newest(path) {
   if (!existsSync(path)) return 0

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { definePage } from '@/platform'
-import { createTestPhone, TEST_GLOBAL_UP_API, type RecordedRequest, type ReplyOptions } from '@/platform/test'
+import { createTestPhone, TEST_GLOBAL_UP_API, type RecordedRequest, type ReplyOptions } from '@/app/test-phone'
 import {
   changeToken,
   currentUser,
@@ -10,6 +10,7 @@ import {
   getServerPhone,
   request,
   uploadImage,
+  UPLOAD_FAILED,
   ReportedFailure,
   type StoredImage,
 } from './request'
@@ -330,9 +331,10 @@ describe('uploadImage', () => {
   })
 
   it.each([
-    ['a signature reply without data', { code: 200, msg: 'ok', data: null }, 200],
-    ['a failed post', sig, 403],
-  ])('%s hides the indicator and rejects, silently', async (_, signReply, uploadStatus) => {
+    ['a signature reply without data', { code: 200, msg: 'ok', data: null }, 200, UPLOAD_FAILED],
+    ['a refused signature', { code: 403, msg: '登录已失效,请重新登录', data: null }, 200, '登录已失效,请重新登录'],
+    ['a failed post', sig, 403, UPLOAD_FAILED],
+  ])('%s hides the indicator, says once why, and rejects', async (_, signReply, uploadStatus, said) => {
     const p = phone({ token: 't', userinfo: '{"id":42}' })
     p.reply('GET', '/common/aliOssSign/42', signReply)
     p.reply('UPLOAD', TEST_GLOBAL_UP_API, '', { status: uploadStatus })
@@ -342,10 +344,10 @@ describe('uploadImage', () => {
     expect(p.loadings).toHaveLength(1)
     expect(p.loading).toBeNull()
     expect(result.error).toBeInstanceOf(ReportedFailure)
-    expect(p.toasts).toHaveLength(0)
+    expect(p.toasts.map((t) => t.title)).toEqual([said])
   })
 
-  it('gives a picture post 60 s, then hides the indicator and rejects as no reply, silently', async () => {
+  it('gives a picture post 60 s, then hides the indicator and rejects as no reply', async () => {
     const p = uploadPhone()
     p.reply('UPLOAD', TEST_GLOBAL_UP_API, '', { delay: Infinity })
     p.pickImages(['x.png'])
@@ -353,7 +355,7 @@ describe('uploadImage', () => {
     await p.advance(59_999)
     expect([p.loading, result.done]).toEqual([{ title: '上传中', mask: false }, false])
     await p.advance(1)
-    expect([p.loading, p.toasts]).toEqual([null, []])
+    expect([p.loading, p.toasts.map((t) => t.title)]).toEqual([null, ['请求失败']])
     expect(result.error).toMatchObject({ kind: 'transport', detail: { errMsg: 'request:fail timeout' } })
     expect(p.requests.map((r) => [r.method, r.timeout])).toEqual([['GET', 10_000], ['UPLOAD', 60_000]])
   })

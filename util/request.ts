@@ -13,6 +13,7 @@ import {
   storage,
   ui,
   ReportedFailure,
+  isReportedFailure,
   settings,
   type HttpMethod,
   type PickedFile,
@@ -352,8 +353,10 @@ async function postPicture(file: PickedFile, key: string, name: string, userId: 
   const sig = (reply.body as { data?: Partial<UploadSignature> | null } | null)?.data
   if (reply.status >= 500) throw new ReportedFailure('server', reply.status, SERVER_ERROR)
   if (reply.status >= 300 || !sig || !sig.policy || !sig.signature || !sig.accessId) {
-    const code = (reply.body as { code?: unknown } | null)?.code
-    throw new ReportedFailure('refused', typeof code === 'number' || typeof code === 'string' ? code : reply.status, '', reply.body)
+    const env = reply.body as { code?: unknown; msg?: unknown } | null
+    const code = env?.code
+    const msg = Number(code) !== 200 && typeof env?.msg === 'string' && env.msg ? env.msg : UPLOAD_FAILED
+    throw new ReportedFailure('refused', typeof code === 'number' || typeof code === 'string' ? code : reply.status, msg, reply.body)
   }
   const posted = await http
     .upload({
@@ -371,14 +374,18 @@ async function postPicture(file: PickedFile, key: string, name: string, userId: 
       timeout: UPLOAD_DEADLINE_MS,
     })
     .catch(transport)
-  if (posted.status < 200 || posted.status >= 300) throw new ReportedFailure(posted.status >= 500 ? 'server' : 'refused', posted.status, '')
+  if (posted.status < 200 || posted.status >= 300) throw new ReportedFailure(posted.status >= 500 ? 'server' : 'refused', posted.status, UPLOAD_FAILED)
 }
+
+/** Said when a picture could not be stored and no reply says why. */
+export const UPLOAD_FAILED = '图片上传失败,请重试'
 
 /**
  * Pick up to `count` pictures and post each one, all at once, to object storage with a signature of
  * its own. Resolves with the stored pictures in pick order. Closing the picker rejects with a
- * `ReportedFailure` of kind 'cancelled'; any failed call hides the indicator and rejects with its
- * failure. Nothing is shown in either case, and the screen keeps what it had.
+ * `ReportedFailure` of kind 'cancelled', silently. A failed call hides the indicator, says once why
+ * ("请求失败" without a reply, the refusal's words, or UPLOAD_FAILED) and rejects with that failure; the
+ * screen keeps what it had.
  */
 export async function uploadImage(opts: { count?: number; name?: string } = {}): Promise<StoredImage[]> {
   const count = opts.count ?? 9
@@ -396,9 +403,15 @@ export async function uploadImage(opts: { count?: number; name?: string } = {}):
     return { type: 0, key: address, breviary: address + RESIZED, square: address + RESIZED }
   }
 
+  let stored: StoredImage[]
   try {
-    return await Promise.all(files.slice(0, count).map(one))
-  } finally {
+    stored = await Promise.all(files.slice(0, count).map(one))
+  } catch (e) {
     ui.hideLoading()
+    // One message for the batch: the first failure, in words the member can act on.
+    if (isReportedFailure(e)) noIconTost(e.msg || UPLOAD_FAILED)
+    throw e
   }
+  ui.hideLoading()
+  return stored
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 import { createCountdown, createDelays, createInterval, secondsLeft } from './timers'
 
 describe('timers that end with their owner', () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone } from '@/platform/test'
+import { createTestBinding } from '@/platform/test'
 import { buildUrl, decodeRecord, definePage, nav, type PageFactory, type Query } from '@/platform'
-import { pages as registry } from '@/app/pages'
 import { createFrame } from './core'
+import type { ScreenEntry } from './registry'
 import { ReportedFailure } from './failure'
 import { request } from '@/util/request'
 
@@ -34,6 +34,22 @@ const DETAIL = 'src/pages/index/GoodsDetail'
 const ORDER = 'src/pages/index/confirm_order'
 const PAY = 'src/pages/index/succeed_pay'
 const LOGIN = 'src/pages/login/login'
+
+// A registry of the shapes the frame tells apart: tab roots, quit screens, screens with and without pull-down.
+const screen = (path: string, flags: Partial<ScreenEntry> = {}): ScreenEntry => ({ path, title: '', titleBar: 'custom', pullDown: false, tab: false, quit: false, ...flags })
+const registry: readonly ScreenEntry[] = [
+  screen('src/pages/login/home', { pullDown: true, quit: true }),
+  screen(LOGIN, { title: '登录' }),
+  screen(INDEX, { title: '首页', pullDown: true, tab: true, quit: true }),
+  screen(BUY, { title: '我买的', titleBar: 'platform', pullDown: true, tab: true, quit: true }),
+  screen(ORDER, { title: '确认订单', titleBar: 'platform' }),
+  screen(DETAIL, { title: '商品详情', pullDown: true }),
+  screen(PAY, { title: '支付成功', titleBar: 'platform' }),
+  screen('src/pages/output/myOut', { title: '售卖', titleBar: 'platform', pullDown: true, tab: true, quit: true }),
+  screen(MY, { tab: true, quit: true }),
+]
+// Every screen comes from the test's fixtures; one without is a screen without files.
+const createTestPhone = createTestBinding({ registry, loadPage: async () => undefined })
 
 function phoneWithFixtures() {
   const log: string[] = []

@@ -11,6 +11,8 @@ export interface ScreenEntry {
   /** The system back key leaves the app on this screen. */
   quit: boolean
   rightButton?: { text: string; color: string }
+  /** A screen of fixed sample content that no control of the app opens; it is reached only by its address. */
+  sample?: boolean
 }
 
 export interface TabItem {

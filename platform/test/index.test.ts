@@ -1,6 +1,8 @@
 import { expect, it } from 'vitest'
 import { http } from '@/platform'
-import { TEST_GLOBAL_API, createTestPhone } from './index'
+import { TEST_GLOBAL_API, createTestBinding } from './index'
+
+const createTestPhone = createTestBinding({ registry: [], loadPage: async () => undefined })
 
 const get = (path: string, timeout?: number) =>
   http.request({ method: 'GET', url: `${TEST_GLOBAL_API}${path}`, headers: {}, timeout }).then(

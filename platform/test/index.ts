@@ -8,12 +8,14 @@
 // `(req) => body`; see `ReplyOptions` for status, delay, once and transport failure. An unmatched request
 // fails as "no reply" unless `defaultReply` is set. Scripted answers persist; `once` answers are used
 // first, in the order given.
+//
+// The binding knows no app: `createTestBinding({ registry, loadPage })` takes the screens and the loader
+// of their page modules (as a renderer factory takes its node operations) and answers `createTestPhone`.
 import { applySettings } from '../settings'
-import { pages as registry } from '@/app/pages'
 import { installPlatform, buildUrl } from '../index'
 import { isReportedFailure } from '../frame/failure'
-import { createFrame, type Frame, type FrameEntry } from '../frame/core'
-import { loadPageModule } from '../frame/modules'
+import { createFrame, type Frame, type FrameEntry, type PageLoader } from '../frame/core'
+import type { ScreenEntry } from '../frame/registry'
 import type {
   ConfirmOptions,
   HttpReply,
@@ -101,7 +103,18 @@ interface Timer {
 
 const realTick = () => new Promise<void>((r) => setTimeout(r, 0))
 
-export function createTestPhone(opts: TestPhoneOptions = {}) {
+/** The app's side of the test phone: its screens and where their page modules come from. */
+export interface TestBinding {
+  registry: readonly ScreenEntry[]
+  loadPage: PageLoader
+}
+
+/** The test phone of one app: `createTestBinding({ registry, loadPage })` answers its `createTestPhone`. */
+export function createTestBinding(binding: TestBinding): (opts?: TestPhoneOptions) => TestPhone {
+  return (opts = {}) => createPhone(binding, opts)
+}
+
+function createPhone({ registry, loadPage }: TestBinding, opts: TestPhoneOptions) {
   applySettings({
     globalApi: TEST_GLOBAL_API,
     globalupApi: TEST_GLOBAL_UP_API,
@@ -216,7 +229,7 @@ export function createTestPhone(opts: TestPhoneOptions = {}) {
   // ---- frame
   const frame: Frame = createFrame({
     registry,
-    loadPage: async (path) => (opts.pages && path in opts.pages ? (opts.pages[path] ?? undefined) : await loadPageModule(path)),
+    loadPage: async (path) => (opts.pages && path in opts.pages ? (opts.pages[path] ?? undefined) : await loadPage(path)),
     log: (m) => errorLog.push({ time: now, message: m }),
     onHandlerError: (error, where) => pageErrors.push({ where, error }),
   })
@@ -520,4 +533,4 @@ export function createTestPhone(opts: TestPhoneOptions = {}) {
   return phone
 }
 
-export type TestPhone = ReturnType<typeof createTestPhone>
+export type TestPhone = ReturnType<typeof createPhone>

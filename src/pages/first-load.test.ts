@@ -5,7 +5,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, type Component } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 
 // The control library ships its own styles; plain boxes stand in for the few controls these views use.
 vi.mock('vant', () => {

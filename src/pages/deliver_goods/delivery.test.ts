@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 import type orderDetailPage from '../output/orderDetail'
 import type createPage from './delivery'
 

@@ -1,12 +1,13 @@
 import { computed, reactive } from 'vue'
 import { decodeRecord, definePage, nav, platform } from '@/platform'
 import { getConfigValues, request, uploadImage } from '@/util/request'
-import { createGuard } from '@/model/guard'
-import { createLoad } from '@/model/loading'
+import { createGuard } from '@/composables/guard'
+import { createLoad } from '@/composables/loading'
 import { noIconTost } from '@/util/filter'
 import { n } from '@/model/selling'
 import { courierLabel as courierName } from '@/model/states'
-import { STOREHOUSE_CODES, copyText, storehouseText, type SaleOrderRow } from '@/model/selling'
+import { STOREHOUSE_CODES, storehouseText, type SaleOrderRow } from '@/model/selling'
+import { copyText } from '@/composables/selling'
 import type { MyOutPage } from '../output/myOut'
 
 

@@ -2,17 +2,9 @@ import { reactive } from 'vue'
 import { definePage, nav, type Query } from '@/platform'
 import { chartWindow, type Period } from '@/model/market'
 import { goodsChartSlots } from '@/model/chart'
-import {
-  goodsScreenState,
-  loadGoods,
-  openGoods,
-  useGoodsLoad,
-  useGoodsChart,
-  useGoodsHeader,
-  usePriceLevels,
-  useTradeLists,
-} from '@/model/goodsScreen'
-import { useMarketTools } from '@/model/marketTools'
+import { goodsScreenState } from '@/model/goodsScreen'
+import { loadGoods, openGoods, useGoodsLoad, useGoodsChart, useGoodsHeader, usePriceLevels, useTradeLists } from '@/composables/goodsScreen'
+import { useMarketTools } from '@/composables/marketTools'
 
 export type { SellPriceLevel, BuyPriceLevel, DealPriceLevel, Offer, Demand, ChartData } from '@/model/goodsScreen'
 export { available, levelLeft, nickname } from '@/model/goodsScreen'

@@ -3,7 +3,8 @@ import { reactive } from 'vue'
 import { definePage } from '@/platform'
 import { request } from '@/util/request'
 import { errorToast } from '@/util/filter'
-import { applyRegion, backToList, emptyAddr, type Region } from '@/model/address'
+import { applyRegion, emptyAddr, type Region } from '@/model/address'
+import { backToList } from '@/composables/address'
 
 export default definePage(() => {
   const state = reactive({ addrInfo: emptyAddr(), showRegion: false, saving: false })

@@ -2,8 +2,9 @@
 import { reactive } from 'vue'
 import { definePage, ui, type Query } from '@/platform'
 import { request } from '@/util/request'
-import { createLoad } from '@/model/loading'
-import { applyRegion, backToList, emptyAddr, type AddrInfo, type Region } from '@/model/address'
+import { createLoad } from '@/composables/loading'
+import { applyRegion, emptyAddr, type AddrInfo, type Region } from '@/model/address'
+import { backToList } from '@/composables/address'
 
 export default definePage(() => {
   const state = reactive({ id: '', addrInfo: emptyAddr(), showRegion: false, busy: false })

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { buildUrl, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { amountFilter, yuanText, yuanToCents } from '@/util/filter'
-import { createPager, listHooks } from '@/model/paging'
+import { createPager, listHooks } from '@/composables/paging'
 import { num, type GoodsBuy, type Id } from '@/model/records'
 
 export default definePage(() => {

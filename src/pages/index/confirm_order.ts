@@ -2,10 +2,12 @@
 import { computed, reactive } from 'vue'
 import { buildUrl, decodeRecord, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { balancePlaceholder, createLoad } from '@/model/loading'
+import { balancePlaceholder } from '@/model/loading'
+import { createLoad } from '@/composables/loading'
 import { errorToast, noIconTost, splitPrice } from '@/util/filter'
 import { fmt2, yuanText } from '@/util/money'
-import { createCheckout, feeCents, parseRate, payTypeOf, type PayCategory } from '@/model/payment'
+import { feeCents, parseRate, payTypeOf, type PayCategory } from '@/model/payment'
+import { createCheckout } from '@/composables/payment'
 
 export interface Offer {
   id: number | string

@@ -1,6 +1,6 @@
 // A pull on either goods screen reloads what it shows and lets go when every reply is in or failed.
 import { describe, expect, it } from 'vitest'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 

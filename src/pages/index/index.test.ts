@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createTestPhone, type RecordedRequest } from '@/platform/test'
+import { createTestPhone, type RecordedRequest } from '@/app/test-phone'
 import type { Category } from '@/model/market'
 import { setBoardSort } from '@/model/board'
 import type createPage from './index'

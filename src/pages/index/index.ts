@@ -1,25 +1,14 @@
 import { reactive } from 'vue'
 import { definePage, events, nav } from '@/platform'
-import { createLoad, type LoadStatus, type LoadView } from '@/model/loading'
+import { type LoadStatus, type LoadView } from '@/model/loading'
+import { createLoad } from '@/composables/loading'
 import { boardSort, nextSort, setBoardSort, sortQuery, sortRows, type BoardRow, type BoardSort, type SortKey } from '@/model/board'
 import { COLLECT_CHANGED_EVENT } from '@/model/goodsScreen'
 import { settings } from '@/app/settings'
 import { currentUser } from '@/util/request'
-import { keepBoard, keptBoard } from '@/model/kept-board'
-import {
-  adsQuery,
-  getList,
-  childrenOf,
-  firstLevel,
-  goodsScreen,
-  goWeb,
-  latestGate,
-  sameId,
-  visibleAds,
-  type Advertising,
-  type Category,
-  type GoodsSta,
-} from '@/model/market'
+import { keepBoard, keptBoard } from '@/composables/kept-board'
+import { adsQuery, childrenOf, firstLevel, goodsScreen, latestGate, sameId, visibleAds, type Advertising, type Category, type GoodsSta } from '@/model/market'
+import { getList, goWeb } from '@/composables/market'
 
 export interface IndexPage {
   state: IndexState

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils'
 import Board from './index.vue'
 
 // The carousel's control library ships its own styles; the table is what is under test here.
-vi.mock('@/components/Carousel.vue', () => ({ default: { render: () => null } }))
+vi.mock('@/components/Carousel/Carousel.vue', () => ({ default: { render: () => null } }))
 
 function fakePage() {
   const state = reactive({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone, type RecordedRequest } from '@/platform/test'
-import { keptPicture } from '@/model/kept-board'
+import { createTestPhone, type RecordedRequest } from '@/app/test-phone'
+import { keptPicture } from '@/composables/kept-board'
 import type createPage from './index'
 
 type Board = ReturnType<typeof createPage>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 import type { NewGoodsDetailPage } from './newGoodsDetail'
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })

@@ -5,11 +5,12 @@ import { clock, definePage, nav, type Query } from '@/platform'
 import { request } from '@/util/request'
 import { createInterval } from '@/util/timers'
 import { noIconTost, successToast } from '@/util/filter'
-import { getOne } from '@/model/market'
-import { createGuard } from '@/model/guard'
+import { getOne } from '@/composables/market'
+import { createGuard } from '@/composables/guard'
 import type { Goods, GoodsNewApply } from '@/model/records'
 import { applyControl, applyWindow, newChartWindow, NEW_PERIODS, type NewPeriod } from '@/model/newgoods'
-import { goodsScreenState, openGoods, useGoodsChart, useGoodsHeader, useGoodsLoad, usePriceLevels, useTradeLists } from '@/model/goodsScreen'
+import { goodsScreenState } from '@/model/goodsScreen'
+import { openGoods, useGoodsChart, useGoodsHeader, useGoodsLoad, usePriceLevels, useTradeLists } from '@/composables/goodsScreen'
 
 export const REFRESH_MS = 2000
 

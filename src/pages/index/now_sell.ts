@@ -4,7 +4,7 @@ import { buildUrl, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { amountFilter, yuanText, yuanToCents } from '@/util/filter'
 import { available, num, type GoodsSell, type Id } from '@/model/records'
-import { createPager } from '@/model/paging'
+import { createPager } from '@/composables/paging'
 
 export default definePage(() => {
   const state = reactive({

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createTestPhone } from '@/platform/test'
-import { startUnreadPolling } from '@/model/notices'
+import { createTestPhone } from '@/app/test-phone'
+import { startUnreadPolling } from '@/composables/notices'
 import { alertPrice } from './price_alert'
 import type createPage from './price_alert'
 

@@ -4,7 +4,8 @@ import { reactive } from 'vue'
 import { definePage, type Query } from '@/platform'
 import { request } from '@/util/request'
 import { noIconTost, successToast, yuanToCents } from '@/util/filter'
-import { ALERT_KINDS, MAX_ALERTS, createAlertList, refreshUnread, type AlertKind, type PriceAlert } from '@/model/notices'
+import { ALERT_KINDS, MAX_ALERTS, type AlertKind, type PriceAlert } from '@/model/notices'
+import { createAlertList, refreshUnread } from '@/composables/notices'
 
 /** Typed yuan with at most two decimals and above 0, else undefined. */
 export function alertPrice(text: string): number | undefined {

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { request } from '@/util/request'
-import { createPager } from '@/model/paging'
+import { createPager } from '@/composables/paging'
 import { goodsScreen } from '@/model/market'
 import { searchRow, type SearchRow } from '@/model/newgoods'
 import type { Goods } from '@/model/records'

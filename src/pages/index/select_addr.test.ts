@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 import type addrList from './select_addr'
 import type addForm from './add_addr'
 import type editForm from './alter_addr'

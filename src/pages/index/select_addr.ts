@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { buildUrl, definePage, nav, type Query } from '@/platform'
 import { request } from '@/util/request'
-import { createLoad } from '@/model/loading'
+import { createLoad } from '@/composables/loading'
 import type { Id } from '@/model/records'
 import type { PickUpForm } from '@/src/pages/my/warehouse_pick_up'
 

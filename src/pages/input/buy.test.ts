@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone, type RecordedRequest } from '@/platform/test'
+import { createTestPhone, type RecordedRequest } from '@/app/test-phone'
 import { decodeRecord } from '@/platform'
 import type buyTab from './buy'
 import type obtainScreen from './obtain'

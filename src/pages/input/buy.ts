@@ -5,7 +5,7 @@ import { currentUser, request } from '@/util/request'
 import { noIconTost } from '@/util/filter'
 import { num, withTimes, type GoodsOrder, type Id, type OrderRow } from '@/model/records'
 import { buyerOrderLabel } from '@/model/states'
-import { createPager } from '@/model/paging'
+import { createPager } from '@/composables/paging'
 import { yuanText } from '@/util/money'
 
 export const TABS: readonly { label: string; state: string }[] = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 import type { TimelineStep } from '@/model/timeline'
 
 const user = { id: 7, phone: '13800000001', token: 'tok' }

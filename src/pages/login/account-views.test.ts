@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 import Login from './login.vue'
 import RegistMsg from './regist/regist_msg.vue'
 import ForgetMsg from './forgetpass/forgetpass_msg.vue'

@@ -6,7 +6,7 @@ import {
   ACCOUNT_KEY, LOGIN_PATH, LOGIN_SCREEN, PSW_KEY, TOKEN_KEY, currentUser, deviceIdFor, holdCallsFor, isReportedFailure, keepDeviceId, loginBody, request,
   storeSession,
 } from '@/util/request'
-import { keptBoard } from '@/model/kept-board'
+import { keptBoard } from '@/composables/kept-board'
 import type { UserInfo } from '@/model/records'
 
 export const MARKET_BOARD = '/src/pages/index/index'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { definePage } from '@/platform'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 import type createPage from '@/src/pages/login/login'
 
 const LOGIN = 'src/pages/login/login'

@@ -3,7 +3,7 @@ import { buildUrl, credentials, definePage, nav } from '@/platform'
 import { ACCOUNT_KEY, PSW_KEY, deviceIdFor, keepDeviceId, loginBody, request, storeSession } from '@/util/request'
 import { noIconTost } from '@/util/filter'
 import type { UserInfo } from '@/model/records'
-import { createGuard } from '@/model/guard'
+import { createGuard } from '@/composables/guard'
 
 export interface LoginPage {
   state: { account: string; password: string; agreed: boolean }

@@ -1,7 +1,7 @@
 // Every account form sends one call per tap series: taps while its call is in flight are ignored, a
 // refused call lets the next tap through, and a success that leaves the screen keeps it closed.
 import { describe, expect, it } from 'vitest'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 import type login from './login'
 import type regist from './regist/regist_msg'
 import type forget from './forgetpass/forgetpass_msg'

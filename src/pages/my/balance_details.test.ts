@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone, type RecordedRequest } from '@/platform/test'
+import { createTestPhone, type RecordedRequest } from '@/app/test-phone'
 import type detailsScreen from './balance_details'
 
 type Details = ReturnType<typeof detailsScreen>

@@ -2,9 +2,9 @@
 import { computed, reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { createLoad } from '@/model/loading'
+import { createLoad } from '@/composables/loading'
 import { timestamp, yuanText } from '@/util/filter'
-import { createPager, scrollHooks } from '@/model/paging'
+import { createPager, scrollHooks } from '@/composables/paging'
 import { num, type Id, type PayUser } from '@/model/records'
 
 export interface BalanceRecord {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 import type formScreen from './carry_away_money'
 
 type Form = ReturnType<typeof formScreen>

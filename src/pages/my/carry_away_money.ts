@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import { definePage, nav, storage } from '@/platform'
 import { request } from '@/util/request'
-import { createLoad } from '@/model/loading'
+import { createLoad } from '@/composables/loading'
 import { amountFilterZero, fmt2, noIconTost, successToast, yuanToCents } from '@/util/filter'
 import { num, type PayUser } from '@/model/records'
 import { WX_ACCOUNT_KEY, WX_NAME_KEY } from '@/util/storage-keys'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone, type RecordedRequest } from '@/platform/test'
+import { createTestPhone, type RecordedRequest } from '@/app/test-phone'
 import { toWithdrawalRow } from './carry_away_money_list'
 import type listScreen from './carry_away_money_list'
 

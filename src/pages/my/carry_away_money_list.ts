@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { definePage } from '@/platform'
 import { request } from '@/util/request'
 import { timestamp, yuanText } from '@/util/filter'
-import { createPager, scrollHooks } from '@/model/paging'
+import { createPager, scrollHooks } from '@/composables/paging'
 import { num, type Id } from '@/model/records'
 
 export interface WithdrawalRecord {

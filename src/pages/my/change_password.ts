@@ -3,7 +3,7 @@ import { credentials, definePage, nav } from '@/platform'
 import { createDelays } from '@/util/timers'
 import { PSW_KEY, request } from '@/util/request'
 import { noIconTost, successToast } from '@/util/filter'
-import { createGuard } from '@/model/guard'
+import { createGuard } from '@/composables/guard'
 
 export default definePage(() => {
   const state = reactive({ oldPassword: '', newPassword: '', newPassword2: '' })

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { request } from '@/util/request'
-import { createPager } from '@/model/paging'
+import { createPager } from '@/composables/paging'
 import type { GoodsInventory } from '@/model/records'
 
 /** A screen that takes a picked stock record. */

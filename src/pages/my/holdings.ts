@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { request } from '@/util/request'
-import { createLoad } from '@/model/loading'
+import { createLoad } from '@/composables/loading'
 import { goodsScreen } from '@/model/market'
 import { amountOrTilde, signedPercent, signedYuan, trendOf, type Holding, type HoldingTotals } from '@/model/notices'
 import { num } from '@/model/records'

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createTestPhone } from '@/platform/test'
-import { NOTIFY_ASKED_KEY, startUnreadPolling, unread } from '@/model/notices'
+import { createTestPhone } from '@/app/test-phone'
+import { NOTIFY_ASKED_KEY } from '@/model/notices'
+import { startUnreadPolling, unread } from '@/composables/notices'
 import type createPage from './messages'
 
 type Page = ReturnType<typeof createPage>

@@ -5,8 +5,9 @@ import { reactive } from 'vue'
 import { absorbReported, definePage, notifier, storage } from '@/platform'
 import { request } from '@/util/request'
 import { timestamp } from '@/util/filter'
-import { createPager, listHooks } from '@/model/paging'
-import { NOTIFY_ASKED_KEY, markRead, openLink, unread, type Message } from '@/model/notices'
+import { createPager, listHooks } from '@/composables/paging'
+import { NOTIFY_ASKED_KEY, type Message } from '@/model/notices'
+import { markRead, openLink, unread } from '@/composables/notices'
 
 export interface MessageRow extends Message {
   time: string

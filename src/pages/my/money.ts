@@ -2,10 +2,11 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { createLoad } from '@/model/loading'
+import { createLoad } from '@/composables/loading'
 import { amountFilterZero, errorToast, noIconTost, successToast, yuanText, yuanToCents } from '@/util/filter'
 import { num, type Id, type PayUser } from '@/model/records'
-import { createCheckout, payTypeOf, type PayCategory } from '@/model/payment'
+import { payTypeOf, type PayCategory } from '@/model/payment'
+import { createCheckout } from '@/composables/payment'
 
 export interface MoneyPage {
   getPayUser(): Promise<void>

@@ -3,8 +3,9 @@ import { definePage, device, nav, storage, ui } from '@/platform'
 import { TOKEN_KEY, currentUser, getServerPhone, request, sendLogout } from '@/util/request'
 import { successToast } from '@/util/filter'
 import { type OwnUser, nicknameText, walletYuan } from '@/model/account'
-import { createLoad } from '@/model/loading'
-import { badgeText, refreshUnread, unread } from '@/model/notices'
+import { createLoad } from '@/composables/loading'
+import { badgeText } from '@/model/notices'
+import { refreshUnread, unread } from '@/composables/notices'
 
 interface Wallet {
   balanceCirculate?: number

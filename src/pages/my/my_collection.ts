@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { definePage, events, nav } from '@/platform'
 import { request } from '@/util/request'
-import { createPager, listHooks } from '@/model/paging'
+import { createPager, listHooks } from '@/composables/paging'
 import { goodsScreen } from '@/model/market'
 import { favouriteRow, type FavouriteRow } from '@/model/newgoods'
 import type { Goods } from '@/model/records'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone, TEST_AVATAR_HOST } from '@/platform/test'
+import { createTestPhone, TEST_AVATAR_HOST } from '@/app/test-phone'
 import { DEFAULT_AVATAR } from '@/model/account'
 import type createPage from '@/src/pages/my/my_data'
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage, http, images, storage, ui, type PickedFile } from '@/platform'
 import { TOKEN_KEY, request } from '@/util/request'
-import { createLoad } from '@/model/loading'
+import { createLoad } from '@/composables/loading'
 import { successToast } from '@/util/filter'
 import { settings } from '@/app/settings'
 import { avatarOf, nicknameText, type OwnUser } from '@/model/account'

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { buildUrl, clock, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { noIconTost } from '@/util/filter'
-import { createPager, listHooks } from '@/model/paging'
+import { createPager, listHooks } from '@/composables/paging'
 import { applyCard, type ApplyCard } from '@/model/newgoods'
 import type { GoodsNewApply, Id } from '@/model/records'
 

@@ -2,10 +2,12 @@
 import { computed, reactive } from 'vue'
 import { clock, decodeRecord, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { balancePlaceholder, createLoad } from '@/model/loading'
+import { balancePlaceholder } from '@/model/loading'
+import { createLoad } from '@/composables/loading'
 import { fmt2, successToast, yuanText } from '@/util/filter'
 import { num, type Id } from '@/model/records'
-import { createCheckout, payTypeOf, type PayCategory } from '@/model/payment'
+import { payTypeOf, type PayCategory } from '@/model/payment'
+import { createCheckout } from '@/composables/payment'
 
 /** What the callers hand over: a purchase-demand order body, or a quota application marked "new". */
 export interface PayInfo {

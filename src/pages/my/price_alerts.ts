@@ -1,6 +1,7 @@
 // Every price alert of the member: on/off, delete, and the goods each one watches.
 import { definePage, nav } from '@/platform'
-import { createAlertList, MAX_ALERTS, type PriceAlert } from '@/model/notices'
+import { MAX_ALERTS, type PriceAlert } from '@/model/notices'
+import { createAlertList } from '@/composables/notices'
 
 export default definePage(() => {
   const alerts = createAlertList(() => ({}))

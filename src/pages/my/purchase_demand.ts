@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { buildUrl, definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { fmt2, yuanText } from '@/util/filter'
-import { createPager } from '@/model/paging'
+import { createPager } from '@/composables/paging'
 import { num, type GoodsBuy, type GoodsOrder, type Id } from '@/model/records'
 
 /** The four figures of a demand row. */

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { buildUrl, decodeRecord, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { createLoad } from '@/model/loading'
+import { createLoad } from '@/composables/loading'
 import { yuanText } from '@/util/filter'
 import { num, withTimes, type GoodsBuy, type GoodsOrder, type Id, type OrderRow } from '@/model/records'
 

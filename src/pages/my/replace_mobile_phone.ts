@@ -3,8 +3,9 @@ import { definePage, nav } from '@/platform'
 import { createDelays } from '@/util/timers'
 import { request } from '@/util/request'
 import { noTost, phoneregs, successToast } from '@/util/filter'
-import { codeLabel, smsCountdown } from '@/model/account'
-import { createGuard } from '@/model/guard'
+import { codeLabel } from '@/model/account'
+import { smsCountdown } from '@/composables/account'
+import { createGuard } from '@/composables/guard'
 
 export default definePage(() => {
   const state = reactive({ oldPhone: '', newPhone: '', captcha: '', time: 0 })

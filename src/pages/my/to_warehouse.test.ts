@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 import { timestamp } from '@/util/filter'
 import type billList from './to_warehouse'
 import { confirmLabel, sendBadge, SEND_TABS } from './to_warehouse'

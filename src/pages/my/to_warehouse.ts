@@ -3,9 +3,10 @@ import { reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { request } from '@/util/request'
 import { timestamp } from '@/util/filter'
-import { createPager } from '@/model/paging'
+import { createPager } from '@/composables/paging'
 import type { Id, SendBills } from '@/model/records'
-import { billListHooks, type Tone } from '@/model/warehouse'
+import { type Tone } from '@/model/warehouse'
+import { billListHooks } from '@/composables/warehouse'
 
 export const SEND_TABS: readonly { label: string; state: string }[] = [
   { label: '全部', state: '' },

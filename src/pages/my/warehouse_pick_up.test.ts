@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone, type RecordedRequest } from '@/platform/test'
+import { createTestPhone, type RecordedRequest } from '@/app/test-phone'
 import type { GoodsInventory } from '@/model/records'
 import type billList from './take_delivery_of_goods'
 import { canReceive, extractBadge } from './take_delivery_of_goods'

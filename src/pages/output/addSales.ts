@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { request } from '@/util/request'
-import { createGuard } from '@/model/guard'
+import { createGuard } from '@/composables/guard'
 import { noIconTost, yuanToCents } from '@/util/filter'
-import { pieceSteps } from '@/model/selling'
+import { pieceSteps } from '@/composables/selling'
 import type { MyOutPage } from './myOut'
-import { notInStock } from '@/model/selling'
+import { notInStock } from '@/composables/selling'
 import type { GoodsCard } from '@/model/selling'
 
 

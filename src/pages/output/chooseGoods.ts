@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { definePage } from '@/platform'
 import { request } from '@/util/request'
-import { createPager } from '@/model/paging'
+import { createPager } from '@/composables/paging'
 import { noIconTost } from '@/util/filter'
-import { handBack, notInStock } from '@/model/selling'
+import { handBack, notInStock } from '@/composables/selling'
 import type { Goods } from '@/model/records'
 import { goodsCard, type GoodsCard } from '@/model/selling'
 

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import { definePage } from '@/platform'
 import { request } from '@/util/request'
-import { createPager, scrollHooks } from '@/model/paging'
+import { createPager, scrollHooks } from '@/composables/paging'
 import { yuanText } from '@/util/filter'
-import { handBack, n } from '@/model/selling'
+import { n } from '@/model/selling'
+import { handBack } from '@/composables/selling'
 import type { GoodsInventory } from '@/model/records'
 import { stockCard, type StockCard } from '@/model/selling'
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { buildUrl, definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { sellerOrderLabel } from '@/model/states'
-import { createPager, scrollHooks } from '@/model/paging'
+import { createPager, scrollHooks } from '@/composables/paging'
 import { orderRow, type SaleOrderRow } from '@/model/selling'
 import type { GoodsOrder } from '@/model/records'
 

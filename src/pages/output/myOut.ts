@@ -3,10 +3,11 @@ import { absorbReported, buildUrl, definePage, events, nav, storage, ui } from '
 import { currentUser, request } from '@/util/request'
 import { TAB_FLAG_KEY } from '@/util/storage-keys'
 import { noIconTost } from '@/util/filter'
-import { CHANGE_ITEM_EVENT, n, orderRow, pieceSteps, sellRow, stockRow, type SaleOrderRow, type SellRow, type StockRow } from '@/model/selling'
+import { CHANGE_ITEM_EVENT, n, orderRow, sellRow, type SaleOrderRow, type SellRow, type StockRow } from '@/model/selling'
+import { pieceSteps, stockRow } from '@/composables/selling'
 import type { GoodsInventory, GoodsOrder, GoodsSell } from '@/model/records'
 import { sellerOrderLabel } from '@/model/states'
-import { createPager, type Pager } from '@/model/paging'
+import { createPager, type Pager } from '@/composables/paging'
 
 
 /** What the screens above the hub call on it. */

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import { absorbReported, buildUrl, clock, decodeRecord, definePage, events, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { createLoad } from '@/model/loading'
+import { createLoad } from '@/composables/loading'
 import { diffTime, diffTime2, noIconTost, splitPrice } from '@/util/filter'
-import { freeDaysColor, n, sumOf, pieceSteps } from '@/model/selling'
+import { freeDaysColor, n, sumOf } from '@/model/selling'
+import { pieceSteps } from '@/composables/selling'
 import { CHANGE_ITEM_EVENT, type HubRow } from '@/model/selling'
 import type { Goods, Id, SendBills } from '@/model/records'
 

@@ -2,7 +2,7 @@
 import { expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 import Detail from './myOutGoodsDetail.vue'
 
 // The popup library ships its own styles; a plain box that shows its content when open stands in for it.

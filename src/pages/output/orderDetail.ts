@@ -4,7 +4,8 @@ import { currentUser, getConfigValues, request } from '@/util/request'
 import type { GoodsOrder } from '@/model/records'
 import { orderSteps } from '@/model/timeline'
 import { fmt2 } from '@/util/filter'
-import { STOREHOUSE_CODES, canShip, copyText, n, orderRow, orderScreenLabel, storehouseText, type SaleOrderRow } from '@/model/selling'
+import { STOREHOUSE_CODES, canShip, n, orderRow, orderScreenLabel, storehouseText, type SaleOrderRow } from '@/model/selling'
+import { copyText } from '@/composables/selling'
 
 
 export default definePage(() => {

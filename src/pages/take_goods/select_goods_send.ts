@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { request } from '@/util/request'
 import { noIconTost, yuanText } from '@/util/filter'
-import { createPager, scrollHooks } from '@/model/paging'
+import { createPager, scrollHooks } from '@/composables/paging'
 import { num, type GoodsInventory } from '@/model/records'
 import type { StockReceiver } from '@/src/pages/my/choose_send_store_goods'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 import { parseScreenUrl } from './parse'
 import type parsePage from '@/src/pages/webview/parse'
 import type useragreementPage from '@/src/pages/webview/useragreement'

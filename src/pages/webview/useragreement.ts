@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage, nav, type Query } from '@/platform'
 import { request } from '@/util/request'
-import { createLoad } from '@/model/loading'
+import { createLoad } from '@/composables/loading'
 
 export default definePage(() => {
   const state = reactive({ title: '', content: '', code: '' })

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { credentials, definePage, nav, type Query } from '@/platform'
 import { PSW_KEY, request } from '@/util/request'
 import { noTost, successToast } from '@/util/filter'
-import { createGuard } from '@/model/guard'
+import { createGuard } from '@/composables/guard'
 
 export default definePage(() => {
   const state = reactive({ phone: '', captcha: '', password: '', repassword: '' })

@@ -1,5 +1,5 @@
 import { definePage } from '@/platform'
-import { createSmsStep } from '@/model/account'
+import { createSmsStep } from '@/composables/account'
 
 export default definePage(() =>
   createSmsStep({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPhone } from '@/platform/test'
+import { createTestPhone } from '@/app/test-phone'
 import type registMsgPage from '@/src/pages/login/regist/regist_msg'
 import type loginPage from '@/src/pages/login/login'
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { definePage, nav, type Query } from '@/platform'
 import { request } from '@/util/request'
 import { noTost, successToast } from '@/util/filter'
-import { createGuard } from '@/model/guard'
+import { createGuard } from '@/composables/guard'
 
 export default definePage(() => {
   const state = reactive({ phone: '', captcha: '', password: '', repassword: '', name: '', cardNum: '' })
