@@ -81,7 +81,10 @@ test('passwords, tokens and codes are never readable on the phone or in its cons
       if (r.url().includes('/user/login/phoneAndPassword')) loginCalls.push(r.postData() ?? '')
     })
     await page.clock.install()
+    // The start-up login answers before the clock jumps: a jump of ten minutes would pass its deadline first.
+    const startUpLogin = page.waitForResponse((r) => r.url().includes('/user/login/phoneAndPassword'), { timeout: 15000 })
     await page.reload()
+    await startUpLogin
     await page.getByText('首页', { exact: true }).first().waitFor({ timeout: 15000 })
     await page.clock.runFor(600_000)
     await eventually(async () => loginCalls.length, (n) => assert.ok(n >= 2, `start-up and timer logged in again (${n})`))
