@@ -12,6 +12,7 @@ import { operatorActions, registerOperatorRoutes } from './operator'
 import { registerStandIns } from './stand-ins'
 import { routeModules, siteRoutes } from './routes/index'
 import { COMPRESS_MIN_BYTES } from './read-paths'
+import { oneReply, route, Type } from './schemas'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -240,7 +241,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.register(async (api) => {
     registerOperatorRoutes(api, ctx, opts.operatorKey)
     // The benchmark's ceiling: the same hooks and envelope, no work.
-    if (opts.dev) api.get('/dev/constant', async () => ({ code: 200, msg: 'ok', data: { ok: true } }))
+    if (opts.dev) api.get('/dev/constant', route({ reply: oneReply(Type.Object({ ok: Type.Boolean() })) }), async () => ({ code: 200, msg: 'ok', data: { ok: true } }))
     for (const plugin of routeModules) await api.register(plugin)
   }, { prefix: '/api' })
   app.register(siteRoutes)

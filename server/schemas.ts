@@ -54,17 +54,20 @@ export interface RouteParts<P extends TSchema, Q extends TSchema, B extends TSch
  */
 export function route<P extends TSchema = Fields<never>, Q extends TSchema = Fields<never>, B extends TSchema = Fields<never>, R extends TSchema = TSchema>(
   parts: RouteParts<P, Q, B, R>,
-) {
+): { schema: { params: P; querystring: Q; body: B; response: { 200: R } } } {
   const none = fieldsOf()
-  return {
-    schema: {
-      params: (parts.params ?? none) as P,
-      querystring: (parts.query ?? none) as Q,
-      ...(parts.body ? { body: parts.body } : {}),
-      response: { 200: parts.reply },
-    },
+  const schema = {
+    params: parts.params ?? none,
+    querystring: parts.query ?? none,
+    ...(parts.body ? { body: parts.body } : {}),
+    response: { 200: parts.reply },
   }
+  // Typed as declared; a GET leaves its body out at run time (Fastify refuses a body schema there).
+  return { schema } as { schema: { params: P; querystring: Q; body: B; response: { 200: R } } }
 }
+
+/** The body of a route that reads none: whatever comes along is ignored, as before any schema. */
+export const noBody = Type.Unknown()
 
 // Column names are few and repeat on every row: each is converted once.
 const camelNames = new Map<string, string>()

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testServer, TEST_PASSWORD, type TestServer } from '../testing'
-import { LOGIN_MAX_PER_ACCOUNT, SMS_MAX_ATTEMPTS } from './account'
-import { MAX_SESSIONS } from '../auth'
+import { accountLimits, cancelAccount, LOGIN_MAX_PER_ACCOUNT, resetPassword, sendCode as sendCodeStep, SMS_MAX_ATTEMPTS, type Purpose } from './account'
+import { MAX_SESSIONS, type UserRow } from '../auth'
 
 let s: TestServer
 afterEach(async () => {
@@ -262,5 +262,42 @@ describe('new passwords', () => {
     // Nothing was spent: the codes and the old password still work.
     expect((await s.api('POST', '/user/register/phoneAndCaptcha', { body: member('13912345678', reg) })).code).toBe(200)
     expect((await login('13800000001', TEST_PASSWORD)).code).toBe(200)
+  })
+})
+
+describe('code sends by purpose', () => {
+  const close = async (id: number) => cancelAccount(s.ctx, (await s.db.prepare('SELECT * FROM users WHERE id = ?').get<UserRow>(id))!, String(id))
+
+  // A closed account keeps its number: it cannot be registered or bound again, nor recovered.
+  it.each([
+    ['register', 'a free number', undefined],
+    ['register', 'an active account\'s number', '该手机号已注册'],
+    ['register', 'a cancelled account\'s number', '该手机号已注册'],
+    ['retrieve_password', 'a free number', '该手机号未注册'],
+    ['retrieve_password', 'an active account\'s number', undefined],
+    ['retrieve_password', 'a cancelled account\'s number', '该手机号未注册'],
+    ['bind_phone', 'a free number', undefined],
+    ['bind_phone', 'a cancelled account\'s number', '新手机号已存在'],
+  ] as const)('%s to %s: %s', async (purpose: Purpose, to, refusal) => {
+    await start()
+    const phone = '13912345678'
+    if (to !== 'a free number') {
+      const u = await s.createUser({ phone })
+      if (to.includes('cancelled')) await close(u.id)
+    }
+    const sent = sendCodeStep(s.ctx, accountLimits(s.db), '10.0.0.1', phone, purpose)
+    if (refusal) await expect(sent).rejects.toMatchObject({ code: 400, message: refusal })
+    else await sent
+    const codes = (await s.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get<{ n: number }>(phone))!.n
+    expect(codes).toBe(refusal ? 0 : 1)
+  })
+
+  it('a cancelled account cannot be reset back to life with a code sent before it closed', async () => {
+    await start()
+    const u = await s.createUser({ phone: '13800000001' })
+    const { code } = await sendCode('smsRetrievePassword', '13800000001')
+    await close(u.id)
+    await expect(resetPassword(s.ctx, { phone: '13800000001', captcha: code, password: 'fresh-pass' })).rejects.toMatchObject({ message: '该手机号未注册' })
+    expect((await login('13800000001', 'fresh-pass')).code).toBe(400)
   })
 })

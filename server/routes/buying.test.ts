@@ -336,6 +336,16 @@ describe('the trade steps without HTTP', () => {
     expect((await wallet(m.buyer.id)).c).toBe(before - body(m, 2).finalCost)
   })
 
+  it('hands the app every field of the channel\'s order data the step returns', async () => {
+    const m = await market({ platform: 0, self: 5 })
+    const buyer = (await userForToken(s.db, m.buyer.token, s.ctx.now()))!
+    const step = await createBuyOrder(s.ctx, buyer, body(m, 1, { pay: 'wxPay' }))
+    const wire = await post(m, body(m, 1, { pay: 'wxPay' }))
+    expect(typeof step).toBe('object')
+    expect(Object.keys(wire.data).sort()).toEqual(Object.keys(step!).sort())
+    expect(typeof (await post(m, body(m, 1, { pay: 'aliPay' }))).data).toBe('string')
+  })
+
   it('settles a channel order through the server context, at the moment of its clock', async () => {
     const m = await market({ platform: 1, self: 1 })
     await s.app.ready() // the area plugins register their payment hooks while the server loads

@@ -6,20 +6,25 @@
 // change owner at payment; when no piece is in hand the order ends there and the seller is paid at once.
 // Otherwise the seller's proceeds (goods + courier) are held in the seller's escrow until the warehouse
 // books the shipped pieces into the buyer's stock.
-import type { FastifyInstance } from 'fastify'
+import type { ContextConfigDefault, FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Ctx } from '../context'
 import type { Db } from '../db'
 import type { UserRow } from '../auth'
 import {
-  ApiError, fields, idField, intField, moneyField, notFound, ok, paging, requireSession, requireUser, sortBy, textField, textOf, withDb, type Ctx,
+  ApiError, idField, intField, moneyField, notFound, ok, paging, requireSession, requireUser, sortBy, textField, textOf, withDb,
 } from '../http'
 import { creditHeld, credit, creditOperator, debit, release } from '../wallet'
-import { cancelPayment, createPayment, expirePayments, onPaymentCancelled, onPaymentSettled, pendingPayments, type PaymentRow } from '../payments'
+import {
+  cancelPayment, createPayment, expirePayments, onPaymentCancelled, onPaymentSettled, pendingPayments, type PaymentRow, type WxPayOrder,
+} from '../payments'
 import { feeOf, parseRate, rateValue, sameRate, type Rate } from '../../model/fees'
 import { configuredRate, goodsName } from '../trade/common'
 import { addWarehouseStock, noteDraw, returnSellerStock, takeSellerStock } from '../trade/stock'
 import { defineAction } from '../operator'
 import { INT, Where } from '../sql'
-import { Flag, listReply, Nullable, replies, Type, type Static } from '../schemas'
+import type { TSchema } from 'typebox'
+import { fieldsOf, Flag, listReply, Nullable, oneReply, route, Type, type Static } from '../schemas'
 import { createSellOrder, releaseSellProceeds } from '../trade/sell-into-demand'
 
 export const ORDER_PURPOSE = 'goods_order'
@@ -141,8 +146,25 @@ function sameAsForm(given: unknown, want: Rate): boolean {
   return !!g && sameRate(g, want)
 }
 
-/** Reads the order form, checks it against the offer and the fee rate, and places the order in one transaction. */
-export async function createBuyOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): Promise<unknown> {
+/** What a channel payment hands the app (see `createPayment`): form text for Alipay, a parameter record for WeChat Pay. */
+export const PaymentData = Type.Union([
+  Type.String(),
+  Type.Object({
+    appid: Type.String(), partnerid: Type.String(), prepayid: Type.String(), amount: Type.Number(), package: Type.String(),
+    noncestr: Type.String(), timestamp: Type.String(), sign: Type.String(),
+  }),
+])
+
+/** The order form of both kinds: a purchase from an offer, or a sale into a demand (`createSellOrder`). */
+const OrderForm = fieldsOf('orderCategory', 'sellId', 'sellAmount', 'goodsPrice', 'goodsCost', 'serviceFeeScale', 'serviceFeeCost',
+  'courierCost', 'orderCost', 'finalCost', 'courierMethods', 'payCategory', 'payType', 'payUserOpenid', 'buyUserId', 'sellGoodsId',
+  'sellUserId')
+
+/**
+ * Reads the order form, checks it against the offer and the fee rate, and places the order in one transaction:
+ * paid from the balance (null), or the channel payment's order data.
+ */
+export async function createBuyOrder(ctx: Ctx, user: UserRow, f: Static<typeof OrderForm>): Promise<string | WxPayOrder | null> {
   const sellId = idField(f.sellId, '出售信息')
   const amount = intField(f.sellAmount, '购买数量', { min: 1, max: 1_000_000 })
   const goodsPrice = moneyField(f.goodsPrice, '商品单价', { min: 1 })
@@ -274,8 +296,13 @@ const OWN_COLUMNS = OWN_KEYS.map(column).join(', ')
 
 type OrderReply = Static<typeof OrderRecord>
 
+/** The filters, sort and page the order screens send. */
+const OrderQuery = fieldsOf('buyUserId', 'sellUserId', 'sellGoodsId', 'sellId', 'id', 'orderCategory', 'state', 'goodsName',
+  'sellUserNickName', 'sortField', 'page', 'limit')
+const OrderList = listReply(OrderRecord)
+
 /** The caller's orders (as buyer or seller) as SQL, filtered as the screens ask. */
-export function orderListQuery(userId: number, q: Record<string, unknown>) {
+export function orderListQuery(userId: number, q: Static<typeof OrderQuery>) {
   const w = new Where([`(o.buy_user_id = ${INT} OR o.sell_user_id = ${INT})`, userId, userId])
   const ids: Record<string, number | undefined> = {}
   for (const [v, col, name] of [[q.buyUserId, 'o.buy_user_id', '买家'], [q.sellUserId, 'o.sell_user_id', '卖家'],
@@ -379,7 +406,7 @@ async function pageNames(db: Db, listed: OrderReply[], kept = { goods: new Map<n
  * A page of the caller's orders and the count of all that match. `names` with the shared 'orders' version
  * the caller read first lets the page take its goods and members from earlier pages.
  */
-export async function listOrders(ctx: Ctx, userId: number, q: Record<string, unknown>, names?: { kept: OrderNames; v: number }) {
+export async function listOrders(ctx: Ctx, userId: number, q: Static<typeof OrderQuery>, names?: { kept: OrderNames; v: number }) {
   const { rows, count } = orderListQuery(userId, q)
   const db = ctx.db
   if (rows.joined) {
@@ -448,16 +475,22 @@ function registerActions(ctx: Ctx): void {
   }, 'Cancels an unpaid order and gives its pieces back: id=<order id>')
 }
 
-export default async function buyingRoutes(app: FastifyInstance): Promise<void> {
+/** The route generic of a handler that may also answer with its reply already serialised (a kept copy of it). */
+export type KeptReply<R extends TSchema> = { Reply: Static<R> | string | Buffer }
+
+export default async function buyingRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const ctx = app.morvane
   onPaymentSettled(ctx, ORDER_PURPOSE, onSettled)
   onPaymentCancelled(ctx, ORDER_PURPOSE, onCancelled)
   registerActions(ctx)
 
-  app.post('/goodsOrder', async function placeOrder(req) {
+  // A sale into a demand answers with its order's id.
+  const placed = oneReply(Type.Union([Type.Null(), PaymentData, Type.Object({ id: Type.Number() })]))
+  app.post('/goodsOrder', route({ body: OrderForm, reply: placed }), async function placeOrder(req) {
     const user = await requireUser(req)
-    const f = fields(req.body)
-    if (f.orderCategory === 'sell') return ok((await createSellOrder(ctx, user, f)) ?? null)
+    const f = req.body
+    if (f.orderCategory === 'sell') return ok(await createSellOrder(ctx, user, f))
     if (f.orderCategory !== 'buy') throw new ApiError(400, '订单类型无效')
     return ok(await createBuyOrder(ctx, user, f))
   })
@@ -470,15 +503,17 @@ export default async function buyingRoutes(app: FastifyInstance): Promise<void> 
   const pages = new Map<string, { m: number; g: number; body: string }>()
   const names = new OrderNames()
   const PAGES = 2000
-  app.get('/goodsOrder/queryJoinUserAndGoods', replies(listReply(OrderRecord)), async function orderList(req, reply) {
-    const v = await requireSession<{ m: number; g: number }>(req, VERSIONS)
-    const key = `${v.id} ${req.url}`
-    const kept = pages.get(key)
-    reply.type('application/json; charset=utf-8')
-    if (kept && kept.m === v.m && kept.g === v.g) return kept.body
-    const body = String(reply.serialize(await listOrders(ctx, v.id, fields(req.query), { kept: names, v: v.g })))
-    if (pages.size >= PAGES) pages.clear()
-    pages.set(key, { m: v.m, g: v.g, body })
-    return body
-  })
+  const listOpts = route({ query: OrderQuery, reply: OrderList })
+  app.get<KeptReply<typeof OrderList>, ContextConfigDefault, typeof listOpts.schema>('/goodsOrder/queryJoinUserAndGoods', listOpts,
+    async function orderList(req, reply) {
+      const v = await requireSession<{ m: number; g: number }>(req, VERSIONS)
+      const key = `${v.id} ${req.url}`
+      const kept = pages.get(key)
+      reply.type('application/json; charset=utf-8')
+      if (kept && kept.m === v.m && kept.g === v.g) return kept.body
+      const body = String(reply.serialize(await listOrders(ctx, v.id, req.query, { kept: names, v: v.g })))
+      if (pages.size >= PAGES) pages.clear()
+      pages.set(key, { m: v.m, g: v.g, body })
+      return body
+    })
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { fields, idField, intField, ok } from '../http'
-import { listReply, replies, Type } from '../schemas'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { idField, intField, ok } from '../http'
+import { fieldsOf, listReply, route, Type, type Static } from '../schemas'
 import { INT } from '../sql'
 import { DEAL_STATES } from './market'
 
@@ -11,15 +12,16 @@ export const RECENT_DEALS_MAX = 50
 
 const DealRecord = Type.Object({ id: Type.Number(), price: Type.Number(), total: Type.Number(), time: Type.Number() })
 
-export default async function dealsRoutes(app: FastifyInstance): Promise<void> {
+export default async function dealsRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const recent = app.morvane.db.prepare(
     `SELECT id, goods_price AS price, sell_amount AS total, create_time AS time FROM goods_order
       WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} ORDER BY create_time DESC, id DESC LIMIT ${INT}`,
   )
-  app.get('/goodsOrder/recentDeals', replies(listReply(DealRecord)), async function recentDeals(req) {
-    const q = fields(req.query)
+  app.get('/goodsOrder/recentDeals', route({ query: fieldsOf('goodsId', 'limit'), reply: listReply(DealRecord) }), async function recentDeals(req) {
+    const q = req.query
     const goodsId = idField(q.goodsId, '商品')
     const limit = intField(q.limit, '条数', { required: false, min: 1, max: RECENT_DEALS_MAX }) ?? 20
-    return ok(await recent.all<{ id: number; price: number; total: number; time: number }>(goodsId, limit))
+    return ok(await recent.all<Static<typeof DealRecord>>(goodsId, limit))
   })
 }

@@ -3,12 +3,16 @@
 // Money of a demand: the buyer pays goods amount + service fee. The fee goes to the operator; the goods
 // amount is held in the buyer's held balance, from which each sale into the demand pays its seller.
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Ctx } from '../context'
 import type { Db } from '../db'
-import { ApiError, fields, idField, intField, MAX_MONEY, moneyField, notFound, ok, requireUser, textField, withDb, type Ctx } from '../http'
+import { ApiError, idField, intField, MAX_MONEY, moneyField, notFound, ok, requireUser, textField, withDb } from '../http'
 import { creditHeld, creditOperator, debit } from '../wallet'
 import { configuredRate, goodsName } from '../trade/common'
 import { feeHalfUp, rateValue } from '../../model/fees'
-import { createPayment, onPaymentCancelled, onPaymentSettled, type PaymentRow } from '../payments'
+import { createPayment, onPaymentCancelled, onPaymentSettled, type PaymentRow, type WxPayOrder } from '../payments'
+import { fieldsOf, noBody, nullReply, oneReply, pathOf, route, Type, type Static } from '../schemas'
+import { PaymentData } from './buying'
 
 export const DEMAND_PURPOSE = 'goods_buy'
 
@@ -53,7 +57,11 @@ async function onCancelled(ctx: Ctx, p: PaymentRow): Promise<void> {
     .run(now, Number(p.ref_id))
 }
 
-async function publish(ctx: Ctx, userId: number, f: Record<string, unknown>): Promise<unknown> {
+/** The publication form's fields. */
+const DemandForm = fieldsOf('goodsId', 'buyPrice', 'buyTotal', 'goodsCost', 'serviceCost', 'orderCost', 'payCategory', 'payType')
+
+/** Publishes a demand: paid at once from the balance (null), or the channel payment's order data. */
+export async function publish(ctx: Ctx, userId: number, f: Static<typeof DemandForm>): Promise<string | WxPayOrder | null> {
   const goodsId = idField(f.goodsId, '商品')
   const buyPrice = moneyField(f.buyPrice, '欲购单价', { min: 1 })
   const buyTotal = intField(f.buyTotal, '欲购数量', { min: 1, max: 1_000_000 })
@@ -104,7 +112,7 @@ async function publish(ctx: Ctx, userId: number, f: Record<string, unknown>): Pr
  * One conditional statement: the owner's paid demand switches, anything else changes nothing and is
  * then told apart for the reply.
  */
-async function setOnline(ctx: Ctx, userId: number, rawId: unknown, online: boolean): Promise<void> {
+export async function setOnline(ctx: Ctx, userId: number, rawId: unknown, online: boolean): Promise<void> {
   const id = idField(rawId, '购买需求')
   const r = await ctx.db.prepare(`UPDATE goods_buy SET online_state = ?, update_time = ? WHERE id = ? AND user_id = ? AND state = 'end'`)
     .run(online ? 1 : 0, ctx.now(), id, userId)
@@ -115,18 +123,22 @@ async function setOnline(ctx: Ctx, userId: number, rawId: unknown, online: boole
   throw new ApiError(400, '购买需求未支付')
 }
 
-export default async function demandsRoutes(app: FastifyInstance): Promise<void> {
+export default async function demandsRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const ctx = app.morvane
   onPaymentSettled(ctx, DEMAND_PURPOSE, onSettled)
   onPaymentCancelled(ctx, DEMAND_PURPOSE, onCancelled)
 
-  app.post('/goodsBuy', async function publishDemand(req) { return ok(await publish(ctx, (await requireUser(req)).id, fields(req.body))) })
+  app.post('/goodsBuy', route({ body: DemandForm, reply: oneReply(Type.Union([Type.Null(), PaymentData])) }), async function publishDemand(req) {
+    return ok(await publish(ctx, (await requireUser(req)).id, req.body))
+  })
 
-  app.post<{ Params: { id: string } }>('/goodsBuy/:id/online', async function demandOn(req) {
+  const switchRoute = () => route({ params: pathOf('id'), body: noBody, reply: nullReply })
+  app.post('/goodsBuy/:id/online', switchRoute(), async function demandOn(req) {
     await setOnline(ctx, (await requireUser(req)).id, req.params.id, true)
     return ok(null)
   })
-  app.post<{ Params: { id: string } }>('/goodsBuy/:id/unOnline', async function demandOff(req) {
+  app.post('/goodsBuy/:id/unOnline', switchRoute(), async function demandOff(req) {
     await setOnline(ctx, (await requireUser(req)).id, req.params.id, false)
     return ok(null)
   })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { resetSequences } from '../db'
 import { testServer, type TestServer } from '../testing'
-import { timeKey, weekKey, windowKeys } from './market'
+import { demandList, offerList, timeKey, weekKey, windowKeys } from './market'
 
 // The clock of the test server: 2024-03-01 12:00 in the test zone (UTC+8).
 const at = (y: number, m: number, d: number, h: number, min = 0) => Math.floor(new Date(y, m - 1, d, h, min).getTime() / 1000)
@@ -227,6 +227,27 @@ describe('price levels', () => {
     expect(await list({ userId: buyer.id, state: 'end', onlineState: '', goodsName: '纪念', sortField: 'create_time' }, buyer.token)).toHaveLength(2)
     expect(await list({ userId: buyer.id, state: 'all' }, buyer.token)).toHaveLength(3)
     expect(await list({ userId: buyer.id, state: 'all' }, seller.token)).toHaveLength(2)
+  })
+})
+
+describe('the list steps without HTTP', () => {
+  it('answer the goods screens’ lists as the general path does, for every viewer', async () => {
+    await offer(seller.id, 820, 5, 2)
+    await offer(buyer.id, 820, 3, 0)
+    await offer(seller.id, 700, 1, 0, 0)
+    await demand(buyer.id, 29, 4, 4, 'end')
+    await demand(buyer.id, 29, 10, 10, 'wait_pay')
+    await demand(seller.id, 50, 2, 0, 'end')
+    const lists = [[offerList, { goodsId: goods, sortField: 'sell_price' }], [demandList, { goodsId: goods, sortField: 'buy_price' }]] as const
+    for (const me of [0, seller.id, buyer.id]) {
+      for (const [list, q] of lists) {
+        const screen = await list(s.db, me, { ...q, limit: 100 })
+        // A goods name filter takes the general path: goods and members joined into every row.
+        const general = await list(s.db, me, { ...q, limit: 100, goodsName: '龙年' })
+        expect(screen.data.length, `${list.name} as ${me}`).toBeGreaterThan(1)
+        expect(screen, `${list.name} as ${me}`).toEqual(general)
+      }
+    }
   })
 })
 

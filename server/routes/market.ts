@@ -1,11 +1,16 @@
-import type { FastifyInstance } from 'fastify'
-import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, viewerId, type Ctx } from '../http'
+import type { ContextConfigDefault, FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Ctx } from '../context'
+import type { Db } from '../db'
+import { ApiError, boolField, idField, intField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, viewerId } from '../http'
 import { boardCopies, KeptBody, syncMarketClock, type KeptRow } from '../read-paths'
 import { INT, likeText, listPage, PAGE, Where } from '../sql'
-import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type } from '../schemas'
+import { camelRow, fieldsOf, Flag, listReply, noBody, Nullable, nullReply, oneReply, pathOf, route, Type, type Static } from '../schemas'
+import type { KeptReply } from './buying'
 
 // The market: catalogue, categories, advertisements, the statistics of deals, the public lists of
 // offers and demands, and favourites. Every figure is computed here from the stored records.
+// Rows are read as their wire records: a 0/1 flag column is typed as the boolean the reply schema sends it as.
 
 /** Orders that count as deals: paid and not cancelled. */
 export const DEAL_STATES = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
@@ -272,70 +277,86 @@ function dayKeys(ctx: Ctx, time: MarketTime): [string, string] {
 /** Text filter: absent or empty means no filter. */
 const optText = (v: unknown, name: string) => textField(v, name, { required: false, max: 50 }) || undefined
 
-export default async function marketRoutes(app: FastifyInstance): Promise<void> {
-  const ctx = app.morvane
-  const { db } = ctx
-  const time = marketTime(ctx.marketOffsetMs)
-  await syncMarketClock(db, ctx.marketOffsetMs / 1000)
+// ---------------------------------------------------------------- catalogue
+
+const CategoryQuery = fieldsOf('upper', 'page', 'limit')
+
+export async function categoryList(db: Db, q: Static<typeof CategoryQuery>) {
+  const w = new Where()
+  const upper = optText(q.upper, '上级分类')
+  if (upper) w.add('upper = ?', upper)
+  const { rows, count } = await listPage<Static<typeof CategoryRecord>>(db, 'id, upper, name_cn AS nameCn, sort', 'FROM categories', w, 'sort, id', q)
+  return ok(rows, count)
+}
+
+const AdvertQuery = fieldsOf('category', 'sortField', 'page', 'limit')
+
+export async function advertList(db: Db, q: Static<typeof AdvertQuery>) {
+  const w = new Where()
+  const placement = optText(q.category, '广告位置')
+  if (placement) w.add('category = ?', placement)
+  const order = sortBy(q.sortField, { sort: 'sort, id', create_time: 'create_time DESC, id DESC' }, 'sort, id')
+  const { rows, count } = await listPage<Static<typeof AdvertRecord>>(
+    db,
+    'id, category, title, list_image AS listImage, online_state AS onlineState, sort, type, content, adv_href AS advHref',
+    'FROM advertisements',
+    w,
+    order,
+    q,
+  )
+  return ok(rows, count)
+}
+
+const GOODS_FILTER = ['onlineState', 'id', 'firstCategory', 'secondCategory', 'searchKey'] as const
+const PAGED = ['page', 'limit'] as const
+type GoodsFilter = Static<ReturnType<typeof fieldsOf<(typeof GOODS_FILTER)[number]>>>
+const GoodsQuery = fieldsOf(...GOODS_FILTER, ...PAGED)
+
+export function goodsFilters(q: GoodsFilter): Where {
+  const w = new Where()
+  const online = boolField(q.onlineState, '上架状态', { required: false })
+  if (online !== undefined) w.add('g.online_state = ?', online ? 1 : 0)
+  const id = idField(q.id, '商品', { required: false })
+  if (id !== undefined) w.add('g.id = ?', id)
+  const first = idField(q.firstCategory, '一级分类', { required: false })
+  if (first !== undefined) w.add('g.first_category = ?', first)
+  const second = idField(q.secondCategory, '二级分类', { required: false })
+  if (second !== undefined) w.add('g.second_category = ?', second)
+  const key = optText(q.searchKey, '搜索内容')
+  if (key) w.add("(g.name LIKE ? ESCAPE '\\' OR g.code LIKE ? ESCAPE '\\')", likeText(key), likeText(key))
+  return w
+}
+
+type GoodsOut = Static<typeof GoodsRecord>
+
+export async function goodsList(db: Db, q: Static<typeof GoodsQuery>) {
+  const { rows, count } = await listPage<Record<string, unknown>>(db, 'g.*', 'FROM goods g', goodsFilters(q), 'g.sort, g.id', q)
+  return ok(rows.map(camelRow) as GoodsOut[], count)
+}
+
+/** Reads a goods by id, refused as unknown when there is none. */
+export function goodsReader(db: Db): (id: number) => Promise<GoodsRow> {
   const goodsById = db.prepare('SELECT * FROM goods WHERE id = ?')
-  const requireGoods = async (id: number) => {
+  return async (id) => {
     const g = await goodsById.get<GoodsRow>(id)
     if (!g) throw notFound('商品')
     return g
   }
-  const viewer = viewerId
+}
 
-  // ---------------------------------------------------------------- catalogue
+// ---------------------------------------------------------------- the board
 
-  app.get('/category', replies(listReply(CategoryRecord)), async function categoryList(req) {
-    const q = fields(req.query)
-    const w = new Where()
-    const upper = optText(q.upper, '上级分类')
-    if (upper) w.add('upper = ?', upper)
-    const { rows, count } = await listPage(db, 'id, upper, name_cn AS nameCn, sort', 'FROM categories', w, 'sort, id', q)
-    return ok(rows, count)
-  })
+const BOARD_ORDER = ['sortField', 'sortOrder'] as const
+const BoardQuery = fieldsOf(...GOODS_FILTER, ...BOARD_ORDER, ...PAGED)
+const FavouriteQuery = fieldsOf('searchKey', ...BOARD_ORDER, ...PAGED)
 
-  app.get('/advertising', replies(listReply(AdvertRecord)), async function advertList(req) {
-    const q = fields(req.query)
-    const w = new Where()
-    const placement = optText(q.category, '广告位置')
-    if (placement) w.add('category = ?', placement)
-    const order = sortBy(q.sortField, { sort: 'sort, id', create_time: 'create_time DESC, id DESC' }, 'sort, id')
-    const { rows, count } = await listPage(
-      db,
-      'id, category, title, list_image AS listImage, online_state AS onlineState, sort, type, content, adv_href AS advHref',
-      'FROM advertisements',
-      w,
-      order,
-      q,
-    )
-    return ok(rows, count)
-  })
-
-  function goodsFilters(q: Record<string, unknown>): Where {
-    const w = new Where()
-    const online = boolField(q.onlineState, '上架状态', { required: false })
-    if (online !== undefined) w.add('g.online_state = ?', online ? 1 : 0)
-    const id = idField(q.id, '商品', { required: false })
-    if (id !== undefined) w.add('g.id = ?', id)
-    const first = idField(q.firstCategory, '一级分类', { required: false })
-    if (first !== undefined) w.add('g.first_category = ?', first)
-    const second = idField(q.secondCategory, '二级分类', { required: false })
-    if (second !== undefined) w.add('g.second_category = ?', second)
-    const key = optText(q.searchKey, '搜索内容')
-    if (key) w.add("(g.name LIKE ? ESCAPE '\\' OR g.code LIKE ? ESCAPE '\\')", likeText(key), likeText(key))
-    return w
-  }
-
-  app.get('/goods', replies(listReply(GoodsRecord)), async function goodsList(req) {
-    const q = fields(req.query)
-    const { rows, count } = await listPage(db, 'g.*', 'FROM goods g', goodsFilters(q), 'g.sort, g.id', q)
-    return ok((rows as Record<string, unknown>[]).map(camelRow), count)
-  })
-
-  // The board is the same for every member. Its rows are kept per goods and its pages by address, each
-  // until a deal of one of its goods, an edit of the goods or the next market day.
+/**
+ * The board and the favourites with the board's figures, over one server's kept copies. The board is the same
+ * for every member. Its rows are kept per goods and its pages by address, each until a deal of one of its
+ * goods, an edit of the goods or the next market day.
+ */
+export function marketBoard(ctx: Ctx, time: MarketTime) {
+  const { db } = ctx
   const board = boardCopies<BoardOut>(db, undefined, ctx.sharedDb)
   // Requests interleave at every await: another request's sync may drop a goods' copies after this one
   // read them and before it keeps what it built from them. What a request builds is kept only when no
@@ -387,33 +408,39 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
   }
   const pageBody = (rows: KeptRow<BoardOut>[], count: number) =>
     JSON.stringify(ok([], count)).replace('"data":[]', `"data":[${rows.map((r) => r.json).join(',')}]`)
-  app.get('/goods/queryJoinSta', replies(listReply(BoardRecord)), async function boardList(req, reply) {
-    const q = fields(req.query)
-    await sync(dayKeys(ctx, time)[0])
-    const kept = board.page(req.url)
-    if (kept) return kept.send(req, reply)
-    const page = await boardPage(q, 'FROM goods g', goodsFilters(q), 'g.sort, g.id')
-    const body = pageBody(page.rows, page.count)
-    return (keepable(page.seen) ? board.setPage(req.url, body, page.deps) : new KeptBody(body)).send(req, reply)
-  })
 
-  app.get<{ Params: { id: string } }>('/goods/:id', replies(oneReply(GoodsRecord)), async function goodsDetail(req) {
-    return ok(camelRow(await requireGoods(idField(req.params.id, '商品')) as unknown as Record<string, unknown>))
-  })
+  return {
+    /** The board page asked for at `url` (which keys its copy), serialised. */
+    async goods(url: string, q: Static<typeof BoardQuery>): Promise<KeptBody> {
+      await sync(dayKeys(ctx, time)[0])
+      const kept = board.page(url)
+      if (kept) return kept
+      const page = await boardPage(q, 'FROM goods g', goodsFilters(q), 'g.sort, g.id')
+      const body = pageBody(page.rows, page.count)
+      return keepable(page.seen) ? board.setPage(url, body, page.deps) : new KeptBody(body)
+    },
+    /** A page of the member's favourites with the board's figures, newest first, serialised. */
+    async favourites(userId: number, q: Static<typeof FavouriteQuery>): Promise<string> {
+      const w = new Where()
+      w.add('f.user_id = ?', userId)
+      const key = optText(q.searchKey, '搜索内容')
+      if (key) w.add("g.name LIKE ? ESCAPE '\\'", likeText(key))
+      const page = await boardPage(q, 'FROM favourites f JOIN goods g ON g.id = f.goods_id', w, 'f.create_time DESC, f.id DESC')
+      return pageBody(page.rows, page.count)
+    },
+  }
+}
 
-  // ---------------------------------------------------------------- deal statistics
+// ---------------------------------------------------------------- deal statistics
 
+const PERIOD: Record<TimeType, string> = { hour: 'h', day: 'd', week: 'w', month: 'm' }
+
+/** A goods' day range and price chart, over statements prepared once per server. */
+export function dealStatistics(ctx: Ctx, time: MarketTime) {
+  const { db } = ctx
   const dayRange = db.prepare(
     "SELECT min_price AS minPrice, max_price AS maxPrice, amount_total AS total FROM deal_buckets WHERE goods_id = ? AND period = 'd' AND key = ?",
   )
-  app.get<{ Params: { id: string; day: string } }>('/goodsOrder/:id/joinSta/:day', replies(oneReply(DayRange)), async function dayRangeOf(req) {
-    const id = idField(req.params.id, '商品')
-    const day = readTimeKey('day', req.params.day, '日期')
-    const row = (await dayRange.get<{ minPrice: number; maxPrice: number; total: number }>(id, day)) ?? { minPrice: null, maxPrice: null, total: 0 }
-    return ok({ goodsId: id, day, ...row })
-  })
-
-  const PERIOD: Record<TimeType, string> = { hour: 'h', day: 'd', week: 'w', month: 'm' }
   const lastBefore = db.prepare(
     `SELECT goods_price AS price FROM goods_order WHERE sell_goods_id = ? AND state IN ${DEAL_STATES} AND create_time < ?
       ORDER BY create_time DESC, id DESC LIMIT 1`,
@@ -421,323 +448,426 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
   const bucketsOf = db.prepare(
     'SELECT key, close_price AS price, amount_total AS total FROM deal_buckets WHERE goods_id = ? AND period = ? AND key BETWEEN ? AND ?',
   )
-  app.get<{ Params: { type: string; begin: string; end: string } }>(
-    '/goodsOrder/groupByTimeStaPriceAndTotal/:type/:begin/:end',
-    replies(listReply(ChartPoint)),
-    async function priceChart(req) {
-      const q = fields(req.query)
-      const type = readTimeType(req.params.type)
-      const begin = readTimeKey(type, req.params.begin, '开始时间')
-      const end = readTimeKey(type, req.params.end, '结束时间')
-      const goodsId = idField(q.sellGoodsId, '商品')
+  return {
+    /** The lowest and highest deal price and the pieces dealt of one market day. */
+    async dayRange(rawId: string, rawDay: string): Promise<Static<typeof DayRange>> {
+      const id = idField(rawId, '商品')
+      const day = readTimeKey('day', rawDay, '日期')
+      const row = (await dayRange.get<{ minPrice: number; maxPrice: number; total: number }>(id, day)) ?? { minPrice: null, maxPrice: null, total: 0 }
+      return { goodsId: id, day, ...row }
+    },
+    /** One point per period from `begin` to `end`, none later than now. */
+    async priceChart(rawType: string, rawBegin: string, rawEnd: string, rawGoodsId: unknown): Promise<Static<typeof ChartPoint>[]> {
+      const type = readTimeType(rawType)
+      const begin = readTimeKey(type, rawBegin, '开始时间')
+      const end = readTimeKey(type, rawEnd, '结束时间')
+      const goodsId = idField(rawGoodsId, '商品')
       const keys = time.windowKeys(type, begin, end, ctx.now() * 1000)
-      if (!keys.length) return ok([])
+      if (!keys.length) return []
       // The price of a bucket is its closing deal price; a bucket without deals carries the last one.
       const before = await lastBefore.get<{ price: number }>(goodsId, Math.floor(keys[0].start / 1000))
       const buckets = await bucketsOf.all<{ key: string; price: number; total: number }>(goodsId, PERIOD[type], keys[0].key, keys[keys.length - 1].key)
       const byKey = new Map(buckets.map((b) => [b.key, b]))
       let carry = before?.price ?? 0
-      return ok(
-        keys.map(({ key }) => {
-          const b = byKey.get(key)
-          if (b) carry = b.price
-          return { time: key, timeType: type, price: carry, total: b?.total ?? 0 }
-        }),
-      )
+      return keys.map(({ key }) => {
+        const b = byKey.get(key)
+        if (b) carry = b.price
+        return { time: key, timeType: type, price: carry, total: b?.total ?? 0 }
+      })
+    },
+  }
+}
+
+const LevelQuery = fieldsOf('goodsId', 'onlineState', 'page', 'limit')
+
+export async function offerLevels(db: Db, q: Static<typeof LevelQuery>) {
+  const w = new Where()
+  w.add('goods_id = ?', idField(q.goodsId, '商品'))
+  const online = boolField(q.onlineState, '上架状态', { required: false })
+  if (online !== undefined) w.add('online_state = ?', online ? 1 : 0)
+  const { limit, offset } = paging(q)
+  const rows = await db
+    .prepare(
+      `SELECT price AS sellPriceTotal, SUM(sell_total) AS sellTotal, SUM(sold_total) AS sellAmountTotal
+         FROM offer_levels ${w.sql} GROUP BY price ORDER BY price ${PAGE}`,
+    )
+    .all<Static<typeof OfferLevel>>(...w.args, limit, offset)
+  return ok(rows)
+}
+
+export async function demandLevels(db: Db, q: Static<typeof LevelQuery>) {
+  const w = new Where()
+  // Only paid demands that still want pieces make a level.
+  w.add('goods_id = ?', idField(q.goodsId, '商品'))
+  const online = boolField(q.onlineState, '上架状态', { required: false })
+  if (online !== undefined) w.add('online_state = ?', online ? 1 : 0)
+  const { limit, offset } = paging(q)
+  // The level's open figure is shown under "数量", so it is the open quantity; the open amount comes along.
+  const rows = await db
+    .prepare(
+      `SELECT price AS buyPriceTotal, SUM(residue_total) AS residueOrderCostTotal, SUM(residue_cost) AS residueOrderCost
+         FROM demand_levels ${w.sql} GROUP BY price HAVING SUM(open) > 0 ORDER BY price DESC ${PAGE}`,
+    )
+    .all<Static<typeof DemandLevel>>(...w.args, limit, offset)
+  return ok(rows)
+}
+
+const DealLevelQuery = fieldsOf('sellGoodsId', 'page', 'limit')
+
+export async function dealLevels(db: Db, q: Static<typeof DealLevelQuery>) {
+  const { limit, offset } = paging(q)
+  const rows = await db
+    .prepare(`SELECT price, total FROM deal_levels WHERE goods_id = ? ORDER BY price DESC ${PAGE}`)
+    .all<Static<typeof DealLevel>>(idField(q.sellGoodsId, '商品'), limit, offset)
+  return ok(rows)
+}
+
+// ---------------------------------------------------------------- offers and demands
+
+/**
+ * A page of offers or demands with the goods and members joined in. The count reads the base table
+ * alone unless a filter names a joined one: the joins follow required keys and never drop a row, and
+ * the count then walks an index instead of joining every offer of the goods.
+ */
+async function joinedPage(db: Db, select: string, base: string, joins: string, w: Where, order: string, q: Record<string, unknown>, known?: number,
+  joinArgs: unknown[] = [], read: 'all' | 'values' = 'all') {
+  const { limit, offset } = paging(q)
+  const page = db.prepare(`SELECT ${select} ${base} ${joins} ${w.sql} ORDER BY ${order} ${PAGE}`)
+  const rows = await (read === 'values' ? page.values(...joinArgs, ...w.args, limit, offset) : page.all(...joinArgs, ...w.args, limit, offset))
+  if (known !== undefined) return { rows, count: known }
+  const joined = w.parts.some((p) => /\b[gu]\./.test(p))
+  const { count } = (await db.prepare(`SELECT COUNT(*) AS count ${joined ? `${base} ${joins}` : base} ${w.sql}`)
+    .get<{ count: number }>(...(joined ? joinArgs : []), ...w.args))!
+  return { rows, count }
+}
+
+/** A count statement (`SELECT … AS count`) with its bound values. */
+type Counted = { sql: string; args: unknown[] }
+const countOf = async (db: Db, c: Counted) => (await db.prepare(c.sql).get<{ count: number }>(...c.args))!.count
+
+/** The fields of a goods that its offer and demand rows carry, and the figure of `count` in the same statement. */
+const goodsHead = (db: Db, id: number, count?: Counted) =>
+  db.prepare(`SELECT name, code, new_state AS newState, list_image AS listImage${count ? `, (${count.sql}) AS count` : ''} FROM goods WHERE id = ${INT}`)
+    .get<{ name: string; code: string; newState: boolean; listImage: string; count?: number }>(...(count?.args ?? []), id)
+
+const OfferQuery = fieldsOf('goodsId', 'userId', 'onlineState', 'sellPrice', 'sellTotal', 'sellUserNickname', 'goodsName', 'sortField',
+  'page', 'limit')
+type OfferOut = Static<typeof OfferRecord>
+
+/** A page of offers as `me` (0: nobody signed in) sees them: his own with his stock. */
+export async function offerList(db: Db, me: number, q: Static<typeof OfferQuery>) {
+  const w = new Where()
+  const goodsId = idField(q.goodsId, '商品', { required: false })
+  if (goodsId !== undefined) w.add(`s.goods_id = ${INT}`, goodsId)
+  const userId = idField(q.userId, '用户', { required: false })
+  if (userId !== undefined) w.add(`s.user_id = ${INT}`, userId)
+  const online = boolField(q.onlineState, '上架状态', { required: false })
+  if (online !== undefined) w.add(`s.online_state = ${INT}`, online ? 1 : 0)
+  const price = moneyField(q.sellPrice, '出售价格', { required: false })
+  if (price !== undefined) w.add('s.sell_price = ?', price)
+  const least = intField(q.sellTotal, '在售数量', { required: false, min: 0 })
+  if (least !== undefined) w.add('s.sell_total - s.sold_total >= ?', least)
+  const nick = optText(q.sellUserNickname, '卖家名称')
+  if (nick) w.add("u.nickname LIKE ? ESCAPE '\\'", likeText(nick))
+  const goodsName = optText(q.goodsName, '商品名称')
+  if (goodsName) w.add("g.name LIKE ? ESCAPE '\\'", likeText(goodsName))
+  const order = sortBy(
+    q.sortField,
+    { sell_price: 's.sell_price, s.create_time, s.id', create_time: 's.create_time DESC, s.id DESC' },
+    's.create_time DESC, s.id DESC',
+  )
+  // The goods screens' own filters are counted from the kept price levels. (The casts keep a bound value
+  // from steering SQLite's plan where a file still has per-value statistics; `openDb` drops those.)
+  const levels: Counted | undefined = goodsId !== undefined && userId === undefined && !nick && !goodsName && (least === undefined || least <= 1)
+    ? {
+        sql: `SELECT COALESCE(SUM(${least === 1 ? 'open' : 'offers'}), 0) AS count FROM offer_levels WHERE goods_id = ${INT}
+          ${online === undefined ? '' : `AND online_state = ${INT}`} ${price === undefined ? '' : `AND price = ${INT}`}`,
+        args: [goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined),
+      }
+    : undefined
+  if (goodsId !== undefined && !goodsName) {
+    // The goods screens' list: the goods' own fields are read once (with the count) instead of joined into
+    // every row, the filtered columns are known, and the viewer's stock is read once if one of the rows is his.
+    const goods = await goodsHead(db, goodsId, levels)
+    const levelCount = levels && (goods ? goods.count : await countOf(db, levels))
+    // Rows as arrays: cheaper to read than objects, and each reply row is built once below anyway.
+    const { rows, count } = await joinedPage(
+      db,
+      `s.id, s.user_id, s.sell_price, s.sell_total, s.sold_total, s.create_time, u.nickname${online === undefined ? ', s.online_state' : ''}`,
+      'FROM goods_sell s',
+      'JOIN users u ON u.id = s.user_id',
+      w,
+      order,
+      q,
+      levelCount,
+      [],
+      'values',
+    )
+    if (!goods) return ok([], count)
+    type Slim = [id: number, userId: number, sellPrice: number, sellTotal: number, soldTotal: number, createTime: number, nickname: string, onlineState?: boolean]
+    const slim = rows as Slim[]
+    const stock = me && slim.some((r) => r[1] === me)
+      ? await db.prepare('SELECT platform_inventory AS platformInventory, self_inventory AS selfInventory FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
+        .get<{ platformInventory: number; selfInventory: number }>(me, goodsId)
+      : undefined
+    // Filtered by its state, the rows have it; the column is read only without that filter.
+    return ok(slim.map((r): OfferOut => ({
+      id: r[0], userId: r[1], goodsId, sellPrice: r[2], sellTotal: r[3], soldTotal: r[4],
+      onlineState: online ?? r[7]!, createTime: r[5], sellUserNickname: r[6],
+      goodsName: goods.name, goodsCode: goods.code, goodsNewState: goods.newState, goodsListImage: goods.listImage,
+      platformInventory: r[1] === me ? stock?.platformInventory ?? 0 : undefined,
+      selfInventory: r[1] === me ? stock?.selfInventory ?? 0 : undefined,
+    })), count)
+  }
+  const { rows, count } = await joinedPage(
+    db,
+    `s.id, s.user_id AS userId, s.goods_id AS goodsId, s.sell_price AS sellPrice, s.sell_total AS sellTotal,
+     s.sold_total AS soldTotal, s.online_state AS onlineState, s.create_time AS createTime,
+     u.nickname AS sellUserNickname, g.name AS goodsName, g.code AS goodsCode, g.new_state AS goodsNewState,
+     g.list_image AS goodsListImage, gi.platform_inventory AS platformInventory, gi.self_inventory AS selfInventory`,
+    'FROM goods_sell s',
+    `JOIN goods g ON g.id = s.goods_id JOIN users u ON u.id = s.user_id
+     LEFT JOIN goods_inventory gi ON gi.user_id = s.user_id AND gi.goods_id = s.goods_id AND s.user_id = ?`,
+    w,
+    order,
+    q,
+    levels && await countOf(db, levels),
+    [me],
+  )
+  type Row = Omit<OfferOut, 'platformInventory' | 'selfInventory'> & { platformInventory?: number | null; selfInventory?: number | null }
+  for (const r of rows as Row[]) {
+    // A seller's stock is the seller's own business (only the viewer's rows join it). Undefined is left out of the reply like a missing
+    // field, and keeps the row's shape fast to serialise where `delete` would not.
+    if (r.userId !== me) {
+      r.platformInventory = undefined
+      r.selfInventory = undefined
+    } else {
+      r.platformInventory ??= 0
+      r.selfInventory ??= 0
+    }
+  }
+  return ok(rows as OfferOut[], count)
+}
+
+const DemandQuery = fieldsOf('goodsId', 'userId', 'onlineState', 'buyPrice', 'residueBuyTotal', 'state', 'buyUserNickname', 'goodsName',
+  'sortField', 'page', 'limit')
+
+/** A page of demands as `me` (0: nobody signed in) sees them: others' once paid, all of his own. */
+export async function demandList(db: Db, me: number, q: Static<typeof DemandQuery>) {
+  const w = new Where()
+  // Other users' demands are listed once paid; the owner sees all of his own.
+  w.add(`(b.state = 'end' OR b.user_id = ${INT})`, me)
+  const goodsId = idField(q.goodsId, '商品', { required: false })
+  if (goodsId !== undefined) w.add(`b.goods_id = ${INT}`, goodsId)
+  const userId = idField(q.userId, '用户', { required: false })
+  if (userId !== undefined) w.add(`b.user_id = ${INT}`, userId)
+  const online = boolField(q.onlineState, '上架状态', { required: false })
+  if (online !== undefined) w.add(`b.online_state = ${INT}`, online ? 1 : 0)
+  const price = moneyField(q.buyPrice, '欲购价格', { required: false })
+  if (price !== undefined) w.add('b.buy_price = ?', price)
+  const least = intField(q.residueBuyTotal, '欲购数量', { required: false, min: 0 })
+  if (least !== undefined) w.add('b.residue_buy_total >= ?', least)
+  const state = optText(q.state, '状态')
+  if (state && state !== 'all') {
+    const states = state.split(',').map((s) => s.trim()).filter(Boolean)
+    if (states.some((s) => !['wait_pay', 'end', 'cancel'].includes(s))) throw new ApiError(400, '状态不正确')
+    w.add(`b.state IN (${states.map(() => '?').join(',')})`, ...states)
+  }
+  const nick = optText(q.buyUserNickname, '买家名称')
+  if (nick) w.add("u.nickname LIKE ? ESCAPE '\\'", likeText(nick))
+  const goodsName = optText(q.goodsName, '商品名称')
+  if (goodsName) w.add("g.name LIKE ? ESCAPE '\\'", likeText(goodsName))
+  const order = sortBy(
+    q.sortField,
+    { buy_price: 'b.buy_price DESC, b.create_time, b.id', create_time: 'b.create_time DESC, b.id DESC' },
+    'b.create_time DESC, b.id DESC',
+  )
+  // The goods screens' own filters: paid demands from the kept levels, plus the viewer's own unpaid ones.
+  const levels: Counted | undefined = goodsId !== undefined && userId === undefined && !nick && !goodsName && !(state && state !== 'all') && (least === undefined || least <= 1)
+    ? (() => {
+        const and = `${online === undefined ? '' : `AND online_state = ${INT}`} ${price === undefined ? '' : `AND %price = ${INT}`}`
+        const args = [goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined)
+        return {
+          sql: `SELECT (SELECT COALESCE(SUM(${least === 1 ? 'open' : 'demands'}), 0) FROM demand_levels WHERE goods_id = ${INT} ${and.replace('%price', 'price')})
+            + (SELECT COUNT(*) FROM goods_buy WHERE user_id = ${INT} AND state <> 'end' AND goods_id = ${INT}
+               ${and.replace('%price', 'buy_price')} ${least === undefined ? '' : `AND residue_buy_total >= ${INT}`}) AS count`,
+          args: [...args, me, ...args, ...(least === undefined ? [] : [least])],
+        }
+      })()
+    : undefined
+  if (goodsId !== undefined && !goodsName) {
+    // One goods: its fields and the count in one statement, as in the offer list.
+    const goods = await goodsHead(db, goodsId, levels)
+    const levelCount = levels && (goods ? goods.count : await countOf(db, levels))
+    const { rows, count } = await joinedPage(
+      db,
+      `b.id, b.user_id, b.buy_price, b.buy_total, b.residue_buy_total, b.residue_order_cost, b.state, b.create_time, u.nickname
+       ${online === undefined ? ', b.online_state' : ''}`,
+      'FROM goods_buy b',
+      'JOIN users u ON u.id = b.user_id',
+      w,
+      order,
+      q,
+      levelCount,
+      [],
+      'values',
+    )
+    if (!goods) return ok([], count)
+    type Slim = [id: number, userId: number, buyPrice: number, buyTotal: number, residueBuyTotal: number, residueOrderCost: number,
+      state: string, createTime: number, nickname: string, onlineState?: boolean]
+    // Filtered by its on-line state, the rows have it; the column is read only without that filter.
+    return ok((rows as Slim[]).map((r): Static<typeof DemandRecord> => ({
+      id: r[0], userId: r[1], goodsId, buyPrice: r[2], buyTotal: r[3], residueBuyTotal: r[4],
+      residueOrderCost: r[5], onlineState: online ?? r[9]!, state: r[6], createTime: r[7],
+      buyUserNickname: r[8], goodsName: goods.name, goodsListImage: goods.listImage, goodsNewState: goods.newState,
+    })), count)
+  }
+  const { rows, count } = await joinedPage(
+    db,
+    `b.id, b.user_id AS userId, b.goods_id AS goodsId, b.buy_price AS buyPrice, b.buy_total AS buyTotal,
+     b.residue_buy_total AS residueBuyTotal, b.residue_order_cost AS residueOrderCost, b.online_state AS onlineState,
+     b.state, b.create_time AS createTime, u.nickname AS buyUserNickname, g.name AS goodsName,
+     g.list_image AS goodsListImage, g.new_state AS goodsNewState`,
+    'FROM goods_buy b',
+    'JOIN goods g ON g.id = b.goods_id JOIN users u ON u.id = b.user_id',
+    w,
+    order,
+    q,
+    levels && await countOf(db, levels),
+  )
+  return ok(rows as Static<typeof DemandRecord>[], count)
+}
+
+// ---------------------------------------------------------------- favourites
+
+const readBusType = (v: unknown) => {
+  if (v !== 'Goods') throw new ApiError(400, '收藏类型不正确')
+  return v
+}
+
+const FavouriteForm = fieldsOf('busType', 'busId')
+
+/** A member's favourite goods, over statements prepared once per server. */
+export function favourites(ctx: Ctx, requireGoods: (id: number) => Promise<GoodsRow>) {
+  const { db } = ctx
+  const isFavourite = db.prepare('SELECT id FROM favourites WHERE user_id = ? AND goods_id = ?')
+  return {
+    async add(userId: number, b: Static<typeof FavouriteForm>): Promise<void> {
+      readBusType(b.busType)
+      const goodsId = idField(b.busId, '收藏对象')
+      await requireGoods(goodsId)
+      await db.prepare('INSERT INTO favourites (user_id, goods_id, create_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(userId, goodsId, ctx.now())
+    },
+    /** True while the goods is not yet one of the member's favourites. */
+    async isNot(userId: number, type: string, rawId: string): Promise<boolean> {
+      readBusType(type)
+      return !(await isFavourite.get(userId, idField(rawId, '收藏对象')))
+    },
+    async remove(userId: number, type: string, rawId: string): Promise<void> {
+      readBusType(type)
+      await db.prepare('DELETE FROM favourites WHERE user_id = ? AND goods_id = ?').run(userId, idField(rawId, '收藏对象'))
+    },
+  }
+}
+
+// ---------------------------------------------------------------- routes
+
+/** The market's steps that hold statements or copies: built once per server. */
+export async function marketSteps(ctx: Ctx) {
+  const time = marketTime(ctx.marketOffsetMs)
+  await syncMarketClock(ctx.db, ctx.marketOffsetMs / 1000)
+  const requireGoods = goodsReader(ctx.db)
+  return { requireGoods, board: marketBoard(ctx, time), stats: dealStatistics(ctx, time), favourites: favourites(ctx, requireGoods) }
+}
+
+const BoardList = listReply(BoardRecord)
+
+export default async function marketRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  const ctx = app.morvane
+  const { db } = ctx
+  const { requireGoods, board, stats, favourites } = await marketSteps(ctx)
+
+  app.get('/category', route({ query: CategoryQuery, reply: listReply(CategoryRecord) }), async function categoryRoute(req) {
+    return categoryList(db, req.query)
+  })
+
+  app.get('/advertising', route({ query: AdvertQuery, reply: listReply(AdvertRecord) }), async function advertRoute(req) {
+    return advertList(db, req.query)
+  })
+
+  app.get('/goods', route({ query: GoodsQuery, reply: listReply(GoodsRecord) }), async function goodsRoute(req) {
+    return goodsList(db, req.query)
+  })
+
+  const boardOpts = route({ query: BoardQuery, reply: BoardList })
+  app.get<KeptReply<typeof BoardList>, ContextConfigDefault, typeof boardOpts.schema>('/goods/queryJoinSta', boardOpts,
+    async function boardRoute(req, reply) {
+      return (await board.goods(req.url, req.query)).send(req, reply)
+    })
+
+  app.get('/goods/:id', route({ params: pathOf('id'), reply: oneReply(GoodsRecord) }), async function goodsDetail(req) {
+    return ok(camelRow(await requireGoods(idField(req.params.id, '商品')) as unknown as Record<string, unknown>) as GoodsOut)
+  })
+
+  app.get('/goodsOrder/:id/joinSta/:day', route({ params: pathOf('id', 'day'), reply: oneReply(DayRange) }), async function dayRangeRoute(req) {
+    return ok(await stats.dayRange(req.params.id, req.params.day))
+  })
+
+  app.get(
+    '/goodsOrder/groupByTimeStaPriceAndTotal/:type/:begin/:end',
+    route({ params: pathOf('type', 'begin', 'end'), query: fieldsOf('sellGoodsId'), reply: listReply(ChartPoint) }),
+    async function priceChartRoute(req) {
+      const { type, begin, end } = req.params
+      return ok(await stats.priceChart(type, begin, end, req.query.sellGoodsId))
     },
   )
 
-  app.get('/goodsSell/groupByPriceSellStaTotal', replies(listReply(OfferLevel)), async function offerLevels(req) {
-    const q = fields(req.query)
-    const w = new Where()
-    w.add('goods_id = ?', idField(q.goodsId, '商品'))
-    const online = boolField(q.onlineState, '上架状态', { required: false })
-    if (online !== undefined) w.add('online_state = ?', online ? 1 : 0)
-    const { limit, offset } = paging(q)
-    const rows = await db
-      .prepare(
-        `SELECT price AS sellPriceTotal, SUM(sell_total) AS sellTotal, SUM(sold_total) AS sellAmountTotal
-           FROM offer_levels ${w.sql} GROUP BY price ORDER BY price ${PAGE}`,
-      )
-      .all(...w.args, limit, offset)
-    return ok(rows)
+  app.get('/goodsSell/groupByPriceSellStaTotal', route({ query: LevelQuery, reply: listReply(OfferLevel) }), async function offerLevelsRoute(req) {
+    return offerLevels(db, req.query)
   })
 
-  app.get('/goodsBuy/groupByPriceBuyStaTotal', replies(listReply(DemandLevel)), async function demandLevels(req) {
-    const q = fields(req.query)
-    const w = new Where()
-    // Only paid demands that still want pieces make a level.
-    w.add('goods_id = ?', idField(q.goodsId, '商品'))
-    const online = boolField(q.onlineState, '上架状态', { required: false })
-    if (online !== undefined) w.add('online_state = ?', online ? 1 : 0)
-    const { limit, offset } = paging(q)
-    // The level's open figure is shown under "数量", so it is the open quantity; the open amount comes along.
-    const rows = await db
-      .prepare(
-        `SELECT price AS buyPriceTotal, SUM(residue_total) AS residueOrderCostTotal, SUM(residue_cost) AS residueOrderCost
-           FROM demand_levels ${w.sql} GROUP BY price HAVING SUM(open) > 0 ORDER BY price DESC ${PAGE}`,
-      )
-      .all(...w.args, limit, offset)
-    return ok(rows)
+  app.get('/goodsBuy/groupByPriceBuyStaTotal', route({ query: LevelQuery, reply: listReply(DemandLevel) }), async function demandLevelsRoute(req) {
+    return demandLevels(db, req.query)
   })
 
-  app.get('/goodsOrder/groupByPriceStaTotal', replies(listReply(DealLevel)), async function dealLevels(req) {
-    const q = fields(req.query)
-    const { limit, offset } = paging(q)
-    const rows = await db
-      .prepare(`SELECT price, total FROM deal_levels WHERE goods_id = ? ORDER BY price DESC ${PAGE}`)
-      .all(idField(q.sellGoodsId, '商品'), limit, offset)
-    return ok(rows)
+  app.get('/goodsOrder/groupByPriceStaTotal', route({ query: DealLevelQuery, reply: listReply(DealLevel) }), async function dealLevelsRoute(req) {
+    return dealLevels(db, req.query)
   })
 
-  // ---------------------------------------------------------------- offers and demands
-
-  /**
-   * A page of offers or demands with the goods and members joined in. The count reads the base table
-   * alone unless a filter names a joined one: the joins follow required keys and never drop a row, and
-   * the count then walks an index instead of joining every offer of the goods.
-   */
-  async function joinedPage(select: string, base: string, joins: string, w: Where, order: string, q: Record<string, unknown>, known?: number,
-    joinArgs: unknown[] = [], read: 'all' | 'values' = 'all') {
-    const { limit, offset } = paging(q)
-    const page = db.prepare(`SELECT ${select} ${base} ${joins} ${w.sql} ORDER BY ${order} ${PAGE}`)
-    const rows = await (read === 'values' ? page.values(...joinArgs, ...w.args, limit, offset) : page.all(...joinArgs, ...w.args, limit, offset))
-    if (known !== undefined) return { rows, count: known }
-    const joined = w.parts.some((p) => /\b[gu]\./.test(p))
-    const { count } = (await db.prepare(`SELECT COUNT(*) AS count ${joined ? `${base} ${joins}` : base} ${w.sql}`)
-      .get<{ count: number }>(...(joined ? joinArgs : []), ...w.args))!
-    return { rows, count }
-  }
-
-  /** A count statement (`SELECT … AS count`) with its bound values. */
-  type Counted = { sql: string; args: unknown[] }
-  const countOf = async (c: Counted) => (await db.prepare(c.sql).get<{ count: number }>(...c.args))!.count
-
-  /** The fields of a goods that its offer and demand rows carry, and the figure of `count` in the same statement. */
-  const goodsHead = (id: number, count?: Counted) =>
-    db.prepare(`SELECT name, code, new_state AS newState, list_image AS listImage${count ? `, (${count.sql}) AS count` : ''} FROM goods WHERE id = ${INT}`)
-      .get<{ name: string; code: string; newState: number; listImage: string; count?: number }>(...(count?.args ?? []), id)
-
-  app.get('/goodsSell/queryJoinGoodsAndUser', replies(listReply(OfferRecord)), async function offerList(req) {
-    const q = fields(req.query)
-    const me = await viewer(req)
-    const w = new Where()
-    const goodsId = idField(q.goodsId, '商品', { required: false })
-    if (goodsId !== undefined) w.add(`s.goods_id = ${INT}`, goodsId)
-    const userId = idField(q.userId, '用户', { required: false })
-    if (userId !== undefined) w.add(`s.user_id = ${INT}`, userId)
-    const online = boolField(q.onlineState, '上架状态', { required: false })
-    if (online !== undefined) w.add(`s.online_state = ${INT}`, online ? 1 : 0)
-    const price = moneyField(q.sellPrice, '出售价格', { required: false })
-    if (price !== undefined) w.add('s.sell_price = ?', price)
-    const least = intField(q.sellTotal, '在售数量', { required: false, min: 0 })
-    if (least !== undefined) w.add('s.sell_total - s.sold_total >= ?', least)
-    const nick = optText(q.sellUserNickname, '卖家名称')
-    if (nick) w.add("u.nickname LIKE ? ESCAPE '\\'", likeText(nick))
-    const goodsName = optText(q.goodsName, '商品名称')
-    if (goodsName) w.add("g.name LIKE ? ESCAPE '\\'", likeText(goodsName))
-    const order = sortBy(
-      q.sortField,
-      { sell_price: 's.sell_price, s.create_time, s.id', create_time: 's.create_time DESC, s.id DESC' },
-      's.create_time DESC, s.id DESC',
-    )
-    // The goods screens' own filters are counted from the kept price levels. (The casts keep a bound value
-    // from steering SQLite's plan where a file still has per-value statistics; `openDb` drops those.)
-    const levels: Counted | undefined = goodsId !== undefined && userId === undefined && !nick && !goodsName && (least === undefined || least <= 1)
-      ? {
-          sql: `SELECT COALESCE(SUM(${least === 1 ? 'open' : 'offers'}), 0) AS count FROM offer_levels WHERE goods_id = ${INT}
-            ${online === undefined ? '' : `AND online_state = ${INT}`} ${price === undefined ? '' : `AND price = ${INT}`}`,
-          args: [goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined),
-        }
-      : undefined
-    if (goodsId !== undefined && !goodsName) {
-      // The goods screens' list: the goods' own fields are read once (with the count) instead of joined into
-      // every row, the filtered columns are known, and the viewer's stock is read once if one of the rows is his.
-      const goods = await goodsHead(goodsId, levels)
-      const levelCount = levels && (goods ? goods.count : await countOf(levels))
-      // Rows as arrays: cheaper to read than objects, and each reply row is built once below anyway.
-      const { rows, count } = await joinedPage(
-        `s.id, s.user_id, s.sell_price, s.sell_total, s.sold_total, s.create_time, u.nickname${online === undefined ? ', s.online_state' : ''}`,
-        'FROM goods_sell s',
-        'JOIN users u ON u.id = s.user_id',
-        w,
-        order,
-        q,
-        levelCount,
-        [],
-        'values',
-      )
-      if (!goods) return ok([], count)
-      type Slim = [id: number, userId: number, sellPrice: number, sellTotal: number, soldTotal: number, createTime: number, nickname: string, onlineState?: number]
-      const slim = rows as Slim[]
-      const stock = me && slim.some((r) => r[1] === me)
-        ? await db.prepare('SELECT platform_inventory AS platformInventory, self_inventory AS selfInventory FROM goods_inventory WHERE user_id = ? AND goods_id = ?')
-          .get<{ platformInventory: number; selfInventory: number }>(me, goodsId)
-        : undefined
-      const state = online === undefined ? undefined : online ? 1 : 0
-      return ok(slim.map((r) => ({
-        id: r[0], userId: r[1], goodsId, sellPrice: r[2], sellTotal: r[3], soldTotal: r[4],
-        onlineState: state ?? r[7], createTime: r[5], sellUserNickname: r[6],
-        goodsName: goods.name, goodsCode: goods.code, goodsNewState: goods.newState, goodsListImage: goods.listImage,
-        platformInventory: r[1] === me ? stock?.platformInventory ?? 0 : undefined,
-        selfInventory: r[1] === me ? stock?.selfInventory ?? 0 : undefined,
-      })), count)
-    }
-    const { rows, count } = await joinedPage(
-      `s.id, s.user_id AS userId, s.goods_id AS goodsId, s.sell_price AS sellPrice, s.sell_total AS sellTotal,
-       s.sold_total AS soldTotal, s.online_state AS onlineState, s.create_time AS createTime,
-       u.nickname AS sellUserNickname, g.name AS goodsName, g.code AS goodsCode, g.new_state AS goodsNewState,
-       g.list_image AS goodsListImage, gi.platform_inventory AS platformInventory, gi.self_inventory AS selfInventory`,
-      'FROM goods_sell s',
-      `JOIN goods g ON g.id = s.goods_id JOIN users u ON u.id = s.user_id
-       LEFT JOIN goods_inventory gi ON gi.user_id = s.user_id AND gi.goods_id = s.goods_id AND s.user_id = ?`,
-      w,
-      order,
-      q,
-      levels && await countOf(levels),
-      [me],
-    )
-    type Row = { userId: number; platformInventory?: number | null; selfInventory?: number | null }
-    for (const r of rows as Row[]) {
-      // A seller's stock is the seller's own business (only the viewer's rows join it). Undefined is left out of the reply like a missing
-      // field, and keeps the row's shape fast to serialise where `delete` would not.
-      if (r.userId !== me) {
-        r.platformInventory = undefined
-        r.selfInventory = undefined
-      } else {
-        r.platformInventory ??= 0
-        r.selfInventory ??= 0
-      }
-    }
-    return ok(rows, count)
+  app.get('/goodsSell/queryJoinGoodsAndUser', route({ query: OfferQuery, reply: listReply(OfferRecord) }), async function offerListRoute(req) {
+    return offerList(db, await viewerId(req), req.query)
   })
 
-  app.get('/goodsBuy/queryJoinGoodsAndUser', replies(listReply(DemandRecord)), async function demandList(req) {
-    const q = fields(req.query)
-    const me = await viewer(req)
-    const w = new Where()
-    // Other users' demands are listed once paid; the owner sees all of his own.
-    w.add(`(b.state = 'end' OR b.user_id = ${INT})`, me)
-    const goodsId = idField(q.goodsId, '商品', { required: false })
-    if (goodsId !== undefined) w.add(`b.goods_id = ${INT}`, goodsId)
-    const userId = idField(q.userId, '用户', { required: false })
-    if (userId !== undefined) w.add(`b.user_id = ${INT}`, userId)
-    const online = boolField(q.onlineState, '上架状态', { required: false })
-    if (online !== undefined) w.add(`b.online_state = ${INT}`, online ? 1 : 0)
-    const price = moneyField(q.buyPrice, '欲购价格', { required: false })
-    if (price !== undefined) w.add('b.buy_price = ?', price)
-    const least = intField(q.residueBuyTotal, '欲购数量', { required: false, min: 0 })
-    if (least !== undefined) w.add('b.residue_buy_total >= ?', least)
-    const state = optText(q.state, '状态')
-    if (state && state !== 'all') {
-      const states = state.split(',').map((s) => s.trim()).filter(Boolean)
-      if (states.some((s) => !['wait_pay', 'end', 'cancel'].includes(s))) throw new ApiError(400, '状态不正确')
-      w.add(`b.state IN (${states.map(() => '?').join(',')})`, ...states)
-    }
-    const nick = optText(q.buyUserNickname, '买家名称')
-    if (nick) w.add("u.nickname LIKE ? ESCAPE '\\'", likeText(nick))
-    const goodsName = optText(q.goodsName, '商品名称')
-    if (goodsName) w.add("g.name LIKE ? ESCAPE '\\'", likeText(goodsName))
-    const order = sortBy(
-      q.sortField,
-      { buy_price: 'b.buy_price DESC, b.create_time, b.id', create_time: 'b.create_time DESC, b.id DESC' },
-      'b.create_time DESC, b.id DESC',
-    )
-    // The goods screens' own filters: paid demands from the kept levels, plus the viewer's own unpaid ones.
-    const levels: Counted | undefined = goodsId !== undefined && userId === undefined && !nick && !goodsName && !(state && state !== 'all') && (least === undefined || least <= 1)
-      ? (() => {
-          const and = `${online === undefined ? '' : `AND online_state = ${INT}`} ${price === undefined ? '' : `AND %price = ${INT}`}`
-          const args = [goodsId, online === undefined ? undefined : online ? 1 : 0, price].filter((v) => v !== undefined)
-          return {
-            sql: `SELECT (SELECT COALESCE(SUM(${least === 1 ? 'open' : 'demands'}), 0) FROM demand_levels WHERE goods_id = ${INT} ${and.replace('%price', 'price')})
-              + (SELECT COUNT(*) FROM goods_buy WHERE user_id = ${INT} AND state <> 'end' AND goods_id = ${INT}
-                 ${and.replace('%price', 'buy_price')} ${least === undefined ? '' : `AND residue_buy_total >= ${INT}`}) AS count`,
-            args: [...args, me, ...args, ...(least === undefined ? [] : [least])],
-          }
-        })()
-      : undefined
-    if (goodsId !== undefined && !goodsName) {
-      // One goods: its fields and the count in one statement, as in the offer list.
-      const goods = await goodsHead(goodsId, levels)
-      const levelCount = levels && (goods ? goods.count : await countOf(levels))
-      const { rows, count } = await joinedPage(
-        `b.id, b.user_id, b.buy_price, b.buy_total, b.residue_buy_total, b.residue_order_cost, b.state, b.create_time, u.nickname
-         ${online === undefined ? ', b.online_state' : ''}`,
-        'FROM goods_buy b',
-        'JOIN users u ON u.id = b.user_id',
-        w,
-        order,
-        q,
-        levelCount,
-        [],
-        'values',
-      )
-      if (!goods) return ok([], count)
-      type Slim = [id: number, userId: number, buyPrice: number, buyTotal: number, residueBuyTotal: number, residueOrderCost: number,
-        state: string, createTime: number, nickname: string, onlineState?: number]
-      const state = online === undefined ? undefined : online ? 1 : 0
-      return ok((rows as Slim[]).map((r) => ({
-        id: r[0], userId: r[1], goodsId, buyPrice: r[2], buyTotal: r[3], residueBuyTotal: r[4],
-        residueOrderCost: r[5], onlineState: state ?? r[9], state: r[6], createTime: r[7],
-        buyUserNickname: r[8], goodsName: goods.name, goodsListImage: goods.listImage, goodsNewState: goods.newState,
-      })), count)
-    }
-    const { rows, count } = await joinedPage(
-      `b.id, b.user_id AS userId, b.goods_id AS goodsId, b.buy_price AS buyPrice, b.buy_total AS buyTotal,
-       b.residue_buy_total AS residueBuyTotal, b.residue_order_cost AS residueOrderCost, b.online_state AS onlineState,
-       b.state, b.create_time AS createTime, u.nickname AS buyUserNickname, g.name AS goodsName,
-       g.list_image AS goodsListImage, g.new_state AS goodsNewState`,
-      'FROM goods_buy b',
-      'JOIN goods g ON g.id = b.goods_id JOIN users u ON u.id = b.user_id',
-      w,
-      order,
-      q,
-      levels && await countOf(levels),
-    )
-    return ok(rows, count)
+  app.get('/goodsBuy/queryJoinGoodsAndUser', route({ query: DemandQuery, reply: listReply(DemandRecord) }), async function demandListRoute(req) {
+    return demandList(db, await viewerId(req), req.query)
   })
 
-  // ---------------------------------------------------------------- favourites
-
-  const readBusType = (v: unknown) => {
-    if (v !== 'Goods') throw new ApiError(400, '收藏类型不正确')
-    return v
-  }
-  const isFavourite = db.prepare('SELECT id FROM favourites WHERE user_id = ? AND goods_id = ?')
-
-  app.post('/collect', async function addFavourite(req) {
+  app.post('/collect', route({ body: FavouriteForm, reply: nullReply }), async function addFavourite(req) {
     const user = await requireUser(req)
-    const b = fields(req.body)
-    readBusType(b.busType)
-    const goodsId = idField(b.busId, '收藏对象')
-    await requireGoods(goodsId)
-    await db.prepare('INSERT INTO favourites (user_id, goods_id, create_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(user.id, goodsId, ctx.now())
+    await favourites.add(user.id, req.body)
     return ok(null)
   })
 
-  app.get<{ Params: { type: string; id: string } }>('/collect/checkAgain/userAndBusTypeAndBusId/:type/:id', replies(oneReply(Type.Boolean())), async function isNotFavourite(req) {
-    const user = await requireUser(req)
-    readBusType(req.params.type)
-    // true: not yet a favourite.
-    return ok(!(await isFavourite.get(user.id, idField(req.params.id, '收藏对象'))))
-  })
+  app.get('/collect/checkAgain/userAndBusTypeAndBusId/:type/:id', route({ params: pathOf('type', 'id'), reply: oneReply(Type.Boolean()) }),
+    async function isNotFavourite(req) {
+      const user = await requireUser(req)
+      // true: not yet a favourite.
+      return ok(await favourites.isNot(user.id, req.params.type, req.params.id))
+    })
 
-  app.delete<{ Params: { type: string; id: string } }>('/collect/:type/:id', async function removeFavourite(req) {
+  app.delete('/collect/:type/:id', route({ params: pathOf('type', 'id'), body: noBody, reply: nullReply }), async function removeFavourite(req) {
     const user = await requireUser(req)
-    readBusType(req.params.type)
-    await db.prepare('DELETE FROM favourites WHERE user_id = ? AND goods_id = ?').run(user.id, idField(req.params.id, '收藏对象'))
+    await favourites.remove(user.id, req.params.type, req.params.id)
     return ok(null)
   })
 
-  app.get('/collect/queryJoinGoodsSta', replies(listReply(BoardRecord)), async function favouriteBoard(req, reply) {
-    const user = await requireUser(req)
-    const q = fields(req.query)
-    const w = new Where()
-    w.add('f.user_id = ?', user.id)
-    const key = optText(q.searchKey, '搜索内容')
-    if (key) w.add("g.name LIKE ? ESCAPE '\\'", likeText(key))
-    const page = await boardPage(q, 'FROM favourites f JOIN goods g ON g.id = f.goods_id', w, 'f.create_time DESC, f.id DESC')
-    reply.type('application/json; charset=utf-8')
-    return pageBody(page.rows, page.count)
-  })
+  const favouriteOpts = route({ query: FavouriteQuery, reply: BoardList })
+  app.get<KeptReply<typeof BoardList>, ContextConfigDefault, typeof favouriteOpts.schema>('/collect/queryJoinGoodsSta', favouriteOpts,
+    async function favouriteBoard(req, reply) {
+      const user = await requireUser(req)
+      const body = await board.favourites(user.id, req.query)
+      reply.type('application/json; charset=utf-8')
+      return body
+    })
 }

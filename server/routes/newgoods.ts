@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { ApiError, boolField, fields, idField, intField, moneyField, notFound, ok, optionalUser, requireUser, textField, textOf, withDb, type Ctx } from '../http'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { ApiError, boolField, idField, intField, moneyField, notFound, ok, optionalUser, requireUser, textField, textOf } from '../http'
+import { withDb, type Ctx } from '../context'
 import type { Db } from '../db'
+import type { UserRow } from '../auth'
 import { defineAction } from '../operator'
-import { createPayment, onPaymentSettled, type PaymentRow } from '../payments'
+import { createPayment, onPaymentSettled, type PaymentRow, type WxPayOrder } from '../payments'
 import { credit, creditOperator, debit } from '../wallet'
 import { DEFAULT_MARKET_OFFSET_MIN, GoodsRecord, type GoodsRow } from './market'
-import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type } from '../schemas'
+import { PaymentOrPaidReply } from './wallet'
+import { camelRow, fieldsOf, Flag, listReply, Nullable, oneReply, pathOf, route, Type, type Static } from '../schemas'
 import { listPage, Where } from '../sql'
 import { goodsName } from '../trade/common'
 import { addWarehouseStock } from '../trade/stock'
@@ -45,6 +49,8 @@ const ApplyRecord = Type.Object({
   goodsName: Type.Optional(Type.String()), goodsListImage: Type.Optional(Type.String()),
   goodsSendPrice: Type.Optional(Type.Number()), userNickname: Type.Optional(Type.String()),
 })
+// The flag comes from the database as 0/1; the reply's schema sends it as a boolean.
+type ApplyReply = Static<typeof ApplyRecord>
 
 // Nothing granted yet reads as no figure at all.
 const APPLY_COLUMNS = `a.id, a.goods_id, a.user_id, a.apply_quota, a.audit_state,
@@ -95,7 +101,10 @@ async function onSettled(ctx: Ctx, p: PaymentRow): Promise<void> {
   await credit(db, p.user_id, p.amount, '新品配额重复支付退回', 'newapply_refund', p.ref_id, now)
 }
 
-async function payApply(ctx: Ctx, userId: number, id: number, body: Record<string, unknown>) {
+const PayBody = fieldsOf('payCategory', 'payType', 'orderCost', 'finalCost', 'payUserOpenid')
+
+/** Pays a granted quota: null when the balance paid, else the channel payment to make. */
+export async function payApply(ctx: Ctx, userId: number, id: number, body: Static<typeof PayBody>): Promise<string | WxPayOrder | null> {
   const payCategory = body.payCategory
   if (!PAY_CATEGORIES.includes(payCategory as (typeof PAY_CATEGORIES)[number])) throw new ApiError(400, '支付方式无效')
   const payType = textField(body.payType, '支付类型', { required: false, max: 40 }) ?? ''
@@ -163,64 +172,86 @@ function registerActions(ctx: Ctx): void {
   }, 'Audits a quota application: id=<id> result=through quota=<n> | result=reject [allowContinuePay=true|false]')
 }
 
-export default async function newgoodsRoutes(app: FastifyInstance): Promise<void> {
+/** The goods and, for a signed-in member (`userId`), the own application for it. */
+export async function goodsAndApply(db: Db, goodsId: number, userId: number | undefined) {
+  const goods = await db.prepare('SELECT * FROM goods WHERE id = ?').get<GoodsRow>(goodsId)
+  if (!goods) throw notFound('商品')
+  const apply = userId === undefined ? undefined : await applyRecord(db, 'a.goods_id = ? AND a.user_id = ?', goodsId, userId)
+  return {
+    goods: camelRow(goods as unknown as Record<string, unknown>) as Static<typeof GoodsRecord>,
+    newGoodsApply: (apply ?? null) as ApplyReply | null,
+  }
+}
+
+const ApplyBody = fieldsOf('goodsId', 'applyQuota')
+
+/** Applies while the goods' window is open, once per member and goods; answers the application. */
+export async function applyForQuota(ctx: Ctx, user: UserRow, b: Static<typeof ApplyBody>): Promise<ApplyReply> {
+  const { db } = ctx
+  const goodsId = idField(b.goodsId, '商品')
+  const quota = intField(b.applyQuota, '申请数量', { min: 1, max: MAX_QUOTA })
+  const now = ctx.now()
+  const id = await db.tx(async (db) => {
+    const g = await db.prepare('SELECT new_state, allow_apply_state, apply_end_time FROM goods WHERE id = ?')
+      .get<{ new_state: number; allow_apply_state: number; apply_end_time: string }>(goodsId)
+    if (!g) throw notFound('商品')
+    if (!g.new_state) throw new ApiError(400, '该商品不是新品')
+    if (!g.allow_apply_state) throw new ApiError(400, '不可申请状态')
+    if (!(now < applyEndSec(g.apply_end_time, ctx.marketOffsetMs))) throw new ApiError(400, '申请配额已结束')
+    // One statement decides, so two applications sent at once cannot both pass a check.
+    const res = await db.prepare(`INSERT INTO goods_new_apply (goods_id, user_id, apply_quota, create_time) VALUES (?, ?, ?, ?)
+                                  ON CONFLICT (goods_id, user_id) DO NOTHING`).run(goodsId, user.id, quota, now)
+    if (res.changes !== 1) throw new ApiError(400, '您已申请过该商品')
+    return res.lastInsertRowid
+  })
+  return (await applyRecord(db, 'a.id = ?', id))! as ApplyReply
+}
+
+const ApplyQuery = fieldsOf('searchKey', 'goodsId', 'auditState', 'page', 'limit')
+
+/** A page of the member's own applications with their goods, newest first, and the count of all. */
+export async function listApplies(db: Db, user: UserRow, q: Static<typeof ApplyQuery>) {
+  const w = new Where(['a.user_id = ?', user.id])
+    .like('g.name', textField(q.searchKey, '搜索内容', { required: false, max: 50 }))
+    .eq('a.goods_id', idField(q.goodsId, '商品', { required: false }))
+  if (q.auditState !== undefined && q.auditState !== '') {
+    if (!AUDIT_STATES.includes(q.auditState as (typeof AUDIT_STATES)[number])) throw new ApiError(400, '审核状态无效')
+    w.eq('a.audit_state', q.auditState)
+  }
+  const { rows, count } = await listPage(db, `${APPLY_COLUMNS}, g.name AS goods_name, g.list_image AS goods_list_image,
+      g.send_price AS goods_send_price, u.nickname AS user_nickname`,
+  'FROM goods_new_apply a JOIN goods g ON g.id = a.goods_id JOIN users u ON u.id = a.user_id', w,
+  'a.create_time DESC, a.id DESC', q)
+  return { rows: (rows as Record<string, unknown>[]).map(camelRow) as ApplyReply[], count }
+}
+
+/** `route()` types its `body` as optional, which the type provider reads as no body at all: this keeps it. */
+
+export default async function newgoodsRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const ctx = app.morvane
   const { db } = ctx
   onPaymentSettled(ctx, PAY_PURPOSE, onSettled)
   registerActions(ctx)
 
   const GoodsAndApply = oneReply(Type.Object({ goods: GoodsRecord, newGoodsApply: Nullable(ApplyRecord) }))
-  app.get<{ Params: { id: string } }>('/goods/:id/andNewGoodsApply', replies(GoodsAndApply), async function goodsAndApply(req) {
+  app.get('/goods/:id/andNewGoodsApply', route({ params: pathOf('id'), reply: GoodsAndApply }), async function goodsAndApplyRoute(req) {
     const goodsId = idField(req.params.id, '商品')
-    const goods = await db.prepare('SELECT * FROM goods WHERE id = ?').get<GoodsRow>(goodsId)
-    if (!goods) throw notFound('商品')
-    const user = await optionalUser(req)
-    const apply = user ? await applyRecord(db, 'a.goods_id = ? AND a.user_id = ?', goodsId, user.id) : undefined
-    return ok({ goods: camelRow(goods as unknown as Record<string, unknown>), newGoodsApply: apply ?? null })
+    return ok(await goodsAndApply(db, goodsId, (await optionalUser(req))?.id))
   })
 
-  app.post('/goodsNewApply', replies(oneReply(ApplyRecord)), async function applyForQuota(req) {
-    const user = await requireUser(req)
-    const b = fields(req.body)
-    const goodsId = idField(b.goodsId, '商品')
-    const quota = intField(b.applyQuota, '申请数量', { min: 1, max: MAX_QUOTA })
-    const now = ctx.now()
-    const id = await db.tx(async (db) => {
-      const g = await db.prepare('SELECT new_state, allow_apply_state, apply_end_time FROM goods WHERE id = ?')
-        .get<{ new_state: number; allow_apply_state: number; apply_end_time: string }>(goodsId)
-      if (!g) throw notFound('商品')
-      if (!g.new_state) throw new ApiError(400, '该商品不是新品')
-      if (!g.allow_apply_state) throw new ApiError(400, '不可申请状态')
-      if (!(now < applyEndSec(g.apply_end_time, ctx.marketOffsetMs))) throw new ApiError(400, '申请配额已结束')
-      // One statement decides, so two applications sent at once cannot both pass a check.
-      const res = await db.prepare(`INSERT INTO goods_new_apply (goods_id, user_id, apply_quota, create_time) VALUES (?, ?, ?, ?)
-                                    ON CONFLICT (goods_id, user_id) DO NOTHING`).run(goodsId, user.id, quota, now)
-      if (res.changes !== 1) throw new ApiError(400, '您已申请过该商品')
-      return res.lastInsertRowid
-    })
-    return ok((await applyRecord(db, 'a.id = ?', id))!)
+  app.post('/goodsNewApply', route({ body: ApplyBody, reply: oneReply(ApplyRecord) }), async function applyForQuotaRoute(req) {
+    return ok(await applyForQuota(ctx, await requireUser(req), req.body))
   })
 
-  app.get('/goodsNewApply/queryJoinUserAndGoods', replies(listReply(ApplyRecord)), async function applyList(req) {
-    // Always the caller's own applications, whatever `userId` says.
-    const user = await requireUser(req)
-    const q = fields(req.query)
-    const w = new Where(['a.user_id = ?', user.id])
-      .like('g.name', textField(q.searchKey, '搜索内容', { required: false, max: 50 }))
-      .eq('a.goods_id', idField(q.goodsId, '商品', { required: false }))
-    if (q.auditState !== undefined && q.auditState !== '') {
-      if (!AUDIT_STATES.includes(q.auditState as (typeof AUDIT_STATES)[number])) throw new ApiError(400, '审核状态无效')
-      w.eq('a.audit_state', q.auditState)
-    }
-    const { rows, count } = await listPage(db, `${APPLY_COLUMNS}, g.name AS goods_name, g.list_image AS goods_list_image,
-        g.send_price AS goods_send_price, u.nickname AS user_nickname`,
-    'FROM goods_new_apply a JOIN goods g ON g.id = a.goods_id JOIN users u ON u.id = a.user_id', w,
-    'a.create_time DESC, a.id DESC', q)
-    return ok((rows as Record<string, unknown>[]).map(camelRow), count)
+  // Always the caller's own applications, whatever `userId` says.
+  app.get('/goodsNewApply/queryJoinUserAndGoods', route({ query: ApplyQuery, reply: listReply(ApplyRecord) }), async function applyList(req) {
+    const { rows, count } = await listApplies(db, await requireUser(req), req.query)
+    return ok(rows, count)
   })
 
-  app.post<{ Params: { id: string } }>('/goodsNewApply/:id/pay', async function payQuota(req) {
+  app.post('/goodsNewApply/:id/pay', route({ params: pathOf('id'), body: PayBody, reply: PaymentOrPaidReply }), async function payQuota(req) {
     const user = await requireUser(req)
-    return ok(await payApply(ctx, user.id, idField(req.params.id, '申请'), fields(req.body)))
+    return ok(await payApply(ctx, user.id, idField(req.params.id, '申请'), req.body))
   })
 }

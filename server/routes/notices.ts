@@ -2,9 +2,11 @@
 // triggers of migration 940 inside whatever transaction changes the record; this module only reads them,
 // marks them read, and keeps the alerts.
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from '../db'
-import { ApiError, fields, idField, moneyField, notFound, ok, paging, requireUser, textField } from '../http'
-import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type, type Static } from '../schemas'
+import type { Ctx } from '../context'
+import { ApiError, idField, moneyField, notFound, ok, paging, requireUser, textField } from '../http'
+import { camelRow, fieldsOf, Flag, listReply, nullReply, Nullable, oneReply, pathOf, route, Type, type Static, noBody } from '../schemas'
 import { PAGE } from '../sql'
 
 export const ALERT_KINDS = ['lowestOffer', 'highestDemand', 'lastDealAbove', 'lastDealBelow'] as const
@@ -106,7 +108,7 @@ export function holdingTotals(rows: Holding[]) {
   }
 }
 
-async function holdings(db: Db, userId: number) {
+export async function holdings(db: Db, userId: number) {
   // One statement over the stock and the summary tables: the latest deal is the close of the goods'
   // newest month bucket, the highest open demand the top open level; each an index step per goods.
   const rows = await db.prepare(`SELECT i.goods_id, g.name, g.code, g.list_image, g.new_state,
@@ -141,7 +143,8 @@ const AlertRecord = Type.Object({
   id: Type.Number(), goodsId: Type.Number(), goodsName: Type.String(), goodsListImage: Type.String(), kind: Type.String(),
   price: Type.Number(), onlineState: Flag, fireTime: Nullable(Type.Number()), createTime: Type.Number(),
 })
-const alertOut = (a: AlertRow) => camelRow(a as unknown as Record<string, unknown>)
+type AlertReply = Static<typeof AlertRecord>
+const alertOut = (a: AlertRow) => camelRow(a as unknown as Record<string, unknown>) as AlertReply
 
 const KIND_TEXT: Record<AlertKind, { figure: string; cmp: '≤' | '≥' }> = {
   lowestOffer: { figure: '最低在售价', cmp: '≤' },
@@ -196,106 +199,153 @@ const MessageRecord = Type.Object({
   id: Type.Number(), type: Type.String(), title: Type.String(), content: Type.String(), link: Type.String(),
   readState: Flag, createTime: Type.Number(),
 })
-const messageOut = (m: MessageRow) => camelRow(m as unknown as Record<string, unknown>)
+const messageOut = (m: MessageRow) => camelRow(m as unknown as Record<string, unknown>) as Static<typeof MessageRecord>
 
-export default async function noticesRoutes(app: FastifyInstance): Promise<void> {
+// ---------------------------------------------------------------- steps
+
+/** The member's alerts with their goods, newest first; `goodsId` narrows them to one goods. */
+export async function listAlerts(db: Db, userId: number, goodsIdText: unknown): Promise<AlertReply[]> {
+  const goodsId = idField(goodsIdText, '商品', { required: false })
+  const rows = await db.prepare(`SELECT a.*, g.name AS goods_name, g.list_image AS goods_list_image
+      FROM price_alerts a JOIN goods g ON g.id = a.goods_id
+     WHERE a.user_id = ?${goodsId === undefined ? '' : ' AND a.goods_id = ?'} ORDER BY a.id DESC`)
+    .all<AlertRow>(...(goodsId === undefined ? [userId] : [userId, goodsId]))
+  return rows.map(alertOut)
+}
+
+const AlertBody = fieldsOf('goodsId', 'kind', 'price')
+
+export async function createAlert(ctx: Ctx, userId: number, f: Static<typeof AlertBody>): Promise<AlertReply> {
+  const goodsId = idField(f.goodsId, '商品')
+  const kind = textField(f.kind, '提醒类型', { max: 20 })
+  if (!(ALERT_KINDS as readonly string[]).includes(kind)) throw new ApiError(400, '提醒类型无效')
+  const price = moneyField(f.price, '提醒价格', { min: 1 })
+  const now = ctx.now()
+  return ctx.db.tx(async (t) => {
+    if (!(await t.prepare('SELECT 1 AS one FROM goods WHERE id = ?').get(goodsId))) throw notFound('商品')
+    // The count decides the insert: on PostgreSQL the member's row lock keeps two parallel creations
+    // from both passing it (SQLite's write transaction holds the whole file anyway).
+    if (t.forUpdate) await t.prepare(`SELECT id FROM users WHERE id = ?${t.forUpdate}`).get(userId)
+    const n = (await t.prepare('SELECT COUNT(*) AS n FROM price_alerts WHERE user_id = ?').get<{ n: number }>(userId))!.n
+    if (n >= MAX_ALERTS) throw new ApiError(400, `最多设置${MAX_ALERTS}个价格提醒`)
+    const id = (await t.prepare(`INSERT INTO price_alerts (user_id, goods_id, kind, price, create_time) VALUES (?, ?, ?, ?, ?)`)
+      .run(userId, goodsId, kind, price, now)).lastInsertRowid
+    await fireIfMet(t, (await t.prepare('SELECT * FROM price_alerts WHERE id = ?').get<AlertRow>(id))!, now)
+    return alertOut(await alertWithGoods(t, id))
+  })
+}
+
+/** Turns the member's alert on (firing it at once when its condition holds already). */
+export async function alertOn(ctx: Ctx, userId: number, idText: string): Promise<AlertReply> {
+  const now = ctx.now()
+  return ctx.db.tx(async (t) => {
+    const a = await ownAlert(t, userId, idText)
+    if (!a.online_state) {
+      await t.prepare('UPDATE price_alerts SET online_state = 1 WHERE id = ?').run(a.id)
+      await fireIfMet(t, { ...a, online_state: 1 }, now)
+    }
+    return alertOut(await alertWithGoods(t, a.id))
+  })
+}
+
+export async function alertOff(db: Db, userId: number, idText: string): Promise<AlertReply> {
+  const a = await ownAlert(db, userId, idText)
+  await db.prepare('UPDATE price_alerts SET online_state = 0 WHERE id = ?').run(a.id)
+  return alertOut(await alertWithGoods(db, a.id))
+}
+
+export async function removeAlert(db: Db, userId: number, idText: string): Promise<void> {
+  const a = await ownAlert(db, userId, idText)
+  await db.prepare('DELETE FROM price_alerts WHERE id = ?').run(a.id)
+}
+
+const PageQuery = fieldsOf('page', 'limit')
+
+/** A page of the member's messages, newest first, and the count of all. */
+export async function listMessages(db: Db, userId: number, q: Static<typeof PageQuery>) {
+  const { limit, offset } = paging(q, 20)
+  const rows = await db.prepare(`SELECT * FROM messages WHERE user_id = ? ORDER BY id DESC ${PAGE}`)
+    .all<MessageRow>(userId, limit, offset)
+  const n = (await db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get<{ n: number }>(userId))!.n
+  return { rows: rows.map(messageOut), count: n }
+}
+
+const ReadBody = fieldsOf('all', 'ids')
+
+/** Marks all the member's messages read (`all: true`), or those of `ids` (at most 100). */
+export async function markRead(db: Db, userId: number, f: Static<typeof ReadBody>): Promise<void> {
+  if (f.all === true) {
+    await db.prepare('UPDATE messages SET read_state = 1 WHERE user_id = ? AND read_state = 0').run(userId)
+  } else {
+    if (!Array.isArray(f.ids) || f.ids.length === 0) throw new ApiError(400, '请选择消息')
+    if (f.ids.length > 100) throw new ApiError(400, '一次最多标记100条消息')
+    const ids = f.ids.map((v) => idField(v, '消息'))
+    await db.prepare(`UPDATE messages SET read_state = 1 WHERE user_id = ? AND read_state = 0 AND id IN (${ids.map(() => '?').join(',')})`)
+      .run(userId, ...ids)
+  }
+}
+
+// ---------------------------------------------------------------- routes
+
+/** The body of a route that reads none: whatever comes along is ignored. */
+
+/** `route()` types its `body` as optional, which the type provider reads as no body at all: this keeps it. */
+
+export default async function noticesRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const ctx = app.morvane
   const { db } = ctx
 
-  app.get('/holdings', replies(HoldingsReply), async function holdingList(req) {
+  app.get('/holdings', route({ reply: HoldingsReply }), async function holdingList(req) {
     const user = await requireUser(req)
     return ok(await holdings(db, user.id))
   })
 
-  app.get('/priceAlert', replies(listReply(AlertRecord)), async function alertList(req) {
+  app.get('/priceAlert', route({ query: fieldsOf('goodsId'), reply: listReply(AlertRecord) }), async function alertList(req) {
     const user = await requireUser(req)
-    const f = fields(req.query)
-    const goodsId = idField(f.goodsId, '商品', { required: false })
-    const rows = await db.prepare(`SELECT a.*, g.name AS goods_name, g.list_image AS goods_list_image
-        FROM price_alerts a JOIN goods g ON g.id = a.goods_id
-       WHERE a.user_id = ?${goodsId === undefined ? '' : ' AND a.goods_id = ?'} ORDER BY a.id DESC`)
-      .all<AlertRow>(...(goodsId === undefined ? [user.id] : [user.id, goodsId]))
-    return ok(rows.map(alertOut), rows.length)
+    const rows = await listAlerts(db, user.id, req.query.goodsId)
+    return ok(rows, rows.length)
   })
 
-  app.post('/priceAlert', replies(oneReply(AlertRecord)), async function createAlert(req) {
+  app.post('/priceAlert', route({ body: AlertBody, reply: oneReply(AlertRecord) }), async function createAlertRoute(req) {
     const user = await requireUser(req)
-    const f = fields(req.body)
-    const goodsId = idField(f.goodsId, '商品')
-    const kind = textField(f.kind, '提醒类型', { max: 20 })
-    if (!(ALERT_KINDS as readonly string[]).includes(kind)) throw new ApiError(400, '提醒类型无效')
-    const price = moneyField(f.price, '提醒价格', { min: 1 })
-    const now = ctx.now()
-    return ok(await db.tx(async (t) => {
-      if (!(await t.prepare('SELECT 1 AS one FROM goods WHERE id = ?').get(goodsId))) throw notFound('商品')
-      // The count decides the insert: on PostgreSQL the member's row lock keeps two parallel creations
-      // from both passing it (SQLite's write transaction holds the whole file anyway).
-      if (t.forUpdate) await t.prepare(`SELECT id FROM users WHERE id = ?${t.forUpdate}`).get(user.id)
-      const n = (await t.prepare('SELECT COUNT(*) AS n FROM price_alerts WHERE user_id = ?').get<{ n: number }>(user.id))!.n
-      if (n >= MAX_ALERTS) throw new ApiError(400, `最多设置${MAX_ALERTS}个价格提醒`)
-      const id = (await t.prepare(`INSERT INTO price_alerts (user_id, goods_id, kind, price, create_time) VALUES (?, ?, ?, ?, ?)`)
-        .run(user.id, goodsId, kind, price, now)).lastInsertRowid
-      await fireIfMet(t, (await t.prepare('SELECT * FROM price_alerts WHERE id = ?').get<AlertRow>(id))!, now)
-      return alertOut(await alertWithGoods(t, id))
-    }))
+    return ok(await createAlert(ctx, user.id, req.body))
   })
 
-  app.post('/priceAlert/:id/online', replies(oneReply(AlertRecord)), async function alertOn(req) {
+  const switchRoute = route({ params: pathOf('id'), body: noBody, reply: oneReply(AlertRecord) })
+  app.post('/priceAlert/:id/online', switchRoute, async function alertOnRoute(req) {
     const user = await requireUser(req)
-    const now = ctx.now()
-    return ok(await db.tx(async (t) => {
-      const a = await ownAlert(t, user.id, (req.params as { id: string }).id)
-      if (!a.online_state) {
-        await t.prepare('UPDATE price_alerts SET online_state = 1 WHERE id = ?').run(a.id)
-        await fireIfMet(t, { ...a, online_state: 1 }, now)
-      }
-      return alertOut(await alertWithGoods(t, a.id))
-    }))
+    return ok(await alertOn(ctx, user.id, req.params.id))
   })
 
-  app.post('/priceAlert/:id/unOnline', replies(oneReply(AlertRecord)), async function alertOff(req) {
+  app.post('/priceAlert/:id/unOnline', switchRoute, async function alertOffRoute(req) {
     const user = await requireUser(req)
-    const a = await ownAlert(db, user.id, (req.params as { id: string }).id)
-    await db.prepare('UPDATE price_alerts SET online_state = 0 WHERE id = ?').run(a.id)
-    return ok(alertOut(await alertWithGoods(db, a.id)))
+    return ok(await alertOff(db, user.id, req.params.id))
   })
 
-  app.delete('/priceAlert/:id', async function removeAlert(req) {
+  app.delete('/priceAlert/:id', route({ params: pathOf('id'), body: noBody, reply: nullReply }), async function removeAlertRoute(req) {
     const user = await requireUser(req)
-    const a = await ownAlert(db, user.id, (req.params as { id: string }).id)
-    await db.prepare('DELETE FROM price_alerts WHERE id = ?').run(a.id)
+    await removeAlert(db, user.id, req.params.id)
     return ok(null)
   })
 
   const unread = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND read_state = 0')
   const unreadOf = async (userId: number) => (await unread.get<{ n: number }>(userId))!.n
 
-  app.get('/messages', replies(listReply(MessageRecord)), async function messageList(req) {
+  app.get('/messages', route({ query: PageQuery, reply: listReply(MessageRecord) }), async function messageList(req) {
     const user = await requireUser(req)
-    const { limit, offset } = paging(req.query, 20)
-    const rows = await db.prepare(`SELECT * FROM messages WHERE user_id = ? ORDER BY id DESC ${PAGE}`)
-      .all<MessageRow>(user.id, limit, offset)
-    const n = (await db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get<{ n: number }>(user.id))!.n
-    return ok(rows.map(messageOut), n)
+    const { rows, count } = await listMessages(db, user.id, req.query)
+    return ok(rows, count)
   })
 
-  app.get('/messages/unread/count', replies(oneReply(Type.Number())), async function unreadCount(req) {
+  app.get('/messages/unread/count', route({ reply: oneReply(Type.Number()) }), async function unreadCount(req) {
     const user = await requireUser(req)
     return ok(await unreadOf(user.id))
   })
 
-  app.post('/messages/read', replies(oneReply(Type.Number())), async function markRead(req) {
+  app.post('/messages/read', route({ body: ReadBody, reply: oneReply(Type.Number()) }), async function markReadRoute(req) {
     const user = await requireUser(req)
-    const f = fields(req.body)
-    if (f.all === true) {
-      await db.prepare('UPDATE messages SET read_state = 1 WHERE user_id = ? AND read_state = 0').run(user.id)
-    } else {
-      if (!Array.isArray(f.ids) || f.ids.length === 0) throw new ApiError(400, '请选择消息')
-      if (f.ids.length > 100) throw new ApiError(400, '一次最多标记100条消息')
-      const ids = f.ids.map((v) => idField(v, '消息'))
-      await db.prepare(`UPDATE messages SET read_state = 1 WHERE user_id = ? AND read_state = 0 AND id IN (${ids.map(() => '?').join(',')})`)
-        .run(user.id, ...ids)
-    }
+    await markRead(db, user.id, req.body)
     return ok(await unreadOf(user.id))
   })
 }

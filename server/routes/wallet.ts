@@ -5,12 +5,14 @@
 // the available balance when it is filed (so it cannot be spent again while under review); approval
 // only marks it paid out, refusal gives the money back.
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from '../db'
-import { ApiError, MAX_MONEY, fields, idField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, textOf, withDb, type Ctx } from '../http'
-import { camelRow, listReply, Nullable, replies, Type } from '../schemas'
+import { withDb, type Ctx } from '../context'
+import { ApiError, MAX_MONEY, idField, moneyField, notFound, ok, paging, requireUser, sortBy, textField, textOf } from '../http'
+import { camelRow, fieldsOf, listReply, nullReply, Nullable, oneReply, route, Type, type Static } from '../schemas'
 import { PAGE } from '../sql'
 import { credit, debit } from '../wallet'
-import { createPayment, onPaymentCancelled, onPaymentSettled, type Channel, type PaymentRow } from '../payments'
+import { createPayment, onPaymentCancelled, onPaymentSettled, type Channel, type PaymentRow, type WxPayOrder } from '../payments'
 import { defineAction } from '../operator'
 
 export const CHARGE_PURPOSE = 'charge'
@@ -39,9 +41,22 @@ interface WithdrawalRow {
   review_time: number | null
 }
 
+/** WeChat Pay's parameters of a channel payment, as the phone hands them to the channel. */
+const WxPayRecord = Type.Object({
+  appid: Type.String(), partnerid: Type.String(), prepayid: Type.String(), amount: Type.Number(), package: Type.String(),
+  noncestr: Type.String(), timestamp: Type.String(), sign: Type.String(),
+})
+
+/** A new channel payment: Alipay's order text or WeChat Pay's parameters. */
+export const PaymentReply = oneReply(Type.Union([Type.String(), WxPayRecord]))
+/** The same, or null when the balance paid at once. */
+export const PaymentOrPaidReply = oneReply(Type.Union([Type.String(), WxPayRecord, Type.Null()]))
+
 // ---------------------------------------------------------------- recharge
 
-async function createCharge(ctx: Ctx, userId: number, f: Record<string, unknown>): Promise<unknown> {
+const ChargeBody = fieldsOf('chargeCost', 'payCategory', 'payType', 'userOpenid')
+
+export async function createCharge(ctx: Ctx, userId: number, f: Static<typeof ChargeBody>): Promise<string | WxPayOrder> {
   const cost = moneyField(f.chargeCost, '充值金额', { min: 1 })
   const category = textField(f.payCategory, '支付方式', { max: 20 })
   if (category !== 'aliPay' && category !== 'wxPay') throw new ApiError(400, '不支持的支付方式')
@@ -98,7 +113,9 @@ export function yuanAmount(v: unknown): number {
   return cents
 }
 
-async function fileWithdrawal(ctx: Ctx, userId: number, f: Record<string, unknown>): Promise<void> {
+const WithdrawalBody = fieldsOf('account', 'contact', 'category', 'amount')
+
+export async function fileWithdrawal(ctx: Ctx, userId: number, f: Static<typeof WithdrawalBody>): Promise<void> {
   const account = textField(f.account, '账号', { max: 64 })
   const contact = textField(f.contact, '姓名', { max: 32 })
   const category = textField(f.category, '到账方式', { max: 10 })
@@ -125,7 +142,9 @@ const BalanceRecord = Type.Object({
   kind: Type.String(), createTime: Type.Number(),
 })
 
-async function listWithdrawals(db: Db, where: string, args: unknown[], q: unknown) {
+const PageQuery = fieldsOf('page', 'limit')
+
+export async function listWithdrawals(db: Db, where: string, args: unknown[], q: Static<typeof PageQuery>) {
   const { limit, offset } = paging(q, 10)
   const count = (await db.prepare(`SELECT COUNT(*) AS n FROM withdrawal_orders w WHERE ${where}`).get<{ n: number }>(...args))!.n
   const rows = await db.prepare(`SELECT w.id, w.user_id, w.amount, w.account, w.contact, w.category, w.withdrawal_state, w.remark,
@@ -133,7 +152,22 @@ async function listWithdrawals(db: Db, where: string, args: unknown[], q: unknow
                            FROM withdrawal_orders w JOIN users u ON u.id = w.user_id
                            WHERE ${where} ORDER BY w.create_time DESC, w.id DESC ${PAGE}`)
     .all<Record<string, unknown>>(...args, limit, offset)
-  return { rows: rows.map(camelRow), count }
+  return { rows: rows.map(camelRow) as Static<typeof WithdrawalRecord>[], count }
+}
+
+const BalanceQuery = fieldsOf('page', 'limit', 'sortField')
+
+/** A page of the member's movements of the available balance, newest first, and the count of all. */
+export async function balanceRecords(db: Db, userId: number, q: Static<typeof BalanceQuery>) {
+  const { limit, offset } = paging(q, 20)
+  const order = sortBy(q.sortField, { create_time: 'create_time DESC, id DESC' }, 'create_time DESC, id DESC')
+  // Kept beside the records (a count walked every record of the member).
+  const count = (await db.prepare(`SELECT COALESCE((SELECT n FROM balance_counts WHERE user_id = ? AND account = 'circulate'), 0) AS n`)
+    .get<{ n: number }>(userId))!.n
+  const rows = await db.prepare(`SELECT id, user_id, amount, direction, content, kind, create_time FROM balance_records
+                               WHERE user_id = ? AND account = 'circulate' ORDER BY ${order} ${PAGE}`)
+    .all<Record<string, unknown>>(userId, limit, offset)
+  return { rows: rows.map(camelRow) as Static<typeof BalanceRecord>[], count }
 }
 
 function registerActions(ctx: Ctx): void {
@@ -162,40 +196,35 @@ function registerActions(ctx: Ctx): void {
 
 // ---------------------------------------------------------------- routes
 
-export default async function walletRoutes(app: FastifyInstance): Promise<void> {
+/** `route()` types its `body` as optional, which the type provider reads as no body at all: this keeps it. */
+
+export default async function walletRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const ctx = app.morvane
   onPaymentSettled(ctx, CHARGE_PURPOSE, onChargeSettled)
   onPaymentCancelled(ctx, CHARGE_PURPOSE, onChargeCancelled)
   registerActions(ctx)
 
-  app.post('/chargeOrder', async function recharge(req) {
+  app.post('/chargeOrder', route({ body: ChargeBody, reply: PaymentReply }), async function recharge(req) {
     const user = await requireUser(req)
-    return ok(await createCharge(ctx, user.id, fields(req.body)))
+    return ok(await createCharge(ctx, user.id, req.body))
   })
 
   // The session's own movements of the available balance; a `userId` in the query is not obeyed.
-  app.get('/balanceRecord', replies(listReply(BalanceRecord)), async function balanceRecords(req) {
+  app.get('/balanceRecord', route({ query: BalanceQuery, reply: listReply(BalanceRecord) }), async function balanceRecordList(req) {
     const user = await requireUser(req)
-    const q = fields(req.query)
-    const { limit, offset } = paging(q, 20)
-    const order = sortBy(q.sortField, { create_time: 'create_time DESC, id DESC' }, 'create_time DESC, id DESC')
-    // Kept beside the records (a count walked every record of the member).
-    const count = (await ctx.db.prepare(`SELECT COALESCE((SELECT n FROM balance_counts WHERE user_id = ? AND account = 'circulate'), 0) AS n`)
-      .get<{ n: number }>(user.id))!.n
-    const rows = await ctx.db.prepare(`SELECT id, user_id, amount, direction, content, kind, create_time FROM balance_records
-                                 WHERE user_id = ? AND account = 'circulate' ORDER BY ${order} ${PAGE}`)
-      .all<Record<string, unknown>>(user.id, limit, offset)
-    return ok(rows.map(camelRow), count)
+    const { rows, count } = await balanceRecords(ctx.db, user.id, req.query)
+    return ok(rows, count)
   })
 
-  app.post('/withdrawalOrder', async function withdraw(req) {
+  app.post('/withdrawalOrder', route({ body: WithdrawalBody, reply: nullReply }), async function withdraw(req) {
     const user = await requireUser(req)
-    await fileWithdrawal(ctx, user.id, fields(req.body))
+    await fileWithdrawal(ctx, user.id, req.body)
     return ok(null)
   })
 
   // The session's own requests only, whatever user the query names.
-  app.get('/withdrawalOrder/queryJoinUser', replies(listReply(WithdrawalRecord)), async function withdrawalList(req) {
+  app.get('/withdrawalOrder/queryJoinUser', route({ query: PageQuery, reply: listReply(WithdrawalRecord) }), async function withdrawalList(req) {
     const user = await requireUser(req)
     const { rows, count } = await listWithdrawals(ctx.db, 'w.user_id = ?', [user.id], req.query)
     return ok(rows, count)

@@ -7,19 +7,20 @@
 // a pick-up reserves its pieces at once, oldest batch first, and an unpaid pick-up that is cancelled puts
 // them back.
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from '../db'
 import type { UserRow } from '../auth'
-import {
-  ApiError, fields, idField, intField, moneyField, notFound, ok, requireUser, sortBy, textField, withDb, type Ctx,
-} from '../http'
+import { withDb, type Ctx } from '../context'
+import { ApiError, idField, intField, moneyField, notFound, ok, requireUser, sortBy, textField } from '../http'
 import { creditOperator, debit } from '../wallet'
-import { cancelPayment, createPayment, expirePayments, onPaymentCancelled, onPaymentSettled, pendingPayments, type PaymentRow } from '../payments'
+import { cancelPayment, createPayment, expirePayments, onPaymentCancelled, onPaymentSettled, pendingPayments, type PaymentRow, type WxPayOrder } from '../payments'
 import { defineAction } from '../operator'
 import { feeHalfUp, parseRate } from '../../model/fees'
 import { goodsName } from '../trade/common'
 import { INT, listPage, Where } from '../sql'
-import { camelRow, Flag, listReply, Nullable, oneReply, replies, Type } from '../schemas'
+import { camelRow, fieldsOf, Flag, listReply, nullReply, Nullable, oneReply, pathOf, route, Type, type Static, noBody } from '../schemas'
 import { addWarehouseStock, drawForPickUp, returnPickUp } from '../trade/stock'
+import { PaymentOrPaidReply } from './wallet'
 
 export const EXTRACT_PURPOSE = 'extract_bill'
 /** A shipped pick-up counts as received this long after it was sent, unless its owner confirms earlier. */
@@ -53,7 +54,11 @@ interface SendBillRow {
   origin: string
 }
 
-async function createSendBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>): Promise<number> {
+const SendBillBody = fieldsOf('goodsId', 'quantity', 'courierCompany', 'courierCode')
+/** The filters of both bill lists. */
+const BillQuery = fieldsOf('state', 'goodsName', 'sortField', 'page', 'limit')
+
+export async function createSendBill(ctx: Ctx, user: UserRow, f: Static<typeof SendBillBody>): Promise<number> {
   const goodsId = idField(f.goodsId, '商品')
   const quantity = intField(f.quantity, '发货数量', { min: 1, max: MAX_PIECES })
   // Blank courier data is the member's choice; the warehouse matches the parcel by hand then.
@@ -67,12 +72,12 @@ async function createSendBill(ctx: Ctx, user: UserRow, f: Record<string, unknown
   })
 }
 
-async function listSendBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
+export async function listSendBills(ctx: Ctx, user: UserRow, q: Static<typeof BillQuery>) {
   const w = new Where(['sb.user_id = ?', user.id], ["sb.origin = 'send_in'"])
     .in('sb.state', stateFilter(q.state, SEND_STATES))
     .like('g.name', textField(q.goodsName, '商品名称', { required: false, max: 50 }))
   const order = sortBy(q.sortField, { create_time: 'sb.create_time DESC, sb.id DESC' }, 'sb.create_time DESC, sb.id DESC')
-  const { rows, count } = await listPage(ctx.db, `sb.id, sb.user_id AS userId, sb.goods_id AS goodsId, sb.state, g.name AS goodsName,
+  const { rows, count } = await listPage<Static<typeof SendBillRecord>>(ctx.db, `sb.id, sb.user_id AS userId, sb.goods_id AS goodsId, sb.state, g.name AS goodsName,
            g.list_image AS goodsListImage, u.nickname AS userNickname, sb.quantity, sb.receive_quantity AS receiveQuantity,
            sb.remaining_inventory AS remainingInventory, sb.courier_company AS courierCompany, sb.courier_code AS courierCode,
            sb.create_time AS createTime, sb.receive_time AS receiveTime, sb.confirm_time AS confirmTime`,
@@ -155,7 +160,11 @@ async function onCancelled(ctx: Ctx, p: PaymentRow): Promise<void> {
   if (bill && bill.state === 'wait_pay') await cancelUnpaid(db, bill, now)
 }
 
-async function createExtractBill(ctx: Ctx, user: UserRow, f: Record<string, unknown>): Promise<unknown> {
+const ExtractBillBody = fieldsOf('goodsId', 'quantity', 'contactName', 'contactPhone', 'contactAddress', 'payCategory', 'payType',
+  'expressFee', 'storageCost', 'orderCost')
+
+/** Files a pick-up and pays its express fee: null when the balance paid, else the channel payment to make. */
+export async function createExtractBill(ctx: Ctx, user: UserRow, f: Static<typeof ExtractBillBody>): Promise<string | WxPayOrder | null> {
   const goodsId = idField(f.goodsId, '商品')
   const quantity = intField(f.quantity, '提货数量', { min: 1, max: MAX_PIECES })
   const contactName = textField(f.contactName, '收货人姓名', { max: 50 })
@@ -214,7 +223,7 @@ const SendBillRecord = Type.Object({
   receiveTime: Nullable(Type.Number()), confirmTime: Nullable(Type.Number()),
 })
 
-async function listExtractBills(ctx: Ctx, user: UserRow, q: Record<string, unknown>) {
+export async function listExtractBills(ctx: Ctx, user: UserRow, q: Static<typeof BillQuery>) {
   const now = ctx.now()
   await ctx.db.tx(async (db) => {
     await expireUnpaid(db, now)
@@ -228,11 +237,11 @@ async function listExtractBills(ctx: Ctx, user: UserRow, q: Record<string, unkno
       g.new_state AS goods_new_state,
       CASE WHEN e.state = 'wait_receive' AND e.send_time IS NOT NULL THEN e.send_time + ${AUTO_RECEIVE_SEC} END AS autoReceiveTime`,
   'FROM extract_bills e JOIN goods g ON g.id = e.goods_id', w, order, q)
-  return ok((rows as Record<string, unknown>[]).map(camelRow), count)
+  return ok((rows as Record<string, unknown>[]).map(camelRow) as Static<typeof ExtractRecord>[], count)
 }
 
 /** Confirms receipt; answers the receipt time recorded (the earlier one when the bill was done already). */
-async function receiveExtract(ctx: Ctx, user: UserRow, id: number): Promise<number | null> {
+export async function receiveExtract(ctx: Ctx, user: UserRow, id: number): Promise<number | null> {
   const now = ctx.now()
   return ctx.db.tx(async (db) => {
     await autoReceive(db, now)
@@ -271,11 +280,13 @@ const AddressRecord = Type.Object({
   createTime: Type.Number(), updateTime: Nullable(Type.Number()),
 })
 
-const addressRecord = (r: AddressRow) => camelRow({ ...r, defult_address: r.is_default })
+const addressRecord = (r: AddressRow) => camelRow({ ...r, defult_address: r.is_default }) as Static<typeof AddressRecord>
 
 const MAX_ADDRESSES = 50
 
-function addressFields(f: Record<string, unknown>) {
+const AddressBody = fieldsOf('contactName', 'contactPhone', 'provinces', 'province', 'city', 'area', 'detailAddress', 'defultAddress')
+
+function addressFields(f: Static<typeof AddressBody>) {
   const contactName = textField(f.contactName, '姓名', { max: 50 })
   const contactPhone = textField(f.contactPhone, '手机', { max: 20 })
   if ([...contactPhone].length !== 11) throw new ApiError(400, '请输入正确电话')
@@ -293,7 +304,7 @@ function addressFields(f: Record<string, unknown>) {
   }
 }
 
-async function ownAddress(db: Db, user: UserRow, rawId: unknown): Promise<AddressRow> {
+export async function ownAddress(db: Db, user: UserRow, rawId: unknown): Promise<AddressRow> {
   const row = await db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get<AddressRow>(idField(rawId, '地址'), user.id)
   if (!row) throw notFound('地址')
   return row
@@ -310,6 +321,45 @@ async function clearOtherDefaults(db: Db, userId: number, keepId: number): Promi
  */
 async function lockMember(db: Db, userId: number): Promise<void> {
   if (db.forUpdate) await db.prepare(`SELECT id FROM users WHERE id = ?${db.forUpdate}`).get(userId)
+}
+
+/** The member's addresses, the default first. */
+export async function listAddresses(db: Db, user: UserRow) {
+  const rows = await db.prepare(`SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, create_time DESC, id DESC LIMIT ${INT}`)
+    .all<AddressRow>(user.id, MAX_ADDRESSES)
+  return rows.map(addressRecord)
+}
+
+export async function addAddress(ctx: Ctx, user: UserRow, f: Static<typeof AddressBody>): Promise<number> {
+  const a = addressFields(f)
+  return ctx.db.tx(async (db) => {
+    await lockMember(db, user.id)
+    const { n } = (await db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get<{ n: number }>(user.id))!
+    if (n >= MAX_ADDRESSES) throw new ApiError(400, `最多保存${MAX_ADDRESSES}个收货地址`)
+    const id = (await db.prepare(`INSERT INTO addresses (user_id, contact_name, contact_phone, provinces, province, city, area,
+        detail_address, is_default, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      .run(user.id, a.contactName, a.contactPhone, a.provinces, a.province, a.city, a.area, a.detailAddress, a.isDefault, ctx.now())).lastInsertRowid
+    if (a.isDefault) await clearOtherDefaults(db, user.id, id)
+    return id
+  })
+}
+
+/** `rawId` as the address names it; another member's address is answered like a missing one. */
+export async function editAddress(ctx: Ctx, user: UserRow, rawId: string, f: Static<typeof AddressBody>): Promise<void> {
+  const a = addressFields(f)
+  await ctx.db.tx(async (db) => {
+    await lockMember(db, user.id)
+    const row = await ownAddress(db, user, rawId)
+    await db.prepare(`UPDATE addresses SET contact_name = ?, contact_phone = ?, provinces = ?, province = ?, city = ?, area = ?,
+                detail_address = ?, is_default = ?, update_time = ? WHERE id = ?`)
+      .run(a.contactName, a.contactPhone, a.provinces, a.province, a.city, a.area, a.detailAddress, a.isDefault, ctx.now(), row.id)
+    if (a.isDefault) await clearOtherDefaults(db, user.id, row.id)
+  })
+}
+
+export async function removeAddress(db: Db, user: UserRow, rawId: string): Promise<void> {
+  const row = await ownAddress(db, user, rawId)
+  await db.prepare('DELETE FROM addresses WHERE id = ?').run(row.id)
 }
 
 // ---------------------------------------------------------------- operator actions
@@ -358,71 +408,59 @@ function registerActions(ctx: Ctx): void {
   }, 'Cancels an unpaid pick-up and gives its pieces back: id=<bill id>')
 }
 
-export default async function warehouseRoutes(app: FastifyInstance): Promise<void> {
+/** The body of a route that reads none: whatever comes along is ignored. */
+
+/** `route()` types its `body` as optional, which the type provider reads as no body at all: this keeps it. */
+
+const IdReply = oneReply(Type.Object({ id: Type.Number() }))
+
+export default async function warehouseRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const ctx = app.morvane
   const { db } = ctx
   onPaymentSettled(ctx, EXTRACT_PURPOSE, onSettled)
   onPaymentCancelled(ctx, EXTRACT_PURPOSE, onCancelled)
   registerActions(ctx)
 
-  app.post('/sendBills', async function fileSendBill(req) { return ok({ id: await createSendBill(ctx, await requireUser(req), fields(req.body)) }) })
-  app.get('/sendBills/queryJoinGoodsAndUser', replies(listReply(SendBillRecord)), async function sendBillList(req) {
-    return listSendBills(ctx, await requireUser(req), fields(req.query))
+  app.post('/sendBills', route({ body: SendBillBody, reply: IdReply }), async function fileSendBill(req) {
+    return ok({ id: await createSendBill(ctx, await requireUser(req), req.body) })
+  })
+  app.get('/sendBills/queryJoinGoodsAndUser', route({ query: BillQuery, reply: listReply(SendBillRecord) }), async function sendBillList(req) {
+    return listSendBills(ctx, await requireUser(req), req.query)
   })
 
-  app.post('/extractBills', async function fileExtractBill(req) { return ok(await createExtractBill(ctx, await requireUser(req), fields(req.body))) })
-  app.get('/extractBills/queryJoinGoodsAndUser', replies(listReply(ExtractRecord)), async function extractBillList(req) {
-    return listExtractBills(ctx, await requireUser(req), fields(req.query))
+  app.post('/extractBills', route({ body: ExtractBillBody, reply: PaymentOrPaidReply }), async function fileExtractBill(req) {
+    return ok(await createExtractBill(ctx, await requireUser(req), req.body))
   })
-  app.post<{ Params: { id: string } }>('/extractBills/:id/receive', async function receiveExtractBill(req) {
+  app.get('/extractBills/queryJoinGoodsAndUser', route({ query: BillQuery, reply: listReply(ExtractRecord) }), async function extractBillList(req) {
+    return listExtractBills(ctx, await requireUser(req), req.query)
+  })
+  const ReceiveReply = oneReply(Type.Object({ receiveTime: Nullable(Type.Number()) }))
+  app.post('/extractBills/:id/receive', route({ params: pathOf('id'), body: noBody, reply: ReceiveReply }), async function receiveExtractBill(req) {
     return ok({ receiveTime: await receiveExtract(ctx, await requireUser(req), idField(req.params.id, '提货单')) })
   })
 
-  app.get('/address', replies(listReply(AddressRecord)), async function addressList(req) {
-    const user = await requireUser(req)
-    const rows = await db.prepare(`SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, create_time DESC, id DESC LIMIT ${INT}`)
-      .all<AddressRow>(user.id, MAX_ADDRESSES)
-    return ok(rows.map(addressRecord))
+  app.get('/address', route({ reply: listReply(AddressRecord) }), async function addressList(req) {
+    return ok(await listAddresses(db, await requireUser(req)))
   })
 
-  app.post('/address', async function addAddress(req) {
+  app.post('/address', route({ body: AddressBody, reply: IdReply }), async function addAddressRoute(req) {
     const user = await requireUser(req)
-    const a = addressFields(fields(req.body))
-    const id = await db.tx(async (db) => {
-      await lockMember(db, user.id)
-      const { n } = (await db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get<{ n: number }>(user.id))!
-      if (n >= MAX_ADDRESSES) throw new ApiError(400, `最多保存${MAX_ADDRESSES}个收货地址`)
-      const id = (await db.prepare(`INSERT INTO addresses (user_id, contact_name, contact_phone, provinces, province, city, area,
-          detail_address, is_default, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(user.id, a.contactName, a.contactPhone, a.provinces, a.province, a.city, a.area, a.detailAddress, a.isDefault, ctx.now())).lastInsertRowid
-      if (a.isDefault) await clearOtherDefaults(db, user.id, id)
-      return id
-    })
-    return ok({ id })
+    return ok({ id: await addAddress(ctx, user, req.body) })
   })
 
-  app.get<{ Params: { id: string } }>('/address/:id', replies(oneReply(AddressRecord)), async function addressDetail(req) {
+  app.get('/address/:id', route({ params: pathOf('id'), reply: oneReply(AddressRecord) }), async function addressDetail(req) {
     return ok(addressRecord(await ownAddress(db, await requireUser(req), req.params.id)))
   })
 
-  app.post<{ Params: { id: string } }>('/address/:id', async function editAddress(req) {
+  app.post('/address/:id', route({ params: pathOf('id'), body: AddressBody, reply: nullReply }), async function editAddressRoute(req) {
     const user = await requireUser(req)
-    const a = addressFields(fields(req.body))
-    await db.tx(async (db) => {
-      await lockMember(db, user.id)
-      const row = await ownAddress(db, user, req.params.id)
-      await db.prepare(`UPDATE addresses SET contact_name = ?, contact_phone = ?, provinces = ?, province = ?, city = ?, area = ?,
-                  detail_address = ?, is_default = ?, update_time = ? WHERE id = ?`)
-        .run(a.contactName, a.contactPhone, a.provinces, a.province, a.city, a.area, a.detailAddress, a.isDefault, ctx.now(), row.id)
-      if (a.isDefault) await clearOtherDefaults(db, user.id, row.id)
-    })
+    await editAddress(ctx, user, req.params.id, req.body)
     return ok(null)
   })
 
-  app.delete<{ Params: { id: string } }>('/address/:id', async function removeAddress(req) {
-    const user = await requireUser(req)
-    const row = await ownAddress(db, user, req.params.id)
-    await db.prepare('DELETE FROM addresses WHERE id = ?').run(row.id)
+  app.delete('/address/:id', route({ params: pathOf('id'), body: noBody, reply: nullReply }), async function removeAddressRoute(req) {
+    await removeAddress(db, await requireUser(req), req.params.id)
     return ok(null)
   })
 }

@@ -28,7 +28,7 @@ const same = (given: unknown, want: number, name: string) =>
  * POST /goodsOrder with orderCategory "sell": a seller sells into a purchase demand. Runs its own
  * transaction and returns the reply's `data`.
  */
-export async function createSellOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): Promise<unknown> {
+export async function createSellOrder(ctx: Ctx, user: UserRow, f: Record<string, unknown>): Promise<{ id: number }> {
   const sellId = idField(f.sellId, '购买需求')
   const amount = intField(f.sellAmount, '出售数量', { min: 1, max: 1_000_000 })
   const goodsPrice = moneyField(f.goodsPrice, '商品单价', { min: 1 })
