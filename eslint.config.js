@@ -53,6 +53,12 @@ export default [
     },
   },
   {
+    // A screen's call not awaited nor marked `void` loses its failure, or runs after its screen is gone.
+    files: ['app/**/*.ts', 'platform/**/*.ts', 'components/**/*.ts', 'composables/**/*.ts', 'model/**/*.ts', 'util/**/*.ts', 'src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
     // Every database call is a Promise: one not awaited runs outside its transaction or loses its error.
     files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },

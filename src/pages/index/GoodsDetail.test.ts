@@ -78,15 +78,15 @@ describe('goods detail', () => {
     expect(page.state.chartsDataLine3.categories).toHaveLength(24)
     expect(page.state.chartsDataLine3.series).toEqual([{ name: ' ', data: Array(24).fill(null), color: '#FF6600', legendShape: 'none' }])
 
-    page.selectPeriod('month')
+    void page.selectPeriod('month')
     await phone.settle()
-    page.selectPeriod('month')
+    void page.selectPeriod('month')
     await phone.settle()
     expect(chartCalls().slice(1).map((r) => r.path)).toEqual([
       '/goodsOrder/groupByTimeStaPriceAndTotal/month/202401/202412',
       '/goodsOrder/groupByTimeStaPriceAndTotal/month/202401/202412',
     ])
-    page.selectPeriod('day')
+    void page.selectPeriod('day')
     await phone.settle()
     expect(chartCalls().at(-1)!.path).toBe('/goodsOrder/groupByTimeStaPriceAndTotal/day/20240101/20240131')
   })
@@ -100,7 +100,7 @@ describe('goods detail', () => {
     const phone = phoneAt(now)
     phone.reply('GET', /^\/goodsOrder\/groupByTimeStaPriceAndTotal\//, ok(reply.map(([time, price, total]) => ({ time, price, total: total ?? 1 }))))
     const page = await phone.open<Detail>('src/pages/index/GoodsDetail', { id: 3 })
-    page.selectPeriod(period)
+    void page.selectPeriod(period)
     await phone.settle()
     const data = page.state.chartsDataLine3.series[0].data
     expect(data).toHaveLength(slots)

@@ -57,7 +57,7 @@ export default definePage(() => {
     /** Title-bar "删除". */
     async onNavigationBarButtonTap() {
       const yes = await ui.confirm({ title: '删除提示', content: '您确定要删除该收货地址吗？', cancelText: '取消', confirmText: '确定' })
-      if (yes) page.confirmPop()
+      if (yes) void page.confirmPop()
     },
     async confirmPop() {
       if (state.busy) return

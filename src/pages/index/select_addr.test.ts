@@ -73,7 +73,7 @@ describe('adding an address', () => {
     const { phone, add } = await openAdd()
     if (patch.region !== false) add.handleGetRegion({ province: '上海市', city: '上海市', area: '徐汇区' })
     Object.assign(add.state.addrInfo, valid, patch)
-    add.addAddr()
+    void add.addAddr()
     await phone.settle()
     expect(phone.lastToast()).toMatchObject({ title: toast, icon: 'error' })
     expect(phone.sent('/address', 'POST')).toEqual([])
@@ -93,7 +93,7 @@ describe('adding an address', () => {
     add.handleGetRegion({ province: '上海市', city: '上海市', area: '徐汇区' })
     Object.assign(add.state.addrInfo, valid, { contactPhone: '138-0000-01' })
     add.switchChange(true)
-    add.addAddr()
+    void add.addAddr()
     await phone.settle()
     expect(phone.sent('/address', 'POST')[0].json).toEqual({
       contactName: '陈晓明', contactPhone: '138-0000-01', provinces: '上海市 上海市 徐汇区', province: '上海市', city: '上海市', area: '徐汇区',
@@ -117,7 +117,7 @@ describe('editing an address', () => {
     const { phone, edit } = await openEdit()
     expect(edit.state.addrInfo).toMatchObject({ ...home, provinces: '上海市上海市徐汇区', userId: 5 })
     Object.assign(edit.state.addrInfo, { contactName: '', contactPhone: '1' })
-    edit.modify()
+    void edit.modify()
     await phone.settle()
     expect(phone.sent('/address/1', 'POST')[0].json).toMatchObject({ id: 1, contactName: '', contactPhone: '1', createTime: 1 })
     expect(phone.sent('/address', 'GET')).toHaveLength(2)

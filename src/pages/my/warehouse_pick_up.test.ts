@@ -162,8 +162,8 @@ describe('pick-up bill list', () => {
     expect(list.state.list.map(canReceive)).toEqual([true, false, false])
     expect(countdownText(row.deadline!, NOW)).toBe('3天02时04分26秒')
 
-    list.receive(row)
-    list.receive(row)
+    void list.receive(row)
+    void list.receive(row)
     await phone.settle()
     expect(phone.sent('/extractBills/31/receive', 'POST').map((r) => r.json)).toEqual([{ id: 31 }])
     expect([row.state, extractBadge(row.state)?.label, canReceive(row)]).toEqual(['end', '已完成', false])
@@ -175,7 +175,7 @@ describe('pick-up bill list', () => {
     const list = await phone.open<List>('src/pages/my/take_delivery_of_goods')
     const [row] = list.state.list
     expect(row.receiveTime).toBe('')
-    list.receive(row)
+    void list.receive(row)
     await phone.settle()
     expect(row.receiveTime).toBe(timestamp(NOW / 1000))
   })
