@@ -8,13 +8,13 @@ let seller: { id: number; token: string }
 let buyer: { id: number; token: string }
 const T0 = Math.floor(Date.UTC(2024, 2, 1, 0) / 1000)
 
-async function order(price: number, amount: number, time: number, state = 'end', goodsId = goods, db: Db = s.db) {
+async function order(price: number, amount: number, time: number, state = 'end', goodsId = goods, db: Db = s.db, category = 'buy') {
   await db
     .prepare(
       `INSERT INTO goods_order (order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
-        platform_inventory, goods_cost, order_cost, final_cost, state, create_time) VALUES ('buy', 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        platform_inventory, goods_cost, order_cost, final_cost, state, create_time) VALUES (?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(buyer.id, seller.id, goodsId, price, amount, amount, price * amount, price * amount, price * amount, state, time)
+    .run(category, buyer.id, seller.id, goodsId, price, amount, amount, price * amount, price * amount, price * amount, state, time)
 }
 
 beforeEach(async () => {
@@ -46,8 +46,15 @@ describe('recent deals', () => {
       [1300, 4, T0 + 30],
       [1000, 2, T0],
     ])
-    for (const d of r.data) expect(Object.keys(d).sort()).toEqual(['id', 'price', 'time', 'total'])
+    for (const d of r.data) expect(Object.keys(d).sort()).toEqual(['id', 'price', 'side', 'time', 'total'])
     expect(r.text).not.toMatch(/张三|李四|userId|UserId|nickname/i)
+  })
+
+  it('tells a bought offer (主动买) from a sale into a demand (主动卖)', async () => {
+    await order(1000, 1, T0, 'end', goods, s.db, 'buy')
+    await order(990, 2, T0 + 1, 'wait_send', goods, s.db, 'sell')
+    const r = await s.api('GET', '/goodsOrder/recentDeals', { query: { goodsId: goods } })
+    expect(r.data.map((d: { price: number; side: string }) => [d.price, d.side])).toEqual([[990, 'sell'], [1000, 'buy']])
   })
 
   it('answers 20 by default and at most 50, refusing a larger or broken limit', async () => {

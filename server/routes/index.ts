@@ -10,9 +10,10 @@ import wallet from './wallet'
 import newgoods from './newgoods'
 import deals from './deals'
 import notices from './notices'
+import kline from './kline'
 
 /** Every API area, registered under `/api` in this order. */
-export const routeModules: RouteModule[] = [account, config, market, buying, selling, demands, warehouse, wallet, newgoods, notices, deals]
+export const routeModules: RouteModule[] = [account, config, market, buying, selling, demands, warehouse, wallet, newgoods, notices, deals, kline]
 
 /** The operator's web site, outside `/api`. */
 export { default as siteRoutes } from './site'
