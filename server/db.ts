@@ -326,15 +326,21 @@ parentPort.once('message', () => {
  */
 class Checkpointer {
   private readonly worker: Worker
+  private readonly exited: Promise<void>
   constructor(file: string) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3')
     this.worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, every: CHECKPOINT_EVERY_MS } })
     this.worker.unref()
     this.worker.on('error', () => {})
+    this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()))
   }
 
-  close(): void {
+  /** Settles once the thread has closed its connection: until then it may still touch the files. */
+  async close(): Promise<void> {
     this.worker.postMessage('close')
+    const stuck = setTimeout(() => void this.worker.terminate(), 2000)
+    await this.exited
+    clearTimeout(stuck)
   }
 }
 
@@ -549,9 +555,10 @@ class SqliteDb implements Db {
 
   async close(): Promise<void> {
     clearInterval(this.shared.statistics)
-    this.shared.checkpoints?.close()
+    const checkpoints = this.shared.checkpoints?.close()
     if (this.sqlite.open) this.sqlite.close()
     this.shared.wal?.close()
+    await checkpoints
   }
 }
 
