@@ -23,6 +23,8 @@ const BOARD_MODULES = [
   /[\\/]node_modules[\\/]vant[\\/]es[\\/](swipe|swipe-item|pull-refresh|loading|utils|composables|locale|style)[\\/]/,
   /[\\/]node_modules[\\/]@vant[\\/]use[\\/]/,
 ]
+// The K-line screen's chart library (some 58 KB gzip) is its own chunk, fetched when that screen mounts.
+const KLINE_CHART_CHUNK = { name: 'klinecharts', test: /[\\/]node_modules[\\/]klinecharts[\\/]/ }
 const BOARD_CHUNK = {
   name: 'board',
   test: (id: string) => BOARD_MODULES.some((re) => re.test(id)),
@@ -82,7 +84,7 @@ export default defineConfig({
     target: 'es2020',
     cssCodeSplit: true,
     chunkSizeWarningLimit: 200,
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], priority: 2 }, BOARD_CHUNK] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], priority: 2 }, BOARD_CHUNK, KLINE_CHART_CHUNK] } } },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/oss': 'http://127.0.0.1:8080', '/file': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080', '/site': 'http://127.0.0.1:8080' } },
 })

@@ -83,6 +83,7 @@ export const pages: readonly ScreenEntry[] = [
   { path: 'src/pages/my/messages', title: '消息', titleBar: 'platform', pullDown: true, tab: false, quit: false },
   { path: 'src/pages/my/price_alerts', title: '价格提醒', titleBar: 'platform', pullDown: true, tab: false, quit: false },
   { path: 'src/pages/index/price_alert', title: '价格提醒', titleBar: 'platform', pullDown: false, tab: false, quit: false },
+  { path: 'src/pages/index/kline', title: 'K线', titleBar: 'custom', pullDown: false, tab: false, quit: false },
 ]
 
 export const ENTRY_PATH = pages[0].path

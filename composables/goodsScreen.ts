@@ -8,6 +8,8 @@ import { amountFilter, splitShortPrice } from '@/util/filter'
 import { adsQuery, latestGate, priceFilterCents, sameId, shortestYuan, visibleAds, yesterdayKey, type Advertising } from '@/model/market'
 import { keyedSeries, type PriceBucket } from '@/model/chart'
 import type { Load, LoadView } from '@/model/loading'
+import { num } from '@/model/records'
+import { quoteFigures, readQuote } from '@/model/quote'
 import {
   COLLECT_CHANGED_EVENT,
   available,
@@ -80,6 +82,25 @@ export function useGoodsHeader(state: GoodsScreenState) {
   }
 }
 
+/** The headline quote: latest price against yesterday's close, the best levels and today's figures. */
+export function useGoodsQuote(state: GoodsScreenState) {
+  const quoteGate = latestGate()
+  const quoteLoad = createLoad(async () => {
+    const isCurrent = quoteGate()
+    const quote = readQuote(await get<unknown>(`/goods/${goodsPath(state)}/quote`))
+    if (isCurrent()) state.quote = quote
+  }, { isEmpty: () => false })
+  return {
+    quoteLoad,
+    getQuote() {
+      return quoteLoad.run()
+    },
+    quote() {
+      return state.quote && quoteFigures(state.quote)
+    },
+  }
+}
+
 /** The goods record of the ordinary detail. */
 export async function loadGoods(state: GoodsScreenState) {
   const goods = await get<Goods>(`/goods/${goodsPath(state)}`)
@@ -132,6 +153,9 @@ export function usePriceLevels(state: GoodsScreenState, opts: LevelOptions) {
   }
 }
 
+/** Records asked for at a level's price: the member's own ones there are skipped. */
+const TICKET_LOOKUP = 20
+
 export interface TradeListOptions {
   /** Offers asked for at once. */
   sellLimit: number
@@ -174,6 +198,8 @@ export function useTradeLists(state: GoodsScreenState, opts: TradeListOptions) {
       if (isCurrent()) state.buyList = list
       return state.buyList
   })
+  // One ticket lookup at a time, so a double tap on a level opens one order screen.
+  const ticketGuard = createGuard()
   const lists = {
     sellLoad,
     buyLoad,
@@ -217,6 +243,38 @@ export function useTradeLists(state: GoodsScreenState, opts: TradeListOptions) {
     goBuyerConfirm(demand: Demand) {
       if (lists.isOwn(demand)) return
       void nav.navigateTo(buildUrl('/src/pages/index/buyer_confirm', { goods: demand }))
+    },
+    /** The ticket of an offer level: "购买" on the first offer of another member at that price. */
+    buyAtLevel(level: SellPriceLevel) {
+      return ticketGuard.run(async () => {
+        const list = await getList<Offer>('/goodsSell/queryJoinGoodsAndUser', {
+          sellPrice: level.sellPriceTotal,
+          sellTotal: 1,
+          page: 1,
+          limit: TICKET_LOOKUP,
+          onlineState: true,
+          goodsId: state.id,
+          sortField: 'sell_price',
+        })
+        const offer = list.find((o) => !lists.isOwn(o) && available(o) > 0)
+        if (offer) lists.goBuy(offer)
+      })
+    },
+    /** The ticket of a demand level: "卖给他" on the first demand of another member at that price. */
+    sellAtLevel(level: BuyPriceLevel) {
+      return ticketGuard.run(async () => {
+        const list = await getList<Demand>('/goodsBuy/queryJoinGoodsAndUser', {
+          buyPrice: level.buyPriceTotal,
+          residueBuyTotal: 1,
+          page: 1,
+          limit: TICKET_LOOKUP,
+          onlineState: true,
+          goodsId: state.id,
+          sortField: 'buy_price',
+        })
+        const demand = list.find((d) => !lists.isOwn(d) && num(d.residueBuyTotal) > 0)
+        if (demand) lists.goBuyerConfirm(demand)
+      })
     },
   }
   return lists

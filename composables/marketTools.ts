@@ -1,7 +1,7 @@
 // The goods screen's trading tools beside the written screen: reading the chart by touch or keys, the
 // depth sheet built from the price-level routes, and the latest deals.
 import { reactive } from 'vue'
-import { absorbReported, clock } from '@/platform'
+import { absorbReported, buildUrl, clock, nav } from '@/platform'
 import { createDelays } from '@/util/timers'
 import { shortestYuan } from '@/model/market'
 import { nearestSlot, readLabel, stepSlot } from '@/model/chart'
@@ -10,7 +10,8 @@ import { num } from '@/model/records'
 import type { BuyPriceLevel, GoodsScreenState, SellPriceLevel } from '@/model/goodsScreen'
 import { levelLeft } from '@/model/goodsScreen'
 import type { Period } from '@/model/market'
-import { DEALS_FOLDED, READ_HOLD_MS, RECENT_DEALS, dealTime, type RecentDeal } from '@/model/marketTools'
+import { DEALS_FOLDED, READ_HOLD_MS, RECENT_DEALS, type RecentDeal } from '@/model/marketTools'
+import { dealSide, dealStamp, type TapeDeal } from '@/model/quote'
 import { getList } from './market'
 
 export interface ToolsDeps {
@@ -18,6 +19,8 @@ export interface ToolsDeps {
   getRightList2(): Promise<void>
   clickSelling(level: SellPriceLevel): void
   clickBuying(level: BuyPriceLevel): void
+  buyAtLevel(level: SellPriceLevel): Promise<void>
+  sellAtLevel(level: BuyPriceLevel): Promise<void>
 }
 
 export function useMarketTools(screen: GoodsScreenState<Period>, deps: ToolsDeps) {
@@ -25,7 +28,7 @@ export function useMarketTools(screen: GoodsScreenState<Period>, deps: ToolsDeps
     /** The chart slot being read, or null. */
     readSlot: null as number | null,
     depthOpen: false,
-    deals: [] as RecentDeal[],
+    deals: [] as TapeDeal[],
     dealsOpen: false,
   })
   // Ends with the page that set the tools up.
@@ -87,18 +90,32 @@ export function useMarketTools(screen: GoodsScreenState<Period>, deps: ToolsDeps
       state.depthOpen = false
       deps.clickBuying(row.level)
     },
-    async getRecentDeals() {
-      const list = await getList<RecentDeal>('/goodsOrder/recentDeals', { goodsId: screen.id, limit: RECENT_DEALS })
-      state.deals = list.map((d) => ({ ...d, price: num(d.price), total: num(d.total), time: num(d.time) }))
+    /** The order ticket beside a depth level: the same as the one beside its row in the level box. */
+    ticketDepthOffer(row: DepthRow<SellPriceLevel>) {
+      state.depthOpen = false
+      return deps.buyAtLevel(row.level)
     },
-    shownDeals(): RecentDeal[] {
+    ticketDepthDemand(row: DepthRow<BuyPriceLevel>) {
+      state.depthOpen = false
+      return deps.sellAtLevel(row.level)
+    },
+    async getRecentDeals() {
+      const list = await getList<RecentDeal & { side?: unknown }>('/goodsOrder/recentDeals', { goodsId: screen.id, limit: RECENT_DEALS })
+      state.deals = list.map((d) => ({ ...d, price: num(d.price), total: num(d.total), time: num(d.time), side: dealSide(d.side) }))
+    },
+    shownDeals(): TapeDeal[] {
       return state.dealsOpen ? state.deals : state.deals.slice(0, DEALS_FOLDED)
     },
     toggleDeals() {
       state.dealsOpen = !state.dealsOpen
     },
+    /** The deal's date (before today only) and time of day. */
     dealTime(seconds: number) {
-      return dealTime(seconds, clock.now())
+      return dealStamp(seconds, clock.now())
+    },
+    /** "K线": the candle chart of this goods. */
+    goKline() {
+      void nav.navigateTo(buildUrl('/src/pages/index/kline', { id: screen.id }))
     },
   }
   return tools

@@ -4,6 +4,7 @@
 import type { Goods, GoodsBuy, GoodsSell, Id } from '@/model/records'
 import type { Advertising } from '@/model/market'
 import type { LoadView } from '@/model/loading'
+import type { GoodsQuote, QuoteFigures } from '@/model/quote'
 
 export interface SellPriceLevel { sellPriceTotal: number; sellTotal: number; sellAmountTotal?: number | null }
 export interface BuyPriceLevel { buyPriceTotal: number; residueOrderCostTotal: number }
@@ -49,6 +50,8 @@ export function goodsScreenState<P extends string, G extends Partial<Goods> = Pa
     sellList: [] as Offer[],
     buyList: [] as Demand[],
     bottomAdv: [] as Advertising[],
+    /** The headline quote; null until its first reply. */
+    quote: null as GoodsQuote | null,
   }
 }
 
@@ -58,6 +61,8 @@ export type GoodsScreenState<P extends string = string> = ReturnType<typeof good
 export interface GoodsScreenView {
   state: GoodsScreenState
   detail: LoadView
+  quoteLoad: LoadView
+  quote(): QuoteFigures | null
   sellLoad: LoadView
   buyLoad: LoadView
   goAlert(): void
@@ -69,6 +74,8 @@ export interface GoodsScreenView {
   selectPeriod(period: string): unknown
   clickSelling(level: SellPriceLevel): void
   clickBuying(level: BuyPriceLevel): void
+  buyAtLevel(level: SellPriceLevel): Promise<void>
+  sellAtLevel(level: BuyPriceLevel): Promise<void>
   checkNum1(text: string): void
   checkNum2(text: string): void
   getSellList(): Promise<void>

@@ -1,12 +1,22 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestPhone } from '@/app/test-phone'
-import { decodeRecord } from '@/platform'
+import { decodeRecord, nav } from '@/platform'
 import type createPage from './GoodsDetail'
 
 type Detail = ReturnType<typeof createPage>
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const ME = 5
+const QUOTE = {
+  latestPrice: 1250,
+  yesterdayClose: 1200,
+  high: 1300,
+  low: 1190,
+  volume: 40,
+  turnover: 49800,
+  bestOffer: { price: 1260, total: 3 },
+  bestDemand: { price: 1240, total: 5 },
+}
 
 function phoneAt(now: number, over: Record<string, unknown> = {}) {
   const phone = createTestPhone({ now, storage: { token: 't', userinfo: JSON.stringify({ id: ME }) } })
@@ -27,6 +37,7 @@ function phoneAt(now: number, over: Record<string, unknown> = {}) {
     ],
     '/goodsBuy/queryJoinGoodsAndUser': [{ id: 8, userId: ME, buyPrice: 29, residueBuyTotal: 3 }],
     '/advertising': [],
+    '/goods/3/quote': QUOTE,
     ...over,
   }
   for (const [path, data] of Object.entries(answers)) phone.reply('GET', path, ok(data))
@@ -172,21 +183,21 @@ describe('goods detail', () => {
     expect(phone.sent('/goodsBuy/queryJoinGoodsAndUser').at(-1)!.query.startsWith('buyPrice=35&')).toBe(true)
   })
 
-  it('lists the latest deals with their time of day today and their date before', async () => {
+  it('lists the latest deals with their time of day, the date before it when not from today, and the side that took them', async () => {
     const now = local(2024, 3, 1, 15)
     const phone = phoneAt(now)
     const s = (y: number, m: number, d: number, h: number, mi: number, sec: number) => new Date(y, m - 1, d, h, mi, sec).getTime() / 1000
     phone.reply('GET', '/goodsOrder/recentDeals', ok([
-      { id: 9, price: 1250, total: 3, time: s(2024, 3, 1, 14, 5, 9) },
-      { id: 8, price: 1200, total: 1, time: s(2024, 3, 1, 0, 0, 0) },
+      { id: 9, price: 1250, total: 3, time: s(2024, 3, 1, 14, 5, 9), side: 'buy' },
+      { id: 8, price: 1200, total: 1, time: s(2024, 3, 1, 0, 0, 0), side: 'sell' },
       { id: 7, price: 1190, total: 2, time: s(2024, 2, 29, 23, 59, 59) },
     ]))
     const page = await phone.open<Detail>('src/pages/index/GoodsDetail', { id: 3 })
     expect(phone.sent('/goodsOrder/recentDeals')[0].query).toBe('goodsId=3&limit=20')
-    expect(page.tools.state.deals.map((d) => [page.tools.dealTime(d.time), d.price, d.total])).toEqual([
-      ['14:05:09', 1250, 3],
-      ['00:00:00', 1200, 1],
-      ['02-29', 1190, 2],
+    expect(page.tools.state.deals.map((d) => [page.tools.dealTime(d.time), d.price, d.total, d.side])).toEqual([
+      [{ date: '', time: '14:05:09' }, 1250, 3, 'buy'],
+      [{ date: '', time: '00:00:00' }, 1200, 1, 'sell'],
+      [{ date: '02-29', time: '23:59:59' }, 1190, 2, undefined],
     ])
   })
 
@@ -257,5 +268,101 @@ describe('goods detail', () => {
     await phone.settle()
     expect(phone.stackPaths().at(-1)).toBe('src/pages/index/buyer_need')
     expect(phone.topEntry()!.query).toEqual({ id: '3', goodsName: '龙币' })
+  })
+
+  it.each([
+    ['up', {}, { latest: '12.50', tone: 'up', change: '+0.50', changePercent: '+4.17%', spread: '0.20' }],
+    ['down', { latestPrice: 1140 }, { latest: '11.40', tone: 'down', change: '-0.60', changePercent: '-5.00%' }],
+    ['flat', { latestPrice: 1200 }, { latest: '12.00', tone: 'flat', change: '0.00', changePercent: '0.00%' }],
+    ['no deals yesterday', { yesterdayClose: null }, { latest: '12.50', tone: 'flat', change: '--', changePercent: '--' }],
+    ['no offers', { bestOffer: null }, { offer: { price: '--', total: '--' }, demand: { price: '12.40', total: '5' }, spread: '--' }],
+    ['no demands', { bestDemand: null }, { offer: { price: '12.60', total: '3' }, demand: { price: '--', total: '--' }, spread: '--' }],
+  ] as const)('heads the screen with the quote: %s', async (_n, over, shown) => {
+    const phone = phoneAt(local(2024, 3, 1), { '/goods/3/quote': { ...QUOTE, ...over } })
+    const page = await phone.open<Detail>('src/pages/index/GoodsDetail', { id: 3 })
+    expect(page.quote()).toMatchObject({ high: '13.00', low: '11.90', volume: '40', turnover: '￥498.00', ...shown })
+  })
+
+  it('shows the quote pending until its reply, and failed on its own while the rest of the screen shows', async () => {
+    const phone = phoneAt(local(2024, 3, 1))
+    phone.reply('GET', '/goods/3/quote', ok(QUOTE), { delay: 500, once: true })
+    const page = await phone.open<Detail>('src/pages/index/GoodsDetail', { id: 3 })
+    expect([page.quoteLoad.status, page.quote()]).toEqual(['pending', null])
+    await phone.advance(500)
+    expect(page.quote()?.latest).toBe('12.50')
+
+    const down = phoneAt(local(2024, 3, 1))
+    down.reply('GET', '/goods/3/quote', { code: 400, msg: '接口不存在', data: null })
+    const other = await down.open<Detail>('src/pages/index/GoodsDetail', { id: 3 })
+    expect([other.quoteLoad.status, other.detail.status]).toEqual(['failed', 'ok'])
+    // A pull asks again.
+    down.reply('GET', '/goods/3/quote', ok(QUOTE))
+    await other.onPullDownRefresh()
+    expect(other.quote()?.latest).toBe('12.50')
+  })
+
+  describe('order ticket from a price level', () => {
+    const offers = [
+      { id: 1, userId: ME, sellUserNickname: '我', sellPrice: 820, sellTotal: 2, soldTotal: 0 },
+      { id: 5, userId: 6, sellUserNickname: '甲', sellPrice: 820, sellTotal: 1, soldTotal: 1 },
+      { id: 6, userId: 7, sellUserNickname: '乙', sellPrice: 820, sellTotal: 4, soldTotal: 1 },
+    ]
+    const demands = [
+      { id: 8, userId: ME, buyPrice: 29, residueBuyTotal: 3 },
+      { id: 9, userId: 6, buyPrice: 29, residueBuyTotal: 2 },
+    ]
+
+    it('opens the order of the first other offer with pieces at that price, as its "购买" does, once for a double tap', async () => {
+      const phone = phoneAt(local(2024, 3, 1))
+      const page = await phone.open<Detail>('src/pages/index/GoodsDetail', { id: 3 })
+      phone.reply('GET', '/goodsSell/queryJoinGoodsAndUser', ok(offers), { once: true, delay: 100 })
+      void page.buyAtLevel(page.state.rightList1[0])
+      void page.buyAtLevel(page.state.rightList1[0])
+      await phone.advance(100)
+      await phone.settle()
+      const lookups = phone.sent('/goodsSell/queryJoinGoodsAndUser').slice(1)
+      expect(lookups.map((r) => r.query)).toEqual(['sellPrice=820&sellTotal=1&page=1&limit=20&onlineState=true&goodsId=3&sortField=sell_price'])
+      expect(phone.stackPaths()).toEqual(['src/pages/index/GoodsDetail', 'src/pages/index/confirm_order'])
+      expect(phone.topEntry()!.query.id).toBe('3')
+      expect(decodeRecord(phone.topEntry()!.query.data)).toMatchObject({ id: 6, userId: 7, sellPrice: 820 })
+    })
+
+    it('opens the sale into the first other demand at that price, as its "卖给他" does, from the box or the depth sheet', async () => {
+      const phone = phoneAt(local(2024, 3, 1))
+      const page = await phone.open<Detail>('src/pages/index/GoodsDetail', { id: 3 })
+      phone.reply('GET', '/goodsBuy/queryJoinGoodsAndUser', ok(demands))
+      page.tools.openDepth()
+      await phone.settle()
+      await page.tools.ticketDepthDemand(page.tools.depth().demands[0])
+      await phone.settle()
+      expect(page.tools.state.depthOpen).toBe(false)
+      expect(phone.sent('/goodsBuy/queryJoinGoodsAndUser').at(-1)!.query).toBe(
+        'buyPrice=29&residueBuyTotal=1&page=1&limit=20&onlineState=true&goodsId=3&sortField=buy_price',
+      )
+      expect(phone.stackPaths().at(-1)).toBe('src/pages/index/buyer_confirm')
+      expect(decodeRecord(phone.topEntry()!.query.goods)).toMatchObject({ id: 9, userId: 6 })
+    })
+
+    it("does nothing on a level that holds only the member's own records or none left", async () => {
+      const phone = phoneAt(local(2024, 3, 1))
+      const page = await phone.open<Detail>('src/pages/index/GoodsDetail', { id: 3 })
+      phone.reply('GET', '/goodsSell/queryJoinGoodsAndUser', ok(offers.slice(0, 2)))
+      phone.reply('GET', '/goodsBuy/queryJoinGoodsAndUser', ok(demands.slice(0, 1)))
+      await page.buyAtLevel(page.state.rightList1[0])
+      await page.tools.ticketDepthOffer({ price: 820, quantity: 3, cumulative: 3, level: page.state.rightList1[0] })
+      await page.sellAtLevel(page.state.rightList2[0])
+      await phone.settle()
+      expect(phone.stackPaths()).toEqual(['src/pages/index/GoodsDetail'])
+      // The list below was left as it was: the ticket is no filter.
+      expect([page.state.searchSellprice, page.state.sellList.map((o) => o.id)]).toEqual(['', [1, 4]])
+    })
+  })
+
+  it('opens the K-line screen of the goods from the chart', async () => {
+    const phone = phoneAt(local(2024, 3, 1))
+    const page = await phone.open<Detail>('src/pages/index/GoodsDetail', { id: 3 })
+    const go = vi.spyOn(nav, 'navigateTo').mockResolvedValue(undefined as never)
+    page.tools.goKline()
+    expect(go).toHaveBeenCalledWith('/src/pages/index/kline?id=3')
   })
 })

@@ -3,7 +3,7 @@ import { definePage, nav, type Query } from '@/platform'
 import { chartWindow, type Period } from '@/model/market'
 import { goodsChartSlots } from '@/model/chart'
 import { goodsScreenState } from '@/model/goodsScreen'
-import { loadGoods, openGoods, useGoodsLoad, useGoodsChart, useGoodsHeader, usePriceLevels, useTradeLists } from '@/composables/goodsScreen'
+import { loadGoods, openGoods, useGoodsLoad, useGoodsChart, useGoodsHeader, useGoodsQuote, usePriceLevels, useTradeLists } from '@/composables/goodsScreen'
 import { useMarketTools } from '@/composables/marketTools'
 
 export type { SellPriceLevel, BuyPriceLevel, DealPriceLevel, Offer, Demand, ChartData } from '@/model/goodsScreen'
@@ -31,6 +31,7 @@ export function goodsChartRequest(id: string, period: Period, now: number) {
 const factory = definePage(() => {
   const state = reactive({ ...goodsScreenState<Period>('hour'), beginTime: '', endTime: '' })
   const header = useGoodsHeader(state)
+  const quote = useGoodsQuote(state)
   const levels = usePriceLevels(state, { keepSoldOut: false, dealsOnline: true })
   const lists = useTradeLists(state, { sellLimit: 10, newGoods: false })
   const chart = useGoodsChart(state, (period, now) => {
@@ -45,6 +46,7 @@ const factory = definePage(() => {
   const page = {
     state,
     ...header,
+    ...quote,
     ...levels,
     ...lists,
     ...chart,
@@ -58,6 +60,7 @@ const factory = definePage(() => {
     loadAll() {
       return Promise.all([
         page.getGoods(),
+        quote.getQuote(),
         header.getNowMaxMin(),
         header.getYesterDayMaxMin(),
         header.checkCollect(),

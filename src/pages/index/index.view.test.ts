@@ -71,7 +71,7 @@ describe('board table', () => {
     expect(w.findAll('[role="tab"]').map((t) => t.text()).slice(0, 2)).toEqual(['自选', '茶叶'])
     const heads = w.findAll('.board-sort')
     // The sorted header says its direction to a screen reader too.
-    expect(heads.map((h) => h.text())).toEqual(['最新', '涨跌幅，从低到高', '最低', '最高', '成交数量'])
+    expect(heads.map((h) => h.text())).toEqual(['最新', '涨跌幅，从低到高', '最低', '最高', '成交数量(元)'])
     expect(heads.map((h) => h.attributes('data-sort'))).toEqual(['none', 'ascending', 'none', 'none', 'none'])
     await heads[4].trigger('click')
     expect(page.sortBy).toHaveBeenCalledWith('priceTotal')

@@ -21,6 +21,7 @@ function phoneWith(goods: Record<string, unknown> = {}, apply: unknown = null, n
     '/goodsSell/queryJoinGoodsAndUser': [{ id: 1, userId: 6, sellPrice: 820, sellTotal: 2, soldTotal: 2 }],
     '/goodsBuy/queryJoinGoodsAndUser': [],
     '/advertising': [],
+    '/goods/3/quote': { latestPrice: 1250, yesterdayClose: null, high: 1300, low: 1200, volume: 6, turnover: 7500, bestOffer: null, bestDemand: null },
   }
   for (const [path, data] of Object.entries(answers)) phone.reply('GET', path, ok(data))
   phone.reply('GET', /^\/goodsOrder\/3\/joinSta\//, ok({ minPrice: 1100, maxPrice: 1300 }))
@@ -144,19 +145,22 @@ describe('new-goods detail: market figures', () => {
     expect(page.state.chartsDataLine3.series[0].data).toEqual(values)
   })
 
-  it('refreshes the eight figures every 2000 ms while shown, each from the latest reply', async () => {
+  it('refreshes the market figures and the quote every 2000 ms while shown, each from the latest reply', async () => {
     const phone = phoneWith()
     const page = await open(phone)
     expect(page.state.nowMaxMin).toMatchObject({ minPriceFirst: '12', minPriceSecond: '.5' })
+    expect(page.quote()).toMatchObject({ latest: '12.50', tone: 'flat', change: '--', offer: { price: '--' } })
     const before = phone.requests.length
     phone.reply('GET', '/goods/queryJoinSta', ok([{ id: 3, minPrice: 1300, maxPrice: 1999 }]))
+    phone.reply('GET', '/goods/3/quote', ok({ latestPrice: 1300, yesterdayClose: 1250, bestOffer: { price: 1310, total: 2 }, bestDemand: null }))
     await phone.advance(2000)
     const cycle = phone.requests.slice(before).map((r) => r.path.replace(/\/hour\/.*/, '/hour'))
     expect(cycle.sort()).toEqual([
-      '/advertising', '/goods/queryJoinSta', '/goodsBuy/groupByPriceBuyStaTotal', '/goodsBuy/queryJoinGoodsAndUser',
+      '/advertising', '/goods/3/quote', '/goods/queryJoinSta', '/goodsBuy/groupByPriceBuyStaTotal', '/goodsBuy/queryJoinGoodsAndUser',
       '/goodsOrder/groupByPriceStaTotal', '/goodsOrder/groupByTimeStaPriceAndTotal/hour', '/goodsSell/groupByPriceSellStaTotal', '/goodsSell/queryJoinGoodsAndUser',
     ])
     expect(page.state.nowMaxMin).toMatchObject({ minPriceFirst: '13', minPriceSecond: '' })
+    expect(page.quote()).toMatchObject({ latest: '13.00', tone: 'up', change: '+0.50', offer: { price: '13.10', total: '2' }, volume: '--' })
   })
 
   it('skips a call whose previous reply has not arrived', async () => {

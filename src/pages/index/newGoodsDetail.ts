@@ -10,7 +10,7 @@ import { createGuard } from '@/composables/guard'
 import type { Goods, GoodsNewApply } from '@/model/records'
 import { applyControl, applyWindow, newChartWindow, NEW_PERIODS, type NewPeriod } from '@/model/newgoods'
 import { goodsScreenState } from '@/model/goodsScreen'
-import { openGoods, useGoodsChart, useGoodsHeader, useGoodsLoad, usePriceLevels, useTradeLists } from '@/composables/goodsScreen'
+import { openGoods, useGoodsChart, useGoodsHeader, useGoodsLoad, useGoodsQuote, usePriceLevels, useTradeLists } from '@/composables/goodsScreen'
 
 export const REFRESH_MS = 2000
 
@@ -20,9 +20,9 @@ export interface NewGoodsInfo extends Partial<Goods> {
 }
 
 /** The refreshed calls, by name; a call whose previous reply has not arrived is skipped. */
-const REFRESHED = ['getNowMaxMin', 'getRightList1', 'getRightList2', 'getRightList3', 'getAdv', 'getTime', 'getBuyList', 'getSellList'] as const
+const REFRESHED = ['getQuote', 'getNowMaxMin', 'getRightList1', 'getRightList2', 'getRightList3', 'getAdv', 'getTime', 'getBuyList', 'getSellList'] as const
 
-const LOADED = ['getGoods', 'getNowMaxMin', 'getYesterDayMaxMin', 'checkCollect', 'getRightList1', 'getRightList2', 'getRightList3', 'getAdv', 'getTime', 'getSellList', 'getBuyList'] as const
+const LOADED = ['getGoods', 'getQuote', 'getNowMaxMin', 'getYesterDayMaxMin', 'checkCollect', 'getRightList1', 'getRightList2', 'getRightList3', 'getAdv', 'getTime', 'getSellList', 'getBuyList'] as const
 
 export { NEW_PERIODS }
 
@@ -37,6 +37,7 @@ const factory = definePage(() => {
     submit_time: ['', ''] as [string, string],
   })
   const header = useGoodsHeader(state)
+  const quote = useGoodsQuote(state)
   const levels = usePriceLevels(state, { keepSoldOut: true, dealsOnline: false })
   const lists = useTradeLists(state, { sellLimit: 5, newGoods: true })
   const chart = useGoodsChart(state, (period, now) => {
@@ -73,6 +74,7 @@ const factory = definePage(() => {
   const page = {
     state,
     ...header,
+    ...quote,
     ...levels,
     ...lists,
     ...chart,
