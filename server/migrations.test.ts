@@ -220,7 +220,7 @@ const PHASES: { name: string; steps: Step[] }[] = [
   },
 ]
 
-const KEPT = ['deal_buckets', 'kline_buckets', 'deal_levels', 'deal_moves', 'board_changes', 'read_versions', 'order_counts', 'order_versions',
+const KEPT = ['deal_buckets', 'kline_buckets', 'kline_minute_floor', 'deal_levels', 'deal_moves', 'board_changes', 'read_versions', 'order_counts', 'order_versions',
   'offer_levels', 'demand_levels', 'messages', 'price_alerts']
 
 /** Every row of a table as text, sorted: rows compare whatever order an engine returns them in. */

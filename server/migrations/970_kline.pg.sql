@@ -27,6 +27,12 @@ CREATE INDEX kline_buckets_week ON kline_buckets(goods_id, week) WHERE week IS N
 
 -- The first second of a market time's week, in market time: 1 January, or the Monday after it (week m
 -- starts on day 7m - 6 - w); week 0 is the previous year's 52.
+-- Each goods' floor below which its minute rows have been dropped (see 970_kline.sql).
+CREATE TABLE kline_minute_floor (
+  goods_id  BIGINT PRIMARY KEY,
+  start     BIGINT NOT NULL
+);
+
 CREATE FUNCTION kline_week_start(lt BIGINT) RETURNS BIGINT LANGUAGE sql IMMUTABLE PARALLEL SAFE
   AS $$ SELECT CASE WHEN deal_week_number(lt) > 0
     THEN EXTRACT(EPOCH FROM date_trunc('year', deal_time(lt)))::BIGINT
@@ -89,13 +95,50 @@ DECLARE
   ws BIGINT := kline_week_start(NEW.lt) - (NEW.lt - NEW.t);
   ms BIGINT := EXTRACT(EPOCH FROM date_trunc('month', deal_time(NEW.lt)))::BIGINT - (NEW.lt - NEW.t);
   me BIGINT := EXTRACT(EPOCH FROM date_trunc('month', deal_time(NEW.lt)) + interval '1 month')::BIGINT - (NEW.lt - NEW.t);
+  floor_s BIGINT;
 BEGIN
   PERFORM pg_advisory_xact_lock(7312, CAST(NEW.goods_id AS INTEGER));
   IF TG_ARGV[0] = 'minutes' THEN
-    PERFORM kline_from_orders(NEW.goods_id, '1m', m1, 60);
-    PERFORM kline_from_orders(NEW.goods_id, '5m', NEW.t - NEW.lt % 300, 300);
+    INSERT INTO kline_minute_floor (goods_id, start) VALUES (NEW.goods_id, m1 - 432000)
+      ON CONFLICT (goods_id) DO UPDATE SET start = GREATEST(kline_minute_floor.start, excluded.start)
+      RETURNING start INTO floor_s;
     -- An index range that is empty but for the minutes that just slid out.
-    DELETE FROM kline_buckets WHERE goods_id = NEW.goods_id AND period IN ('1m', '5m') AND start < m1 - 432000;
+    DELETE FROM kline_buckets WHERE goods_id = NEW.goods_id AND period IN ('1m', '5m') AND start < floor_s;
+    IF NEW.kind IN ('add', 'candle') THEN
+      INSERT INTO kline_buckets (goods_id, period, start, week, open_price, open_time, open_id, high_price, low_price,
+                                 close_price, close_time, close_id, volume, turnover, deals)
+        SELECT NEW.goods_id, p.period, p.start, NULL, NEW.price, NEW.t, NEW.id, NEW.price, NEW.price, NEW.price, NEW.t, NEW.id,
+               NEW.amount, NEW.price * NEW.amount, 1
+          FROM (VALUES ('1m', m1), ('5m', NEW.t - NEW.lt % 300)) AS p(period, start)
+         WHERE p.start >= floor_s
+      ON CONFLICT (goods_id, period, start) DO UPDATE SET
+        open_price = CASE WHEN (excluded.open_time, excluded.open_id) < (kline_buckets.open_time, kline_buckets.open_id)
+                          THEN excluded.open_price ELSE kline_buckets.open_price END,
+        open_id = CASE WHEN (excluded.open_time, excluded.open_id) < (kline_buckets.open_time, kline_buckets.open_id)
+                       THEN excluded.open_id ELSE kline_buckets.open_id END,
+        open_time = CASE WHEN (excluded.open_time, excluded.open_id) < (kline_buckets.open_time, kline_buckets.open_id)
+                         THEN excluded.open_time ELSE kline_buckets.open_time END,
+        high_price = GREATEST(kline_buckets.high_price, excluded.high_price),
+        low_price = LEAST(kline_buckets.low_price, excluded.low_price),
+        close_price = CASE WHEN (excluded.close_time, excluded.close_id) > (kline_buckets.close_time, kline_buckets.close_id)
+                           THEN excluded.close_price ELSE kline_buckets.close_price END,
+        close_id = CASE WHEN (excluded.close_time, excluded.close_id) > (kline_buckets.close_time, kline_buckets.close_id)
+                        THEN excluded.close_id ELSE kline_buckets.close_id END,
+        close_time = CASE WHEN (excluded.close_time, excluded.close_id) > (kline_buckets.close_time, kline_buckets.close_id)
+                          THEN excluded.close_time ELSE kline_buckets.close_time END,
+        volume = kline_buckets.volume + excluded.volume,
+        turnover = kline_buckets.turnover + excluded.turnover,
+        deals = kline_buckets.deals + 1;
+    ELSE
+      -- Taken back: summed again, unless below the floor (its rows are gone and stay gone).
+      DELETE FROM kline_buckets WHERE goods_id = NEW.goods_id AND period IN ('1m', '5m') AND start IN (m1, NEW.t - NEW.lt % 300);
+      IF m1 >= floor_s THEN
+        PERFORM kline_from_orders(NEW.goods_id, '1m', m1, 60);
+      END IF;
+      IF NEW.t - NEW.lt % 300 >= floor_s THEN
+        PERFORM kline_from_orders(NEW.goods_id, '5m', NEW.t - NEW.lt % 300, 300);
+      END IF;
+    END IF;
     -- The last of the candles' triggers on a 'candle' move, which is kept nowhere.
     IF NEW.kind = 'candle' THEN
       RETURN NULL;
@@ -144,6 +187,7 @@ CREATE TRIGGER deal_candles_recount BEFORE INSERT ON deal_moves FOR EACH ROW WHE
 CREATE FUNCTION market_clock_candles() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   DELETE FROM kline_buckets;
+  DELETE FROM kline_minute_floor;
   RETURN NULL;
 END $$;
 CREATE TRIGGER market_clock_candles AFTER UPDATE OF offset_s ON market_clock FOR EACH ROW

@@ -25,11 +25,41 @@ CREATE TABLE kline_buckets (
 ) WITHOUT ROWID;
 CREATE INDEX kline_buckets_week ON kline_buckets(goods_id, week) WHERE week IS NOT NULL;
 
--- Minute buckets hold a few deals: every move sums its minute and five minutes again from the orders, which
--- is right whatever came before (also for a minute pruned earlier). Rows five days older than the deal go.
+-- Minute buckets, kept five days: a new deal is added to its minute and five minutes as to the longer
+-- buckets; a deal taken back sums them again from the orders. Each goods keeps the floor below which its
+-- minute rows have been dropped (five days before the latest deal a move named): a bucket below it is never
+-- written again, since the rows it had are gone, so every kept minute row is exactly its deals'.
+CREATE TABLE kline_minute_floor (
+  goods_id  INTEGER PRIMARY KEY,
+  start     INTEGER NOT NULL
+);
+
 CREATE TRIGGER deal_candles_minutes AFTER INSERT ON deal_moves
 BEGIN
-  DELETE FROM kline_buckets WHERE goods_id = NEW.goods_id AND period = '1m' AND start = NEW.t - NEW.lt % 60;
+  INSERT INTO kline_minute_floor (goods_id, start) VALUES (NEW.goods_id, NEW.t - NEW.lt % 60 - 432000)
+    ON CONFLICT (goods_id) DO UPDATE SET start = MAX(start, excluded.start);
+  -- An index range that is empty but for the minutes that just slid out.
+  DELETE FROM kline_buckets WHERE goods_id = NEW.goods_id AND period IN ('1m', '5m')
+    AND start < (SELECT start FROM kline_minute_floor WHERE goods_id = NEW.goods_id);
+  INSERT INTO kline_buckets (goods_id, period, start, week, open_price, open_time, open_id, high_price, low_price,
+                             close_price, close_time, close_id, volume, turnover, deals)
+    SELECT NEW.goods_id, p.period, p.start, NULL, NEW.price, NEW.t, NEW.id, NEW.price, NEW.price, NEW.price, NEW.t, NEW.id,
+           NEW.amount, NEW.price * NEW.amount, 1
+      FROM (SELECT '1m' AS period, NEW.t - NEW.lt % 60 AS start UNION ALL SELECT '5m', NEW.t - NEW.lt % 300) p
+     WHERE NEW.kind IN ('add', 'candle') AND p.start >= (SELECT start FROM kline_minute_floor WHERE goods_id = NEW.goods_id)
+  ON CONFLICT (goods_id, period, start) DO UPDATE SET
+    open_price = CASE WHEN (excluded.open_time, excluded.open_id) < (open_time, open_id) THEN excluded.open_price ELSE open_price END,
+    open_id = CASE WHEN (excluded.open_time, excluded.open_id) < (open_time, open_id) THEN excluded.open_id ELSE open_id END,
+    open_time = CASE WHEN (excluded.open_time, excluded.open_id) < (open_time, open_id) THEN excluded.open_time ELSE open_time END,
+    high_price = MAX(high_price, excluded.high_price),
+    low_price = MIN(low_price, excluded.low_price),
+    close_price = CASE WHEN (excluded.close_time, excluded.close_id) > (close_time, close_id) THEN excluded.close_price ELSE close_price END,
+    close_id = CASE WHEN (excluded.close_time, excluded.close_id) > (close_time, close_id) THEN excluded.close_id ELSE close_id END,
+    close_time = CASE WHEN (excluded.close_time, excluded.close_id) > (close_time, close_id) THEN excluded.close_time ELSE close_time END,
+    volume = volume + excluded.volume,
+    turnover = turnover + excluded.turnover,
+    deals = deals + 1;
+  DELETE FROM kline_buckets WHERE NEW.kind IN ('drop', 'readd') AND goods_id = NEW.goods_id AND period = '1m' AND start = NEW.t - NEW.lt % 60;
   INSERT INTO kline_buckets (goods_id, period, start, week, open_price, open_time, open_id, high_price, low_price,
                              close_price, close_time, close_id, volume, turnover, deals)
     SELECT NEW.goods_id, '1m', NEW.t - NEW.lt % 60, NULL, f.goods_price, f.create_time, f.id, MAX(o.goods_price), MIN(o.goods_price),
@@ -43,11 +73,12 @@ BEGIN
              WHERE sell_goods_id = NEW.goods_id AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
                AND create_time >= NEW.t - NEW.lt % 60 AND create_time < NEW.t - NEW.lt % 60 + 60
              ORDER BY create_time DESC, id DESC LIMIT 1) c
-     WHERE o.sell_goods_id = NEW.goods_id AND o.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
+     WHERE NEW.kind IN ('drop', 'readd') AND o.sell_goods_id = NEW.goods_id AND o.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
        AND o.create_time >= NEW.t - NEW.lt % 60 AND o.create_time < NEW.t - NEW.lt % 60 + 60
+       AND NEW.t - NEW.lt % 60 >= (SELECT start FROM kline_minute_floor WHERE goods_id = NEW.goods_id)
      GROUP BY f.id, c.id;
 
-  DELETE FROM kline_buckets WHERE goods_id = NEW.goods_id AND period = '5m' AND start = NEW.t - NEW.lt % 300;
+  DELETE FROM kline_buckets WHERE NEW.kind IN ('drop', 'readd') AND goods_id = NEW.goods_id AND period = '5m' AND start = NEW.t - NEW.lt % 300;
   INSERT INTO kline_buckets (goods_id, period, start, week, open_price, open_time, open_id, high_price, low_price,
                              close_price, close_time, close_id, volume, turnover, deals)
     SELECT NEW.goods_id, '5m', NEW.t - NEW.lt % 300, NULL, f.goods_price, f.create_time, f.id, MAX(o.goods_price), MIN(o.goods_price),
@@ -61,12 +92,10 @@ BEGIN
              WHERE sell_goods_id = NEW.goods_id AND state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
                AND create_time >= NEW.t - NEW.lt % 300 AND create_time < NEW.t - NEW.lt % 300 + 300
              ORDER BY create_time DESC, id DESC LIMIT 1) c
-     WHERE o.sell_goods_id = NEW.goods_id AND o.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
+     WHERE NEW.kind IN ('drop', 'readd') AND o.sell_goods_id = NEW.goods_id AND o.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')
        AND o.create_time >= NEW.t - NEW.lt % 300 AND o.create_time < NEW.t - NEW.lt % 300 + 300
+       AND NEW.t - NEW.lt % 300 >= (SELECT start FROM kline_minute_floor WHERE goods_id = NEW.goods_id)
      GROUP BY f.id, c.id;
-
-  -- An index range that is empty but for the minutes that just slid out.
-  DELETE FROM kline_buckets WHERE goods_id = NEW.goods_id AND period IN ('1m', '5m') AND start < NEW.t - NEW.lt % 60 - 432000;
 END;
 
 -- A new deal ('candle': one already stored, when this table is first filled) is added to its hour, day, week
@@ -226,6 +255,7 @@ END;
 CREATE TRIGGER market_clock_candles AFTER UPDATE OF offset_s ON market_clock WHEN OLD.offset_s IS NOT NEW.offset_s
 BEGIN
   DELETE FROM kline_buckets;
+  DELETE FROM kline_minute_floor;
 END;
 
 -- Backfill from the deals already stored (only the candles take 'candle' moves).
