@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import type { ContextConfigDefault, FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Ctx } from '../context'
 import { ApiError, idField, intField, ok, requireUser } from '../http'
 import { fieldsOf, listReply, Nullable, oneReply, pathOf, route, Type, type Static } from '../schemas'
 import { INT } from '../sql'
 import { DEAL_STATES, goodsReader } from './market'
+import type { KeptReply } from './buying'
 
 // The trader's goods screen: candles of the deals (kept in kline_buckets by the triggers of migration
 // 970), the member's own deals as marks on them, and the quote over the candles and the level tables.
@@ -113,12 +114,28 @@ export function klineSteps(ctx: Ctx) {
     return { goodsId, period, before: before ?? Number.MAX_SAFE_INTEGER, limit, since }
   }
 
+  /**
+   * The candles' success envelope as JSON text: up to 500 rows of seven numbers, read as arrays and written
+   * out directly (as objects through the serializer they cost twice the time of the query).
+   */
+  async function candlesReply(q: KlineQueryIn): Promise<string> {
+    const { goodsId, period, before, limit, since } = await readQuery(q)
+    const rows = await candles.values<[number, number, number, number, number, number, number]>(goodsId, period, before, since, limit)
+    let out = '{"code":200,"msg":"success","data":['
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const r = rows[i]
+      out += `${i === rows.length - 1 ? '' : ','}{"time":${r[0]},"open":${r[1]},"high":${r[2]},"low":${r[3]},"close":${r[4]},"volume":${r[5]},"turnover":${r[6]}}`
+    }
+    return `${out}]}`
+  }
+
   return {
     /** Up to `limit` candles starting before `before`, oldest first; periods without deals are left out. */
     async candles(q: KlineQueryIn): Promise<CandleRow[]> {
-      const { goodsId, period, before, limit, since } = await readQuery(q)
-      return (await candles.all<CandleRow>(goodsId, period, before, since, limit)).reverse()
+      return JSON.parse(await candlesReply(q)).data as CandleRow[]
     },
+
+    candlesReply,
 
     /** The member's own deals of a goods per bucket and side ('B' bought, 'S' sold), for the `limit` latest buckets before `before`. */
     async marks(userId: number, q: KlineQueryIn): Promise<MarkRow[]> {
@@ -177,8 +194,11 @@ export default async function klineRoutes(plain: FastifyInstance): Promise<void>
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const steps = klineSteps(app.morvane)
 
-  app.get('/goodsOrder/kline', route({ query: KlineQuery, reply: listReply(Candle) }), async function klineRoute(req) {
-    return ok(await steps.candles(req.query))
+  const CandleList = listReply(Candle)
+  const klineOpts = route({ query: KlineQuery, reply: CandleList })
+  app.get<KeptReply<typeof CandleList>, ContextConfigDefault, typeof klineOpts.schema>('/goodsOrder/kline', klineOpts, async function klineRoute(req, reply) {
+    const text = await steps.candlesReply(req.query)
+    return reply.type('application/json; charset=utf-8').send(text)
   })
 
   app.get('/goodsOrder/kline/marks', route({ query: KlineQuery, reply: listReply(Mark) }), async function klineMarksRoute(req) {
