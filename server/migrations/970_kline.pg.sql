@@ -104,32 +104,7 @@ BEGIN
       RETURNING start INTO floor_s;
     -- An index range that is empty but for the minutes that just slid out.
     DELETE FROM kline_buckets WHERE goods_id = NEW.goods_id AND period IN ('1m', '5m') AND start < floor_s;
-    IF NEW.kind IN ('add', 'candle') THEN
-      INSERT INTO kline_buckets (goods_id, period, start, week, open_price, open_time, open_id, high_price, low_price,
-                                 close_price, close_time, close_id, volume, turnover, deals)
-        SELECT NEW.goods_id, p.period, p.start, NULL, NEW.price, NEW.t, NEW.id, NEW.price, NEW.price, NEW.price, NEW.t, NEW.id,
-               NEW.amount, NEW.price * NEW.amount, 1
-          FROM (VALUES ('1m', m1), ('5m', NEW.t - NEW.lt % 300)) AS p(period, start)
-         WHERE p.start >= floor_s
-      ON CONFLICT (goods_id, period, start) DO UPDATE SET
-        open_price = CASE WHEN (excluded.open_time, excluded.open_id) < (kline_buckets.open_time, kline_buckets.open_id)
-                          THEN excluded.open_price ELSE kline_buckets.open_price END,
-        open_id = CASE WHEN (excluded.open_time, excluded.open_id) < (kline_buckets.open_time, kline_buckets.open_id)
-                       THEN excluded.open_id ELSE kline_buckets.open_id END,
-        open_time = CASE WHEN (excluded.open_time, excluded.open_id) < (kline_buckets.open_time, kline_buckets.open_id)
-                         THEN excluded.open_time ELSE kline_buckets.open_time END,
-        high_price = GREATEST(kline_buckets.high_price, excluded.high_price),
-        low_price = LEAST(kline_buckets.low_price, excluded.low_price),
-        close_price = CASE WHEN (excluded.close_time, excluded.close_id) > (kline_buckets.close_time, kline_buckets.close_id)
-                           THEN excluded.close_price ELSE kline_buckets.close_price END,
-        close_id = CASE WHEN (excluded.close_time, excluded.close_id) > (kline_buckets.close_time, kline_buckets.close_id)
-                        THEN excluded.close_id ELSE kline_buckets.close_id END,
-        close_time = CASE WHEN (excluded.close_time, excluded.close_id) > (kline_buckets.close_time, kline_buckets.close_id)
-                          THEN excluded.close_time ELSE kline_buckets.close_time END,
-        volume = kline_buckets.volume + excluded.volume,
-        turnover = kline_buckets.turnover + excluded.turnover,
-        deals = kline_buckets.deals + 1;
-    ELSE
+    IF NEW.kind NOT IN ('add', 'candle') THEN
       -- Taken back: summed again, unless below the floor (its rows are gone and stay gone).
       DELETE FROM kline_buckets WHERE goods_id = NEW.goods_id AND period IN ('1m', '5m') AND start IN (m1, NEW.t - NEW.lt % 300);
       IF m1 >= floor_s THEN
@@ -148,7 +123,11 @@ BEGIN
                                close_price, close_time, close_id, volume, turnover, deals)
       SELECT NEW.goods_id, p.period, p.start, p.week, NEW.price, NEW.t, NEW.id, NEW.price, NEW.price, NEW.price, NEW.t, NEW.id,
              NEW.amount, NEW.price * NEW.amount, 1
-        FROM (VALUES ('60m', hs, NULL::BIGINT), ('1d', ds, ws), ('1w', ws, NULL), ('1M', ms, NULL)) AS p(period, start, week)
+        FROM (VALUES ('60m', hs, NULL::BIGINT), ('1d', ds, ws), ('1w', ws, NULL), ('1M', ms, NULL),
+                     ('1m', m1, NULL), ('5m', NEW.t - NEW.lt % 300, NULL)) AS p(period, start, week)
+       -- A minute below the floor lost its rows: it is never written again.
+       WHERE p.period NOT IN ('1m', '5m')
+          OR p.start >= COALESCE((SELECT f.start FROM kline_minute_floor f WHERE f.goods_id = NEW.goods_id), p.start)
     ON CONFLICT (goods_id, period, start) DO UPDATE SET
       open_price = CASE WHEN (excluded.open_time, excluded.open_id) < (kline_buckets.open_time, kline_buckets.open_id)
                         THEN excluded.open_price ELSE kline_buckets.open_price END,

@@ -25,8 +25,8 @@ CREATE TABLE kline_buckets (
 ) WITHOUT ROWID;
 CREATE INDEX kline_buckets_week ON kline_buckets(goods_id, week) WHERE week IS NOT NULL;
 
--- Minute buckets, kept five days: a new deal is added to its minute and five minutes as to the longer
--- buckets; a deal taken back sums them again from the orders. Each goods keeps the floor below which its
+-- Minute buckets, kept five days: a new deal is added to its minute and five minutes with the longer
+-- buckets (deal_candles_add); a deal taken back sums them again from the orders. Each goods keeps the floor below which its
 -- minute rows have been dropped (five days before the latest deal a move named): a bucket below it is never
 -- written again, since the rows it had are gone, so every kept minute row is exactly its deals'.
 CREATE TABLE kline_minute_floor (
@@ -41,24 +41,6 @@ BEGIN
   -- An index range that is empty but for the minutes that just slid out.
   DELETE FROM kline_buckets WHERE goods_id = NEW.goods_id AND period IN ('1m', '5m')
     AND start < (SELECT start FROM kline_minute_floor WHERE goods_id = NEW.goods_id);
-  INSERT INTO kline_buckets (goods_id, period, start, week, open_price, open_time, open_id, high_price, low_price,
-                             close_price, close_time, close_id, volume, turnover, deals)
-    SELECT NEW.goods_id, p.period, p.start, NULL, NEW.price, NEW.t, NEW.id, NEW.price, NEW.price, NEW.price, NEW.t, NEW.id,
-           NEW.amount, NEW.price * NEW.amount, 1
-      FROM (SELECT '1m' AS period, NEW.t - NEW.lt % 60 AS start UNION ALL SELECT '5m', NEW.t - NEW.lt % 300) p
-     WHERE NEW.kind IN ('add', 'candle') AND p.start >= (SELECT start FROM kline_minute_floor WHERE goods_id = NEW.goods_id)
-  ON CONFLICT (goods_id, period, start) DO UPDATE SET
-    open_price = CASE WHEN (excluded.open_time, excluded.open_id) < (open_time, open_id) THEN excluded.open_price ELSE open_price END,
-    open_id = CASE WHEN (excluded.open_time, excluded.open_id) < (open_time, open_id) THEN excluded.open_id ELSE open_id END,
-    open_time = CASE WHEN (excluded.open_time, excluded.open_id) < (open_time, open_id) THEN excluded.open_time ELSE open_time END,
-    high_price = MAX(high_price, excluded.high_price),
-    low_price = MIN(low_price, excluded.low_price),
-    close_price = CASE WHEN (excluded.close_time, excluded.close_id) > (close_time, close_id) THEN excluded.close_price ELSE close_price END,
-    close_id = CASE WHEN (excluded.close_time, excluded.close_id) > (close_time, close_id) THEN excluded.close_id ELSE close_id END,
-    close_time = CASE WHEN (excluded.close_time, excluded.close_id) > (close_time, close_id) THEN excluded.close_time ELSE close_time END,
-    volume = volume + excluded.volume,
-    turnover = turnover + excluded.turnover,
-    deals = deals + 1;
   DELETE FROM kline_buckets WHERE NEW.kind IN ('drop', 'readd') AND goods_id = NEW.goods_id AND period = '1m' AND start = NEW.t - NEW.lt % 60;
   INSERT INTO kline_buckets (goods_id, period, start, week, open_price, open_time, open_id, high_price, low_price,
                              close_price, close_time, close_id, volume, turnover, deals)
@@ -123,8 +105,11 @@ BEGIN
                    ELSE CAST(strftime('%s', NEW.lt, 'unixepoch', 'start of year', '-1 year') AS INTEGER)
                         + 86400 * (358 - CAST(strftime('%w', NEW.lt, 'unixepoch', 'start of year', '-1 year') AS INTEGER))
               END - (NEW.lt - NEW.t), NULL
-            UNION ALL SELECT '1M', CAST(strftime('%s', NEW.lt, 'unixepoch', 'start of month') AS INTEGER) - (NEW.lt - NEW.t), NULL) p
-     WHERE true
+            UNION ALL SELECT '1M', CAST(strftime('%s', NEW.lt, 'unixepoch', 'start of month') AS INTEGER) - (NEW.lt - NEW.t), NULL
+            UNION ALL SELECT '1m', NEW.t - NEW.lt % 60, NULL
+            UNION ALL SELECT '5m', NEW.t - NEW.lt % 300, NULL) p
+     -- A minute below the floor lost its rows: it is never written again.
+     WHERE p.period NOT IN ('1m', '5m') OR p.start >= COALESCE((SELECT start FROM kline_minute_floor WHERE goods_id = NEW.goods_id), p.start)
   ON CONFLICT (goods_id, period, start) DO UPDATE SET
     open_price = CASE WHEN (excluded.open_time, excluded.open_id) < (open_time, open_id) THEN excluded.open_price ELSE open_price END,
     open_id = CASE WHEN (excluded.open_time, excluded.open_id) < (open_time, open_id) THEN excluded.open_id ELSE open_id END,

@@ -144,6 +144,25 @@ describe('candles kept by the database', () => {
     )
   })
 
+  it('never write a minute again once a later deal has dropped its rows', async () => {
+    const db = await openTestDb()
+    try {
+      const { users, goods } = await world(db)
+      const at = marketMoment(2024, 3, 1, 10, 0)
+      const deal = (time: number, price: number) =>
+        insertOrder(db, { buyer: users[0], seller: users[1], goods: goods[0], price, amount: 1, state: 'end', time })
+      await deal(at, 5)
+      await deal(at + 6 * 86400, 7)
+      // Back in the dropped minute: a row of it alone would not be the minute's candle.
+      await deal(at + 10, 9)
+      await expectCandles(db, OFFSET_S, at + 6 * 86400)
+      const minutes = await db.prepare("SELECT start FROM kline_buckets WHERE goods_id = ? AND period = '1m'").all<{ start: number }>(goods[0])
+      expect(minutes).toEqual([{ start: at + 6 * 86400 }])
+    } finally {
+      await db.close()
+    }
+  })
+
   it('count weeks as the chart does: one start per week key', () => {
     fc.assert(fc.property(fc.array(when, { minLength: 2, maxLength: 20 }), (times) => {
       const keyOf = new Map<number, string>()
