@@ -18,9 +18,6 @@ export interface Limiter {
   reserve(key: string, now: number, on?: Db): Promise<Reservation>
   /** Settles a reservation: `counted` keeps it in the count (a failure), otherwise it is given back. */
   release(key: string, now: number, counted: boolean, on?: Db): Promise<void>
-  /** Gives back one attempt counted by `hit`. */
-  undo(key: string, now: number): Promise<void>
-  reset(key: string): Promise<void>
 }
 
 export interface LimiterOptions {
@@ -67,8 +64,6 @@ export function createLimiter(db: Db, opts: LimiterOptions): Limiter {
       pending = CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END,
       count = CASE WHEN CAST(? AS BIGINT) = 0 AND count > 0 THEN count - 1 ELSE count END
     WHERE scope = ? AND key = ?`
-  const undoSql = `UPDATE attempt_counters SET count = count - 1
-    WHERE scope = ? AND key = ? AND count > 0 AND CAST(? AS BIGINT) - window_start < CAST(? AS BIGINT) AND CAST(? AS BIGINT) >= window_start`
   const pruneSql = 'DELETE FROM attempt_counters WHERE scope = ? AND window_start <= ? AND pending = 0'
   let hits = 0
   // Now and then drop the windows that have passed, so the table stays small.
@@ -89,12 +84,6 @@ export function createLimiter(db: Db, opts: LimiterOptions): Limiter {
     },
     async release(key, _now, counted, on = db) {
       await on.prepare(releaseSql).run(counted ? 1 : 0, scope, keyOf(key))
-    },
-    async undo(key, now) {
-      await db.prepare(undoSql).run(scope, keyOf(key), now, windowSec, now)
-    },
-    async reset(key) {
-      await db.prepare('DELETE FROM attempt_counters WHERE scope = ? AND key = ?').run(scope, keyOf(key))
     },
   }
 }
