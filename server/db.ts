@@ -663,6 +663,19 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<PgDb> {
 
 type PgQueryable = pg.Pool | pg.PoolClient
 
+// Named statements are parsed and planned once per connection instead of on every call (a third of an
+// order's time went to planning). Only a bounded number get names: text built with literals in it would
+// otherwise leave a new prepared statement on every connection for every value.
+const NAMED_LIMIT = 4000
+const statementNames = new Map<string, string>()
+function statementName(text: string): string | undefined {
+  const hit = statementNames.get(text)
+  if (hit !== undefined || statementNames.size >= NAMED_LIMIT) return hit
+  const name = `m${statementNames.size}`
+  statementNames.set(text, name)
+  return name
+}
+
 const pgValues = (args: unknown[]) => args.map((a) => (typeof a === 'boolean' ? Number(a) : a))
 
 export class PgDb implements Db {
@@ -694,11 +707,11 @@ export class PgDb implements Db {
   }
 
   private async query(text: string, args: unknown[]): Promise<pg.QueryResult> {
-    return this.target().query(text, pgValues(args))
+    return this.target().query({ name: statementName(text), text, values: pgValues(args) })
   }
 
   private async arrays(text: string, args: unknown[]): Promise<pg.QueryArrayResult> {
-    return this.target().query({ text, values: pgValues(args), rowMode: 'array' })
+    return this.target().query({ name: statementName(text), text, values: pgValues(args), rowMode: 'array' })
   }
 
   prepare(sql: string): Statement {
