@@ -43,6 +43,13 @@ const COPIED: Copied[] = [
 
 const SHIFT_MAX = 6 * 3600
 
+/**
+ * The bench's own member (the first demo buyer) keeps what each copy buys and its balance records, so his
+ * history grows with the data as an active trader's does; every other member's copy goes to a new member.
+ */
+export const KEEPER_PHONE = '13800000001'
+const KEPT: Record<string, string> = { goods_order: 'buy_user_id', balance_records: 'user_id' }
+
 /** Columns one writes, in table order (generated columns left out, as SQLite's table_info leaves them). */
 async function columns(db: Db, table: string): Promise<string[]> {
   if (db.engine === 'pg') {
@@ -98,6 +105,9 @@ export async function writeBenchData(target: string, scale: number, opts: { now?
       const rowKey = cols.includes('id') ? 'id' : 'user_id'
       const select = cols.map((col) => {
         if (col === 'id' && c.own) return `id + :${c.table}`
+        // The keeper's copies hold no money: their records went to him.
+        if (c.table === 'wallets' && col.startsWith('balance_')) return `CASE WHEN user_id = :keeper THEN 0 ELSE ${col} END`
+        if (KEPT[c.table] === col) return `CASE WHEN ${col} = :keeper THEN ${col} ELSE ${col} + :users END`
         if (c.users.includes(col) || (c.table === 'users' && col === 'id')) return `${col} + :users`
         if (c.table === 'wallets' && col === 'user_id') return 'user_id + :users'
         if (c.refs?.[col]) return c.refs[col]
@@ -118,8 +128,9 @@ export async function writeBenchData(target: string, scale: number, opts: { now?
           WHERE ${[...own, ...members].join(' AND ') || 'true'}`,
       })
     }
+    const keeper = (await db.prepare('SELECT id FROM users WHERE phone = ?').get<{ id: number }>(KEEPER_PHONE))?.id ?? 0
     for (let k = 1; k < scale; k++) {
-      const params: Record<string, number> = { k }
+      const params: Record<string, number> = { k, keeper }
       for (const [t, n] of Object.entries(stride)) {
         params[t] = k * n
         params[`limit_${t}`] = n
@@ -138,6 +149,13 @@ export async function writeBenchData(target: string, scale: number, opts: { now?
         }
       })
       if (k % 10 === 0 || k === scale - 1) log(`  copy ${k} of ${scale - 1} (${Math.round((Date.now() - started) / 1000)} s)`)
+    }
+    // His wallet holds what all his records say, as every other wallet does.
+    if (scale > 1) {
+      for (const [account, column] of [['circulate', 'balance_circulate'], ['frozen', 'balance_frozen']]) {
+        await db.prepare(`UPDATE wallets SET ${column} = (SELECT COALESCE(SUM(CASE direction WHEN 'earning' THEN amount ELSE -amount END), 0)
+          FROM balance_records r WHERE r.user_id = wallets.user_id AND r.account = '${account}') WHERE user_id = ?`).run(keeper)
+      }
     }
     await resetSequences(db)
     const n = async (sql: string) => (await db.prepare(sql).get<{ n: number }>())!.n

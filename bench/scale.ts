@@ -329,6 +329,8 @@ function allRoutes(c: Ctx): Record<string, (i: number) => string> {
     'demands of a goods': (i) => `/goodsBuy/queryJoinGoodsAndUser?buyUserNickname=&page=1&limit=10&onlineState=true&goodsId=${g(i)}&sortField=buy_price&_=${i}`,
     'favourites': (i) => `/collect/queryJoinGoodsSta?limit=10&page=1&searchKey=&_=${i}`,
     "member's orders": (i) => `/goodsOrder/queryJoinUserAndGoods?page=${1 + (i % 3)}&limit=10&orderCategory=buy&state=all&sortField=create_time&buyUserId=${c.buyerId}&_=${i}`,
+    // The bench's member keeps every copy's purchases (bench/data.ts), so these pages exist from 20 × on.
+    "member's orders, pages 20–22": (i) => `/goodsOrder/queryJoinUserAndGoods?page=${20 + (i % 3)}&limit=10&orderCategory=buy&state=all&sortField=create_time&buyUserId=${c.buyerId}&_=${i}`,
     'balance records': (i) => `/balanceRecord?userId=${c.buyerId}&limit=20&sortField=create_time&page=${1 + (i % 3)}&_=${i}`,
   }
 }
@@ -394,7 +396,9 @@ async function routeTable(store: Store): Promise<boolean> {
     const growth = first.alone[n].rps / Math.max(1, last.alone[n].rps)
     console.log(`| ${n} | ${results.map((r) => `${cell(r.alone[n])} (${(r.alone[n].rps / r.constant.rps).toFixed(2)} ×)`).join(' | ')} | ${cell(last.writing[n])} | ${growth.toFixed(2)} × |`)
     const ratio = last.alone[n].rps / last.constant.rps
-    verdicts.push({ name: `${n}: rps ÷ constant at ${last.scale} ×`, pass: ratio >= 0.2, text: `${ratio.toFixed(2)} × (≥ 0.2)` })
+    // A deep page of a grown history is held to more than the others: a member scrolls there page by page.
+    const floor = n.includes('pages 20') ? 0.3 : 0.2
+    verdicts.push({ name: `${n}: rps ÷ constant at ${last.scale} ×`, pass: ratio >= floor, text: `${ratio.toFixed(2)} × (≥ ${floor})` })
     verdicts.push({ name: `${n}: p99 at ${last.scale} ×`, pass: last.alone[n].p99 <= 25, text: `${last.alone[n].p99} ms (≤ 25)` })
     verdicts.push({ name: `${n}: cost growth ${first.scale} → ${last.scale} ×`, pass: growth <= 1.5, text: `${growth.toFixed(2)} × (≤ 1.5)` })
     verdicts.push({ name: `${n}: none refused`, pass: results.every((r) => !r.alone[n].refused && !r.writing[n].refused), text: '' })

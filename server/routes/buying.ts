@@ -300,6 +300,38 @@ type OrderReply = Static<typeof OrderRecord>
 const OrderQuery = fieldsOf('buyUserId', 'sellUserId', 'sellGoodsId', 'sellId', 'id', 'orderCategory', 'state', 'goodsName',
   'sellUserNickName', 'sortField', 'page', 'limit')
 const OrderList = listReply(OrderRecord)
+const FILTER_KEYS = Object.keys(OrderQuery.properties).filter((k) => k !== 'page') as (keyof Static<typeof OrderQuery>)[]
+
+/** A position in the newest-first order of a member's orders: the create time and id of an order. */
+export type TimeKey = readonly [time: number, id: number]
+
+/**
+ * The ids of a page by time, as a walk down the buyer's and the seller's time indexes from the newest (or
+ * from just below `after`), each walk stopping once it has enough rows: "buyer OR seller" sorted as one
+ * would read and sort the member's whole history for every page. The seller's walk leaves out his own
+ * purchases, which the buyer's walk has.
+ */
+function timePage(userId: number, w: Where, side: 'buyer' | 'seller' | 'either') {
+  const rest = w.parts.slice(1).map((p) => ` AND ${p}`).join('')
+  const restArgs = w.args.slice(2)
+  return (take: number, skip: number, after?: TimeKey) => {
+    const below = after ? ` AND (o.create_time, o.id) < (${INT}, ${INT})` : ''
+    const belowArgs = after ? [after[0], after[1]] : []
+    const walk = (cond: string, condArgs: unknown[], name: string) => ({
+      sql: `SELECT * FROM (SELECT o.create_time AS t, o.id AS i FROM goods_order o WHERE ${cond}${rest}${below}
+        ORDER BY o.create_time DESC, o.id DESC LIMIT ${INT}) ${name}`,
+      args: [...condArgs, ...restArgs, ...belowArgs, take + skip],
+    })
+    const walks = side === 'buyer' ? [walk(`o.buy_user_id = ${INT}`, [userId], 'b')]
+      : side === 'seller' ? [walk(`o.sell_user_id = ${INT}`, [userId], 's')]
+      : [walk(`o.buy_user_id = ${INT}`, [userId], 'b'), walk(`o.sell_user_id = ${INT} AND o.buy_user_id <> ${INT}`, [userId, userId], 's')]
+    return {
+      sql: `SELECT ${OWN_COLUMNS} FROM goods_order o JOIN (SELECT i FROM (${walks.map((x) => x.sql).join(' UNION ALL ')}) k
+        ORDER BY t DESC, i DESC LIMIT ${INT} OFFSET ${INT}) p ON p.i = o.id ORDER BY o.create_time DESC, o.id DESC`,
+      args: [...walks.flatMap((x) => x.args), take, skip],
+    }
+  }
+}
 
 /** The caller's orders (as buyer or seller) as SQL, filtered as the screens ask. */
 export function orderListQuery(userId: number, q: Static<typeof OrderQuery>) {
@@ -336,6 +368,12 @@ export function orderListQuery(userId: number, q: Static<typeof OrderQuery>) {
       ORDER BY ${order} LIMIT ${INT} OFFSET ${INT}`,
     args: [...w.args, limit, offset],
     joined,
+    limit,
+    offset,
+    /** The same page by time, walked down the members' time indexes (see `timePage`); absent for other sorts. */
+    byTime: !joined && order === 'o.create_time DESC, o.id DESC'
+      ? timePage(userId, w, ids['o.buy_user_id'] === userId ? 'buyer' : ids['o.sell_user_id'] === userId ? 'seller' : 'either')
+      : undefined,
   }
   // Filtered only by the caller's side, category and states: the kept counts answer without a walk.
   const buyer = ids['o.buy_user_id']
@@ -403,10 +441,73 @@ async function pageNames(db: Db, listed: OrderReply[], kept = { goods: new Map<n
 }
 
 /**
+ * Where each page of a member's list by time begins: the key of the order just above it, per filter, good
+ * while the member's order version stands. A member scrolling down his history then reads each page from
+ * where the last one ended instead of counting off every order above it.
+ */
+export class TimeKeys {
+  private readonly lists = new Map<string, { m: number; at: Map<number, TimeKey> }>()
+  constructor(private readonly maxLists = 2000, private readonly maxPages = 64) {}
+
+  get(filter: string, offset: number): { m: number; key: TimeKey } | undefined {
+    const l = this.lists.get(filter)
+    const key = l?.at.get(offset)
+    return l && key ? { m: l.m, key } : undefined
+  }
+
+  set(filter: string, m: number, offset: number, key: TimeKey): void {
+    let l = this.lists.get(filter)
+    if (!l || l.m !== m) {
+      if (!l && this.lists.size >= this.maxLists) this.lists.clear()
+      l = { m, at: new Map() }
+      this.lists.set(filter, l)
+    }
+    if (l.at.size >= this.maxPages) l.at.clear()
+    l.at.set(offset, key)
+  }
+}
+
+const TIME_AT = OWN_KEYS.indexOf('createTime') + 2
+const ID_AT = OWN_KEYS.indexOf('id') + 2
+
+/**
+ * The rows of a page by time as arrays: the count, the member's order version read in the same statement,
+ * then the order's own columns. A kept start is used only when the version the statement reads is the one
+ * it was kept at; otherwise the page is counted off again. Counting off reads one row more above the page,
+ * which gives the start of this page for the next reader, as its last row gives the next page's.
+ */
+async function timeRows(db: Db, page: NonNullable<ReturnType<typeof orderListQuery>['rows']['byTime']>,
+  count: { sql: string; args: unknown[] }, userId: number, limit: number, offset: number, keys: TimeKeys | undefined, filter: string) {
+  const read = async (take: number, skip: number, after?: TimeKey) => {
+    const p = page(take, skip, after)
+    return db.prepare(p.sql.replace('SELECT ', `SELECT (${count.sql}) AS list_count,
+      COALESCE((SELECT n FROM order_versions WHERE user_id = ${INT}), 0) AS list_version, `)).values<unknown[]>(...count.args, userId, ...p.args)
+  }
+  const known = offset > 0 ? keys?.get(filter, offset) : undefined
+  if (known) {
+    const listed = await read(limit, 0, known.key)
+    // An empty page proves nothing about the version: it is counted off again.
+    if (listed.length && listed[0][1] === known.m) return remember(listed, known.m)
+  }
+  const above = offset > 0 ? 1 : 0
+  const listed = await read(limit + above, offset - above)
+  if (!listed.length) return listed
+  const m = listed[0][1] as number
+  if (above) keys?.set(filter, m, offset, [listed[0][TIME_AT] as number, listed[0][ID_AT] as number])
+  return remember(listed.slice(above), m)
+
+  function remember(rows: unknown[][], m: number) {
+    const last = rows[rows.length - 1]
+    if (rows.length === limit) keys?.set(filter, m, offset + limit, [last[TIME_AT] as number, last[ID_AT] as number])
+    return rows
+  }
+}
+
+/**
  * A page of the caller's orders and the count of all that match. `names` with the shared 'orders' version
  * the caller read first lets the page take its goods and members from earlier pages.
  */
-export async function listOrders(ctx: Ctx, userId: number, q: Static<typeof OrderQuery>, names?: { kept: OrderNames; v: number }) {
+export async function listOrders(ctx: Ctx, userId: number, q: Static<typeof OrderQuery>, names?: { kept: OrderNames; v: number }, keys?: TimeKeys) {
   const { rows, count } = orderListQuery(userId, q)
   const db = ctx.db
   if (rows.joined) {
@@ -415,12 +516,19 @@ export async function listOrders(ctx: Ctx, userId: number, q: Static<typeof Orde
   }
   // The count rides along as a column of the page (a scalar subquery is run once); an empty page asks it alone.
   // The rows come as arrays (30 columns each cost more to build as objects than to read).
-  const listed = await db.prepare(rows.sql.replace('SELECT ', `SELECT (${count.sql}) AS list_count, `))
-    .values(...count.args, ...rows.args)
+  let listed: unknown[][]
+  if (rows.byTime) {
+    // The list's own fields only: anything else in the address (a cache-buster) is not part of the filter.
+    const filter = `${userId} ${FILTER_KEYS.map((k) => String(q[k] ?? '')).join('\u0000')}`
+    listed = await timeRows(db, rows.byTime, count, userId, rows.limit, rows.offset, keys, filter)
+  } else {
+    listed = (await db.prepare(rows.sql.replace('SELECT ', `SELECT (${count.sql}) AS list_count, `))
+      .values<unknown[]>(...count.args, ...rows.args)).map((r) => [r[0], 0, ...r.slice(1)])
+  }
   if (!listed.length) return ok([], (await db.prepare(count.sql).get<{ n: number }>(...count.args))!.n)
   const own = listed.map((r) => {
     const out: Record<string, unknown> = {}
-    for (let i = 0; i < OWN_KEYS.length; i++) out[OWN_KEYS[i]] = r[i + 1]
+    for (let i = 0; i < OWN_KEYS.length; i++) out[OWN_KEYS[i]] = r[i + 2]
     return out as OrderReply
   })
   const { goods: g, users: u } = await pageNames(db, own, names?.kept.at(names.v))
@@ -502,6 +610,7 @@ export default async function buyingRoutes(plain: FastifyInstance): Promise<void
   const VERSIONS = `COALESCE((SELECT n FROM order_versions WHERE user_id = u.id), 0) AS m, (SELECT n FROM read_versions WHERE name = 'orders') AS g`
   const pages = new Map<string, { m: number; g: number; body: string }>()
   const names = new OrderNames()
+  const starts = new TimeKeys()
   const PAGES = 2000
   const listOpts = route({ query: OrderQuery, reply: OrderList })
   app.get<KeptReply<typeof OrderList>, ContextConfigDefault, typeof listOpts.schema>('/goodsOrder/queryJoinUserAndGoods', listOpts,
@@ -511,7 +620,7 @@ export default async function buyingRoutes(plain: FastifyInstance): Promise<void
       const kept = pages.get(key)
       reply.type('application/json; charset=utf-8')
       if (kept && kept.m === v.m && kept.g === v.g) return kept.body
-      const body = String(reply.serialize(await listOrders(ctx, v.id, req.query, { kept: names, v: v.g })))
+      const body = String(reply.serialize(await listOrders(ctx, v.id, req.query, { kept: names, v: v.g }, starts)))
       if (pages.size >= PAGES) pages.clear()
       pages.set(key, { m: v.m, g: v.g, body })
       return body
