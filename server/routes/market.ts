@@ -390,9 +390,9 @@ export function marketBoard(ctx: Ctx, time: MarketTime) {
     return out
   }
   /** One page of board rows for the goods `from` and `w` select, in the written order or sorted by a figure. */
-  async function boardPage(q: Record<string, unknown>, from: string, w: Where, written: string) {
-    const [today, yesterday] = dayKeys(ctx, time)
-    const seen = await sync(today)
+  async function boardPage(q: Record<string, unknown>, from: string, w: Where, written: string, synced?: { seen: number; days: [string, string] }) {
+    const [today, yesterday] = synced?.days ?? dayKeys(ctx, time)
+    const seen = synced?.seen ?? await sync(today)
     const sort = boardSort(q)
     const { limit, offset } = paging(q)
     const ids = async (sql: string, ...args: unknown[]) =>
@@ -412,10 +412,12 @@ export function marketBoard(ctx: Ctx, time: MarketTime) {
   return {
     /** The board page asked for at `url` (which keys its copy), serialised. */
     async goods(url: string, q: Static<typeof BoardQuery>): Promise<KeptBody> {
-      await sync(dayKeys(ctx, time)[0])
+      // One sync serves the kept page and, on a miss, the page built (the versions are read once).
+      const days = dayKeys(ctx, time)
+      const seen = await sync(days[0])
       const kept = board.page(url)
       if (kept) return kept
-      const page = await boardPage(q, 'FROM goods g', goodsFilters(q), 'g.sort, g.id')
+      const page = await boardPage(q, 'FROM goods g', goodsFilters(q), 'g.sort, g.id', { seen, days })
       const body = pageBody(page.rows, page.count)
       return keepable(page.seen) ? board.setPage(url, body, page.deps) : new KeptBody(body)
     },
