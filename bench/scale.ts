@@ -11,12 +11,11 @@ import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import autocannon from 'autocannon'
 import { writeBenchData } from './data'
 import { hashPassword } from '../server/auth'
 import { openDb } from '../server/db'
 import { timeKey } from '../server/routes/market'
-import { envelopeCounter } from './envelope'
+import { loadApart, SPREAD } from './loadgen'
 import { balanceOrderBody, freePort } from './orders'
 
 const ROOT = join(import.meta.dirname, '..')
@@ -224,27 +223,23 @@ interface LoadOptions {
   headersFor?: () => Record<string, string>
 }
 
-/** Bounded load; `path(i)` gives the i-th request its own address. */
+/**
+ * Bounded load from a process of its own; `path(i)` gives the i-th request its own address. The
+ * generators are sampled SPREAD times and cycled (addresses kept distinct past that by a suffix).
+ */
 async function load(base: string, path: (i: number) => string, opts: LoadOptions = {}): Promise<Figure> {
-  const counter = envelopeCounter()
-  let i = 0
   const prefix = new URL(base).pathname
-  const r = await autocannon({
-    url: base,
-    duration: SECONDS,
-    connections: opts.connections ?? CONNECTIONS,
-    ...(opts.rate ? { overallRate: opts.rate } : {}),
-    method: (opts.method ?? 'GET') as 'GET',
-    headers: opts.headers,
-    requests: [{
-      setupRequest: (req: { headers?: Record<string, string> }) => ({
-        ...req, path: prefix + path(i++), ...(opts.body ? { body: opts.body() } : {}),
-        ...(opts.headersFor ? { headers: { ...req.headers, ...opts.headersFor() } } : {}),
-      }),
-      onResponse: counter.onResponse,
-    }] as autocannon.Request[],
+  const first = path(0)
+  const paths = Array.from({ length: SPREAD }, (_, i) => prefix + path(i))
+  // A path that never changes is the same request each time (order creation), not a throwaway address.
+  const distinct = paths.some((p) => p !== prefix + first)
+  const r = await loadApart({
+    url: base, seconds: SECONDS, connections: opts.connections ?? CONNECTIONS, rate: opts.rate,
+    method: opts.method, headers: opts.headers, paths: distinct ? paths : [prefix + first], distinct,
+    bodies: opts.body ? Array.from({ length: SPREAD }, () => opts.body!()) : undefined,
+    headersFor: opts.headersFor ? Array.from({ length: SPREAD }, () => opts.headersFor!()) : undefined,
   })
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99, ...counter.seen }
+  return { rps: r.rps, p99: r.p99, refused: r.refused, firstRefusal: r.firstRefusal }
 }
 
 interface Session { base: string; token: string; id: number }
