@@ -47,14 +47,15 @@ interface Figure { rps: number; p99: number; refused: number; firstRefusal: stri
 
 // ---------------------------------------------------------------- where the data lives
 
-interface Cluster { url: string; stop(): void }
+interface Cluster { url: string; stop(): void; durable?: boolean }
 
 /** A throwaway PostgreSQL cluster (scripts/pg-cluster.mjs), or the reason there is none. */
 export async function throwawayCluster(opts: { durable?: boolean } = {}): Promise<Cluster | { skipped: string }> {
   const mod = (await import(new URL('../scripts/pg-cluster.mjs', import.meta.url).href)) as {
     startCluster(o: { durable?: boolean }): Promise<Cluster | { skipped: string }>
   }
-  return mod.startCluster(opts)
+  const c = await mod.startCluster(opts)
+  return 'skipped' in c ? c : { ...c, durable: !!opts.durable }
 }
 
 const dbUrl = (cluster: Cluster, name: string) => {
@@ -256,11 +257,18 @@ async function api(base: string) {
   return { post, get, login }
 }
 
-/** Bodies of balance-paid orders of one piece each, from the cheapest offers of members not buying. */
-async function orderBodies(base: string, token: string, buyers: Set<number>): Promise<() => string> {
+type OfferRow = { id: number; sellPrice: number; userId: number; sellTotal: number; soldTotal?: number }
+
+/**
+ * Bodies of balance-paid orders of one piece each, from the cheapest offers of members not buying; with
+ * `spread`, from the cheapest offers of each of those goods instead (orders of many goods, as a market has).
+ */
+async function orderBodies(base: string, token: string, buyers: Set<number>, spread?: number[]): Promise<() => string> {
   const { get } = await api(base)
-  const offers = await get<{ id: number; sellPrice: number; userId: number; sellTotal: number; soldTotal?: number }[]>(
-    '/goodsSell/queryJoinGoodsAndUser?page=1&limit=50&onlineState=true&sortField=sell_price', token)
+  const offers = spread
+    ? { data: (await Promise.all(spread.map(async (g) => (await get<OfferRow[]>(
+      `/goodsSell/queryJoinGoodsAndUser?page=1&limit=3&onlineState=true&goodsId=${g}&sortField=sell_price`, token)).data ?? []))).flat() }
+    : await get<OfferRow[]>('/goodsSell/queryJoinGoodsAndUser?page=1&limit=50&onlineState=true&sortField=sell_price', token)
   const buyable = offers.data.filter((o) => !buyers.has(o.userId) && o.sellTotal - (o.soldTotal ?? 0) > 0)
   if (!buyable.length) throw new Error('no offer to buy from')
   const rate = (await get<Record<string, string>>('/config/cache/values?codes=buy_service_fee_scale', token)).data.buy_service_fee_scale
@@ -427,8 +435,8 @@ async function measureProcesses(store: Store, processes: number): Promise<Proces
     const { login } = await api(base)
     const sessions: Session[] = []
     for (const phone of phones) sessions.push(await login(phone))
-    const { cats } = await boardCategories(base, sessions[0].token)
-    const body = await orderBodies(base, sessions[0].token, new Set(sessions.map((x) => x.id)))
+    const { cats, goods } = await boardCategories(base, sessions[0].token)
+    const body = await orderBodies(base, sessions[0].token, new Set(sessions.map((x) => x.id)), goods)
     let turn = 0
     const orders = await load(base, () => '/goodsOrder', {
       method: 'POST', headers: { 'content-type': 'application/json' }, body, connections: PROCESS_BUYERS,
@@ -444,7 +452,7 @@ async function measureProcesses(store: Store, processes: number): Promise<Proces
   }
 }
 
-async function processTable(cluster: Cluster | undefined): Promise<void> {
+async function processTable(cluster: Cluster | undefined): Promise<boolean> {
   console.log(`\n— server processes, ${PROCESS_SCALE} × the demo data`)
   const rows: ProcessFigures[] = [await measureProcesses(sqliteStore(), 1)]
   if (cluster) {
@@ -460,14 +468,24 @@ async function processTable(cluster: Cluster | undefined): Promise<void> {
     const pgRow = r.label.startsWith('PostgreSQL')
     console.log(`| ${r.label} | ${cell(r.orders)} | ${pgRow ? times(r.orders, one?.orders) : ''} | ${cell(r.board)} | ${pgRow ? times(r.board, one?.board) : ''} |`)
   }
-  if (!cluster) console.log('(PostgreSQL rows left out: no PostgreSQL server could be started here)')
+  if (!cluster) {
+    console.log('(PostgreSQL rows left out: no PostgreSQL server could be started here)')
+    return true
+  }
+  const four = rows.find((r) => r.label.startsWith('PostgreSQL') && r.processes === 4)
+  if (!one || !four) return true
+  const grew = four.orders.rps / Math.max(1, one.orders.rps)
+  console.log('\n| budget | value | verdict |\n|---|---|---|')
+  console.log(`| PostgreSQL order creation, 4 processes ÷ 1 (${cluster.durable ? 'durable' : 'non-durable'} cluster, orders spread over the goods) | ${grew.toFixed(2)} × (≥ 3) | ${grew >= 3 ? 'pass' : 'FAIL'} |`)
+  return grew >= 3
 }
 
 export async function scaleBench(): Promise<boolean> {
   const needPg = ENGINE === 'pg' || !flag('no-processes')
   let cluster: Cluster | undefined
   if (needPg) {
-    const c = await throwawayCluster()
+    // Durable, as a deployment runs it (fsync, full page writes, synchronous commits); BENCH_PG_FAST=1 turns them off.
+    const c = await throwawayCluster({ durable: process.env.BENCH_PG_FAST !== '1' })
     if ('skipped' in c) {
       if (ENGINE === 'pg') throw new Error(`--engine pg: ${c.skipped}`)
       console.log(`no PostgreSQL: ${c.skipped}`)
@@ -476,7 +494,7 @@ export async function scaleBench(): Promise<boolean> {
   try {
     let ok = true
     if (!flag('processes-only')) ok = await routeTable(ENGINE === 'pg' ? pgStore(cluster!) : sqliteStore())
-    if (!flag('no-processes')) await processTable(cluster)
+    if (!flag('no-processes')) ok = (await processTable(cluster)) && ok
     return ok
   } finally {
     cluster?.stop()
