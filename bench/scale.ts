@@ -182,7 +182,7 @@ async function stockForOrders(target: string, extraBuyers = 0): Promise<string[]
 async function startServer(target: string, workers = 1): Promise<{ base: string; child: ChildProcess }> {
   const port = await freePort()
   const env: NodeJS.ProcessEnv = {
-    ...process.env, PORT: String(port), HOST: '127.0.0.1', MORVANE_DEV: '1', MORVANE_QUIET: '1',
+    ...process.env, PORT: String(port), HOST: '127.0.0.1', MORVANE_DEV: '1',
     MORVANE_STATIC: join(DATA_DIR, 'no-client'), MORVANE_WORKERS: String(workers),
   }
   delete env.MORVANE_DATABASE_URL
