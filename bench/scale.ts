@@ -7,7 +7,7 @@
 // Loopback only; every load is bounded in time (BENCH_SCALE_SECONDS, default 3 s per figure). Requests
 // ask for no compression, so the figures are the routes' own cost and every envelope is checked.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -16,6 +16,7 @@ import { hashPassword } from '../server/auth'
 import { openDb } from '../server/db'
 import { timeKey } from '../server/routes/market'
 import { loadApart, SPREAD } from './loadgen'
+import { recordStatements } from './anchor'
 import { balanceOrderBody, freePort } from './orders'
 
 const ROOT = join(import.meta.dirname, '..')
@@ -360,6 +361,7 @@ async function measureScale(store: Store, scale: number) {
     const alone: Record<string, Figure> = {}
     const writing: Record<string, Figure> = {}
     for (const [name, path] of Object.entries(routes(c))) alone[name] = await load(base, path, { headers: auth })
+    const bare = store.engine === 'sqlite' ? await anchorFigures(work, routes(c), { Authorization: token }) : undefined
     const orderCreate = await orders()
     for (const [name, path] of Object.entries(routes(c))) {
       const [r] = await Promise.all([load(base, path, { headers: auth }), orders()])
@@ -370,10 +372,34 @@ async function measureScale(store: Store, scale: number) {
     const boardKept = await load(base, kept, { headers: auth })
     const [boardKeptWriting, writersClosed] = await Promise.all([load(base, kept, { headers: auth }), orders()])
     const [boardKeptBounded, writersBounded] = await Promise.all([load(base, kept, { headers: auth }), orders(WRITER_RATE)])
-    return { scale, deals, constant, orderCreate, alone, writing, boardKept, boardKeptWriting, writersClosed, boardKeptBounded, writersBounded }
+    return { scale, deals, constant, orderCreate, alone, bare, writing, boardKept, boardKeptWriting, writersClosed, boardKeptBounded, writersBounded }
   } finally {
     await stopServer(child)
     await store.drop(work)
+  }
+}
+
+/**
+ * Each route's anchor (bench/anchor.ts): the SQL one request of it ran, on a bare Fastify and the raw driver
+ * in a process of its own over the same file, loaded as the app was.
+ */
+async function anchorFigures(file: string, paths: Record<string, (i: number) => string>, headers: Record<string, string>): Promise<Record<string, Figure>> {
+  const spec = await recordStatements(file, Object.fromEntries(Object.entries(paths).map(([n, p]) => [n, `/api${p(0)}`])), headers)
+  const specFile = join(DATA_DIR, 'anchor-spec.json')
+  writeFileSync(specFile, JSON.stringify(spec))
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'anchor.ts'), specFile, String(port)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (d: Buffer) => { if (String(d).includes('listening')) resolve() })
+      child.once('exit', (code) => reject(new Error(`the anchor server exited (${code})`)))
+    })
+    const base = `http://127.0.0.1:${port}`
+    const out: Record<string, Figure> = {}
+    for (const [n, r] of spec.routes.entries()) out[r.name] = await load(base, () => `/anchor/${n}`)
+    return out
+  } finally {
+    await stopServer(child)
   }
 }
 
@@ -405,6 +431,16 @@ async function routeTable(store: Store): Promise<boolean> {
     verdicts.push({ name: `${n}: p99 at ${last.scale} ×`, pass: last.alone[n].p99 <= 25, text: `${last.alone[n].p99} ms (≤ 25)` })
     verdicts.push({ name: `${n}: cost growth ${first.scale} → ${last.scale} ×`, pass: growth <= 1.5, text: `${growth.toFixed(2)} × (≤ 1.5)` })
     verdicts.push({ name: `${n}: none refused`, pass: results.every((r) => !r.alone[n].refused && !r.writing[n].refused), text: '' })
+  }
+  if (last.bare) {
+    console.log(`\n| route (${last.scale} ×) | app | bare Fastify + raw driver, same SQL | app ÷ bare |\n|---|---|---|---|`)
+    for (const n of names) {
+      const b = last.bare[n]
+      const r = last.alone[n].rps / Math.max(1, b.rps)
+      console.log(`| ${n} | ${last.alone[n].rps} rps | ${b.rps} rps | ${r.toFixed(2)} × |`)
+      verdicts.push({ name: `${n}: app ÷ bare Fastify with the same SQL at ${last.scale} ×`, pass: r >= 0.85, text: `${r.toFixed(2)} × (≥ 0.85)` })
+    }
+    console.log('')
   }
   console.log(`| order creation (${WRITERS} connections) | ${results.map((r) => cell(r.orderCreate)).join(' | ')} | | ${(first.orderCreate.rps / Math.max(1, last.orderCreate.rps)).toFixed(2)} × |`)
   const oc = last.orderCreate.rps / Math.max(1, first.orderCreate.rps)
