@@ -30,6 +30,8 @@ interface IndexState {
   refreshing: boolean
   /** No answer yet for the top / bottom banners: their boxes are held. */
   bannerPending: boolean
+  /** The category bar is not known yet: its chips' row is held. */
+  childPending: boolean
   advPending: boolean
   /** The "自选" item is selected: the table shows the member's favourites. */
   watchlist: boolean
@@ -56,6 +58,7 @@ export default definePage(() => {
     bottomAdv: [],
     refreshing: false,
     bannerPending: true,
+    childPending: true,
     advPending: true,
     watchlist: false,
     watch_rows: null,
@@ -76,7 +79,7 @@ export default definePage(() => {
       const v = board[k]
       if (Array.isArray(state[k]) ? Array.isArray(v) : typeof v === 'string' || typeof v === 'number') Object.assign(state, { [k]: v })
     }
-    state.bannerPending = state.advPending = false
+    state.bannerPending = state.advPending = state.childPending = false
     state.refreshing = true
   }
   // A reply to an earlier category selection must not replace the current table.
@@ -195,7 +198,7 @@ export default definePage(() => {
     },
     /** Builds the category bar; resolves true when it led to a goods request. */
     async getCategory(): Promise<boolean> {
-      const list = await getList<Category>('/category', { upper: '', limit: 100 })
+      const list = await getList<Category>('/category', { upper: '', limit: 100 }).finally(() => { state.childPending = false })
       state.category_all = list
       state.category_parent = firstLevel(list, settings.rootCategoryMarker)
       state.category_titles = state.category_parent.map((c) => c.nameCn)
