@@ -51,9 +51,58 @@ export interface Db {
    * only while the commit runs. Dropped when the transaction (or the savepoint it was given in) rolls back.
    */
   atCommit(sql: string): void
+  /**
+   * Inside a transaction: `value` handed to `group` at the commit, together with every other value given
+   * to that group in this transaction, in the order given, after the plain `atCommit` statements. Dropped
+   * as `atCommit` is. For rows many writes of one transaction add to one statement (the market's events).
+   */
+  atCommitGroup<T>(group: CommitGroup<T>, value: T): void
   close(): Promise<void>
   /** The embedded engine's own connection, for what only it has (pragmas, backups); absent on PostgreSQL. */
   readonly sqlite?: Database.Database
+}
+
+/** What a transaction's values of one group become at its commit (`atCommitGroup`). */
+export interface CommitGroup<T> {
+  /**
+   * Written before the plain `atCommit` statements (which hold rows every transaction writes): rows
+   * nobody else waits for, kept out of the moments those rows are held.
+   */
+  readonly early?: boolean
+  /** PostgreSQL: one statement without bound values, sent in the COMMIT's round trip. */
+  pg(values: T[]): string
+  /** SQLite: run on the transaction's handle just before COMMIT. */
+  sqlite(db: Db, values: T[]): Promise<void>
+}
+
+type CommitPart = string | { group: CommitGroup<unknown>; value: unknown }
+
+/**
+ * Each group once with its values, groups in the order first given: the early ones, then the plain
+ * statements, then the others.
+ */
+function commitParts(parts: CommitPart[]): { plain: string[]; groups: [CommitGroup<unknown>, unknown[]][] } {
+  const plain: string[] = []
+  const groups = new Map<CommitGroup<unknown>, unknown[]>()
+  for (const p of parts) {
+    if (typeof p === 'string') plain.push(p)
+    else {
+      const values = groups.get(p.group)
+      if (values) values.push(p.value)
+      else groups.set(p.group, [p.value])
+    }
+  }
+  return { plain, groups: [...groups] }
+}
+
+/** The commit's statements in their order (PostgreSQL), or its steps (SQLite). */
+function commitOrder<S>(parts: CommitPart[], plain: (sql: string) => S, group: (g: CommitGroup<unknown>, values: unknown[]) => S): S[] {
+  const { plain: statements, groups } = commitParts(parts)
+  return [
+    ...groups.filter(([g]) => g.early).map(([g, v]) => group(g, v)),
+    ...statements.map(plain),
+    ...groups.filter(([g]) => !g.early).map(([g, v]) => group(g, v)),
+  ]
 }
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
@@ -418,11 +467,16 @@ class SqliteDb implements Db {
   constructor(readonly sqlite: Database.Database, private readonly stmt: (sql: string) => Database.Statement,
     private readonly shared: SqliteShared, readonly inTransaction: boolean) {}
 
-  private readonly last: string[] = []
+  private readonly last: CommitPart[] = []
 
   atCommit(sql: string): void {
     if (!this.inTransaction) throw insideOwn(this.shared) ? new OuterHandleError('atCommit') : new Error('atCommit outside a transaction')
     this.last.push(sql)
+  }
+
+  atCommitGroup<T>(group: CommitGroup<T>, value: T): void {
+    if (!this.inTransaction) throw insideOwn(this.shared) ? new OuterHandleError('atCommit') : new Error('atCommit outside a transaction')
+    this.last.push({ group: group as CommitGroup<unknown>, value })
   }
 
   /**
@@ -536,7 +590,7 @@ class SqliteDb implements Db {
       let r: T
       try {
         r = await current.run(mark, () => fn(inner))
-        for (const sql of inner.last) this.sqlite.exec(sql)
+        for (const step of commitOrder<() => Promise<void> | void>(inner.last, (sql) => () => { this.sqlite.exec(sql) }, (g, v) => () => g.sqlite(inner, v))) await step()
         this.sqlite.exec('COMMIT')
       } catch (err) {
         if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK')
@@ -683,11 +737,16 @@ export class PgDb implements Db {
   readonly forUpdate = ' FOR UPDATE'
   constructor(private readonly pool: pg.Pool, private readonly client: pg.PoolClient | null, private readonly shared: PgShared) {}
 
-  private readonly last: string[] = []
+  private readonly last: CommitPart[] = []
 
   atCommit(sql: string): void {
     if (!this.client) throw insideOwn(this.shared) ? new OuterHandleError('atCommit') : new Error('atCommit outside a transaction')
     this.last.push(sql)
+  }
+
+  atCommitGroup<T>(group: CommitGroup<T>, value: T): void {
+    if (!this.client) throw insideOwn(this.shared) ? new OuterHandleError('atCommit') : new Error('atCommit outside a transaction')
+    this.last.push({ group: group as CommitGroup<unknown>, value })
   }
 
   get inTransaction(): boolean { return this.client !== null }
@@ -763,7 +822,8 @@ export class PgDb implements Db {
         const r = await current.run(mark, () => fn(inner))
         // One round trip: a failing statement here skips the COMMIT and the transaction rolls back. The
         // triggers deferred to the commit run first, so the last statements' rows are held only for the commit.
-        const last = inner.last.length ? ['SET CONSTRAINTS ALL IMMEDIATE', ...inner.last] : []
+        const parts = commitOrder(inner.last, (sql) => sql, (g, v) => g.pg(v))
+        const last = parts.length ? ['SET CONSTRAINTS ALL IMMEDIATE', ...parts] : []
         await client.query([...last, 'COMMIT'].join(';\n'))
         return r
       } catch (err) {

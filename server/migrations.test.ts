@@ -1,6 +1,7 @@
 // The PostgreSQL form of every migration must give the server the same schema and, through its
-// triggers, the same summaries and messages as the SQLite form. The comparisons need both engines, so
-// they run on the PostgreSQL run (`node scripts/test-pg.mjs server/migrations.test.ts`).
+// triggers, the same summaries as the SQLite form; the market's events and their projections (messages,
+// alerts), written once for both, must come out alike too. The comparisons need both engines, so they
+// run on the PostgreSQL run (`node scripts/test-pg.mjs server/migrations.test.ts`).
 import { afterEach, describe, expect, it } from 'vitest'
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,6 +9,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { listMigrations, migrate, openDb, resetSequences, type Db } from './db'
 import { openTestDb, testEngine } from './test-db'
+import { emit, type Members, type NewEvent } from './events'
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
@@ -116,16 +118,29 @@ const at = (y: number, m: number, d: number, h: number, min = 0) => Date.UTC(y, 
 // Sunday 1 January 2023 (week 0, counted as 2022's 52), the turn of 2023 into 2024, an hour edge.
 const T = { sunday: at(2023, 1, 1, 9), lastHour: at(2023, 12, 31, 23, 30), newYear: at(2024, 1, 1, 0, 10), noon: at(2024, 1, 1, 12) }
 
-type Step = [sql: string, ...args: unknown[]]
+type Write = [sql: string, ...args: unknown[]]
+/** A write as the server makes it: the row change, and the event its trade step emits beside it, in one transaction. */
+type Step = Write | { write: Write; event: NewEvent }
+const change = (write: Write, event: NewEvent): Step => ({ write, event })
+const ev = <K extends NewEvent['kind']>(kind: K, time: number, goodsId: number | null, members: Members, payload: Extract<NewEvent, { kind: K }>['payload']) =>
+  ({ kind, time, goodsId, members, payload }) as NewEvent
 
-const order = (id: number, buyer: number, seller: number, goods: number, price: number, amount: number, state: string, time: number, category = 'buy'): Step => [
+const order = (id: number, buyer: number, seller: number, goods: number, price: number, amount: number, state: string, time: number, category = 'buy'): Write => [
   `INSERT INTO goods_order (id, order_category, sell_id, buy_user_id, sell_user_id, sell_goods_id, goods_price, sell_amount,
      platform_inventory, self_inventory, goods_cost, order_cost, final_cost, state, create_time)
    VALUES (?, ?, 1, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
   id, category, buyer, seller, goods, price, amount, amount, price * amount, price * amount, price * amount, state, time]
-const alert = (id: number, user: number, goods: number, kind: string, price: number): Step => [
+const alert = (id: number, user: number, goods: number, kind: string, price: number): Write => [
   'INSERT INTO price_alerts (id, user_id, goods_id, kind, price, create_time) VALUES (?, ?, ?, ?, ?, 1)', id, user, goods, kind, price]
-const setOrder = (id: number, set: string, ...args: unknown[]): Step => [`UPDATE goods_order SET ${set} WHERE id = ?`, ...args, id]
+const setOrder = (id: number, set: string, ...args: unknown[]): Write => [`UPDATE goods_order SET ${set} WHERE id = ?`, ...args, id]
+/** A deal of order `id` (or of a fill written without its order) as the trade steps emit it. */
+const deal = (id: number, buyer: number, seller: number, goods: number, price: number, pieces: number, time: number,
+  o: { category?: 'buy' | 'sell'; sellId?: number; left?: number; name?: string } = {}) =>
+  ev('deal', time, goods, [buyer, seller], { orderId: id, category: o.category ?? 'buy', sellId: o.sellId ?? 1, name: o.name ?? '甲', price, pieces,
+    cost: price * pieces, state: 'wait_send', buyer, seller, left: o.left ?? 0 })
+const paidOrder = (id: number, buyer: number, seller: number, goods: number, price: number, amount: number, state: string, time: number, category = 'buy') =>
+  change(order(id, buyer, seller, goods, price, amount, state, time, category),
+    deal(id, buyer, seller, goods, price, amount, time, { category: category as 'buy' | 'sell', name: goods === 1 ? '甲' : '乙' }))
 
 const PHASES: { name: string; steps: Step[] }[] = [
   {
@@ -135,23 +150,32 @@ const PHASES: { name: string; steps: Step[] }[] = [
       ["INSERT INTO goods (id, name, create_time) VALUES (1, '甲', 1), (2, '乙', 1)"],
       // Two alerts reached by one offer (messages cheapest alert first), one out of reach.
       alert(1, 2, 1, 'lowestOffer', 500), alert(2, 3, 1, 'lowestOffer', 450), alert(3, 4, 1, 'lowestOffer', 100),
-      ['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (1, 3, 1, 400, 5, 10)'],
-      ['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (2, 4, 1, 900, 2, 11), (3, 4, 2, 900, 1, 11)'],
-      ['UPDATE goods_sell SET sold_total = 2, update_time = 20 WHERE id = 1'],
-      ['UPDATE goods_sell SET sell_price = 90, update_time = 21 WHERE id = 2'],
-      ['UPDATE goods_sell SET online_state = 0 WHERE id = 3'],
-      ['UPDATE goods_sell SET sold_total = sell_total WHERE id = 2'],
+      change(['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (1, 3, 1, 400, 5, 10)'],
+        ev('offer.listed', 10, 1, [3], { offerId: 1, price: 400, left: 5 })),
+      change(['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (2, 4, 1, 900, 2, 11)'],
+        ev('offer.listed', 11, 1, [4], { offerId: 2, price: 900, left: 2 })),
+      change(['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (3, 4, 2, 900, 1, 11)'],
+        ev('offer.listed', 11, 2, [4], { offerId: 3, price: 900, left: 1 })),
+      change(['UPDATE goods_sell SET sold_total = 2, update_time = 20 WHERE id = 1'], ev('offer.changed', 20, 1, [3], { offerId: 1, price: 400, left: 3, online: true })),
+      change(['UPDATE goods_sell SET sell_price = 90, update_time = 21 WHERE id = 2'], ev('offer.changed', 21, 1, [4], { offerId: 2, price: 90, left: 2, online: true })),
+      change(['UPDATE goods_sell SET online_state = 0 WHERE id = 3'], ev('offer.off', 22, 2, [4], { offerId: 3, price: 900 })),
+      change(['UPDATE goods_sell SET sold_total = sell_total WHERE id = 2'], ev('offer.changed', 23, 1, [4], { offerId: 2, price: 90, left: 0, online: true })),
       // A demand written unpaid, then paid: its level and the highest-demand alert.
       alert(4, 3, 1, 'highestDemand', 600),
       [`INSERT INTO goods_buy (id, user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, state, create_time)
         VALUES (1, 2, 1, 650, 4, 4, 2600, 'wait_pay', 30)`],
-      ["UPDATE goods_buy SET state = 'end', online_state = 1, pay_time = 31 WHERE id = 1"],
+      change(["UPDATE goods_buy SET state = 'end', online_state = 1, pay_time = 31 WHERE id = 1"],
+        ev('demand.published', 31, 1, [2], { demandId: 1, price: 650, left: 4 })),
       // An alert set later: the next fill of the demand both notifies its owner and fires it, in that order.
       alert(5, 4, 1, 'highestDemand', 640),
-      ['UPDATE goods_buy SET residue_buy_total = 2, residue_order_cost = 1300, update_time = 40 WHERE id = 1'],
-      ['UPDATE goods_buy SET residue_buy_total = 0, residue_order_cost = 0, update_time = 41 WHERE id = 1'],
-      [`INSERT INTO goods_buy (id, user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, state, online_state, create_time)
-        VALUES (2, 3, 2, 120, 3, 3, 360, 'end', 1, 42), (3, 4, 2, 120, 1, 1, 120, 'end', 1, 43)`],
+      change(['UPDATE goods_buy SET residue_buy_total = 2, residue_order_cost = 1300, update_time = 40 WHERE id = 1'],
+        deal(100, 2, 3, 1, 650, 2, 40, { category: 'sell', left: 2 })),
+      change(['UPDATE goods_buy SET residue_buy_total = 0, residue_order_cost = 0, update_time = 41 WHERE id = 1'],
+        deal(101, 2, 4, 1, 650, 2, 41, { category: 'sell', left: 0 })),
+      change([`INSERT INTO goods_buy (id, user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, state, online_state, create_time)
+        VALUES (2, 3, 2, 120, 3, 3, 360, 'end', 1, 42)`], ev('demand.published', 42, 2, [3], { demandId: 2, price: 120, left: 3 })),
+      change([`INSERT INTO goods_buy (id, user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost, state, online_state, create_time)
+        VALUES (3, 4, 2, 120, 1, 1, 120, 'end', 1, 43)`], ev('demand.published', 43, 2, [4], { demandId: 3, price: 120, left: 1 })),
       ['DELETE FROM goods_buy WHERE id = 2'],
       ['DELETE FROM goods_sell WHERE id = 3'],
     ],
@@ -161,24 +185,29 @@ const PHASES: { name: string; steps: Step[] }[] = [
     steps: [
       // Both latest-deal alerts at 700 fire on one deal (below first, as SQLite fires them).
       alert(6, 2, 1, 'lastDealAbove', 700), alert(7, 3, 1, 'lastDealBelow', 700), alert(8, 4, 1, 'lastDealBelow', 300),
-      order(1, 2, 3, 1, 700, 2, 'wait_pay', T.sunday),
-      setOrder(1, "state = 'wait_send', pay_time = ?", T.sunday + 60),
+      change(order(1, 2, 3, 1, 700, 2, 'wait_pay', T.sunday),
+        ev('order.placed', T.sunday, 1, [2, 3], { orderId: 1, sellId: 1, price: 700, pieces: 2, cost: 1400, left: 0 })),
+      change(setOrder(1, "state = 'wait_send', pay_time = ?", T.sunday + 60), deal(1, 2, 3, 1, 700, 2, T.sunday + 60)),
       // A deal written paid reaches an alert set after the first one.
       alert(9, 2, 1, 'lastDealAbove', 640),
-      order(2, 3, 4, 1, 650, 1, 'wait_send', T.sunday + 1800),
-      order(3, 4, 2, 1, 500, 3, 'wait_send', T.lastHour),
-      order(4, 2, 3, 1, 520, 1, 'end', T.newYear, 'sell'),
-      order(5, 3, 3, 2, 300, 2, 'wait_send', T.noon),
-      order(6, 2, 4, 2, 310, 1, 'wait_pay', T.noon + 600),
+      paidOrder(2, 3, 4, 1, 650, 1, 'wait_send', T.sunday + 1800),
+      paidOrder(3, 4, 2, 1, 500, 3, 'wait_send', T.lastHour),
+      paidOrder(4, 2, 3, 1, 520, 1, 'end', T.newYear, 'sell'),
+      paidOrder(5, 3, 3, 2, 300, 2, 'wait_send', T.noon),
+      change(order(6, 2, 4, 2, 310, 1, 'wait_pay', T.noon + 600),
+        ev('order.placed', T.noon + 600, 2, [2, 4], { orderId: 6, sellId: 1, price: 310, pieces: 1, cost: 310, left: 0 })),
       // Shipped, received, booked: notices only, the figures stay.
-      setOrder(1, "state = 'wait_receive', courier_company = 'SF', courier_code = '123', send_time = ?", T.sunday + 3600),
-      setOrder(1, "state = 'wait_confirm', receive_time = ?", T.sunday + 7200),
-      setOrder(1, "state = 'end', confirm_time = ?", T.sunday + 9000),
+      change(setOrder(1, "state = 'wait_receive', courier_company = 'SF', courier_code = '123', send_time = ?", T.sunday + 3600),
+        ev('order.shipped', T.sunday + 3600, 1, [2, 3], { orderId: 1, pieces: 2, courierCompany: 'SF', courierCode: '123' })),
+      change(setOrder(1, "state = 'wait_confirm', receive_time = ?", T.sunday + 7200),
+        ev('order.received', T.sunday + 7200, 1, [2, 3], { orderId: 1, pieces: 2 })),
+      change(setOrder(1, "state = 'end', confirm_time = ?", T.sunday + 9000), ev('order.booked', T.sunday + 9000, 1, [2, 3], { orderId: 1, pieces: 2 })),
       // A changed price, a deal moved into the next year, a cancel, a late payment, a delete.
       setOrder(2, 'goods_price = 600, goods_cost = 600'),
       setOrder(3, 'create_time = ?', T.newYear + 300),
-      setOrder(4, "state = 'cancel', cancel_time = ?", T.newYear + 400),
-      setOrder(6, "state = 'wait_send', pay_time = ?", T.noon + 700),
+      change(setOrder(4, "state = 'cancel', cancel_time = ?", T.newYear + 400),
+        ev('order.cancelled', T.newYear + 400, 1, [2, 3], { orderId: 4, sellId: 1, pieces: 1, expired: false })),
+      change(setOrder(6, "state = 'wait_send', pay_time = ?", T.noon + 700), { ...deal(6, 2, 4, 2, 310, 1, T.noon + 700), time: T.noon + 700 }),
       ['UPDATE goods_order SET buy_user_id = 4 WHERE id = 5'],
       ['DELETE FROM goods_order WHERE id = 2'],
       // Several deals moved by one statement.
@@ -190,18 +219,31 @@ const PHASES: { name: string; steps: Step[] }[] = [
   {
     name: 'warehouse, withdrawal and quota notices',
     steps: [
-      ["INSERT INTO send_bills (id, user_id, goods_id, quantity, create_time) VALUES (1, 2, 1, 3, 50), (2, 3, 1, 2, 50)"],
-      ["UPDATE send_bills SET state = 'wait_confirm', receive_quantity = 3, receive_time = 60 WHERE id = 1"],
-      ["UPDATE send_bills SET state = 'end_confirm', remaining_inventory = 3, confirm_time = 70 WHERE id = 1"],
-      ["UPDATE send_bills SET state = 'reject_confirm' WHERE id = 2"],
-      ["INSERT INTO extract_bills (id, user_id, goods_id, quantity, create_time) VALUES (1, 2, 1, 1, 80)"],
-      ["UPDATE extract_bills SET state = 'wait_receive', courier_company = 'YT', courier_code = '9', send_time = 90 WHERE id = 1"],
-      ["INSERT INTO withdrawal_orders (id, user_id, amount, account, contact, category, create_time) VALUES (1, 2, 12345, 'x', 'y', 'ali', 1), (2, 3, 5, 'x', 'y', 'ali', 1)"],
-      ["UPDATE withdrawal_orders SET withdrawal_state = 'success', review_time = 100 WHERE id = 1"],
-      ["UPDATE withdrawal_orders SET withdrawal_state = 'fail', remark = '账户有误' WHERE id = 2"],
-      ["INSERT INTO goods_new_apply (id, goods_id, user_id, apply_quota, create_time) VALUES (1, 1, 2, 5, 1), (2, 2, 3, 5, 1)"],
-      ["UPDATE goods_new_apply SET audit_state = 'through', audit_quota = 3, audit_time = 110 WHERE id = 1"],
-      ["UPDATE goods_new_apply SET audit_state = 'reject' WHERE id = 2"],
+      change(["INSERT INTO send_bills (id, user_id, goods_id, quantity, create_time) VALUES (1, 2, 1, 3, 50)"],
+        ev('send_bill.filed', 50, 1, [2], { billId: 1, pieces: 3 })),
+      change(["INSERT INTO send_bills (id, user_id, goods_id, quantity, create_time) VALUES (2, 3, 1, 2, 50)"],
+        ev('send_bill.filed', 50, 1, [3], { billId: 2, pieces: 2 })),
+      change(["UPDATE send_bills SET state = 'wait_confirm', receive_quantity = 3, receive_time = 60 WHERE id = 1"],
+        ev('send_bill.received', 60, 1, [2], { billId: 1, pieces: 3 })),
+      change(["UPDATE send_bills SET state = 'end_confirm', remaining_inventory = 3, confirm_time = 70 WHERE id = 1"],
+        ev('send_bill.booked', 70, 1, [2], { billId: 1, pieces: 3 })),
+      change(["UPDATE send_bills SET state = 'reject_confirm' WHERE id = 2"], ev('send_bill.rejected', 71, 1, [3], { billId: 2 })),
+      change(["INSERT INTO extract_bills (id, user_id, goods_id, quantity, create_time) VALUES (1, 2, 1, 1, 80)"],
+        ev('extract_bill.filed', 80, 1, [2], { billId: 1, pieces: 1, cost: 0 })),
+      change(["UPDATE extract_bills SET state = 'wait_receive', courier_company = 'YT', courier_code = '9', send_time = 90 WHERE id = 1"],
+        ev('extract_bill.shipped', 90, 1, [2], { billId: 1, pieces: 1, courierCompany: 'YT', courierCode: '9' })),
+      change(["INSERT INTO withdrawal_orders (id, user_id, amount, account, contact, category, create_time) VALUES (1, 2, 12345, 'x', 'y', 'ali', 1), (2, 3, 5, 'x', 'y', 'ali', 1)"],
+        ev('withdrawal.filed', 1, null, [2], { withdrawalId: 1, amount: 12345 })),
+      change(["UPDATE withdrawal_orders SET withdrawal_state = 'success', review_time = 100 WHERE id = 1"],
+        ev('withdrawal.reviewed', 100, null, [2], { withdrawalId: 1, amount: 12345, success: true, remark: '' })),
+      // A remark with quotes and a backslash goes into PostgreSQL's commit statement as text.
+      change(["UPDATE withdrawal_orders SET withdrawal_state = 'fail', remark = '账户有误' WHERE id = 2"],
+        ev('withdrawal.reviewed', 101, null, [3], { withdrawalId: 2, amount: 5, success: false, remark: "账户有误 'x' \\ \"y\"" })),
+      change(["INSERT INTO goods_new_apply (id, goods_id, user_id, apply_quota, create_time) VALUES (1, 1, 2, 5, 1), (2, 2, 3, 5, 1)"],
+        ev('quota.applied', 1, 1, [2], { applyId: 1, pieces: 5 })),
+      change(["UPDATE goods_new_apply SET audit_state = 'through', audit_quota = 3, audit_time = 110 WHERE id = 1"],
+        ev('quota.audited', 110, 1, [2], { applyId: 1, through: true, quota: 3 })),
+      change(["UPDATE goods_new_apply SET audit_state = 'reject' WHERE id = 2"], ev('quota.audited', 111, 2, [3], { applyId: 2, through: false, quota: 0 })),
     ],
   },
   {
@@ -214,14 +256,14 @@ const PHASES: { name: string; steps: Step[] }[] = [
         SELECT 'add', o.sell_goods_id, o.id, o.create_time, o.create_time + c.offset_s, o.goods_price, o.sell_amount, o.goods_cost
           FROM goods_order o, market_clock c
          WHERE o.state IN ('wait_send', 'wait_receive', 'wait_confirm', 'end')`],
-      order(7, 2, 3, 1, 800, 1, 'wait_send', T.noon + 900),
+      paidOrder(7, 2, 3, 1, 800, 1, 'wait_send', T.noon + 900),
       setOrder(6, "state = 'cancel'"),
     ],
   },
 ]
 
 const KEPT = ['deal_buckets', 'kline_buckets', 'kline_minute_floor', 'deal_levels', 'deal_moves', 'board_changes', 'read_versions', 'order_counts', 'order_versions',
-  'offer_levels', 'demand_levels', 'messages', 'price_alerts']
+  'offer_levels', 'demand_levels', 'messages', 'price_alerts', 'market_events', 'market_event_seq']
 
 /** Every row of a table as text, sorted: rows compare whatever order an engine returns them in. */
 async function rows(db: Db, table: string): Promise<string[]> {
@@ -235,12 +277,26 @@ async function kept(db: Db): Promise<Record<string, string[]>> {
   return out
 }
 
-onPg('triggers', () => {
-  it('keep the same summaries, messages and alerts on both engines', async () => {
+/** A step as the server would make it: a bare write, or the write and its event in one transaction. */
+async function runStep(db: Db, step: Step): Promise<void> {
+  if (Array.isArray(step)) {
+    const [sql, ...args] = step
+    await db.prepare(sql).run(...args)
+    return
+  }
+  await db.tx(async (t) => {
+    const [sql, ...args] = step.write
+    await t.prepare(sql).run(...args)
+    await emit(t, step.event)
+  })
+}
+
+onPg('triggers and projections', () => {
+  it('keep the same summaries, events, messages and alerts on both engines', async () => {
     const [sqlite, pg] = await bothEngines()
     for (const phase of PHASES) {
-      for (const [sql, ...args] of phase.steps) {
-        for (const db of [sqlite, pg]) await db.prepare(sql).run(...args)
+      for (const step of phase.steps) {
+        for (const db of [sqlite, pg]) await runStep(db, step)
       }
       const [a, b] = [await kept(sqlite), await kept(pg)]
       expect(b, phase.name).toEqual(a)
@@ -251,7 +307,11 @@ onPg('triggers', () => {
     expect(figures.deal_moves).toEqual([])
     const types = new Set((await sqlite.prepare('SELECT type FROM messages').all<{ type: string }>()).map((m) => m.type))
     expect([...types].sort()).toEqual(['demand_filled', 'extract_shipped', 'new_apply', 'order_done', 'order_received', 'order_shipped',
-      'price_alert', 'send_bill', 'withdrawal'])
+      'order_sold', 'price_alert', 'send_bill', 'withdrawal'])
+    // Every event kept its place: seqs 1, 2, … without a gap, the counter at the last.
+    const seqs = (await sqlite.prepare('SELECT seq FROM market_events ORDER BY seq').all<{ seq: number }>()).map((r) => r.seq)
+    expect(seqs).toEqual(seqs.map((_, i) => i + 1))
+    expect((await sqlite.prepare('SELECT seq FROM market_event_seq').get<{ seq: number }>())!.seq).toBe(seqs.length)
     const fired = await sqlite.prepare('SELECT id FROM price_alerts WHERE online_state = 0 ORDER BY id').all<{ id: number }>()
     expect(fired.map((f) => f.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 9])
   })
@@ -277,13 +337,15 @@ const CONCURRENT: { name: string; setup: Step[]; first: Step[]; second: Step[] }
       ["INSERT INTO goods (id, name, create_time) VALUES (1, '甲', 1)"],
       alert(1, 2, 1, 'lowestOffer', 500),
     ],
-    first: [['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (1, 3, 1, 400, 5, 10)']],
-    second: [['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (2, 3, 1, 450, 5, 11)']],
+    first: [change(['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (1, 3, 1, 400, 5, 10)'],
+      ev('offer.listed', 10, 1, [3], { offerId: 1, price: 400, left: 5 }))],
+    second: [change(['INSERT INTO goods_sell (id, user_id, goods_id, sell_price, sell_total, create_time) VALUES (2, 3, 1, 450, 5, 11)'],
+      ev('offer.listed', 11, 1, [3], { offerId: 2, price: 450, left: 5 }))],
   },
 ]
 
 const runSteps = async (db: Db, steps: Step[]) => {
-  for (const [sql, ...args] of steps) await db.prepare(sql).run(...args)
+  for (const step of steps) await runStep(db, step)
 }
 
 onPg('triggers under concurrent writers', () => {

@@ -1,5 +1,6 @@
 import type { Db } from './db'
 import { ApiError, type Ctx } from './http'
+import { emit } from './events'
 
 // Every movement writes one balance record per account touched. All functions are meant to run
 // inside the caller's transaction (on its handle), beside the stock and order changes they pay for.
@@ -40,6 +41,7 @@ async function record(db: Db, userId: number, account: Account, cents: number, d
   content: string, kind: string, ref: string | number, now: number): Promise<void> {
   await db.prepare(`INSERT INTO balance_records (user_id, account, amount, direction, content, kind, ref, create_time)
               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(userId, account, cents, direction, content, kind, String(ref), now)
+  await emit(db, { kind: 'wallet', time: now, goodsId: null, members: [userId], payload: { account, direction, amount: cents, kind, ref: String(ref) } })
 }
 
 const column = (a: Account) => (a === 'circulate' ? 'balance_circulate' : 'balance_frozen')
@@ -68,14 +70,17 @@ type Movement = (db: Db, userId: number, cents: number, content: string, kind: s
 
 /** A movement out of `from` (ApiError 400 when it is short) and/or into `to`; 0 moves nothing. */
 function movement(from: Account | null, to: Account | null): Movement {
-  return async (db, userId, cents, content, kind, ref, now) => {
+  const move: Movement = async (db, userId, cents, content, kind, ref, now) => {
     checkAmount(cents)
     if (cents === 0) return
+    // A movement on its own is one transaction of its records, its balance and their events.
+    if (!db.inTransaction) return db.tx((t) => move(t, userId, cents, content, kind, ref, now))
     if (from) await take(db, userId, from, cents, now, SHORT[from])
     if (to) await add(db, userId, to, cents, now)
     if (from) await record(db, userId, from, cents, 'expense', content, kind, ref, now)
     if (to) await record(db, userId, to, cents, 'earning', content, kind, ref, now)
   }
+  return move
 }
 
 /** Takes money from the available balance; ApiError 400 "余额不足" when it is short. */

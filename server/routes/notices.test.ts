@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 import { runAction } from '../operator'
 import { MAX_ALERTS, roundDiv, type Holding } from './notices'
+import { emit } from '../events'
 
 let s: TestServer
 afterEach(async () => {
@@ -28,12 +29,19 @@ async function stock(user: number, goods: number, platform: number, self: number
     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, goods_id) DO UPDATE SET platform_inventory = excluded.platform_inventory,
     self_inventory = excluded.self_inventory`).run(user, goods, platform, self, buyPrice, costPrice, s.ctx.now())
 }
-const offer = async (user: number, goods: number, price: number, total = 10) =>
-  (await s.db.prepare('INSERT INTO goods_sell (user_id, goods_id, sell_price, sell_total, create_time) VALUES (?, ?, ?, ?, ?)')
+// Offers and demands written as their trade steps write them: the row and its event, in one transaction.
+const offer = (user: number, goods: number, price: number, total = 10) => s.db.tx(async (t) => {
+  const offerId = (await t.prepare('INSERT INTO goods_sell (user_id, goods_id, sell_price, sell_total, create_time) VALUES (?, ?, ?, ?, ?)')
     .run(user, goods, price, total, s.ctx.now())).lastInsertRowid
-const demand = async (user: number, goods: number, price: number, total = 5) =>
-  (await s.db.prepare(`INSERT INTO goods_buy (user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost,
+  await emit(t, { kind: 'offer.listed', time: s.ctx.now(), goodsId: goods, members: [user], payload: { offerId, price, left: total } })
+  return offerId
+})
+const demand = (user: number, goods: number, price: number, total = 5) => s.db.tx(async (t) => {
+  const demandId = (await t.prepare(`INSERT INTO goods_buy (user_id, goods_id, buy_price, buy_total, residue_buy_total, residue_order_cost,
     online_state, state, create_time) VALUES (?, ?, ?, ?, ?, ?, 1, 'end', ?)`).run(user, goods, price, total, total, price * total, s.ctx.now())).lastInsertRowid
+  await emit(t, { kind: 'demand.published', time: s.ctx.now(), goodsId: goods, members: [user], payload: { demandId, price, left: total } })
+  return demandId
+})
 
 /** A balance purchase through the order route, as the order form sends it (fee rate 0, common courier). */
 async function buy(buyer: User, offerId: number, qty: number) {
@@ -41,6 +49,7 @@ async function buy(buyer: User, offerId: number, qty: number) {
   const cost = o.sell_price * qty
   const r = await s.api('POST', '/goodsOrder', {
     token: buyer.token,
+    pay: 'buy',
     body: {
       orderCategory: 'buy', sellId: offerId, sellAmount: qty, goodsPrice: o.sell_price, goodsCost: cost, serviceFeeCost: 0,
       serviceFeeScale: 0, courierCost: 0, courierMethods: 'common', orderCost: cost, finalCost: cost, payCategory: 'balance',
@@ -252,7 +261,15 @@ describe('messages', () => {
       ['新品配额已通过', '新茶 获配 3 件，请在48小时内支付', 'src/pages/my/new'],
       ['新品配额未通过', '新茶 本次申请未获配额', 'src/pages/my/new'],
     ])
-    expect((await messages(seller.id)).map((m) => [m.title, m.link])).toEqual([['仓库已收货', `src/pages/output/orderDetail?id=${order.id}`]])
+    // Every sale tells its seller, with the order, the goods and the amounts on the message.
+    const sales = await s.db.prepare(`SELECT id, sell_amount AS n FROM goods_order ORDER BY id`).all<{ id: number; n: number }>()
+    expect((await messages(seller.id)).map((m) => [m.title, m.content, m.link])).toEqual([
+      ...sales.map((o) => ['商品已成交', `您出售的《普洱茶饼》已成交 ${o.n} 件`, `src/pages/output/orderDetail?id=${o.id}`]),
+      ['仓库已收货', '您发出的 普洱茶饼 2 件已到仓库', `src/pages/output/orderDetail?id=${order.id}`],
+    ])
+    const listed = await s.api('GET', '/messages', { token: seller.token, query: { limit: 10 } })
+    expect(listed.data.at(-1)).toMatchObject({ type: 'order_sold', orderId: sales[0].id, goodsId: goods, pieces: 1, amount: 500 })
+    expect(listed.data[0]).toMatchObject({ orderId: order.id, goodsId: goods, pieces: 2, amount: null })
     expect(await messages(other.id)).toEqual([])
   })
 

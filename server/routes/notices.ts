@@ -1,6 +1,6 @@
 // A member's holdings against cost, price alerts and the message centre. Messages are written by the
-// triggers of migration 940 inside whatever transaction changes the record; this module only reads them,
-// marks them read, and keeps the alerts.
+// projections of the market's events (server/projections) inside whatever transaction makes the change;
+// this module only reads them, marks them read, and keeps the alerts.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from '../db'
@@ -8,18 +8,11 @@ import type { Ctx } from '../context'
 import { ApiError, idField, moneyField, notFound, ok, paging, requireUser, textField } from '../http'
 import { camelRow, fieldsOf, Flag, listReply, nullReply, Nullable, oneReply, pathOf, route, Type, type Static, noBody } from '../schemas'
 import { PAGE } from '../sql'
+import { ALERT_KINDS, fireIfMet, type AlertKind } from '../projections/alerts'
+import { keepPruned } from '../events'
 
-export const ALERT_KINDS = ['lowestOffer', 'highestDemand', 'lastDealAbove', 'lastDealBelow'] as const
-export type AlertKind = (typeof ALERT_KINDS)[number]
+export { ALERT_KINDS, type AlertKind }
 export const MAX_ALERTS = 20
-
-const DEALS = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
-const LAST_DEAL = (goods: string) => `(SELECT o.goods_price FROM goods_order o WHERE o.sell_goods_id = ${goods}
-    AND o.state IN ${DEALS} ORDER BY o.create_time DESC, o.id DESC LIMIT 1)`
-const LOWEST_OFFER = (goods: string) => `(SELECT MIN(s.sell_price) FROM goods_sell s WHERE s.goods_id = ${goods}
-    AND s.online_state = 1 AND s.sold_total < s.sell_total)`
-const HIGHEST_DEMAND = (goods: string) => `(SELECT MAX(b.buy_price) FROM goods_buy b WHERE b.goods_id = ${goods}
-    AND b.online_state = 1 AND b.state = 'end' AND b.residue_buy_total > 0)`
 
 // ---------------------------------------------------------------- holdings
 
@@ -146,31 +139,6 @@ const AlertRecord = Type.Object({
 type AlertReply = Static<typeof AlertRecord>
 const alertOut = (a: AlertRow) => camelRow(a as unknown as Record<string, unknown>) as AlertReply
 
-const KIND_TEXT: Record<AlertKind, { figure: string; cmp: '≤' | '≥' }> = {
-  lowestOffer: { figure: '最低在售价', cmp: '≤' },
-  highestDemand: { figure: '最高求购价', cmp: '≥' },
-  lastDealAbove: { figure: '最新成交价', cmp: '≥' },
-  lastDealBelow: { figure: '最新成交价', cmp: '≤' },
-}
-
-const yuan = (c: number) => `${Math.trunc(c / 100)}.${String(c % 100).padStart(2, '0')}`
-
-/**
- * An alert turned on while its condition already holds fires at once: the triggers only see changes,
- * and the member asked to hear when the price is there.
- */
-async function fireIfMet(db: Db, a: AlertRow, now: number): Promise<void> {
-  const figure = a.kind === 'lowestOffer' ? LOWEST_OFFER('?') : a.kind === 'highestDemand' ? HIGHEST_DEMAND('?') : LAST_DEAL('?')
-  const p = (await db.prepare(`SELECT ${figure} AS p`).get<{ p: number | null }>(a.goods_id))!.p
-  if (p === null) return
-  const { figure: word, cmp } = KIND_TEXT[a.kind]
-  if (cmp === '≤' ? p > a.price : p < a.price) return
-  const name = (await db.prepare('SELECT name FROM goods WHERE id = ?').get<{ name: string }>(a.goods_id))!.name
-  await db.prepare(`INSERT INTO messages (user_id, type, title, content, link, create_time) VALUES (?, 'price_alert', '价格提醒', ?, ?, ?)`)
-    .run(a.user_id, `${name} ${word} ¥${yuan(p)}，已达到您设置的 ${cmp} ¥${yuan(a.price)}`, `src/pages/index/GoodsDetail?id=${a.goods_id}`, now)
-  await db.prepare('UPDATE price_alerts SET online_state = 0, fire_time = ? WHERE id = ?').run(now, a.id)
-}
-
 async function ownAlert(db: Db, userId: number, idText: unknown): Promise<AlertRow> {
   const id = idField(idText, '价格提醒')
   const a = await db.prepare('SELECT * FROM price_alerts WHERE id = ? AND user_id = ?').get<AlertRow>(id, userId)
@@ -193,11 +161,18 @@ interface MessageRow {
   link: string
   read_state: number
   create_time: number
+  order_id: number | null
+  goods_id: number | null
+  pieces: number | null
+  amount: number | null
 }
 
 const MessageRecord = Type.Object({
   id: Type.Number(), type: Type.String(), title: Type.String(), content: Type.String(), link: Type.String(),
   readState: Flag, createTime: Type.Number(),
+  /** The record the message tells of, where it has one: order, goods, pieces, money in hundredths. */
+  orderId: Type.Optional(Nullable(Type.Number())), goodsId: Type.Optional(Nullable(Type.Number())),
+  pieces: Type.Optional(Nullable(Type.Number())), amount: Type.Optional(Nullable(Type.Number())),
 })
 const messageOut = (m: MessageRow) => camelRow(m as unknown as Record<string, unknown>) as Static<typeof MessageRecord>
 
@@ -242,7 +217,7 @@ export async function alertOn(ctx: Ctx, userId: number, idText: string): Promise
     const a = await ownAlert(t, userId, idText)
     if (!a.online_state) {
       await t.prepare('UPDATE price_alerts SET online_state = 1 WHERE id = ?').run(a.id)
-      await fireIfMet(t, { ...a, online_state: 1 }, now)
+      await fireIfMet(t, a, now)
     }
     return alertOut(await alertWithGoods(t, a.id))
   })
@@ -295,6 +270,9 @@ export default async function noticesRoutes(plain: FastifyInstance): Promise<voi
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const ctx = app.morvane
   const { db } = ctx
+  // Old events go while the server runs, a short transaction at a time.
+  const stopPruning = keepPruned(db, () => ctx.now())
+  app.addHook('onClose', async () => stopPruning())
 
   app.get('/holdings', route({ reply: HoldingsReply }), async function holdingList(req) {
     const user = await requireUser(req)

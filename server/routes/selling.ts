@@ -5,6 +5,7 @@ import { isUniqueError, type Db } from '../db'
 import { ApiError, idField, intField, moneyField, notFound, ok, requireUser, sortBy, textField } from '../http'
 import { signUploadPolicy } from '../stand-ins'
 import { changeOwnStock, createOwnStock } from '../trade/stock'
+import { emit } from '../events'
 import { listPage, Where } from '../sql'
 import { fieldsOf, Flag, listReply, noBody, Nullable, nullReply, oneReply, pathOf, route, Type, type Static } from '../schemas'
 
@@ -130,9 +131,11 @@ export async function listOffer(ctx: Ctx, userId: number, b: Static<typeof Offer
     if (sellable <= 0) throw new ApiError(400, '无可售库存')
     if (sellTotal > sellable) throw new ApiError(400, '库存不足')
     if (goods.new_state && sellPrice > 10 * goods.send_price) throw new ApiError(400, '新品单价不能超过发行价10倍')
-    return (await db
+    const offerId = (await db
       .prepare('INSERT INTO goods_sell (user_id, goods_id, sell_price, sell_total, online_state, create_time) VALUES (?, ?, ?, ?, 1, ?)')
       .run(userId, goodsId, sellPrice, sellTotal, ctx.now())).lastInsertRowid
+    await emit(db, { kind: 'offer.listed', time: ctx.now(), goodsId, members: [userId], payload: { offerId, price: sellPrice, left: sellTotal } })
+    return offerId
   })
   return Number(id)
 }
@@ -141,8 +144,12 @@ export async function listOffer(ctx: Ctx, userId: number, b: Static<typeof Offer
 export async function offerOff(ctx: Ctx, userId: number, rawId: string): Promise<void> {
   const id = idField(rawId, '在售商品')
   // Once off sale an offer stays off: there is no way back on line.
-  const r = await ctx.db.prepare('UPDATE goods_sell SET online_state = 0, update_time = ? WHERE id = ? AND user_id = ?').run(ctx.now(), id, userId)
-  if (r.changes === 0) throw notFound('在售商品')
+  await ctx.db.tx(async (db) => {
+    const r = await db.prepare('UPDATE goods_sell SET online_state = 0, update_time = ? WHERE id = ? AND user_id = ? RETURNING goods_id, sell_price')
+      .get<{ goods_id: number; sell_price: number }>(ctx.now(), id, userId)
+    if (!r) throw notFound('在售商品')
+    await emit(db, { kind: 'offer.off', time: ctx.now(), goodsId: r.goods_id, members: [userId], payload: { offerId: id, price: r.sell_price } })
+  })
 }
 
 const OfferLevelQuery = fieldsOf('goodsId', 'userId', 'onlineState')
@@ -200,8 +207,8 @@ export async function shipOrder(ctx: Ctx, userId: number, rawId: string, rawN: s
   const courierCode = textField(b.courierCode, '快递单号', { max: 64 })
   const sendImages = photoList(b.sendImages)
   await ctx.db.tx(async (db) => {
-    const order = await db.prepare(`SELECT state, self_inventory FROM goods_order WHERE id = ? AND sell_user_id = ?${db.forUpdate}`)
-      .get<{ state: string; self_inventory: number }>(id, userId)
+    const order = await db.prepare(`SELECT state, self_inventory, buy_user_id, sell_goods_id FROM goods_order WHERE id = ? AND sell_user_id = ?${db.forUpdate}`)
+      .get<{ state: string; self_inventory: number; buy_user_id: number; sell_goods_id: number }>(id, userId)
     if (!order) throw notFound('订单')
     if (order.state !== 'wait_send') throw new ApiError(400, '订单不是待发货状态')
     if (order.self_inventory !== n) throw new ApiError(400, '发货数量不正确')
@@ -209,6 +216,8 @@ export async function shipOrder(ctx: Ctx, userId: number, rawId: string, rawN: s
       `UPDATE goods_order SET state = 'wait_receive', courier_company = ?, courier_code = ?, send_images = ?, send_time = ?
         WHERE id = ? AND state = 'wait_send'`,
     ).run(courierCompany, courierCode, sendImages.join(','), ctx.now(), id)
+    await emit(db, { kind: 'order.shipped', time: ctx.now(), goodsId: order.sell_goods_id, members: [order.buy_user_id, userId],
+      payload: { orderId: id, pieces: n, courierCompany, courierCode } })
   })
 }
 

@@ -9,6 +9,7 @@ import { credit, creditHeld, creditOperator, debitHeld, release } from '../walle
 import { feeOf, rateValue } from '../../model/fees'
 import { configuredRate, goodsName } from './common'
 import { addWarehouseStock, takeSellerStock } from './stock'
+import { emit } from '../events'
 
 interface DemandRow {
   id: number
@@ -58,8 +59,9 @@ export async function createSellOrder(ctx: Ctx, user: UserRow, f: Record<string,
 
     // Guarded again in the statement itself, so the demand can never be filled beyond what it wants.
     const res = await db.prepare(`UPDATE goods_buy SET residue_buy_total = residue_buy_total - ?, residue_order_cost = residue_order_cost - ?,
-        update_time = ? WHERE id = ? AND residue_buy_total >= ? AND residue_order_cost >= ?`).run(amount, cost, now, d.id, amount, cost)
-    if (res.changes !== 1) throw new ApiError(400, '超过剩余需求量')
+        update_time = ? WHERE id = ? AND residue_buy_total >= ? AND residue_order_cost >= ? RETURNING residue_buy_total AS "left"`)
+      .get<{ left: number }>(amount, cost, now, d.id, amount, cost)
+    if (!res) throw new ApiError(400, '超过剩余需求量')
     const rate = await configuredRate(c, 'sell_service_fee_scale')
     const taken = await takeSellerStock(db, user.id, d.goods_id, amount, now, '库存不足')
 
@@ -80,6 +82,9 @@ export async function createSellOrder(ctx: Ctx, user: UserRow, f: Record<string,
     )).lastInsertRowid)
 
     const name = await goodsName(db, d.goods_id)
+    await emit(db, { kind: 'deal', time: now, goodsId: d.goods_id, members: [d.user_id, user.id], payload: {
+      orderId: id, category: 'sell', sellId: d.id, name, price: d.buy_price, pieces: amount, cost, state: done ? 'end' : 'wait_send',
+      buyer: d.user_id, seller: user.id, left: res.left } })
     await debitHeld(db, d.user_id, cost, `购买需求成交 ${name} ×${amount}`, 'demand_deal', id, now)
     await addWarehouseStock(db, d.user_id, d.goods_id, taken.platform, { origin: 'order', orderId: id }, now, d.buy_price)
     await credit(db, user.id, warehouseCost - warehouseFee, `出售商品 ${name} ×${taken.platform}`, 'order_income', id, now)

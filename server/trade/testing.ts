@@ -58,6 +58,7 @@ export async function tradeMarket(rate = '0.004'): Promise<Market> {
       const total = goodsCost + fee(goodsCost)
       const r = await s.api('POST', '/goodsOrder', {
         token: buyer.token,
+        pay: 'buy',
         body: {
           orderCategory: 'buy', sellId: offer.data.id, sellAmount: n, goodsPrice: PRICE, goodsCost, serviceFeeScale: 0.004,
           serviceFeeCost: fee(goodsCost), courierMethods: 'common', courierCost: 0, orderCost: total, finalCost: total,
@@ -72,6 +73,7 @@ export async function tradeMarket(rate = '0.004'): Promise<Market> {
       const serviceCost = Math.floor((goodsCost * 4 + 500) / 1000)
       return s.api('POST', '/goodsBuy', {
         token: buyer.token,
+        pay: 'demand',
         body: { goodsId: goods, buyPrice: PRICE, buyTotal: n, goodsCost, serviceCost, orderCost: goodsCost + serviceCost, payCategory: 'balance', payType: 'app' },
       })
     },
@@ -92,6 +94,7 @@ export async function tradeMarket(rate = '0.004'): Promise<Market> {
     async pickUp(u, n, pay) {
       const r = await s.api('POST', '/extractBills', {
         token: u.token,
+        pay: 'pickup',
         body: {
           goodsId: goods, quantity: n, contactName: '陈晓明', contactPhone: '13800000001', contactAddress: '上海市徐汇区',
           payCategory: pay, payType: 'app', expressFee: 800 * n, storageCost: 0, orderCost: 800 * n,
