@@ -12,7 +12,7 @@ import autocannon from 'autocannon'
 import { openDb, type Synchronous } from '../server/db'
 import { buildServer } from '../server/app'
 import { seed } from '../server/seed/index'
-import { balanceOrderBody, freePort } from './orders'
+import { balanceOrderBody, freePort, mintOrderTickets, TICKETED_ORDERS } from './orders'
 
 const SECONDS = Number(process.env.DURABILITY_SECONDS ?? 8)
 const ROUNDS = Math.max(1, Number(process.env.DURABILITY_ROUNDS ?? 3))
@@ -76,15 +76,21 @@ async function measure(mode: Synchronous) {
     const rate = (await get<Record<string, string>>('/config/cache/values?codes=buy_service_fee_scale', login.token)).buy_service_fee_scale
     let next = 0
     let refused = 0
-    const body = () => {
-      const o = buyable[next++ % buyable.length]
-      return balanceOrderBody(o, rate)
+    // Each order pays from the balance with a ticket of its own.
+    const bodies = Array.from({ length: TICKETED_ORDERS }, (_, i) => balanceOrderBody(buyable[i % buyable.length], rate))
+    const tickets = mintOrderTickets(file, login.id, bodies, Math.floor(Date.now() / 1000))
+    const pair = () => {
+      const k = next++ % bodies.length
+      return { body: bodies[k], headers: tickets[k] }
     }
     const r = await autocannon({
       url: `${api}/goodsOrder`, method: 'POST', duration: SECONDS, connections: 10,
       headers: { Authorization: login.token, 'content-type': 'application/json' },
       requests: [{
-        setupRequest: (req: object) => ({ ...req, body: body() }),
+        setupRequest: (req: { headers?: Record<string, string> }) => {
+          const p = pair()
+          return { ...req, body: p.body, headers: { ...req.headers, ...p.headers } }
+        },
         onResponse: (_status: number, text: string) => {
           if ((JSON.parse(text) as { code: number }).code !== 200) refused++
         },

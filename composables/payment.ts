@@ -4,6 +4,9 @@
 //   const checkout = createCheckout()
 //   checkout.handOff({ category, total, balance, send: () => request({ url, data }), onSuccess })
 //
+// A balance payment with `proof` first asks the payment password on the number pad (`payProof`); `send`
+// then gets the ticket's headers to send along, and a cancelled pad sends nothing ('refused').
+//
 // While a hand-off is in flight (order call or channel), further calls send nothing and answer 'busy',
 // so a double tap on the pay button never creates a second order. A refused order call (already
 // reported by the API client) answers 'refused' and lets the next tap through.
@@ -11,6 +14,8 @@ import { isReportedFailure, payment } from '@/platform'
 import { errorToast, noIconTost } from '@/util/filter'
 import { balanceCovers, channelOf, type PayCategory } from '@/model/payment'
 import { createGuard } from './guard'
+import { payProof } from './paysecurity'
+import type { PayPurpose } from '@/model/paysecurity'
 
 export type HandOffOutcome = 'busy' | 'short' | 'refused' | 'paid' | 'failed'
 
@@ -27,7 +32,12 @@ export interface HandOffOptions<T = unknown> {
    * The screen's order call (`request`). Its reported failure counts as refused; resolving undefined
    * (a screen check that stopped the order) counts as refused as well.
    */
-  send: () => Promise<{ data?: T } | undefined | null>
+  send: (headers?: Record<string, string>) => Promise<{ data?: T } | undefined | null>
+  /**
+   * What a balance payment takes and what for: the server refuses it without a payment ticket for
+   * exactly that. An amount of 0 takes nothing and needs none.
+   */
+  proof?: { purpose: PayPurpose; amount: number }
   /** The screen's success step. */
   onSuccess: () => void
   /**
@@ -55,8 +65,13 @@ export function createCheckout(): Checkout {
 
   async function run<T>(opts: HandOffOptions<T>): Promise<HandOffOutcome> {
     let reply: { data?: T } | undefined | null
+    let headers: Record<string, string> | undefined
+    if (opts.category === 'balance' && opts.proof && opts.proof.amount > 0) {
+      headers = await payProof(opts.proof.amount, opts.proof.purpose)
+      if (!headers) return 'refused'
+    }
     try {
-      reply = await opts.send()
+      reply = await opts.send(headers)
     } catch (e) {
       if (isReportedFailure(e)) return 'refused'
       throw e

@@ -23,7 +23,9 @@ export interface Stack {
   /** The last SMS code sent to a phone (dev outbox). */
   devSms(phone: string): Promise<string>
   /** Call the API as a member would (for set-up and checks, never instead of the screens under test). */
-  api<T = unknown>(method: string, path: string, body?: unknown, token?: string): Promise<{ code: number; msg: string; data: T; count?: number }>
+  api<T = unknown>(method: string, path: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<{ code: number; msg: string; data: T; count?: number }>
+  /** The header of a payment ticket for a call that pays from the balance, got with the member's payment password. */
+  payTicket(token: string, amount: number, purpose: string, payPassword?: string): Promise<Record<string, string>>
   browser: Browser
   stop(): Promise<void>
 }
@@ -82,7 +84,11 @@ async function waitUp(url: string, child: ChildProcess, ms = 30000): Promise<voi
   throw new Error(`server did not come up at ${url}`)
 }
 
-export async function startStack(opts: { staticDir?: string } = {}): Promise<Stack> {
+/**
+ * `host: 'localhost'` serves the app under that name (and makes it the public origin): passkeys need a
+ * domain name as their relying party, which an address is not.
+ */
+export async function startStack(opts: { staticDir?: string; host?: 'localhost' } = {}): Promise<Stack> {
   const staticDir = opts.staticDir ?? process.env.MORVANE_STATIC ?? join(ROOT, 'dist')
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`${staticDir} has no built app: run \`npx vite build\` first`)
   const dir = mkdtempSync(join(tmpdir(), 'morvane-e2e-'))
@@ -97,8 +103,8 @@ export async function startStack(opts: { staticDir?: string } = {}): Promise<Sta
     MORVANE_DATA_DIR: dir,
     MORVANE_DEV: '1',
     MORVANE_OPERATOR_KEY: operatorKey,
-    MORVANE_QUIET: '1',
     MORVANE_STATIC: staticDir,
+    ...(opts.host ? { MORVANE_PUBLIC_ORIGIN: `http://${opts.host}:${port}` } : {}),
   }
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
@@ -108,19 +114,19 @@ export async function startStack(opts: { staticDir?: string } = {}): Promise<Sta
   let log = ''
   child.stdout?.on('data', (d) => (log += d))
   child.stderr?.on('data', (d) => (log += d))
-  const baseUrl = `http://127.0.0.1:${port}`
+  const baseUrl = `http://${opts.host ?? '127.0.0.1'}:${port}`
   try {
-    await waitUp(`${baseUrl}/`, child)
+    await waitUp(`http://127.0.0.1:${port}/`, child)
   } catch (e) {
     child.kill('SIGKILL')
     throw new Error(`${(e as Error).message}\n${log}`)
   }
   const browser = await launchBrowser()
 
-  const api: Stack['api'] = async (method, path, body, token) => {
-    const r = await fetch(`${baseUrl}/api${path}`, {
+  const api: Stack['api'] = async (method, path, body, token, headers) => {
+    const r = await fetch(`http://127.0.0.1:${port}/api${path}`, {
       method,
-      headers: { 'content-type': 'application/json', Authorization: token ?? '' },
+      headers: { ...headers, 'content-type': 'application/json', Authorization: token ?? '' },
       body: body === undefined ? undefined : JSON.stringify(body),
     })
     return (await r.json()) as never
@@ -131,8 +137,13 @@ export async function startStack(opts: { staticDir?: string } = {}): Promise<Sta
     dbFile,
     browser,
     api,
+    async payTicket(token, amount, purpose, payPassword = DEMO_PAY_PASSWORD) {
+      const r = await api<{ ticket: string }>('POST', '/user/payPassword/verify', { payPassword, amount, purpose }, token)
+      if (r.code !== 200) throw new Error(`no payment ticket: ${r.code} ${r.msg}`)
+      return { 'x-pay-ticket': r.data.ticket }
+    },
     async operator(name, args = {}) {
-      const r = await fetch(`${baseUrl}/api/operator/${name}`, {
+      const r = await fetch(`http://127.0.0.1:${port}/api/operator/${name}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-operator-key': operatorKey },
         body: JSON.stringify(args),
@@ -271,6 +282,17 @@ export const DEMO = {
 }
 
 export type DemoMember = keyof typeof DEMO
+
+/** The demo members' payment password (the seed's). */
+export const DEMO_PAY_PASSWORD = process.env.MORVANE_DEMO_PAY_PASSWORD ?? '258036'
+
+/** Types the payment password on the app's own number pad, key by key, as a member would; the sheet closes. */
+export async function payWithPad(page: Page, digits = DEMO_PAY_PASSWORD): Promise<void> {
+  const pad = page.getByRole('dialog', { name: '请输入支付密码' })
+  await pad.waitFor({ timeout: 15000 })
+  for (const d of digits) await pad.getByRole('button', { name: d, exact: true }).click()
+  await pad.waitFor({ state: 'detached', timeout: 15000 })
+}
 
 /** Log a demo member in through the API, for set-up and checks beside the screens. */
 export async function apiLogin(stack: Stack, who: DemoMember): Promise<{ token: string; id: number }> {

@@ -116,7 +116,15 @@ test('a copied address opens its screen after the login screen; the SMS step nev
 
     // Registration: the second step's query carries the SMS code; the address stays on the first step
     // and a reload (no session now) returns there, above the login screen.
-    await page.evaluate(() => localStorage.removeItem('token'))
+    // The session token is kept sealed in the app's credential store: drop it there.
+    await page.evaluate(() => new Promise<void>((done) => {
+      const open = indexedDB.open('morvane', 1)
+      open.onsuccess = () => {
+        const tx = open.result.transaction('vault', 'readwrite')
+        tx.objectStore('vault').delete('cred:token')
+        tx.oncomplete = () => (open.result.close(), done())
+      }
+    }))
     await page.goto(`${stack.baseUrl}/`)
     await page.getByText('新用户注册').click()
     const number = '13912349876'

@@ -72,8 +72,9 @@ test('passwords, tokens and codes are never readable on the phone or in its cons
 
     await login(page, DEMO.buyer.phone, oldPassword)
     await snap('login')
-    const token = await page.evaluate(() => localStorage.getItem('token') ?? '')
-    assert.ok(token.length > 20, 'a session token is kept')
+    // The token is kept sealed in the credential store, beside the password: plain storage never holds it.
+    assert.equal(await page.evaluate(() => localStorage.getItem('token')), null)
+    const token = await eventually(async () => tokenCarriers.at(-1)?.value ?? '', (t) => assert.ok(t.length > 20, 'a session token is sent'))
 
     // The silent re-login: once by a restart with a stored token, once by the periodic timer.
     const loginCalls: string[] = []
@@ -124,7 +125,7 @@ test('passwords, tokens and codes are never readable on the phone or in its cons
     await snap('password recovery')
 
     for (const [step, dump] of steps) {
-      for (const [what, secret] of [['old password', oldPassword], ['new password', newPassword], ['recovered password', recovered]]) {
+      for (const [what, secret] of [['old password', oldPassword], ['new password', newPassword], ['recovered password', recovered], ['token', token]]) {
         assert.equal(holds(dump, secret), false, `${what} readable after ${step}`)
       }
     }

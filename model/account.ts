@@ -27,12 +27,6 @@ export function avatarOf(u: OwnUser): string {
   return u.image ? u.image : DEFAULT_AVATAR
 }
 
-/** Hundredths as yuan in the shortest text; absent or non-numeric amounts show 0. */
-export function walletYuan(cents: unknown): string {
-  const n = typeof cents === 'number' ? cents : typeof cents === 'string' && cents.trim() !== '' ? Number(cents) : 0
-  return Number.isFinite(n) ? String(Math.round(n) / 100) : '0'
-}
-
 /** Seconds before another SMS code may be asked for. */
 export const COUNTDOWN_SECONDS = 60
 

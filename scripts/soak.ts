@@ -28,6 +28,7 @@ const SECONDS = Math.max(1, Number(process.env.SOAK_SECONDS ?? 60))
 const KILLS = Math.max(0, Math.floor(Number(process.env.SOAK_KILLS ?? 5)))
 const MEMBERS = Math.max(200, Math.floor(Number(process.env.SOAK_MEMBERS ?? 200)))
 const PASSWORD = 'soak-pass-1'
+const PAY_PASSWORD = '258036'
 const START_BALANCE = 10_000_000
 const GOODS_COUNT = 5
 const PG = process.argv.includes('--pg')
@@ -86,6 +87,7 @@ async function prepare(): Promise<{ members: Member[]; goods: number[]; rates: R
       .map((g) => g.id)
     if (!goods.length) throw new Error('the seed has no tradable goods')
     const hash = hashPassword(PASSWORD) // once: scrypt is the slow part
+    const payHash = hashPassword(PAY_PASSWORD)
     const now = Math.floor(Date.now() / 1000)
     const members: Member[] = []
     await db.tx(async (db) => {
@@ -94,6 +96,7 @@ async function prepare(): Promise<{ members: Member[]; goods: number[]; rates: R
         const id = (await db.prepare('INSERT INTO users (phone, password_hash, nickname, create_time) VALUES (?, ?, ?, ?)')
           .run(phone, hash, `压测${i}`, now)).lastInsertRowid
         await db.prepare('INSERT INTO wallets (user_id) VALUES (?)').run(id)
+        await db.prepare('INSERT INTO pay_passwords (user_id, hash, update_time) VALUES (?, ?, ?)').run(id, payHash, now)
         await credit(db, id, START_BALANCE, '压测初始余额', 'soak_seed', '', now)
         for (const g of goods) {
           await db.prepare('INSERT INTO goods_inventory (user_id, goods_id, platform_inventory, self_inventory, create_time) VALUES (?, ?, 40, 10, ?)')
@@ -230,12 +233,12 @@ interface Env<T = unknown> { code: number; msg: string; data: T }
 interface OfferRow { id: number; userId: number; goodsId: number; sellTotal: number; soldTotal: number; sellPrice: number }
 interface DemandRow { id: number; userId: number; goodsId: number; residueBuyTotal: number; buyPrice: number }
 
-async function call<T = unknown>(method: string, path: string, token: string, body?: unknown): Promise<Env<T> | undefined> {
+async function call<T = unknown>(method: string, path: string, token: string, body?: unknown, headers?: Record<string, string>): Promise<Env<T> | undefined> {
   const started = performance.now()
   try {
     const r = await fetch(`${base}${path}`, {
       method,
-      headers: { 'content-type': 'application/json', Authorization: token },
+      headers: { ...headers, 'content-type': 'application/json', Authorization: token },
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(15_000),
     })
@@ -251,6 +254,13 @@ async function call<T = unknown>(method: string, path: string, token: string, bo
     failedTransport++
     return undefined
   }
+}
+
+/** The payment ticket header for a call that pays `amount` from the balance (the member's payment password first). */
+async function ticket(m: Member, amount: number, purpose: string): Promise<Record<string, string> | undefined> {
+  if (amount <= 0) return {}
+  const r = await call<{ ticket: string }>('POST', '/api/user/payPassword/verify', m.token, { payPassword: PAY_PASSWORD, amount, purpose })
+  return r?.code === 200 ? { 'x-pay-ticket': r.data.ticket } : undefined
 }
 
 /** What the server acknowledged with code 200, by a key that the database must still hold as often. */
@@ -311,11 +321,13 @@ function makeActions(goods: number[], rates: Rates) {
       const fee = feeOf(buyRate, goodsCost)
       const channel = Math.random() < 0.2 ? pick(['aliPay', 'wxPay']) : 'balance'
       const total = goodsCost + fee
+      const proof = channel === 'balance' ? await ticket(m, total, 'buy') : {}
+      if (!proof) return
       const r = await call('POST', '/api/goodsOrder', m.token, {
         orderCategory: 'buy', sellId: o.id, sellAmount: amount, goodsPrice: o.sellPrice, goodsCost, serviceFeeCost: fee,
         serviceFeeScale: Number(rates.buy), courierCost: 0, courierMethods: 'common', orderCost: total, finalCost: total,
         payCategory: channel, payType: 'app', buyUserId: m.id, sellGoodsId: o.goodsId, sellUserId: o.userId,
-      })
+      }, proof)
       count('buy', r?.code === 200)
       if (r?.code !== 200) return
       ack(`order:buy:${m.id}:${o.id}:${amount}`)
@@ -332,9 +344,11 @@ function makeActions(goods: number[], rates: Rates) {
       const buyTotal = between(1, 5)
       const goodsCost = buyPrice * buyTotal
       const serviceCost = feeHalfUp(parseRate(rates.demand) ?? { num: 0n, den: 1n }, goodsCost)
+      const proof = await ticket(m, goodsCost + serviceCost, 'demand')
+      if (!proof) return
       const r = await call('POST', '/api/goodsBuy', m.token, {
         goodsId, buyPrice, buyTotal, goodsCost, serviceCost, orderCost: goodsCost + serviceCost, payCategory: 'balance', payType: 'app',
-      })
+      }, proof)
       count('publish demand', r?.code === 200)
       if (r?.code === 200) ack(`demand:${m.id}:${goodsId}:${buyPrice}:${buyTotal}`)
     },
@@ -363,9 +377,11 @@ function makeActions(goods: number[], rates: Rates) {
     },
     async withdraw(m: Member) {
       const cents = between(1, 5000)
+      const proof = await ticket(m, cents, 'withdraw')
+      if (!proof) return
       const r = await call('POST', '/api/withdrawalOrder', m.token, {
         account: 'soak@example.com', contact: '压测', amount: `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`, category: 'ali',
-      })
+      }, proof)
       count('withdraw', r?.code === 200)
       if (r?.code === 200) ack(`withdrawal:${m.id}:${cents}`)
     },
@@ -398,10 +414,12 @@ function makeActions(goods: number[], rates: Rates) {
       const goodsId = pick(goods)
       const quantity = between(1, 2)
       const fee = expressFeeCents(rates.expressFee, quantity) ?? 0
+      const proof = await ticket(m, fee, 'pickup')
+      if (!proof) return
       const r = await call('POST', '/api/extractBills', m.token, {
         goodsId, quantity, contactName: '压测', contactPhone: '13800000000', contactAddress: '上海市徐汇区压测路1号',
         expressFee: fee, expressFee2: rates.expressFee, storageCost: 0, orderCost: fee, payCategory: 'balance', payType: 'app', userOpenid: '',
-      })
+      }, proof)
       count('pick up', r?.code === 200)
       if (r?.code === 200) ack(`extract:${m.id}:${goodsId}:${quantity}`)
     },

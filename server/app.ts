@@ -150,6 +150,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
     config: (code) => readConfig(db, code),
     marketOffsetMs: (opts.marketUtcOffsetMin ?? 480) * 60000,
+    publicOrigin: opts.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN,
     paymentHooks: paymentHooks(),
     actions: operatorActions(),
     // Never a built-in value: a server without configured secrets makes its own.

@@ -70,13 +70,19 @@ export const MAX_SESSIONS = 5
  */
 const sessionOrder = (db: Db) => (db.engine === 'pg' ? 'CAST(CAST(xmin AS TEXT) AS BIGINT)' : 'rowid')
 
+/** What the member's device list shows of a session: the device label and the masked address. */
+export interface SessionDevice { label: string; address: string }
+
 /** A fresh random token per login; only its hash is kept. Expired and surplus sessions of the member end. */
-export async function issueToken(db: Db, userId: number, now: number, ttlSec = TOKEN_TTL_SEC): Promise<string> {
+export async function issueToken(db: Db, userId: number, now: number, ttlSec = TOKEN_TTL_SEC,
+  device: SessionDevice = { label: '', address: '' }): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db.tx(async (t) => {
     await t.prepare('DELETE FROM sessions WHERE user_id = ? AND expire_time <= ?').run(userId, now)
     await t.prepare('INSERT INTO sessions (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)')
       .run(sha256(token), userId, now, now + ttlSec)
+    await t.prepare('INSERT INTO session_devices (token_hash, public_id, user_id, label, address, last_seen) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(sha256(token), randomBytes(9).toString('base64url'), userId, device.label.slice(0, 60), device.address.slice(0, 60), now)
     await t.prepare(`DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
                   SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY create_time DESC, ${sessionOrder(t)} DESC LIMIT CAST(? AS BIGINT))`)
       .run(userId, userId, MAX_SESSIONS)
@@ -91,7 +97,23 @@ const LIVE_SESSION = `FROM sessions s JOIN users u ON u.id = s.user_id
 
 export async function userForToken(db: Db, token: string | undefined, now: number): Promise<UserRow | undefined> {
   if (!token || token.length > 200) return undefined
-  return db.prepare(`SELECT u.* ${LIVE_SESSION}`).get<UserRow>(sha256(token), now)
+  const user = await db.prepare(`SELECT u.* ${LIVE_SESSION}`).get<UserRow>(sha256(token), now)
+  if (user) await touchSession(db, token, now)
+  return user
+}
+
+/** How often a session's "last seen" is written: at most once a minute per session and process. */
+export const SEEN_EVERY_SEC = 60
+const seenWritten = new Map<string, number>()
+
+/** Notes that the session of `token` was just used, for the device list; a write only once a minute. */
+async function touchSession(db: Db, token: string, now: number): Promise<void> {
+  const hash = sha256(token)
+  const last = seenWritten.get(hash)
+  if (last !== undefined && now - last < SEEN_EVERY_SEC && now >= last) return
+  if (seenWritten.size > 10_000) seenWritten.clear()
+  seenWritten.set(hash, now)
+  await db.prepare('UPDATE session_devices SET last_seen = ? WHERE token_hash = ? AND last_seen < ?').run(now, hash, now)
 }
 
 /**
@@ -100,7 +122,9 @@ export async function userForToken(db: Db, token: string | undefined, now: numbe
  */
 export async function sessionOf<T extends object = object>(db: Db, token: string | undefined, now: number, also = ''): Promise<({ id: number } & T) | undefined> {
   if (!token || token.length > 200) return undefined
-  return db.prepare(`SELECT u.id${also && `, ${also}`} ${LIVE_SESSION}`).get<{ id: number } & T>(sha256(token), now)
+  const session = await db.prepare(`SELECT u.id${also && `, ${also}`} ${LIVE_SESSION}`).get<{ id: number } & T>(sha256(token), now)
+  if (session) await touchSession(db, token, now)
+  return session
 }
 
 /** The member id of a live session of `token`, or 0: for readers that need no more of the member. */
@@ -121,6 +145,39 @@ export async function revokeAllTokens(db: Db, userId: number): Promise<void> {
 /** Ends every session of the member except the one of `keepToken`. */
 export async function revokeOtherTokens(db: Db, userId: number, keepToken: string | undefined): Promise<void> {
   await db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, sha256(keepToken ?? ''))
+}
+
+/** A live session as the member's device list shows it. */
+export interface SessionView {
+  id: string
+  label: string
+  address: string
+  firstSeen: number
+  lastSeen: number
+  current: boolean
+}
+
+/** The member's live sessions, the newest first; `current` marks the one of `token`. */
+export async function listSessions(db: Db, userId: number, token: string | undefined, now: number): Promise<SessionView[]> {
+  const mine = sha256(token ?? '')
+  const rows = await db.prepare(`SELECT d.public_id, d.label, d.address, s.create_time, d.last_seen, s.token_hash
+      FROM sessions s JOIN session_devices d ON d.token_hash = s.token_hash
+     WHERE s.user_id = ? AND s.expire_time > ? ORDER BY d.last_seen DESC, s.create_time DESC`)
+    .all<{ public_id: string; label: string; address: string; create_time: number; last_seen: number; token_hash: string }>(userId, now)
+  return rows.map((r) => ({
+    id: r.public_id, label: r.label, address: r.address, firstSeen: r.create_time, lastSeen: r.last_seen, current: r.token_hash === mine,
+  }))
+}
+
+/**
+ * Ends one of the member's sessions by its listed id: true when it ended. Another member's id, or the
+ * session of `keepToken` (the asking one: it logs out instead), ends nothing.
+ */
+export async function endSession(db: Db, userId: number, publicId: string, keepToken: string | undefined): Promise<boolean> {
+  const r = await db.prepare(`DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? AND token_hash =
+      (SELECT token_hash FROM session_devices WHERE public_id = CAST(? AS TEXT) AND user_id = ?)`)
+    .run(userId, sha256(keepToken ?? ''), publicId, userId)
+  return r.changes === 1
 }
 
 // ---------------------------------------------------------------- device ids

@@ -70,6 +70,8 @@ export interface Ctx {
   sharedDb: boolean
   /** The operator's account id once read (the account that receives fees). */
   operatorId?: number
+  /** The origin the app is served from (passkeys are bound to its host name). */
+  publicOrigin?: string
 }
 
 /** An operator setting as `ctx.config` reads it, through the given handle. */

@@ -5,6 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { dbDigest, testServer, TEST_PASSWORD, type InjectOptions } from './testing'
+import { PAID_AMOUNT, PAY_TICKET_HEADER } from './paysecurity'
 
 const KEY = 'op-key-1'
 const t = await testServer({ operatorKey: KEY })
@@ -172,8 +173,11 @@ describe('a field that must be text or a number', () => {
     ['an operator action field', '/operator/withdrawal-review', { id: withdrawal, result: 'refuse', remark: BROKEN }, 'remark格式不正确'],
     ['an operator action field given as a list', '/operator/withdrawal-review', { id: [withdrawal], result: 'refuse' }, 'id格式不正确'],
   ])('%s is refused when it is a record, nothing changed', async (_name, path, body, msg) => {
+    // A ticket for what the call would take from the balance is fetched first: the refusal leaves it unspent.
+    const amount = PAID_AMOUNT[path === '/goodsOrder' ? 'buy' : 'quota'](body)
+    const ticket: Record<string, string> = amount ? { [PAY_TICKET_HEADER]: await t.ticket(me.token, amount, path === '/goodsOrder' ? 'buy' : 'quota') } : {}
     const before = await dbDigest(db)
-    const r = await t.api('POST', path, { ...mine, ...operator, body })
+    const r = await t.api('POST', path, { ...mine, headers: { ...operator.headers, ...ticket }, body })
     expect([r.status, r.code, r.msg]).toEqual([200, 400, msg])
     expect(await dbDigest(db)).toBe(before)
   })
@@ -182,7 +186,7 @@ describe('a field that must be text or a number', () => {
 // ---------------------------------------------------------------- money
 
 describe('a withdrawal amount', () => {
-  const withdraw = (amount: unknown) => t.api('POST', '/withdrawalOrder', { ...mine, body: { account: 'a@b', contact: '乙', amount, category: 'ali' } })
+  const withdraw = (amount: unknown) => t.api('POST', '/withdrawalOrder', { ...mine, pay: 'withdraw', body: { account: 'a@b', contact: '乙', amount, category: 'ali' } })
 
   it.each([' 100', '100 ', '100.0', '1.', '.5', '+1', '0100', '1.000', '1,00', '１００', 100.001, 1e21])(
     '%j is refused, nothing changed', async (amount) => {

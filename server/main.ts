@@ -9,8 +9,8 @@ import { runCluster } from './cluster'
 import { databaseTarget, readSettings, type Settings } from './settings'
 
 interface SeedModule {
-  seed(db: Db, opts: { demoPassword?: string; marketUtcOffsetMin?: number }): unknown
-  demoAccounts?: (password?: string) => readonly Record<string, unknown>[]
+  seed(db: Db, opts: { demoPassword?: string; demoPayPassword?: string; marketUtcOffsetMin?: number }): unknown
+  demoAccounts?: (password?: string, payPassword?: string) => readonly Record<string, unknown>[]
 }
 
 async function loadSeed(): Promise<SeedModule | undefined> {
@@ -35,7 +35,7 @@ async function isEmpty(db: Db): Promise<boolean> {
 /** Brings the schema up to date (openDb does) and puts the demo data into an empty database. */
 async function prepare(db: Db, settings: Settings, seedModule: SeedModule | undefined): Promise<void> {
   if (seedModule && (await isEmpty(db))) {
-    await seedModule.seed(db, { demoPassword: settings.demoPassword, marketUtcOffsetMin: settings.marketUtcOffsetMin })
+    await seedModule.seed(db, { demoPassword: settings.demoPassword, demoPayPassword: settings.demoPayPassword, marketUtcOffsetMin: settings.marketUtcOffsetMin })
     console.log('database seeded with demo data')
   }
 }
@@ -67,14 +67,14 @@ async function serve(db: Db, settings: Settings): Promise<() => Promise<void>> {
 }
 
 function banner(settings: Settings, seedModule: SeedModule | undefined): void {
-  const { port, host, staticDir, dev, sandbox, operatorKey, demoPassword, workers } = settings
+  const { port, host, staticDir, dev, sandbox, operatorKey, demoPassword, demoPayPassword, workers } = settings
   console.log(`Morvane running at http://${host}:${port}/`)
   if (!existsSync(resolve(staticDir, 'index.html'))) console.warn(`no built client in ${staticDir}; API only`)
   console.log(`database ${settings.dbLabel}${workers > 1 ? `, ${workers} server processes` : ''}${dev ? ', dev routes on' : ''}${operatorKey ? ', operator routes on' : ''}`)
   console.log(sandbox
     ? 'payment channels live: aliPay, wxPay through the sandbox (any member can settle his own payments; MORVANE_SANDBOX=0 turns it off)'
     : 'payment channels live: none (sandbox off); a channel payment stays pending until a real channel settles it')
-  for (const a of seedModule?.demoAccounts?.(demoPassword) ?? []) {
+  for (const a of seedModule?.demoAccounts?.(demoPassword, demoPayPassword) ?? []) {
     console.log(`  demo account ${Object.entries(a).map(([k, v]) => `${k}=${v}`).join(' ')}`)
   }
 }

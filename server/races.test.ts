@@ -7,9 +7,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { openDb, type Db } from './db'
 import { buildServer } from './app'
-import { hashPassword } from './auth'
+import { hashPassword, issueToken } from './auth'
 import { createTestDatabase, testEngine } from './test-db'
-import { TEST_PASSWORD } from './testing'
+import { TEST_PASSWORD, TEST_PAY_PASSWORD } from './testing'
+import { PAY_LOCKED, PAY_MAX_FAILS } from './paysecurity'
 import { openWallet } from './wallet'
 import { keptSecrets } from './secrets'
 import {
@@ -112,6 +113,20 @@ describe('with four servers on one database', () => {
     await m.addUser()
     const replies = await burst(40, (i) => m.call(i, 'POST', '/user/login/phoneAndPassword', { body: loginBody(`guess-${i}`) }))
     expect(tally(replies)).toEqual({ 账号或密码错误: LOGIN_MAX_PER_ACCOUNT, '登录失败次数过多,请15分钟后再试': 40 - LOGIN_MAX_PER_ACCOUNT })
+  })
+
+  it('forty wrong payment passwords at once are checked five times and lock payments', async () => {
+    const m = await start()
+    const id = await m.addUser()
+    const token = await issueToken(m.dbs[0], id, Math.floor(Date.UTC(2024, 2, 1, 4) / 1000))
+    await m.dbs[0].prepare('INSERT INTO pay_passwords (user_id, hash, update_time) VALUES (?, ?, 0)').run(id, hashPassword(TEST_PAY_PASSWORD))
+    const replies = await burst(40, (i) => m.call(i, 'POST', '/user/payPassword/verify', {
+      token, body: { payPassword: String(100000 + i), amount: 100, purpose: 'buy' },
+    }))
+    const wrong = replies.filter((r) => r.msg.startsWith('支付密码错误'))
+    expect([wrong.length, replies.filter((r) => r.msg === PAY_LOCKED).length]).toEqual([PAY_MAX_FAILS - 1, 40 - PAY_MAX_FAILS + 1])
+    const right = await m.call(1, 'POST', '/user/payPassword/verify', { token, body: { payPassword: TEST_PAY_PASSWORD, amount: 100, purpose: 'buy' } })
+    expect(right.msg).toBe(PAY_LOCKED)
   })
 
   it('right logins at once never lock their member out', async () => {

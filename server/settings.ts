@@ -27,6 +27,7 @@ export interface Settings {
   deviceSecret?: string
   marketUtcOffsetMin: number
   demoPassword?: string
+  demoPayPassword?: string
 }
 
 type Env = Readonly<Record<string, string | undefined>>
@@ -101,6 +102,7 @@ export function readSettings(env: Env): Settings {
     deviceSecret: set(env.MORVANE_DEVICE_SECRET),
     marketUtcOffsetMin: offsetMinutes(env.MORVANE_MARKET_UTC_OFFSET_MIN),
     demoPassword: set(env.MORVANE_DEMO_PASSWORD),
+    demoPayPassword: set(env.MORVANE_DEMO_PAY_PASSWORD),
   }
 }
 

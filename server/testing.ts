@@ -8,12 +8,18 @@ import { buildServer, type ServerOptions } from './app'
 import { hashPassword, issueToken } from './auth'
 import type { Ctx } from './http'
 import { credit, openWallet } from './wallet'
+import { PAID_AMOUNT, PAY_TICKET_HEADER, type PayPurpose } from './paysecurity'
 
 export interface InjectOptions {
   body?: unknown
   query?: Record<string, string | number | boolean>
   token?: string
   headers?: Record<string, string>
+  /**
+   * A call that pays from the balance: a ticket for the amount its body takes is fetched first with the
+   * test payment password, as the app does after the member types it, and sent along.
+   */
+  pay?: PayPurpose
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- server tests read reply fields freely; a wrong field fails their own assertion
@@ -37,7 +43,10 @@ export interface TestServer {
   /** Same, with `/api` put in front of the path as the app's client does. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- server tests read reply fields freely; a wrong field fails their own assertion
   api<T = any>(method: string, path: string, opts?: InjectOptions): Promise<Reply<T>>
-  createUser(u?: { phone?: string; password?: string; nickname?: string; balance?: number }): Promise<{ id: number; token: string }>
+  /** A member with the shared test password and, unless `payPassword` is null, the test payment password. */
+  createUser(u?: { phone?: string; password?: string; nickname?: string; balance?: number; payPassword?: string | null }): Promise<{ id: number; token: string }>
+  /** A payment ticket of the member of `token` for `amount` hundredths and `purpose`. */
+  ticket(token: string, amount: number, purpose: PayPurpose, payPassword?: string): Promise<string>
   createGoods(g?: Partial<GoodsSeed>): Promise<number>
   /** Settles a channel payment through the sandbox cashier, as the phone's channel would. */
   pay(orderData: unknown): Promise<Reply>
@@ -51,8 +60,10 @@ export interface GoodsSeed {
 }
 
 export const TEST_PASSWORD = 'test-pass-1'
+export const TEST_PAY_PASSWORD = '258036'
 // Hashing is the slow part of making users; every test user shares one password.
 let sharedHash: string | undefined
+let sharedPayHash: string | undefined
 
 export function paymentIdOf(orderData: unknown): string {
   if (typeof orderData === 'string') return new URLSearchParams(orderData).get('payment_id') ?? ''
@@ -66,8 +77,16 @@ export async function testServer(opts: Partial<Omit<ServerOptions, 'db'>> = {}):
   const ctx = app.morvane
   let phoneSeq = 13800000000
 
+  const ticket = async (token: string, amount: number, purpose: PayPurpose, payPassword = TEST_PAY_PASSWORD): Promise<string> => {
+    const r = await inject('POST', '/api/user/payPassword/verify', { token, body: { payPassword, amount, purpose } })
+    if (r.code !== 200) throw new Error(`no payment ticket: ${r.msg}`)
+    return (r.data as { ticket: string }).ticket
+  }
+
   const inject = async (method: string, url: string, o: InjectOptions = {}): Promise<Reply> => {
     const headers: Record<string, string> = { ...o.headers }
+    const paid = o.pay && o.body && typeof o.body === 'object' ? PAID_AMOUNT[o.pay](o.body as Record<string, unknown>) : undefined
+    if (paid && o.token !== undefined) headers[PAY_TICKET_HEADER] ??= await ticket(o.token, paid, o.pay!)
     if (o.token !== undefined) headers.authorization = o.token
     let payload: string | undefined
     if (o.body !== undefined) {
@@ -83,7 +102,7 @@ export async function testServer(opts: Partial<Omit<ServerOptions, 'db'>> = {}):
   }
 
   return {
-    app, db, ctx, inject,
+    app, db, ctx, inject, ticket,
     api: (method, path, o) => inject(method, `/api${path}`, o),
     async createUser(u = {}) {
       const phone = u.phone ?? String(++phoneSeq)
@@ -91,6 +110,10 @@ export async function testServer(opts: Partial<Omit<ServerOptions, 'db'>> = {}):
       const id = Number((await db.prepare('INSERT INTO users (phone, password_hash, nickname, create_time) VALUES (?, ?, ?, ?)')
         .run(phone, hash, u.nickname ?? '', now)).lastInsertRowid)
       await openWallet(db, id, now)
+      if (u.payPassword !== null) {
+        const payHash = u.payPassword === undefined ? (sharedPayHash ??= hashPassword(TEST_PAY_PASSWORD)) : hashPassword(u.payPassword)
+        await db.prepare('INSERT INTO pay_passwords (user_id, hash, update_time) VALUES (?, ?, ?)').run(id, payHash, now)
+      }
       if (u.balance) await credit(db, id, u.balance, '测试充值', 'test', '', now)
       return { id, token: await issueToken(db, id, now) }
     },
@@ -115,7 +138,7 @@ type Envelope = { code: number; msg: string; data: unknown; count?: number }
 
 /**
  * A digest of every row of every table but the attempt counters, which a refused guess is meant to
- * move (that is how it is refused next time).
+ * move (that is how it is refused next time); of the payment passwords, likewise, only the password.
  */
 export async function dbDigest(d: Db): Promise<string> {
   const h = createHash('sha256')
@@ -126,7 +149,8 @@ export async function dbDigest(d: Db): Promise<string> {
         AND name <> 'attempt_counters' ORDER BY name`).all<{ name: string }>()
   for (const { name } of tables) {
     // Sorted here: not every table has an id to order by.
-    const rows = (await d.prepare(`SELECT * FROM "${name}"`).all<Record<string, unknown>>()).map((r) => JSON.stringify(Object.values(r))).sort()
+    const columns = name === 'pay_passwords' ? 'user_id, hash, update_time' : '*'
+    const rows = (await d.prepare(`SELECT ${columns} FROM "${name}"`).all<Record<string, unknown>>()).map((r) => JSON.stringify(Object.values(r))).sort()
     h.update(name).update(rows.join('\n'))
   }
   return h.digest('hex')

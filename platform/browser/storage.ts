@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../types'
+import type { CredentialStore, KeyValueStorage } from '../types'
 
 export const browserStorage: KeyValueStorage = {
   get(key) {
@@ -14,4 +14,45 @@ export const browserStorage: KeyValueStorage = {
   remove(key) {
     localStorage.removeItem(key)
   },
+}
+
+/**
+ * Plain storage in which the keys named in `kept` live in the protected credential store instead (the
+ * session token): read from memory, written through to the store, and moved there from plain storage
+ * where an earlier version left them. `ready` resolves once they are loaded; start-up waits for it.
+ */
+export function protectedStorage(plain: KeyValueStorage, credentials: CredentialStore, kept: readonly string[]): { storage: KeyValueStorage; ready: Promise<void> } {
+  const memory = new Map<string, string>()
+  // Writes of one key go to the store in order, so a quick login then logout never ends with the login.
+  let writes: Promise<unknown> = Promise.resolve()
+  const persist = (key: string, value: string) => {
+    writes = writes.then(() => (value ? credentials.set(key, value) : credentials.remove(key))).catch(() => undefined)
+  }
+  const ready = (async () => {
+    for (const key of kept) {
+      const legacy = plain.get(key)
+      const sealed = await credentials.get(key).catch(() => '')
+      if (!memory.has(key)) memory.set(key, sealed || legacy)
+      if (legacy) {
+        if (!sealed && memory.get(key) === legacy) persist(key, legacy)
+        plain.remove(key)
+      }
+    }
+  })()
+  return {
+    ready,
+    storage: {
+      get: (key) => (kept.includes(key) ? (memory.get(key) ?? '') : plain.get(key)),
+      set(key, value) {
+        if (!kept.includes(key)) return plain.set(key, value)
+        memory.set(key, String(value))
+        persist(key, String(value))
+      },
+      remove(key) {
+        if (!kept.includes(key)) return plain.remove(key)
+        memory.set(key, '')
+        persist(key, '')
+      },
+    },
+  }
 }

@@ -11,6 +11,7 @@ import { deviceCookie, hashPassword, issueToken, revokeAllTokens, revokeOtherTok
 import { createLimiter, releaseAll, reserveAll, type Limiter } from '../ratelimit'
 import { isCommonPassword } from '../passwords'
 import { openWallet, readWallet } from '../wallet'
+import { deviceLabel, maskAddress, noteLoginDevice } from '../devices'
 
 export const SMS_RESEND_SEC = 60
 export const SMS_TTL_SEC = 600
@@ -38,7 +39,7 @@ export const SMS_MAX_PER_ADDRESS_HOUR = 20
 /** Wrong old passwords on the password change, per account: the login rule. */
 export const PASSWORD_CHANGE_MAX = 5
 
-export type Purpose = 'register' | 'retrieve_password' | 'bind_phone'
+export type Purpose = 'register' | 'retrieve_password' | 'bind_phone' | 'pay_password'
 
 const PHONE = /^1[23456789]\d{9}$/
 const ID_NUMBER = /^(?:\d{17}[\dXx]|\d{15})$/
@@ -125,6 +126,11 @@ const REFUSALS: Readonly<Record<Purpose, (t: Db, phone: string) => Promise<strin
     return !user || user.state !== 'active' ? '该手机号未注册' : undefined
   },
   bind_phone: async (t, phone) => ((await userByPhone(t, phone)) ? '新手机号已存在' : undefined),
+  // Sent only to the member's own phone (the route takes it from the session).
+  pay_password: async (t, phone) => {
+    const user = await userByPhone(t, phone)
+    return !user || user.state !== 'active' ? '该手机号未注册' : undefined
+  },
 }
 
 /**
@@ -191,8 +197,27 @@ export async function consumeCode(t: Db, id: number): Promise<void> {
 
 const LoginBody = fieldsOf('account', 'password', 'device')
 
+/** Where a login comes from: the address and the user agent, for the device list. */
+export interface LoginOrigin { ip: string; userAgent?: string }
+
+/**
+ * A new session for a member whose credential was just checked, with the device id to keep: `device` is
+ * the id the phone showed when it is one this server signed for the account. A device not seen before
+ * gets the new-device message.
+ */
+export async function startSession(ctx: Ctx, user: UserRow, origin: LoginOrigin, device: string | undefined, shown: unknown): Promise<UserReply> {
+  const now = ctx.now()
+  const label = deviceLabel(origin.userAgent)
+  const token = await issueToken(ctx.db, user.id, now, undefined, { label, address: maskAddress(origin.ip) })
+  const cookie = device ? (shown as string) : deviceCookie(ctx.secrets.device, user.phone)
+  await noteLoginDevice(ctx.db, user.id, device ?? cookie.split('.')[0], label, now, ctx.marketOffsetMs)
+  return { ...userInfo(user, token), device: cookie }
+}
+
 /** Checks the password under the attempt limits of `ip`; answers the member with a new token and the device id to keep. */
-export async function login(ctx: Ctx, limits: AccountLimits, ip: string, b: Static<typeof LoginBody>): Promise<UserReply> {
+export async function login(ctx: Ctx, limits: AccountLimits, origin: LoginOrigin | string, b: Static<typeof LoginBody>): Promise<UserReply> {
+  const from = typeof origin === 'string' ? { ip: origin } : origin
+  const ip = from.ip
   const account = textField(b.account, '账号', { max: 64 })
   if (typeof b.password !== 'string' || b.password === '') throw new ApiError(400, '请输入密码')
   if (b.password.length > 200) throw new ApiError(400, '账号或密码错误')
@@ -216,8 +241,7 @@ export async function login(ctx: Ctx, limits: AccountLimits, ip: string, b: Stat
     await releaseAll(counted, now, !good)
   }
   if (!good || !user) throw new ApiError(400, '账号或密码错误')
-  const token = await issueToken(ctx.db, user.id, ctx.now())
-  return { ...userInfo(user, token), device: device ? (b.device as string) : deviceCookie(ctx.secrets.device, account) }
+  return startSession(ctx, user, from, device, b.device)
 }
 
 // ------------------------------------------------------------ registration and recovery
@@ -363,7 +387,7 @@ export default async function accountRoutes(plain: FastifyInstance): Promise<voi
   const limits = accountLimits(db)
 
   app.post('/user/login/phoneAndPassword', route({ body: LoginBody, reply: oneReply(UserRecord) }), async function loginRoute(req) {
-    return ok(await login(ctx, limits, req.ip, req.body))
+    return ok(await login(ctx, limits, { ip: req.ip, userAgent: req.headers['user-agent'] }, req.body))
   })
 
   // Ends the calling session. Answered alike when it has already ended, so a repeated or late

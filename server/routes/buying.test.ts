@@ -79,7 +79,7 @@ async function expectBooks(m: Market, pieces: number) {
   expect(await soldTotal(m.offer)).toBe(sold)
 }
 
-const post = (m: Market, b: unknown, token = m.buyer.token) => s.api('POST', '/goodsOrder', { body: b, token })
+const post = (m: Market, b: unknown, token = m.buyer.token) => s.api('POST', '/goodsOrder', { body: b, token, pay: 'buy' })
 
 describe('POST /goodsOrder from the balance', () => {
   it('takes warehouse pieces first, pays the fee to the operator and holds the seller\'s proceeds until booking', async () => {

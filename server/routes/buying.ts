@@ -26,6 +26,8 @@ import { INT, Where } from '../sql'
 import type { TSchema } from 'typebox'
 import { fieldsOf, Flag, listReply, Nullable, oneReply, route, Type, type Static } from '../schemas'
 import { createSellOrder, releaseSellProceeds } from '../trade/sell-into-demand'
+import { emit } from '../events'
+import { payTicketGate } from '../paysecurity'
 
 export const ORDER_PURPOSE = 'goods_order'
 
@@ -72,7 +74,12 @@ interface OfferRow {
 
 /** The offer's sold count first, then the seller's stock: offer rows are always locked before stock rows. */
 async function returnSellerPieces(db: Db, o: OrderRow, now: number): Promise<void> {
-  await db.prepare('UPDATE goods_sell SET sold_total = sold_total - ?, update_time = ? WHERE id = ?').run(o.sell_amount, now, o.sell_id)
+  const offer = await db.prepare(`UPDATE goods_sell SET sold_total = sold_total - ?, update_time = ? WHERE id = ?
+      RETURNING sell_price, sell_total - sold_total AS "left", online_state`).get<{ sell_price: number; left: number; online_state: number }>(o.sell_amount, now, o.sell_id)
+  if (offer) {
+    await emit(db, { kind: 'offer.changed', time: now, goodsId: o.sell_goods_id, members: [o.sell_user_id],
+      payload: { offerId: o.sell_id, price: offer.sell_price, left: offer.left, online: !!offer.online_state } })
+  }
   await returnSellerStock(db, o.sell_user_id, o.sell_goods_id, { platform: o.platform_inventory, self: o.self_inventory }, o.id, now)
 }
 
@@ -91,9 +98,10 @@ const paidState = (o: Pick<OrderRow, 'self_inventory'>) => (o.self_inventory ===
  * order passes `fromBalance`: its row was written paid, and the buyer's debit comes after the stock rows and
  * before the other wallets.
  */
-async function orderPaid(ctx: Ctx, o: OrderRow, now: number, fromBalance?: { name: string }): Promise<void> {
+async function orderPaid(ctx: Ctx, o: OrderRow, now: number, fromBalance?: { name: string; left: number }): Promise<void> {
   const { db } = ctx
   const name = fromBalance?.name ?? await goodsName(db, o.sell_goods_id)
+  const left = fromBalance?.left ?? (await db.prepare('SELECT sell_total - sold_total AS n FROM goods_sell WHERE id = ?').get<{ n: number }>(o.sell_id))?.n ?? 0
   await addWarehouseStock(db, o.buy_user_id, o.sell_goods_id, o.platform_inventory, { origin: 'order', orderId: o.id }, now, o.goods_price)
   if (fromBalance) await debit(db, o.buy_user_id, o.final_cost, `购买商品 ${name} ×${o.sell_amount}`, 'order_pay', o.id, now)
   const proceeds = o.goods_cost + o.courier_cost
@@ -102,6 +110,9 @@ async function orderPaid(ctx: Ctx, o: OrderRow, now: number, fromBalance?: { nam
   if (!fromBalance) {
     await db.prepare(`UPDATE goods_order SET state = ?, pay_time = ?, confirm_time = ? WHERE id = ?`).run(state, now, done ? now : null, o.id)
   }
+  await emit(db, { kind: 'deal', time: now, goodsId: o.sell_goods_id, members: [o.buy_user_id, o.sell_user_id], payload: {
+    orderId: o.id, category: 'buy', sellId: o.sell_id, name, price: o.goods_price, pieces: o.sell_amount, cost: o.goods_cost, state,
+    buyer: o.buy_user_id, seller: o.sell_user_id, left } })
   // The seller's wallet is shared by all his sales: credited after the order's own row, close to the commit.
   if (done) await credit(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}`, 'order_income', o.id, now)
   else await creditHeld(db, o.sell_user_id, proceeds, `出售商品 ${name} ×${o.sell_amount}(待入库)`, 'order_income', o.id, now)
@@ -109,9 +120,12 @@ async function orderPaid(ctx: Ctx, o: OrderRow, now: number, fromBalance?: { nam
   await creditOperator(ctx, o.service_fee_cost, `交易手续费 ${name}`, 'order_fee', o.id, now)
 }
 
-async function cancelUnpaid(db: Db, o: OrderRow, now: number): Promise<void> {
+async function cancelUnpaid(db: Db, o: OrderRow, now: number, expired = false): Promise<void> {
   const res = await db.prepare(`UPDATE goods_order SET state = 'cancel', cancel_time = ? WHERE id = ? AND state = 'wait_pay'`).run(now, o.id)
-  if (res.changes === 1) await returnSellerPieces(db, o, now)
+  if (res.changes !== 1) return
+  await emit(db, { kind: 'order.cancelled', time: now, goodsId: o.sell_goods_id, members: [o.buy_user_id, o.sell_user_id],
+    payload: { orderId: o.id, sellId: o.sell_id, pieces: o.sell_amount, expired } })
+  await returnSellerPieces(db, o, now)
 }
 
 async function onSettled(ctx: Ctx, p: PaymentRow): Promise<void> {
@@ -134,7 +148,7 @@ async function expireUnpaid(db: Db, now: number): Promise<void> {
     ORDER BY create_time, id`).all<OrderRow>(now - UNPAID_TTL_SEC)
   for (const o of stale) {
     await expirePayments(db, ORDER_PURPOSE, o.id)
-    await cancelUnpaid(db, o, now)
+    await cancelUnpaid(db, o, now, true)
   }
 }
 
@@ -205,9 +219,9 @@ export async function createBuyOrder(ctx: Ctx, user: UserRow, f: Static<typeof O
     }
 
     // Guarded in the statement as well: the offer never sells more than it lists.
-    const sold = await db.prepare('UPDATE goods_sell SET sold_total = sold_total + ?, update_time = ? WHERE id = ? AND sold_total + ? <= sell_total')
-      .run(amount, now, offer.id, amount)
-    if (sold.changes !== 1) throw new ApiError(400, '可购数量不足')
+    const sold = await db.prepare(`UPDATE goods_sell SET sold_total = sold_total + ?, update_time = ? WHERE id = ? AND sold_total + ? <= sell_total
+        RETURNING sell_total - sold_total AS "left"`).get<{ left: number }>(amount, now, offer.id, amount)
+    if (!sold) throw new ApiError(400, '可购数量不足')
     const taken = await takeSellerStock(db, offer.user_id, offer.goods_id, amount, now, '卖家库存不足')
     // Paid from the balance in this same transaction: the row is written paid at once (nobody can see it unpaid),
     // which spares every order index and summary a second change.
@@ -232,9 +246,11 @@ export async function createBuyOrder(ctx: Ctx, user: UserRow, f: Static<typeof O
 
     const name = await goodsName(db, offer.goods_id)
     if (fromBalance) {
-      await orderPaid(c, order, now, { name })
+      await orderPaid(c, order, now, { name, left: sold.left })
       return null
     }
+    await emit(db, { kind: 'order.placed', time: now, goodsId: offer.goods_id, members: [user.id, offer.user_id],
+      payload: { orderId: id, sellId: offer.id, price: offer.sell_price, pieces: amount, cost: wantGoods, left: sold.left } })
     return createPayment(c, {
       userId: user.id, amount: wantTotal, channel: payCategory as 'aliPay' | 'wxPay', purpose: ORDER_PURPOSE, refId: id,
       subject: name,
@@ -558,6 +574,8 @@ function registerActions(ctx: Ctx): void {
   defineAction(ctx, 'order-receive', async (db, args, ctx) => {
     const o = await orderArg(db, args, 'wait_receive')
     await db.prepare(`UPDATE goods_order SET state = 'wait_confirm', receive_time = ? WHERE id = ?`).run(ctx.now(), o.id)
+    await emit(db, { kind: 'order.received', time: ctx.now(), goodsId: o.sell_goods_id, members: [o.buy_user_id, o.sell_user_id],
+      payload: { orderId: o.id, pieces: o.self_inventory } })
     return { id: o.id, state: 'wait_confirm' }
   }, 'The warehouse received the parcel of an order: id=<order id>')
 
@@ -571,6 +589,8 @@ function registerActions(ctx: Ctx): void {
       await releaseSellProceeds(db, o.id, o.sell_user_id, now)
     }
     await db.prepare(`UPDATE goods_order SET state = 'end', confirm_time = ? WHERE id = ?`).run(now, o.id)
+    await emit(db, { kind: 'order.booked', time: now, goodsId: o.sell_goods_id, members: [o.buy_user_id, o.sell_user_id],
+      payload: { orderId: o.id, pieces: o.sell_amount } })
     return { id: o.id, state: 'end' }
   }, 'The warehouse booked the shipped pieces into the buyer\'s stock: id=<order id>')
 
@@ -595,7 +615,7 @@ export default async function buyingRoutes(plain: FastifyInstance): Promise<void
 
   // A sale into a demand answers with its order's id.
   const placed = oneReply(Type.Union([Type.Null(), PaymentData, Type.Object({ id: Type.Number() })]))
-  app.post('/goodsOrder', route({ body: OrderForm, reply: placed }), async function placeOrder(req) {
+  app.post('/goodsOrder', { ...route({ body: OrderForm, reply: placed }), ...payTicketGate('buy') }, async function placeOrder(req) {
     const user = await requireUser(req)
     const f = req.body
     if (f.orderCategory === 'sell') return ok(await createSellOrder(ctx, user, f))

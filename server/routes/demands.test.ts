@@ -50,7 +50,7 @@ async function expectBooks(paidIn: number) {
 }
 
 async function publishFromBalance(buyer: User, goods: number, price: number, total: number, fee: number) {
-  const r = await s.api('POST', '/goodsBuy', { token: buyer.token, body: publication(goods, price, total, fee) })
+  const r = await s.api('POST', '/goodsBuy', { token: buyer.token, pay: 'demand', body: publication(goods, price, total, fee) })
   expect(r.code, r.msg).toBe(200)
   return (await lastDemandId())!
 }
@@ -84,7 +84,7 @@ describe('publishing a demand', () => {
     { name: 'more than the balance holds', body: (g: number) => publication(g, 500_000, 3, 6000), msg: '余额不足' },
   ])('refuses $name and writes nothing', async ({ body, msg }) => {
     const { buyer, goods } = await setup()
-    const r = await s.api('POST', '/goodsBuy', { token: buyer.token, body: body(goods) })
+    const r = await s.api('POST', '/goodsBuy', { token: buyer.token, pay: 'demand', body: body(goods) })
     expect([r.code, r.msg]).toEqual([400, msg])
     expect(await lastDemandId()).toBeNull()
     expect(await wallet(buyer.id)).toEqual({ c: 1_000_000, f: 0 })
@@ -92,7 +92,7 @@ describe('publishing a demand', () => {
 
   it('through a channel: listed only once paid, then held in escrow; a second settlement is refused', async () => {
     const { buyer, goods } = await setup({ balance: 0 })
-    const r = await s.api('POST', '/goodsBuy', { token: buyer.token, body: publication(goods, 1250, 3, 15, 'aliPay') })
+    const r = await s.api('POST', '/goodsBuy', { token: buyer.token, pay: 'demand', body: publication(goods, 1250, 3, 15, 'aliPay') })
     expect(r.code, r.msg).toBe(200)
     const id = (await lastDemandId())!
     expect(await demand(id)).toMatchObject({ state: 'wait_pay', online_state: 0 })

@@ -13,6 +13,8 @@ import { feeHalfUp, rateValue } from '../../model/fees'
 import { createPayment, onPaymentCancelled, onPaymentSettled, type PaymentRow, type WxPayOrder } from '../payments'
 import { fieldsOf, noBody, nullReply, oneReply, pathOf, route, Type, type Static } from '../schemas'
 import { PaymentData } from './buying'
+import { emit } from '../events'
+import { payTicketGate } from '../paysecurity'
 
 export const DEMAND_PURPOSE = 'goods_buy'
 
@@ -37,6 +39,7 @@ async function demandPaid(ctx: Ctx, d: DemandRow, now: number, viaChannel: boole
   if (viaChannel) await creditHeld(db, d.user_id, goods, `购买需求托管 ${name} ×${d.buy_total}`, 'demand_hold', d.id, now)
   await creditOperator(ctx, d.service_fee_cost, `购买需求服务费 #${d.id}`, 'fee', d.id, now)
   await db.prepare(`UPDATE goods_buy SET state = 'end', online_state = 1, pay_time = ?, update_time = ? WHERE id = ?`).run(now, now, d.id)
+  await emit(db, { kind: 'demand.published', time: now, goodsId: d.goods_id, members: [d.user_id], payload: { demandId: d.id, price: d.buy_price, left: d.buy_total } })
 }
 
 /** `lock`: the demand's state decides a write that follows, so the row is held until the transaction ends. */
@@ -53,8 +56,9 @@ async function onSettled(ctx: Ctx, p: PaymentRow): Promise<void> {
 async function onCancelled(ctx: Ctx, p: PaymentRow): Promise<void> {
   const { db } = ctx
   const now = ctx.now()
-  await db.prepare(`UPDATE goods_buy SET state = 'cancel', update_time = ? WHERE id = ? AND state = 'wait_pay'`)
-    .run(now, Number(p.ref_id))
+  const off = await db.prepare(`UPDATE goods_buy SET state = 'cancel', update_time = ? WHERE id = ? AND state = 'wait_pay' RETURNING goods_id, user_id`)
+    .get<{ goods_id: number; user_id: number }>(now, Number(p.ref_id))
+  if (off) await emit(db, { kind: 'demand.off', time: now, goodsId: off.goods_id, members: [off.user_id], payload: { demandId: Number(p.ref_id) } })
 }
 
 /** The publication form's fields. */
@@ -114,9 +118,16 @@ export async function publish(ctx: Ctx, userId: number, f: Static<typeof DemandF
  */
 export async function setOnline(ctx: Ctx, userId: number, rawId: unknown, online: boolean): Promise<void> {
   const id = idField(rawId, '购买需求')
-  const r = await ctx.db.prepare(`UPDATE goods_buy SET online_state = ?, update_time = ? WHERE id = ? AND user_id = ? AND state = 'end'`)
-    .run(online ? 1 : 0, ctx.now(), id, userId)
-  if (r.changes === 1) return
+  const switched = await ctx.db.tx(async (db) => {
+    const r = await db.prepare(`UPDATE goods_buy SET online_state = ?, update_time = ? WHERE id = ? AND user_id = ? AND state = 'end'
+        RETURNING goods_id, buy_price, residue_buy_total`).get<{ goods_id: number; buy_price: number; residue_buy_total: number }>(online ? 1 : 0, ctx.now(), id, userId)
+    if (r) {
+      await emit(db, { kind: 'demand.changed', time: ctx.now(), goodsId: r.goods_id, members: [userId],
+        payload: { demandId: id, price: r.buy_price, left: r.residue_buy_total, online } })
+    }
+    return !!r
+  })
+  if (switched) return
   const d = await getDemand(ctx.db, id)
   // Another member's demand is answered as unknown: its existence is none of the caller's business.
   if (!d || d.user_id !== userId) throw notFound('购买需求')
@@ -129,7 +140,7 @@ export default async function demandsRoutes(plain: FastifyInstance): Promise<voi
   onPaymentSettled(ctx, DEMAND_PURPOSE, onSettled)
   onPaymentCancelled(ctx, DEMAND_PURPOSE, onCancelled)
 
-  app.post('/goodsBuy', route({ body: DemandForm, reply: oneReply(Type.Union([Type.Null(), PaymentData])) }), async function publishDemand(req) {
+  app.post('/goodsBuy', { ...route({ body: DemandForm, reply: oneReply(Type.Union([Type.Null(), PaymentData])) }), ...payTicketGate('demand') }, async function publishDemand(req) {
     return ok(await publish(ctx, (await requireUser(req)).id, req.body))
   })
 

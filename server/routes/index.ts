@@ -11,9 +11,10 @@ import newgoods from './newgoods'
 import deals from './deals'
 import notices from './notices'
 import kline from './kline'
+import security from './security'
 
 /** Every API area, registered under `/api` in this order. */
-export const routeModules: RouteModule[] = [account, config, market, buying, selling, demands, warehouse, wallet, newgoods, notices, deals, kline]
+export const routeModules: RouteModule[] = [account, config, market, buying, selling, demands, warehouse, wallet, newgoods, notices, deals, kline, security]
 
 /** The operator's web site, outside `/api`. */
 export { default as siteRoutes } from './site'

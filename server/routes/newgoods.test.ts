@@ -118,7 +118,7 @@ describe('paying a granted quota', () => {
     const m = await setup()
     const id = (await apply(m.buyer.token, m.goods, 5)).data.id as number
     await grant(id, quota, extra)
-    const pay = (body: unknown, token = m.buyer.token) => s.api('POST', `/goodsNewApply/${id}/pay`, { token, body })
+    const pay = (body: unknown, token = m.buyer.token) => s.api('POST', `/goodsNewApply/${id}/pay`, { token, body, pay: 'quota' })
     return { ...m, id, pay }
   }
 
@@ -160,7 +160,7 @@ describe('paying a granted quota', () => {
   it('refuses an application that is not granted', async () => {
     const { buyer, goods } = await setup()
     const id = (await apply(buyer.token, goods, 5)).data.id
-    expect(await s.api('POST', `/goodsNewApply/${id}/pay`, { token: buyer.token, body: payBody(0) })).toMatchObject({ code: 400, msg: '该配额不可支付' })
+    expect(await s.api('POST', `/goodsNewApply/${id}/pay`, { token: buyer.token, body: payBody(0), pay: 'quota' })).toMatchObject({ code: 400, msg: '该配额不可支付' })
   })
 
   it.each([

@@ -13,6 +13,8 @@ import { camelRow, fieldsOf, Flag, listReply, Nullable, oneReply, pathOf, route,
 import { listPage, Where } from '../sql'
 import { goodsName } from '../trade/common'
 import { addWarehouseStock } from '../trade/stock'
+import { payTicketGate } from '../paysecurity'
+import { emit } from '../events'
 
 // Quota applications for new goods: apply while the window is open, the operator audits, the member
 // pays a granted quota within 48 hours (or later when the operator allows it) and the granted pieces
@@ -85,6 +87,7 @@ async function grantPaid(ctx: Ctx, a: ApplyRow, payCategory: string, now: number
   const { db } = ctx
   const price = (await db.prepare('SELECT send_price FROM goods WHERE id = ?').get<{ send_price: number }>(a.goods_id))!.send_price
   await db.prepare(`UPDATE goods_new_apply SET state = 'paid', pay_category = ?, pay_time = ? WHERE id = ?`).run(payCategory, now, a.id)
+  await emit(db, { kind: 'quota.paid', time: now, goodsId: a.goods_id, members: [a.user_id], payload: { applyId: a.id, quota: a.audit_quota, cost: a.order_cost } })
   await creditOperator(ctx, a.order_cost, `新品配额 ${await goodsName(db, a.goods_id)}`, 'newapply_income', a.id, now)
   await addWarehouseStock(db, a.user_id, a.goods_id, a.audit_quota, { origin: 'quota' }, now, price)
 }
@@ -168,6 +171,9 @@ function registerActions(ctx: Ctx): void {
     } else {
       throw new ApiError(400, 'result must be through or reject')
     }
+    const audited = (await getApply(db, id))!
+    await emit(db, { kind: 'quota.audited', time: now, goodsId: a.goods_id, members: [a.user_id],
+      payload: { applyId: id, through: result === 'through', quota: audited.audit_quota } })
     return auditAnswer(db, id)
   }, 'Audits a quota application: id=<id> result=through quota=<n> | result=reject [allowContinuePay=true|false]')
 }
@@ -202,6 +208,7 @@ export async function applyForQuota(ctx: Ctx, user: UserRow, b: Static<typeof Ap
     const res = await db.prepare(`INSERT INTO goods_new_apply (goods_id, user_id, apply_quota, create_time) VALUES (?, ?, ?, ?)
                                   ON CONFLICT (goods_id, user_id) DO NOTHING`).run(goodsId, user.id, quota, now)
     if (res.changes !== 1) throw new ApiError(400, '您已申请过该商品')
+    await emit(db, { kind: 'quota.applied', time: now, goodsId, members: [user.id], payload: { applyId: res.lastInsertRowid, pieces: quota } })
     return res.lastInsertRowid
   })
   return (await applyRecord(db, 'a.id = ?', id))! as ApplyReply
@@ -250,7 +257,7 @@ export default async function newgoodsRoutes(plain: FastifyInstance): Promise<vo
     return ok(rows, count)
   })
 
-  app.post('/goodsNewApply/:id/pay', route({ params: pathOf('id'), body: PayBody, reply: PaymentOrPaidReply }), async function payQuota(req) {
+  app.post('/goodsNewApply/:id/pay', { ...route({ params: pathOf('id'), body: PayBody, reply: PaymentOrPaidReply }), ...payTicketGate('quota') }, async function payQuota(req) {
     const user = await requireUser(req)
     return ok(await payApply(ctx, user.id, idField(req.params.id, '申请'), req.body))
   })

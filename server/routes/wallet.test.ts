@@ -23,7 +23,7 @@ async function expectLedgerBalanced(): Promise<void> {
 
 const review = (id: number, result: string) => runAction(s.ctx, 'withdrawal-review', { id: String(id), result })
 const withdraw = (token: string, amount: unknown, extra: object = {}) =>
-  s.api('POST', '/withdrawalOrder', { token, body: { account: 'a@pay.test', contact: '张三', amount, category: 'ali', ...extra } })
+  s.api('POST', '/withdrawalOrder', { token, pay: 'withdraw', body: { account: 'a@pay.test', contact: '张三', amount, category: 'ali', ...extra } })
 const lastWithdrawalId = async (userId: number) =>
   (await s.db.prepare('SELECT id FROM withdrawal_orders WHERE user_id = ? ORDER BY id DESC').get<{ id: number }>(userId))!.id
 

@@ -14,6 +14,8 @@ import { PAGE } from '../sql'
 import { credit, debit } from '../wallet'
 import { createPayment, onPaymentCancelled, onPaymentSettled, type Channel, type PaymentRow, type WxPayOrder } from '../payments'
 import { defineAction } from '../operator'
+import { payTicketGate } from '../paysecurity'
+import { emit } from '../events'
 
 export const CHARGE_PURPOSE = 'charge'
 
@@ -128,6 +130,7 @@ export async function fileWithdrawal(ctx: Ctx, userId: number, f: Static<typeof 
     // A conditional update of the balance (never below zero); refused as a whole ("余额不足") when the
     // balance is short, so the request row goes too.
     await debit(db, userId, cents, `提现到${PAYOUT_WORD[category]}`, 'withdrawal', id, now)
+    await emit(db, { kind: 'withdrawal.filed', time: now, goodsId: null, members: [userId], payload: { withdrawalId: id, amount: cents } })
   })
 }
 
@@ -184,6 +187,8 @@ function registerActions(ctx: Ctx): void {
     const res = await db.prepare(`UPDATE withdrawal_orders SET withdrawal_state = ?, remark = ?, review_time = ?
                             WHERE id = ? AND withdrawal_state = 'apply'`).run(state, remark, now, id)
     if (res.changes !== 1) throw new ApiError(400, '该提现申请已审核')
+    await emit(db, { kind: 'withdrawal.reviewed', time: now, goodsId: null, members: [w.user_id],
+      payload: { withdrawalId: id, amount: w.amount, success: state === 'success', remark } })
     if (state === 'fail') await credit(db, w.user_id, w.amount, `提现退回(${PAYOUT_WORD[w.category]})`, 'withdrawal_refund', w.id, now)
     return { id, withdrawalState: state }
   }, 'Reviews a withdrawal request: id=<withdrawal id> result=approve|refuse [remark=<text>]')
@@ -217,7 +222,7 @@ export default async function walletRoutes(plain: FastifyInstance): Promise<void
     return ok(rows, count)
   })
 
-  app.post('/withdrawalOrder', route({ body: WithdrawalBody, reply: nullReply }), async function withdraw(req) {
+  app.post('/withdrawalOrder', { ...route({ body: WithdrawalBody, reply: nullReply }), ...payTicketGate('withdraw') }, async function withdraw(req) {
     const user = await requireUser(req)
     await fileWithdrawal(ctx, user.id, req.body)
     return ok(null)

@@ -45,6 +45,7 @@ function pickUp(token: string, goods: number, quantity: number, o: { pay?: strin
   const fee = o.fee ?? 800 * quantity
   return s.api('POST', '/extractBills', {
     token,
+    pay: 'pickup',
     body: {
       orderCost: fee, storageCost: 0, contactPhone: o.phone ?? '13800000001', payCategory: o.pay ?? 'balance',
       contactAddress: '上海市上海市徐汇区漕溪北路398号', userOpenid: '', goodsId: goods, expressFee: fee, expressFee2: '8',

@@ -21,6 +21,8 @@ import { INT, listPage, Where } from '../sql'
 import { camelRow, fieldsOf, Flag, listReply, nullReply, Nullable, oneReply, pathOf, route, Type, type Static, noBody } from '../schemas'
 import { addWarehouseStock, drawForPickUp, returnPickUp } from '../trade/stock'
 import { PaymentOrPaidReply } from './wallet'
+import { emit } from '../events'
+import { payTicketGate } from '../paysecurity'
 
 export const EXTRACT_PURPOSE = 'extract_bill'
 /** A shipped pick-up counts as received this long after it was sent, unless its owner confirms earlier. */
@@ -66,9 +68,11 @@ export async function createSendBill(ctx: Ctx, user: UserRow, f: Static<typeof S
   const courierCode = textField(f.courierCode, '快递单号', { required: false, max: 64 }) ?? ''
   return ctx.db.tx(async (db) => {
     if (!await db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)) throw notFound('商品')
-    return (await db.prepare(`INSERT INTO send_bills (user_id, goods_id, quantity, courier_company, courier_code, state, create_time)
+    const billId = (await db.prepare(`INSERT INTO send_bills (user_id, goods_id, quantity, courier_company, courier_code, state, create_time)
                               VALUES (?, ?, ?, ?, ?, 'wait_receive', ?)`)
       .run(user.id, goodsId, quantity, courierCompany, courierCode, ctx.now())).lastInsertRowid
+    await emit(db, { kind: 'send_bill.filed', time: ctx.now(), goodsId, members: [user.id], payload: { billId, pieces: quantity } })
+    return billId
   })
 }
 
@@ -119,23 +123,30 @@ function getExtract(db: Db, id: number, lock = false): Promise<ExtractRow | unde
   return db.prepare(`SELECT * FROM extract_bills WHERE id = ?${lock ? db.forUpdate : ''}`).get<ExtractRow>(id)
 }
 
-async function cancelUnpaid(db: Db, bill: ExtractRow, now: number): Promise<void> {
+async function cancelUnpaid(db: Db, bill: ExtractRow, now: number, expired = false): Promise<void> {
   const res = await db.prepare(`UPDATE extract_bills SET state = 'cancel' WHERE id = ? AND state = 'wait_pay'`).run(bill.id)
-  if (res.changes === 1) await returnPickUp(db, bill.user_id, bill.goods_id, bill.quantity, bill.id, now)
+  if (res.changes !== 1) return
+  await returnPickUp(db, bill.user_id, bill.goods_id, bill.quantity, bill.id, now)
+  await emit(db, { kind: 'extract_bill.cancelled', time: now, goodsId: bill.goods_id, members: [bill.user_id], payload: { billId: bill.id, expired } })
 }
 
 async function expireUnpaid(db: Db, now: number): Promise<void> {
   const stale = await db.prepare(`SELECT * FROM extract_bills WHERE state = 'wait_pay' AND create_time <= ? ORDER BY id`).all<ExtractRow>(now - UNPAID_TTL_SEC)
   for (const bill of stale) {
     await expirePayments(db, EXTRACT_PURPOSE, bill.id)
-    await cancelUnpaid(db, bill, now)
+    await cancelUnpaid(db, bill, now, true)
   }
 }
 
 /** Shipped pick-ups whose time has run out count as received. */
 async function autoReceive(db: Db, now: number): Promise<void> {
-  await db.prepare(`UPDATE extract_bills SET state = 'end', receive_time = send_time + ?
-              WHERE state = 'wait_receive' AND send_time IS NOT NULL AND send_time + ? <= ?`).run(AUTO_RECEIVE_SEC, AUTO_RECEIVE_SEC, now)
+  const done = await db.prepare(`UPDATE extract_bills SET state = 'end', receive_time = send_time + ?
+              WHERE state = 'wait_receive' AND send_time IS NOT NULL AND send_time + ? <= ? RETURNING id, user_id, goods_id, receive_time`)
+    .all<{ id: number; user_id: number; goods_id: number; receive_time: number }>(AUTO_RECEIVE_SEC, AUTO_RECEIVE_SEC, now)
+  done.sort((a, b) => a.id - b.id)
+  for (const b of done) {
+    await emit(db, { kind: 'extract_bill.received', time: b.receive_time, goodsId: b.goods_id, members: [b.user_id], payload: { billId: b.id, auto: true } })
+  }
 }
 
 /** `ctx` is bound to the paying transaction. */
@@ -143,6 +154,7 @@ async function extractPaid(ctx: Ctx, bill: ExtractRow, now: number): Promise<voi
   // Only a bill still unpaid: a cancel that won the race leaves nothing to pay for.
   const res = await ctx.db.prepare(`UPDATE extract_bills SET state = 'wait_send', pay_time = ? WHERE id = ? AND state = 'wait_pay'`).run(now, bill.id)
   if (res.changes !== 1) throw new ApiError(400, '提货单已取消')
+  await emit(ctx.db, { kind: 'extract_bill.paid', time: now, goodsId: bill.goods_id, members: [bill.user_id], payload: { billId: bill.id } })
   await creditOperator(ctx, bill.express_cost, `提货运费 #${bill.id}`, 'express_fee', bill.id, now)
 }
 
@@ -194,6 +206,7 @@ export async function createExtractBill(ctx: Ctx, user: UserRow, f: Static<typeo
       .run(user.id, goodsId, quantity, contactName, contactPhone, contactAddress, want, payCategory, payType, now)).lastInsertRowid
     // A conditional write of the stock: two pick-ups racing for the same pieces cannot both have them.
     await drawForPickUp(db, user.id, goodsId, quantity, id, now)
+    await emit(db, { kind: 'extract_bill.filed', time: now, goodsId, members: [user.id], payload: { billId: id, pieces: quantity, cost: want } })
     const bill = (await getExtract(db, id))!
     const subject = `提货运费 ${await goodsName(db, goodsId)} ×${quantity}`
     if (payCategory === 'balance') {
@@ -251,6 +264,7 @@ export async function receiveExtract(ctx: Ctx, user: UserRow, id: number): Promi
     if (bill.state === 'end') return bill.receive_time
     if (bill.state !== 'wait_receive') throw new ApiError(400, '提货单未发货,不能确认收货')
     await db.prepare(`UPDATE extract_bills SET state = 'end', receive_time = ? WHERE id = ? AND state = 'wait_receive'`).run(now, id)
+    await emit(db, { kind: 'extract_bill.received', time: now, goodsId: bill.goods_id, members: [bill.user_id], payload: { billId: id, auto: false } })
     return now
   })
 }
@@ -369,6 +383,7 @@ function registerActions(ctx: Ctx): void {
     const bill = await sendBillArg(db, args, ['wait_receive'])
     const received = args.quantity === undefined ? bill.quantity : intField(args.quantity, '收货数量', { min: 0, max: MAX_PIECES })
     await db.prepare(`UPDATE send_bills SET state = 'wait_confirm', receive_quantity = ?, receive_time = ? WHERE id = ?`).run(received, ctx.now(), bill.id)
+    await emit(db, { kind: 'send_bill.received', time: ctx.now(), goodsId: bill.goods_id, members: [bill.user_id], payload: { billId: bill.id, pieces: received } })
     return { id: bill.id, state: 'wait_confirm', receiveQuantity: received }
   }, 'The warehouse received a send-in parcel: id=<bill id> [quantity=<pieces counted>]')
 
@@ -377,12 +392,14 @@ function registerActions(ctx: Ctx): void {
     if (bill.receive_quantity <= 0) throw new ApiError(400, '收货数量为0,只能驳回')
     const pieces = bill.receive_quantity
     await addWarehouseStock(db, bill.user_id, bill.goods_id, pieces, { origin: 'send_in', billId: bill.id }, ctx.now())
+    await emit(db, { kind: 'send_bill.booked', time: ctx.now(), goodsId: bill.goods_id, members: [bill.user_id], payload: { billId: bill.id, pieces } })
     return { id: bill.id, state: 'end_confirm', pieces }
   }, 'The warehouse accepted a received send-in bill; its pieces become warehouse stock: id=<bill id>')
 
   defineAction(ctx, 'sendbill-reject', async (db, args, ctx) => {
     const bill = await sendBillArg(db, args, ['wait_receive', 'wait_confirm'])
     await db.prepare(`UPDATE send_bills SET state = 'reject_confirm', confirm_time = ? WHERE id = ?`).run(ctx.now(), bill.id)
+    await emit(db, { kind: 'send_bill.rejected', time: ctx.now(), goodsId: bill.goods_id, members: [bill.user_id], payload: { billId: bill.id } })
     return { id: bill.id, state: 'reject_confirm' }
   }, 'The warehouse rejected a send-in bill: id=<bill id>')
 
@@ -394,6 +411,8 @@ function registerActions(ctx: Ctx): void {
     const code = textField(args.courierCode, '快递单号', { max: 64 })
     await db.prepare(`UPDATE extract_bills SET state = 'wait_receive', courier_company = ?, courier_code = ?, send_time = ? WHERE id = ?`)
       .run(company, code, ctx.now(), bill.id)
+    await emit(db, { kind: 'extract_bill.shipped', time: ctx.now(), goodsId: bill.goods_id, members: [bill.user_id],
+      payload: { billId: bill.id, pieces: bill.quantity, courierCompany: company, courierCode: code } })
     return { id: bill.id, state: 'wait_receive' }
   }, 'Ships a paid pick-up: id=<bill id> courierCompany=<name> courierCode=<tracking number>')
 
@@ -429,7 +448,7 @@ export default async function warehouseRoutes(plain: FastifyInstance): Promise<v
     return listSendBills(ctx, await requireUser(req), req.query)
   })
 
-  app.post('/extractBills', route({ body: ExtractBillBody, reply: PaymentOrPaidReply }), async function fileExtractBill(req) {
+  app.post('/extractBills', { ...route({ body: ExtractBillBody, reply: PaymentOrPaidReply }), ...payTicketGate('pickup') }, async function fileExtractBill(req) {
     return ok(await createExtractBill(ctx, await requireUser(req), req.body))
   })
   app.get('/extractBills/queryJoinGoodsAndUser', route({ query: BillQuery, reply: listReply(ExtractRecord) }), async function extractBillList(req) {

@@ -22,13 +22,15 @@ const COURIER_COMPANY: Record<Courier, string> = { common: '中通快递', sf_st
 
 // Demo credentials belong to the demo database only; a deployment can choose its own.
 export const DEFAULT_DEMO_PASSWORD = 'morvane123'
+/** The demo members' payment password (six digits), asked before money leaves their balance. */
+export const DEMO_PAY_PASSWORD = '258036'
 
-export interface DemoAccount { phone: string; password: string; role: string; nickname: string }
+export interface DemoAccount { phone: string; password: string; payPassword: string; role: string; nickname: string }
 
-/** The members one can log in as, with the password the seed gave them. */
-export const demoAccounts = (password = DEFAULT_DEMO_PASSWORD): readonly DemoAccount[] => [
-  { phone: '13800000001', password, role: '买家', nickname: '藏友小陈' },
-  { phone: '13800000002', password, role: '卖家', nickname: '茗香阁' },
+/** The members one can log in as, with the password and payment password the seed gave them. */
+export const demoAccounts = (password = DEFAULT_DEMO_PASSWORD, payPassword = DEMO_PAY_PASSWORD): readonly DemoAccount[] => [
+  { phone: '13800000001', password, payPassword, role: '买家', nickname: '藏友小陈' },
+  { phone: '13800000002', password, payPassword, role: '卖家', nickname: '茗香阁' },
 ]
 
 export const DEMO_ACCOUNTS = demoAccounts()
@@ -66,6 +68,8 @@ export interface SeedOptions {
   rootCategoryMarker?: string
   /** Password of the demo accounts; `morvane123` when absent. */
   demoPassword?: string
+  /** Payment password of the demo accounts; `258036` when absent. */
+  demoPayPassword?: string
   /** Market time as minutes east of UTC, as the server runs it; 480 when absent. */
   marketUtcOffsetMin?: number
 }
@@ -154,6 +158,7 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<SeedResult> 
   // part, so it happens before the transaction opens.
   const demoPhones = new Set(DEMO_ACCOUNTS.map((a) => a.phone))
   const hashes = MEMBERS.map((m) => (demoPhones.has(m.phone) ? hashPassword(demoPassword) : null))
+  const payHash = hashPassword(opts.demoPayPassword ?? DEMO_PAY_PASSWORD)
   const start = now - HISTORY_DAYS * DAY
 
   const result = await db.tx(async (db) => {
@@ -178,6 +183,9 @@ export async function seed(db: Db, opts: SeedOptions = {}): Promise<SeedResult> 
     }
     const buyer = users['13800000001']
     const seller = users['13800000002']
+    for (const a of DEMO_ACCOUNTS) {
+      await db.prepare('INSERT INTO pay_passwords (user_id, hash, update_time) VALUES (?, ?, ?)').run(users[a.phone], payHash, start)
+    }
     const others = MEMBERS.slice(2).map((m) => users[m.phone])
 
     // ------------------------------------------------------------ categories

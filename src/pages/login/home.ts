@@ -35,6 +35,12 @@ export default definePage(() => ({
     try {
       await login
     } catch (e) {
+      // No network: the stored session stands, and the board (with the screens a reload keeps) opens
+      // under the shell's "网络不可用"; the re-login timer tries again later.
+      if (isReportedFailure(e) && e.kind === 'transport') {
+        if (!early) await nav.reLaunch(MARKET_BOARD)
+        throw e
+      }
       // 403/404 already lead to the login screen; every other failure would leave an empty start page.
       const code = isReportedFailure(e) && e.kind === 'refused' ? Number(e.code) : 0
       if (code !== 403 && code !== 404) clock.setTimeout(() => void nav.reLaunch(LOGIN_SCREEN), FALLBACK_DELAY_MS)

@@ -1,6 +1,9 @@
 import { reactive } from 'vue'
-import { buildUrl, credentials, definePage, nav } from '@/platform'
-import { ACCOUNT_KEY, PSW_KEY, deviceIdFor, keepDeviceId, loginBody, request, storeSession } from '@/util/request'
+import { buildUrl, credentials, definePage, isReportedFailure, nav } from '@/platform'
+import { passkeys } from '@/platform/passkeys'
+import {
+  ACCOUNT_KEY, PASSKEY_LOGIN_OPTIONS_PATH, PASSKEY_LOGIN_PATH, PSW_KEY, deviceIdFor, keepDeviceId, loginBody, request, storeSession,
+} from '@/util/request'
 import { noIconTost } from '@/util/filter'
 import type { UserInfo } from '@/model/records'
 import { createGuard } from '@/composables/guard'
@@ -54,6 +57,34 @@ export default definePage(() => {
       })
       if (!res) return
       await Promise.all([credentials.set(ACCOUNT_KEY, account), credentials.set(PSW_KEY, password), keepDeviceId(account, res.data)])
+      storeSession(res.data)
+      await nav.reLaunch('/src/pages/index/index')
+    },
+
+    /** "通行密钥登录": the phone's passkey prompt names the member; no phone number or password typed. */
+    async passkeyLogin() {
+      if (guard.busy) return
+      if (!state.agreed) return noIconTost('请阅读并同意隐私政策')
+      const typed = state.account
+      const res = await guard.run(async () => {
+        const options = await request({ url: PASSKEY_LOGIN_OPTIONS_PATH, data: {} })
+        let response: unknown
+        try {
+          response = await passkeys.get(options.data)
+        } catch (e) {
+          if (isReportedFailure(e)) throw e
+          noIconTost('通行密钥登录未完成')
+          return undefined
+        }
+        const reply = await request<UserInfo>({ url: PASSKEY_LOGIN_PATH, data: { response, device: typed ? await deviceIdFor(typed) : '' } })
+        guard.close()
+        return reply
+      })
+      if (!res) return
+      const account = String(res.data.phone ?? '')
+      // The kept password belongs to the account typed before; another member's is not kept for this one.
+      const keep = account === (await credentials.get(ACCOUNT_KEY))
+      await Promise.all([credentials.set(ACCOUNT_KEY, account), keep ? Promise.resolve() : credentials.set(PSW_KEY, ''), keepDeviceId(account, res.data)])
       storeSession(res.data)
       await nav.reLaunch('/src/pages/index/index')
     },
