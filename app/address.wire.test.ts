@@ -11,16 +11,23 @@ const DETAIL = 'src/pages/index/GoodsDetail'
 const MY = 'src/pages/my/my'
 const RECORDS = 'src/pages/my/balance_details'
 const LOGIN = 'src/pages/login/login'
+const ORDER = 'src/pages/index/confirm_order'
+const REGIST = 'src/pages/login/regist/regist'
+const REGIST_CODE = 'src/pages/login/regist/regist_msg'
 
 const unwire: (() => void)[] = []
 afterEach(() => unwire.splice(0).forEach((f) => f()))
 
 /** A phone whose stack drives this window's address, opened as if at `hash`. */
-async function phoneAt(hash: string, keepBack = false) {
-  history.replaceState(null, '', `/${hash}`)
+async function phoneAt(hash: string, keepBack = false, reload = false) {
+  // A reload keeps the history entry and its state; a fresh load has none.
+  if (reload) history.replaceState(history.state, '', `/${hash}`)
+  else history.replaceState(null, '', `/${hash}`)
   const page = () => definePage(() => ({ state: {} }))
   const detail = definePage(() => ({ state: {}, onBackPress: () => keepBack }))
-  const phone = createTestPhone({ pages: { [INDEX]: page(), [DETAIL]: detail, [MY]: page(), [RECORDS]: page(), [LOGIN]: page() } })
+  const phone = createTestPhone({
+    pages: { [INDEX]: page(), [DETAIL]: detail, [MY]: page(), [RECORDS]: page(), [LOGIN]: page(), [ORDER]: page(), [REGIST]: page(), [REGIST_CODE]: page() },
+  })
   unwire.push(wireAddress(phone.frame, addressOptions, window))
   const settle = async () => {
     await phone.settle()
@@ -85,5 +92,45 @@ describe('the address bar and the stack', () => {
     await settle()
     expect(phone.stackPaths()).toEqual([INDEX, DETAIL, DETAIL, RECORDS])
     expect(location.hash).toBe('#/src/pages/my/balance_details')
+  })
+
+  it('reopens the whole stack after a reload in the middle of it, so back lands on the screen beneath', async () => {
+    const info = JSON.stringify({ id: 3, name: '龙币' })
+    const first = await phoneAt('')
+    await first.phone.launch(INDEX)
+    await first.phone.open(DETAIL, { id: 3 })
+    await first.phone.open(ORDER, { info, n: '2' })
+    await first.settle()
+    const hash = location.hash
+    unwire.splice(0).forEach((f) => f())
+
+    const { phone, settle } = await phoneAt(hash, false, true)
+    await phone.launch(INDEX)
+    await settle()
+    expect(phone.frame.stack().map((e) => [e.path, e.query])).toEqual([[INDEX, {}], [DETAIL, { id: '3' }], [ORDER, { info, n: '2' }]])
+    await phone.systemBack()
+    await settle()
+    expect([phone.stackPaths(), location.hash]).toEqual([[INDEX, DETAIL], '#/src/pages/index/GoodsDetail?id=3'])
+  })
+
+  it('keeps a secret query out of the kept stack, and a fresh load of a copied address opens that screen alone', async () => {
+    const first = await phoneAt('')
+    await first.phone.launch(LOGIN)
+    await first.phone.open(REGIST)
+    await first.phone.open(REGIST_CODE, { phone: '13912345678', captcha: '123456' })
+    await first.settle()
+    expect(JSON.stringify(history.state)).not.toContain('123456')
+    const hash = location.hash
+    unwire.splice(0).forEach((f) => f())
+    const reloaded = await phoneAt(hash, false, true)
+    await reloaded.phone.launch(LOGIN)
+    await reloaded.settle()
+    expect(reloaded.phone.stackPaths()).toEqual([LOGIN, REGIST])
+    unwire.splice(0).forEach((f) => f())
+
+    const copied = await phoneAt('#/src/pages/index/confirm_order?n=1')
+    await copied.phone.launch(INDEX)
+    await copied.settle()
+    expect(copied.phone.stackPaths()).toEqual([INDEX, ORDER])
   })
 })

@@ -14,24 +14,29 @@ import { prefetchScreens } from './prefetch'
 import { addressOptions } from './address'
 import { MISSING_PICTURE } from './artwork'
 import { startUnreadPolling } from '@/composables/notices'
+import { loadAppearance } from '@/composables/appearance'
+import { applyAppearance } from './theme'
+import { TOKEN_KEY } from '@/util/storage-keys'
 
 installBuildSettings()
-const { frame } = installBrowserPlatform({
+const { frame, ready } = installBrowserPlatform({
   registry: pages,
+  // The session token is kept sealed beside the password, not in plain storage.
+  protectedKeys: [TOKEN_KEY],
   sandboxOrigin: () => new URL(settings.globalApi).origin,
-  onExit: () => {
-    shell.phase = 'closed'
-  },
   address: addressOptions,
   missingPicture: MISSING_PICTURE,
 })
+// The kept theme and rise colour before anything paints.
+loadAppearance()
+applyAppearance(document.documentElement, window.matchMedia('(prefers-color-scheme: dark)'))
 
-fetchAhead(preloadPicture)
+void ready.then(() => fetchAhead(preloadPicture))
 prefetchScreens(frame)
 
 function run(): void {
   shell.phase = 'running'
-  void openEntry()
+  void ready.then(() => openEntry())
 }
 
 const app = createApp(App, {

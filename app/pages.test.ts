@@ -3,11 +3,13 @@ import { pages } from './pages'
 import { tabItems } from './tabbar'
 
 it('registers every screen once, with the tab roots, quit screens and title-bar button in place', () => {
-  // The 71 screens of the market app, then the holdings, message centre, price alert and K-line screens.
-  expect(pages).toHaveLength(76)
-  expect(new Set(pages.map((p) => p.path)).size).toBe(76)
+  // The 71 screens of the market app, then the holdings, message centre, price alert and K-line screens,
+  // then the security centre's.
+  expect(pages).toHaveLength(79)
+  expect(new Set(pages.map((p) => p.path)).size).toBe(79)
   expect(pages.slice(71).map((p) => p.path)).toEqual(
-    ['src/pages/my/holdings', 'src/pages/my/messages', 'src/pages/my/price_alerts', 'src/pages/index/price_alert', 'src/pages/index/kline'],
+    ['src/pages/my/holdings', 'src/pages/my/messages', 'src/pages/my/price_alerts', 'src/pages/index/price_alert', 'src/pages/index/kline',
+      'src/pages/my/security/index', 'src/pages/my/security/pay_password', 'src/pages/my/security/devices'],
   )
   expect(pages[0].path).toBe('src/pages/login/home')
   expect(pages.filter((p) => p.tab).map((p) => p.path)).toEqual(

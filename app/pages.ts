@@ -84,6 +84,9 @@ export const pages: readonly ScreenEntry[] = [
   { path: 'src/pages/my/price_alerts', title: '价格提醒', titleBar: 'platform', pullDown: true, tab: false, quit: false },
   { path: 'src/pages/index/price_alert', title: '价格提醒', titleBar: 'platform', pullDown: false, tab: false, quit: false },
   { path: 'src/pages/index/kline', title: 'K线', titleBar: 'custom', pullDown: false, tab: false, quit: false },
+  { path: 'src/pages/my/security/index', title: '安全中心', titleBar: 'platform', pullDown: true, tab: false, quit: false },
+  { path: 'src/pages/my/security/pay_password', title: '支付密码', titleBar: 'platform', pullDown: false, tab: false, quit: false },
+  { path: 'src/pages/my/security/devices', title: '登录设备管理', titleBar: 'platform', pullDown: true, tab: false, quit: false },
 ]
 
 export const ENTRY_PATH = pages[0].path

@@ -1,4 +1,6 @@
 // Fixed sample content of the screens that no control opens.
+import { money } from '@/model/money'
+
 export interface SampleRow {
   title: string
   code: string
@@ -6,10 +8,11 @@ export interface SampleRow {
   badge?: { text: string; color: string }
 }
 
+// Prices in hundredths, as the wire has them.
 const goods = [
-  { title: '青瓷茶盏', code: 'MV-1001', price: '128.00' },
-  { title: '紫砂壶（小）', code: 'MV-1002', price: '356.50' },
-  { title: '白瓷花瓶', code: 'MV-1003', price: '89.90' },
+  { title: '青瓷茶盏', code: 'MV-1001', price: 12800 },
+  { title: '紫砂壶（小）', code: 'MV-1002', price: 35650 },
+  { title: '白瓷花瓶', code: 'MV-1003', price: 8990 },
 ]
 
 export function orderSamples(state: string, color: string): SampleRow[] {
@@ -19,14 +22,14 @@ export function orderSamples(state: string, color: string): SampleRow[] {
     badge: { text: state, color },
     lines: [
       ['订单编号', `20240301${String(i + 1).padStart(4, '0')}`],
-      ['单价', `¥${g.price}`],
+      ['单价', money(g.price)],
       ['数量', String(i + 1)],
     ],
   }))
 }
 
 export function goodsSamples(): SampleRow[] {
-  return goods.map((g) => ({ title: g.title, code: g.code, lines: [['参考价', `¥${g.price}`]] }))
+  return goods.map((g) => ({ title: g.title, code: g.code, lines: [['参考价', money(g.price)]] }))
 }
 
 export function billSamples(): SampleRow[] {
@@ -52,7 +55,7 @@ export function detailSample(n: number): SampleRow[] {
       badge: { text: states[(n - 1) % states.length], color: '#1296db' },
       lines: [
         ['订单编号', `2024030100${n}`],
-        ['单价', `¥${g.price}`],
+        ['单价', money(g.price)],
         ['数量', '1'],
         ['下单时间', '2024-03-01 10:00:00'],
       ],

@@ -40,13 +40,11 @@ describe('start page', () => {
   })
 
   it.each([
-    ['a refusal', { code: 500, msg: '密码错误' }, undefined, '密码错误'],
-    ['no reply', undefined, 'request:fail', '请求失败'],
-    ['a 403', { code: 403, msg: '登录失效' }, undefined, '登录失效'],
-  ])('after %s, shows the toast and then the login screen once', async (_, body, fail, toast) => {
+    ['a refusal', { code: 500, msg: '密码错误' }, '密码错误'],
+    ['a 403', { code: 403, msg: '登录失效' }, '登录失效'],
+  ])('after %s, shows the toast and then the login screen once', async (_, body, toast) => {
     const phone = createTestPhone({ ...stored, pages: still })
-    if (fail) phone.fail('POST', LOGIN, fail)
-    else phone.reply('POST', LOGIN, body)
+    phone.reply('POST', LOGIN, body)
     await startApp()
     await phone.settle()
     expect(phone.toasts.map((t) => t.title)).toEqual([toast])
@@ -57,6 +55,15 @@ describe('start page', () => {
     await phone.advance(5000)
     expect(phone.top()).toBe(login)
     expect(phone.storage.token).toBe('old')
+  })
+
+  it('keeps the stored session when no reply comes (off line): the board opens, never the login screen', async () => {
+    const phone = createTestPhone({ ...stored, pages: still })
+    phone.fail('POST', LOGIN, 'request:fail')
+    await startApp()
+    await phone.settle()
+    await phone.advance(5000)
+    expect([phone.toasts.map((t) => t.title), phone.stackPaths(), phone.storage.token]).toEqual([['请求失败'], [INDEX], 'old'])
   })
 })
 

@@ -95,7 +95,7 @@ async function settle(page: Page) {
 
 interface Tour {
   phone: Phone
-  who: DemoMember | 'guest'
+  who: DemoMember | 'guest' | `${DemoMember}, dark`
   findings: Finding[]
   small: string[]
   seen: string[]
@@ -120,10 +120,15 @@ async function step(t: Tour, name: string, home: string, run: () => Promise<void
   await toTab(t.phone.page, home).catch(() => {})
 }
 
-async function newTour(who: Tour['who']): Promise<Tour> {
+async function newTour(who: DemoMember | 'guest', scheme: 'light' | 'dark' = 'light'): Promise<Tour> {
   const phone = await openPhone(stack)
   phone.page.setDefaultTimeout(8000)
-  return { phone, who, findings: [], small: [], seen: [] }
+  if (scheme === 'dark') {
+    // The system's scheme turns dark; the app follows it while the member's choice is 跟随系统.
+    await phone.page.emulateMedia({ colorScheme: 'dark' })
+    await phone.page.locator('html[data-theme="dark"]').waitFor({ state: 'attached' })
+  }
+  return { phone, who: scheme === 'dark' && who !== 'guest' ? `${who}, dark` : who, findings: [], small: [], seen: [] }
 }
 
 /** Each small control once, with the screens it was seen on. */
@@ -167,7 +172,7 @@ test('the privacy prompt and the guest screens', async () => {
         }),
       )
     }
-    assert.deepEqual(stops, ['输入手机号码', '输入密码', '确定', '我已阅读并同意', '隐私政策', '用户协议', '忘记密码', '新用户注册'])
+    assert.deepEqual(stops, ['输入手机号码', '输入密码', '确定', '通行密钥登录', '我已阅读并同意', '隐私政策', '用户协议', '忘记密码'])
     for (const [name, link] of [
       ['login/regist/regist', '新用户注册'],
       ['login/forgetpass/forgetpass', '忘记密码'],
@@ -211,6 +216,15 @@ function walker(t: Tour): Walker {
           await tap(page, page.getByRole('tab', { name: period, exact: true }))
           await check(t, `index/GoodsDetail ${period}`)
         }
+        // The latest deals with the whole list shown (a short list shows whole without the button).
+        const deals = page.getByRole('list', { name: '最新成交' })
+        const more = page.getByRole('button', { name: /^展开全部\d+笔$/ }).locator('visible=true')
+        if (await more.count()) await tap(page, more.first())
+        await v(deals.getByRole('listitem')).waitFor()
+        await v(deals).scrollIntoViewIfNeeded()
+        await check(t, 'index/GoodsDetail 最新成交')
+        const less = page.getByRole('button', { name: '收起', exact: true }).locator('visible=true')
+        if (await less.count()) await tap(page, less.first())
       },
       buyerPrices: () => check(t, 'index/GoodsDetail 买家价格'),
       money: async () => {
@@ -270,6 +284,10 @@ async function frameScreens(t: Tour) {
     'my/messages',
     'my/price_alerts',
     `index/price_alert?goodsId=1&goodsName=${encodeURIComponent('七五四二青饼 357克')}`,
+    // The security centre.
+    'my/security/index',
+    'my/security/pay_password?mode=reset',
+    'my/security/devices',
   ]
   for (const s of screens) {
     const name = s.split('?')[0]
@@ -280,8 +298,8 @@ async function frameScreens(t: Tour) {
   }
 }
 
-test('every screen of both demo members, and the screens no control opens', async () => {
-  const tours = await Promise.all([newTour('buyer'), newTour('seller')])
+for (const scheme of ['light', 'dark'] as const) test(`every screen of both demo members, and the screens no control opens${scheme === 'dark' ? ', in the dark theme' : ''}`, async () => {
+  const tours = await Promise.all([newTour('buyer', scheme), newTour('seller', scheme)])
   try {
     await Promise.all([
       (async () => {
@@ -348,6 +366,26 @@ function clippedText(): string[] {
       }
     }
   }
+  // The chart's axis words are SVG text: each must stay inside its axis.
+  for (const t of document.querySelectorAll<SVGTextElement>('.mv-chart__axis text')) {
+    const svg = t.ownerSVGElement
+    if (!svg || !t.closest('.mv-screen:not([aria-hidden])')) continue
+    const [r, box] = [t.getBoundingClientRect(), svg.getBoundingClientRect()]
+    if (r.left < box.left - 1 || r.right > box.right + 1) found.push(`clipped by the chart's axis: "${t.textContent}"`)
+  }
+  // In a title bar, words drawn under a control they are not part of (the title under the bell).
+  const controls = [...document.querySelectorAll('.mv-navbar button, .mv-navbar [role="button"]')].filter(
+    (c) => c.checkVisibility() && !c.closest('[aria-hidden="true"], [inert]'),
+  )
+  for (const { el, r } of lines) {
+    for (const c of controls) {
+      if (c.contains(el) || el.contains(c) || !c.closest('.mv-navbar')!.contains(el)) continue
+      const b = c.getBoundingClientRect()
+      const x = Math.min(r.right, b.right) - Math.max(r.left, b.left)
+      const y = Math.min(r.bottom, b.bottom) - Math.max(r.top, b.top)
+      if (x > 2 && y > 2) found.push(`text under ${describe(c)}: ${describe(el)}`)
+    }
+  }
   for (let i = 0; i < lines.length; i++) {
     for (let j = i + 1; j < lines.length; j++) {
       const [a, b] = [lines[i], lines[j]]
@@ -361,7 +399,7 @@ function clippedText(): string[] {
 }
 
 for (const mode of ['200 % zoom', 'double text size'] as const) {
-  test(`at ${mode} the login form, the board and the goods screen clip no text`, async () => {
+  test(`at ${mode} the login form, the board, the goods screen, the order form and 我的 clip no text`, async () => {
     // 200 % page zoom lays a 375 px phone out 188 px wide; the text-size setting doubles the root font.
     const phone = await openPhone(stack, mode === '200 % zoom' ? { width: 188, height: 334 } : {})
     const { page } = phone
@@ -395,6 +433,12 @@ for (const mode of ['200 % zoom', 'double text size'] as const) {
       await tap(page, page.locator('.board-name:not(:has(.board-tag))'))
       await v(page.getByText('当前最低价')).waitFor()
       await look('goods')
+      await tap(page, page.getByRole('button', { name: '购买', exact: true }))
+      await v(page.getByText('购买数量', { exact: true })).waitFor()
+      await look('confirm_order')
+      await toTab(page, '我的')
+      await v(page.getByText('托管账户')).waitFor()
+      await look('me')
     } finally {
       await phone.context.close()
     }

@@ -3,7 +3,8 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { seesText, startSignedIn, stopStack, type Stack, type Phone } from './harness'
+import { seesText, startSignedIn, stopStack, type Stack, type Phone, payWithPad } from './harness'
+import { money } from '../model/money'
 
 let stack: Stack
 let phone: Phone
@@ -36,7 +37,7 @@ async function fillForm(page: Page, method: '余额' | '支付宝' | '微信'): 
   await page.getByRole('radio', { name: new RegExp(method) }).click()
   // The total includes the fee only once the rate has arrived, which also makes the button live.
   await page.locator('.co-bar__btn:not(.is-inactive)').waitFor()
-  const shown = (await seesText(page.locator('.co-bar__money'), /^￥\s*\d+\s*\.\d\d$/)).replace(/[￥\s]/g, '')
+  const shown = (await seesText(page.locator('.co-bar__money'), /^￥[\d,]+\.\d\d$/)).replace(/[￥,\s]/g, '')
   return Math.round(Number(shown) * 100)
 }
 
@@ -47,9 +48,9 @@ test('buys from the balance and sees the order on the buying tab', async () => {
   const total = await fillForm(page, '余额')
   await phone.shot('buying-form')
   await page.getByRole('button', { name: '去支付' }).click()
+  await payWithPad(page)
   await page.getByText('恭喜您').waitFor()
-  const [int, frac] = [Math.floor(total / 100), String(total % 100).padStart(2, '0')]
-  await seesText(page.locator('.sp-money'), new RegExp(`${int}\\s*\\.${frac}`))
+  await seesText(page.locator('.sp-money'), money(total))
   assert.equal(await balance(), before - total)
   const order = await lastOrder()
   assert.equal(order.finalCost, total)
@@ -76,7 +77,7 @@ test('pays through the sandbox Alipay cashier, and a cancelled cashier leaves th
   await page.getByRole('button', { name: '去支付' }).click()
   const sheet = page.getByRole('dialog')
   await sheet.getByText('确认支付').waitFor()
-  await seesText(sheet, new RegExp((total / 100).toFixed(2)))
+  await seesText(sheet, new RegExp(money(total)))
   await phone.shot('buying-cashier')
   await sheet.getByText('确认支付').click()
   await page.getByText('恭喜您').waitFor()
@@ -108,7 +109,7 @@ test('pays through the sandbox WeChat Pay cashier', async () => {
   await page.getByRole('button', { name: '去支付' }).click()
   const sheet = page.getByRole('dialog')
   await sheet.getByText('确认支付').waitFor()
-  await seesText(sheet, new RegExp((total / 100).toFixed(2)))
+  await seesText(sheet, new RegExp(money(total)))
   await sheet.getByText('确认支付').click()
   await page.getByText('恭喜您').waitFor()
   const paid = await lastOrder()

@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator } from 'playwright-core'
-import { startStack, stopStack, signIn, type Stack, type Phone } from './harness'
+import { startStack, stopStack, signIn, type Stack, type Phone, payWithPad } from './harness'
 
 const GOODS = '福鼎寿眉饼 350克'
 const PRICE = '460.5'
@@ -45,12 +45,13 @@ test('a demand is published, paid from the balance and filled from stock in hand
   await v(page.getByLabel('欲购单价')).fill(PRICE)
   for (let i = 0; i < 3; i++) await v(page.getByRole('button', { name: '增加数量' })).click()
   // 460.50 × 3 = 1381.50; fee 0.004 × 138150 = 552.6 → 5.53
-  await v(page.getByText('1387.03元')).waitFor()
+  await v(page.getByText('1,387.03元')).waitFor()
   await v(page.getByText('5.53元')).waitFor()
   await buyer.phone.shot('demands-form')
   await v(page.getByRole('button', { name: '发布', exact: true })).click()
   await v(page.getByText('支付金额')).waitFor()
   await v(page.getByRole('button', { name: '去支付' })).click()
+  await payWithPad(page)
   await v(page.getByText('发布成功！')).waitFor()
   await v(page.getByRole('button', { name: '确定', exact: true })).click()
   await v(page.getByRole('tab', { name: '我是买家' })).waitFor()

@@ -3,6 +3,8 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { chartTabWithLine, seesValue, eventually, startSignedIn, stopStack, type Stack, type Phone } from './harness'
+import { v } from './tour'
+import { money } from '../model/money'
 
 let stack: Stack
 let phone: Phone
@@ -84,5 +86,39 @@ test('board → category → goods → price level → favourite', async () => {
     await page.getByRole('button', { name: notFav ? '取消收藏' : '加入收藏' }).waitFor()
     assert.equal(await notFavourite(), !notFav)
   }
+  assert.deepEqual(phone.errors, [])
+})
+
+test('search before typing: today\'s hot goods by turnover, then the recent searches and "清空"', async () => {
+  const { page } = phone
+  // The goods screen of the journey above is still open over the board.
+  await page.getByRole('button', { name: '返回' }).last().click()
+  const hot = (
+    await stack.api<{ name: string; priceTotal: number | null }[]>('GET', '/goods/queryJoinSta?onlineState=true&page=1&limit=10&sortField=price_total&sortOrder=desc', undefined, token)
+  ).data.filter((g) => (g.priceTotal ?? 0) > 0)
+  assert.ok(hot.length > 1, 'the demo data trades today')
+  await v(page.getByRole('button', { name: '搜索商品名称' })).click()
+  const names = page.locator('.sr-hot__name:visible')
+  await eventually(() => names.allInnerTexts(), (n) => assert.deepEqual(n.map((t) => t.replace(/^新品/, '').trim()), hot.map((g) => g.name)))
+  await eventually(() => page.locator('.sr-hot__money:visible').first().innerText(), (t) => assert.equal(t.trim(), money(hot[0].priceTotal)))
+  assert.equal(await page.getByText('最近搜索').locator('visible=true').count(), 0)
+
+  // A searched text is kept, survives leaving the screen, and "清空" forgets it.
+  const box = v(page.getByRole('searchbox', { name: '搜索商品名称' }))
+  await box.fill(hot[1].name)
+  await box.press('Enter')
+  await v(page.locator('.sr-row')).waitFor()
+  await v(page.getByRole('button', { name: '取消' })).click()
+  await v(page.getByRole('button', { name: '搜索商品名称' })).click()
+  const chip = v(page.locator('.sr-chip', { hasText: hot[1].name }))
+  await chip.waitFor()
+  await phone.shot('market-search-start')
+  await chip.click()
+  await eventually(() => box.inputValue(), (t) => assert.equal(t, hot[1].name))
+  await v(page.locator('.sr-row', { hasText: hot[1].name })).waitFor()
+  await box.fill('')
+  await v(page.getByRole('button', { name: '清空' })).click()
+  await eventually(() => page.locator('.sr-chip:visible').count(), (n) => assert.equal(n, 0))
+  await v(page.getByText('热门商品')).waitFor()
   assert.deepEqual(phone.errors, [])
 })

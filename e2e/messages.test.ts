@@ -13,6 +13,8 @@ let buyerToken = ''
 
 before(async () => {
   ;({ stack, phone, token: buyerToken } = await startSignedIn('buyer'))
+  // The phone's login after the API's was a new device, whose message is read here: the badge below counts the alert alone.
+  await stack.api('POST', '/messages/read', { all: true }, buyerToken)
 })
 after(() => stopStack(stack, phone))
 

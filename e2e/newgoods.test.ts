@@ -3,7 +3,7 @@
 // favourite added on the goods screen and removed from the favourites.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { seesText, seesValue, seesCount, eventually, startSignedIn, stopStack, type Stack, type Phone } from './harness'
+import { seesText, seesValue, seesCount, eventually, startSignedIn, stopStack, type Stack, type Phone, payWithPad } from './harness'
 
 const GOODS = '甲辰龙年邮票'
 
@@ -63,6 +63,7 @@ test('search → apply for a quota → operator grants it → pay it → pieces 
   await card.getByRole('button', { name: '立即支付' }).click()
 
   await page.getByRole('button', { name: '去支付' }).click()
+  await payWithPad(page)
   await page.getByText('支付成功').first().waitFor()
   // Back on the list, reloaded: the paid quota has no payment block any more.
   await card.waitFor()

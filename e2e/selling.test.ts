@@ -50,7 +50,7 @@ async function buyerBuys(): Promise<Row> {
     orderCategory: 'buy', sellId: offer.id, sellAmount: 2, goodsPrice: offer.sellPrice, goodsCost, serviceFeeScale: rate,
     serviceFeeCost: fee, courierMethods: 'sf_standard', courierCost: 800, orderCost: total, finalCost: total,
     payCategory: 'balance', payType: 'app', buyUserId: ids.buyer, sellUserId: ids.seller, sellGoodsId: goods.id,
-  }, tokens.buyer)
+  }, tokens.buyer, await stack.payTicket(tokens.buyer, total, 'buy'))
   assert.equal(r.code, 200, r.msg)
   const orders = await stack.api<Row[]>('GET', `/goodsOrder/queryJoinUserAndGoods?limit=10&page=1&state=&sellUserId=${ids.seller}&sortField=create_time`, undefined, tokens.seller)
   return orders.data.find((o) => o.sellGoodsId === goods.id)!

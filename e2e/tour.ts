@@ -1,7 +1,7 @@
 // The member walks the accessibility tour and the screenshot tour share: the same taps and waits, with
 // each tour's own check on every screen and its own extra stops at named points.
 import type { Locator, Page } from 'playwright-core'
-import { login, DEMO } from './harness'
+import { login, DEMO, payWithPad } from './harness'
 
 /** The visible match: screens beneath the top one stay in the page, hidden. */
 export const v = (l: Locator) => l.locator('visible=true').first()
@@ -65,6 +65,9 @@ export async function buyerWalk(w: Walker) {
 
   await step('index/search', '首页', async () => {
     await tap(page, page.getByRole('button', { name: '搜索商品' }))
+    // Before anything is typed: today's hot goods.
+    await v(page.locator('.sr-hot__name')).waitFor()
+    await check('index/search 热门商品')
     await v(page.getByRole('searchbox', { name: '搜索商品名称' })).pressSequentially('龙年', { delay: 30 })
     await v(page.locator('.sr-row')).waitFor()
     await check('index/search')
@@ -101,6 +104,9 @@ export async function buyerWalk(w: Walker) {
     await check('index/confirm_order')
     await tap(page, page.getByRole('radio', { name: /余额/ }))
     await tap(page, page.getByRole('button', { name: '去支付' }))
+    await v(page.getByRole('dialog', { name: '请输入支付密码' })).waitFor()
+    await check('payment password pad')
+    await payWithPad(page)
     await v(page.getByText('恭喜您')).waitFor()
     await check('index/succeed_pay')
     await tap(page, page.getByRole('button', { name: '确定' }))

@@ -3,7 +3,8 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import Database from 'better-sqlite3'
-import { seesText, startSignedIn, stopStack, type Stack, type Phone } from './harness'
+import { seesText, startSignedIn, stopStack, type Stack, type Phone, payWithPad } from './harness'
+import { money } from '../model/money'
 
 let stack: Stack
 let phone: Phone
@@ -15,7 +16,6 @@ before(async () => {
 after(() => stopStack(stack, phone))
 
 const balance = async () => (await stack.api<{ balanceCirculate: number }>('GET', '/payUser', undefined, token)).data.balanceCirculate
-const yuan = (cents: number) => String(cents / 100)
 
 test('recharges 100.00 by WeChat, sees it in the records, withdraws 12.34 to Alipay and sees the review', async () => {
   const { page } = phone
@@ -24,7 +24,7 @@ test('recharges 100.00 by WeChat, sees it in the records, withdraws 12.34 to Ali
 
   await page.getByText('我的', { exact: true }).last().click()
   await page.getByRole('button', { name: '充值', exact: true }).click()
-  await shown('.wl-hero__money').getByText(`￥${yuan(start)}`).waitFor()
+  await shown('.wl-hero__money').getByText(money(start)).waitFor()
   await page.getByPlaceholder('请输入充值金额').fill('100.00')
   await page.getByRole('radio', { name: /微信/ }).click()
   await page.getByRole('button', { name: '确认充值' }).click()
@@ -34,16 +34,16 @@ test('recharges 100.00 by WeChat, sees it in the records, withdraws 12.34 to Ali
   await phone.shot('wallet-cashier')
   await sheet.getByText('确认支付').click()
   await page.getByText('充值成功').waitFor()
-  await shown('.wl-hero__money').getByText(`￥${yuan(start + 10000)}`).waitFor()
+  await shown('.wl-hero__money').getByText(money(start + 10000)).waitFor()
   assert.equal(await balance(), start + 10000)
   await phone.shot('wallet-recharged')
 
   await page.getByRole('button', { name: '返回' }).last().click()
   await page.getByRole('button', { name: '明细', exact: true }).click()
-  await shown('.wl-hero__money').getByText(`￥${yuan(start + 10000)}`).waitFor()
+  await shown('.wl-hero__money').getByText(money(start + 10000)).waitFor()
   const first = shown('.wl-item').first()
   await first.getByText('微信充值').waitFor()
-  await seesText(first.locator('.wl-figure'), '+￥100')
+  await seesText(first.locator('.wl-figure'), '+￥100.00')
   await phone.shot('wallet-records')
 
   await page.getByRole('button', { name: '提现', exact: true }).last().click()
@@ -53,9 +53,10 @@ test('recharges 100.00 by WeChat, sees it in the records, withdraws 12.34 to Ali
   await fields.nth(1).fill('王小明')
   await phone.shot('wallet-withdraw-form')
   await page.getByRole('button', { name: '确认提现' }).click()
+  await payWithPad(page)
   await page.getByText('提现申请已提交').waitFor()
   // Back on the records: the withdrawal is the newest movement and the balance shows it.
-  await shown('.wl-hero__money').getByText(`￥${yuan(start + 10000 - 1234)}`).waitFor()
+  await shown('.wl-hero__money').getByText(money(start + 10000 - 1234)).waitFor()
   // The records reload on return: the first row turns into the withdrawal once they are in.
   await seesText(shown('.wl-item').first().locator('.wl-figure'), '-￥12.34')
 

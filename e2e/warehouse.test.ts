@@ -3,7 +3,7 @@
 // the member confirms receipt. Stock and balance are checked on the server after each step.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { seesText, startSignedIn, stopStack, type Stack, type Phone } from './harness'
+import { seesText, startSignedIn, stopStack, type Stack, type Phone, payWithPad } from './harness'
 
 let stack: Stack
 let phone: Phone
@@ -84,6 +84,7 @@ test('sends goods in, keeps an address, picks pieces up with the balance and con
   await page.getByRole('radio', { name: /余额/ }).click()
   await phone.shot('warehouse-pickup-form')
   await page.getByRole('button', { name: '确认提货' }).click()
+  await payWithPad(page)
   await page.getByText('已申请').waitFor()
   await page.getByRole('button', { name: '申请提货' }).waitFor()
   await page.locator('.wh-badge', { hasText: '待发货' }).first().waitFor()

@@ -1,6 +1,7 @@
 // What a first load shows besides its content, and the texts of its failed state. The load itself is
 // `createLoad` of `@/composables/loading`.
 import type { ReportedFailure } from '@/platform'
+import { NO_MONEY } from './money'
 
 export type LoadStatus = 'pending' | 'ok' | 'empty' | 'failed'
 
@@ -47,5 +48,5 @@ export function failureLine(e: ReportedFailure | null | undefined): string {
 
 /** Text standing in for a balance the wallet has not given yet (or could not give). */
 export function balancePlaceholder(load: Pick<LoadView, 'status' | 'error'>): string {
-  return load.status === 'failed' ? failureLine(load.error) : '￥ --'
+  return load.status === 'failed' ? failureLine(load.error) : NO_MONEY
 }

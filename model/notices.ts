@@ -1,6 +1,6 @@
 // Display rules of the message centre, holdings and price alerts: the badge text, figure texts and trend,
 // the alert kinds. The unread count, its polling and the alert lists are in `@/composables/notices`.
-import { fmt2 } from '@/util/filter'
+import { money } from './money'
 import { num } from './records'
 
 export { NOTIFY_ASKED_KEY } from '@/util/storage-keys'
@@ -52,8 +52,8 @@ export interface HoldingTotals {
 
 const absent = (v: unknown) => v === null || v === undefined
 
-/** An amount in yuan with two decimals, "~" when there is no figure. */
-export const amountOrTilde = (cents: number | null | undefined) => (absent(cents) ? '~' : fmt2(cents))
+/** An amount of money, "~" when there is no figure. */
+export const amountOrTilde = (cents: number | null | undefined) => (absent(cents) ? '~' : money(cents))
 
 export type Trend = 'up' | 'down' | 'flat' | 'none'
 
@@ -63,10 +63,10 @@ export function trendOf(result: number | null | undefined): Trend {
   return result! > 0 ? 'up' : result! < 0 ? 'down' : 'flat'
 }
 
-/** Signed yuan: "+3.00", "-7.96", "0.00"; "~" without a figure. */
+/** Signed money: "+￥3.00", "-￥7.96", "￥0.00"; "~" without a figure. */
 export function signedYuan(cents: number | null | undefined): string {
   if (absent(cents)) return '~'
-  return cents! > 0 ? `+${fmt2(cents)}` : fmt2(cents)
+  return cents! > 0 ? `+${money(cents)}` : money(cents)
 }
 
 /** A rate in hundredths of a percent as signed text: 33 → "+0.33%", -1992 → "-19.92%". */

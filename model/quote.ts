@@ -1,6 +1,6 @@
 // The goods screen's headline quote and its deal rows: the quote record as it arrives, the texts and
 // tone of each figure, and a deal's time and side. The call is `useGoodsQuote` of `@/composables/goodsScreen`.
-import { fmt2 } from '@/util/money'
+import { groupThousands as grouped, money, moneyDigits } from '@/model/money'
 import { changeBasisPoints } from '@/model/board'
 import type { RecentDeal } from '@/model/marketTools'
 
@@ -66,19 +66,14 @@ export function readQuote(data: unknown): GoodsQuote {
   }
 }
 
-/** Thousands separators on the whole part of a plain decimal text. */
-function grouped(text: string): string {
-  return text.replace(/^(-?)(\d+)/, (_, sign: string, whole: string) => sign + whole.replace(/\B(?=(\d{3})+$)/g, ','))
-}
-
 /** A price in hundredths as yuan with two decimals, "--" without one. */
 export function quotePrice(cents: number | null | undefined): string {
-  return cents === null || cents === undefined ? NO_FIGURE : grouped(fmt2(cents))
+  return cents === null || cents === undefined ? NO_FIGURE : moneyDigits(cents)
 }
 
 /** Turnover is money, not pieces: the yuan sign in front. */
 export function quoteMoney(cents: number | null | undefined): string {
-  return cents === null || cents === undefined ? NO_FIGURE : `￥${quotePrice(cents)}`
+  return cents === null || cents === undefined ? NO_FIGURE : money(cents)
 }
 
 const pieces = (n: number | null | undefined) => (n === null || n === undefined ? NO_FIGURE : grouped(String(n)))

@@ -1,5 +1,6 @@
 // The one door to the app framework. A binding is installed once at start-up (browser) or per test
 // (test binding); everything else calls these functions and never a binding directly.
+import { getCurrentScope, onScopeDispose, watch } from 'vue'
 import type { PageFactory, PageObject, Platform } from './types'
 
 export * from './types'
@@ -32,6 +33,32 @@ export const nav = {
   pageBelow: <P extends PageObject = PageObject>() => platform().nav.pageBelow<P>(),
   stopPullDownRefresh: () => platform().nav.stopPullDownRefresh(),
   setNavigationBarTitle: (t: string) => platform().nav.setNavigationBarTitle(t),
+  addBackLayer: (close: () => void) => platform().nav.addBackLayer(close),
+}
+
+/**
+ * A sheet or dialog that the system back closes while `isOpen()` holds (before the screen beneath goes
+ * back). Call it while a page object is built or in a component's setup: it ends with its owner. A
+ * component mounted without an installed platform (a view test) has no back key: nothing is held.
+ */
+export function watchBackLayer(isOpen: () => boolean, close: () => void): void {
+  let release: (() => void) | undefined
+  const stop = watch(
+    isOpen,
+    (open) => {
+      if (open && !release && current) release = current.nav.addBackLayer(close)
+      else if (!open && release) {
+        release()
+        release = undefined
+      }
+    },
+    { immediate: true, flush: 'sync' },
+  )
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      stop()
+      release?.()
+    })
 }
 
 export const storage = {

@@ -58,6 +58,11 @@ export interface Navigation {
   systemBack(): void
   /** Leave the app. */
   exitApp(): void
+  /**
+   * A sheet or dialog opened over the screens: until the answered function is called, the system back
+   * calls `close` (which should close it and call that function) instead of going back.
+   */
+  addBackLayer(close: () => void): () => void
 }
 
 /** Plain key-value storage; a key never written reads as the empty text. */

@@ -29,8 +29,10 @@ export { ACCOUNT_KEY, PSW_KEY, TOKEN_KEY, USERINFO_KEY }
 export const LOGIN_PATH = '/user/login/phoneAndPassword'
 export const LOGIN_SCREEN = '/src/pages/login/login'
 const USER_AGREEMENT_PATH = '/articleSimple/detailByCode/user_agreement'
-/** These two calls never carry the token. */
-const TOKEN_FREE_PATHS = new Set([LOGIN_PATH, USER_AGREEMENT_PATH])
+export const PASSKEY_LOGIN_PATH = '/user/login/passkey'
+export const PASSKEY_LOGIN_OPTIONS_PATH = '/user/login/passkey/options'
+/** These calls never carry the token. */
+const TOKEN_FREE_PATHS = new Set([LOGIN_PATH, USER_AGREEMENT_PATH, PASSKEY_LOGIN_PATH, PASSKEY_LOGIN_OPTIONS_PATH])
 
 /**
  * How long a call waits for its reply; then it is given up (the transport aborts it and ignores a late
@@ -60,6 +62,8 @@ export interface RequestOptions {
    * Default: every method but GET. A read leaves the reason to the screen's failed state.
    */
   action?: boolean
+  /** Headers beside the session's (the payment ticket of a call that pays from the balance). */
+  headers?: Record<string, string>
 }
 
 /** Query text of a GET: fields in order, each value percent-encoded, empty values kept as `k=`. */
@@ -108,7 +112,7 @@ export function request<T = unknown>(opts: RequestOptions): Promise<ApiResponse<
     .request({
       method,
       url: address,
-      headers: { 'content-type': settings.requestHeader, Authorization: token },
+      headers: { ...opts.headers, 'content-type': settings.requestHeader, Authorization: token },
       body,
       timeout: action ? ACTION_DEADLINE_MS : READ_DEADLINE_MS,
     })
@@ -184,8 +188,9 @@ export function currentUser(): Partial<UserInfo> {
  */
 export function storeSession(data: UserInfo | null | undefined): void {
   const rec = data && typeof data === 'object' && !Array.isArray(data) ? data : ({} as Partial<UserInfo>)
-  // The device id is kept with the credentials (keepDeviceId), not in the user record.
-  const { token, device: _device, ...user } = rec
+  // The device id is kept with the credentials (keepDeviceId), not in the user record; the real name and
+  // identity number are not kept on the phone at all (a screen that shows them asks the server).
+  const { token, device: _device, name: _name, realName: _realName, idCard: _idCard, idNumber: _idNumber, cardNumber: _cardNumber, ...user } = rec
   storage.set(TOKEN_KEY, typeof token === 'string' ? token : '')
   storage.set(USERINFO_KEY, JSON.stringify(user))
 }

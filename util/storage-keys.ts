@@ -24,3 +24,9 @@ export const PRIVACY_ACCEPTED_KEY = 'privacy_accepted_version'
 export const NOTIFY_ASKED_KEY = 'notify_asked'
 /** The last board page a member saw (JSON with the member's id), shown at once on the next start. */
 export const KEPT_BOARD_KEY = 'kept_board'
+/** The member's colour of rises ("red-up", the default, or "green-up"): the "涨跌颜色" setting. */
+export const UPDOWN_KEY = 'updown_colors'
+/** The theme the member chose: "system" (the default), "light" or "dark". */
+export const THEME_KEY = 'theme'
+/** The goods search's last ten texts, newest first, with the member's id (JSON). */
+export const RECENT_SEARCHES_KEY = 'recent_searches'

@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import ModalDialog from './ModalDialog.vue'
+import { createTestPhone } from '@/app/test-phone'
+import { definePage } from '@/platform'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -49,5 +51,27 @@ describe('modal dialog', () => {
     const plain = open({ cancelText: '' }).w
     await plain.find('[role="dialog"]').trigger('keydown', { key: 'Escape' })
     expect(plain.emitted('cancel')).toBeUndefined()
+  })
+
+  it.each([
+    [{ focusCancel: true }, '取消'],
+    [{ focusCancel: true, cancelText: '' }, '提交'],
+  ])('with %j opens on %s', (props, want) => {
+    open(props)
+    expect(focused()).toBe(want)
+  })
+
+  it('takes the system back as its cancel while open, and only where it has a cancel button', async () => {
+    const screen = () => definePage(() => ({ state: {} }))
+    const phone = createTestPhone({ pages: { 'src/pages/index/index': screen(), 'src/pages/index/GoodsDetail': screen() } })
+    await phone.launch('src/pages/index/index')
+    await phone.open('src/pages/index/GoodsDetail')
+    const { w } = open()
+    await phone.systemBack()
+    expect([w.emitted('cancel')?.length, phone.stackPaths().length]).toEqual([1, 2])
+    w.unmount()
+    const plain = open({ cancelText: '' }).w
+    await phone.systemBack()
+    expect([plain.emitted('cancel'), phone.stackPaths().length]).toEqual([undefined, 1])
   })
 })

@@ -29,4 +29,16 @@ describe('payment-method picker', () => {
     expect(rows(w).map((r) => r.attributes('data-method'))).toEqual(['aliPay', 'wxPay'])
     expect(w.text()).not.toContain('￥ 1')
   })
+
+  it('is one tab stop (the chosen row, else the first), and the arrow keys move the choice round the ends', async () => {
+    const stops = (w: ReturnType<typeof mount>) => rows(w).map((r) => r.attributes('tabindex'))
+    const none = mount(PayMethods, { props: { modelValue: '' } })
+    expect(stops(none)).toEqual(['0', '-1', '-1'])
+    const w = mount(PayMethods, { props: { modelValue: 'aliPay' }, attachTo: document.body })
+    expect(stops(w)).toEqual(['-1', '0', '-1'])
+    for (const [key, from] of [['ArrowDown', 1], ['ArrowRight', 2], ['ArrowUp', 0], ['ArrowLeft', 0]] as const) await rows(w)[from].trigger('keydown', { key })
+    expect(w.emitted('update:modelValue')).toEqual([['wxPay'], ['balance'], ['wxPay'], ['wxPay']])
+    expect(document.activeElement?.getAttribute('data-method')).toBe('wxPay')
+    w.unmount()
+  })
 })

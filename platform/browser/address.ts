@@ -62,22 +62,68 @@ export function reopenSteps(
   return { switchTo: bottom.path === opts.root ? undefined : `/${opts.root}`, open: url }
 }
 
+const samePlace = (a: Place, b: Place) => a.path === b.path && encodeQuery(a.query) === encodeQuery(b.query)
+const urlOf = (p: Place) => `/${p.path}${Object.keys(p.query).length ? `?${encodeQuery(p.query)}` : ''}`
+
 /**
- * Keep the address and the document title on the top screen; reopen the screen of the address the page
- * was loaded with once the stack allows it. The browser's back button stays the system back. Answers
- * the function that undoes the wiring.
+ * The stack as a reload may reopen it, bottom first: a screen whose query is secret shows as its stand-in
+ * on top and is left out below it.
  */
-export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = window): () => void {
+export function keptStack(stack: readonly { path: string; query: Query }[], opts: Pick<AddressOptions, 'shownAs'>): Place[] {
+  const out: Place[] = []
+  stack.forEach((e, i) => {
+    const stand = opts.shownAs[e.path]
+    if (stand && i < stack.length - 1) return
+    const place = stand ? { path: stand, query: {} } : { path: e.path, query: { ...e.query } }
+    if (!out.length || !samePlace(out[out.length - 1], place)) out.push(place)
+  })
+  return out
+}
+
+/** What the history entries of the app hold: the kept stack, and whether leaving has somewhere to go. */
+interface GuardState {
+  mvGuard?: boolean
+  root?: string
+  stack?: Place[]
+  before?: boolean
+}
+
+export interface AddressWiring {
+  (): void
+  /** An entry before the app's own: going back past them leaves the app. */
+  readonly canLeave: boolean
+  /** Leave the app the way the browser's back would; where nothing comes before, try to close the window. */
+  leave(): void
+}
+
+/**
+ * Keep the address and the document title on the top screen; reopen the screens of the address the page
+ * was loaded with once the stack allows it (after a reload, the whole stack beneath it, kept in the
+ * history entry). The browser's back button stays the system back. Answers the function that undoes the
+ * wiring, which also leaves the app.
+ */
+export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = window): AddressWiring {
   const { history, location, document } = win
   const isKnown = (p: string) => !!frame.entryOf(p)
   const isTab = (p: string) => !!frame.entryOf(p)?.tab
-  const saved = history.state as { mvGuard?: boolean; root?: string } | null
+  const saved = history.state as GuardState | null
   let pending = placeOf(location.hash, isKnown)
   let root = pending ? (saved?.mvGuard && saved.root && isTab(saved.root) ? saved.root : opts.rootOf(pending.path)) : ''
   // Only the target stays in the address while it waits (a reload at the login screen keeps it).
   if (pending && opts.shownAs[pending.path]) pending = { path: opts.shownAs[pending.path], query: {} }
+  // A reload of this entry: the screens that were beneath the address's one open again first.
+  let beneath: Place[] = []
+  const kept = saved?.mvGuard && Array.isArray(saved.stack) ? saved.stack : []
+  if (pending && kept.length > 1 && samePlace(kept[kept.length - 1], pending))
+    beneath = kept.slice(1, -1).filter((p) => isKnown(p.path) && !isTab(p.path))
+  const before = saved?.mvGuard ? saved.before === true : history.length > 1
 
-  const guardState = () => ({ mvGuard: true, root: frame.state.stack[0]?.path })
+  const guardState = (): GuardState => ({
+    mvGuard: true,
+    root: frame.state.stack[0]?.path,
+    stack: keptStack(frame.state.stack, opts),
+    before,
+  })
   const guard = () => history.pushState(guardState(), '')
   if (!saved?.mvGuard) {
     history.replaceState({ mvBase: true }, '')
@@ -89,8 +135,13 @@ export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = wi
     const steps = reopenSteps(pending, frame.state.stack, { ...opts, root, isTab })
     if (!steps) return
     pending = undefined
+    const chain = beneath
+    beneath = []
     if (steps.switchTo) void frame.switchTab(steps.switchTo)
-    if (steps.open) void frame.navigateTo(steps.open)
+    if (steps.open) {
+      for (const p of chain) void frame.navigateTo(urlOf(p))
+      void frame.navigateTo(steps.open)
+    }
     // Nothing to open: the bar goes back to naming the screen on top.
     if (!steps.switchTo && !steps.open) writeAddress()
   }
@@ -145,9 +196,33 @@ export function wireAddress(frame: Frame, opts: AddressOptions, win: Window = wi
     root = opts.rootOf(place.path)
     reopen()
   }
+  // Back in the app after leaving it (the browser kept the page, or the window would not close).
+  function comeBack(): void {
+    if (!frame.state.exited) return
+    frame.resume()
+    if ((history.state as { mvBase?: boolean } | null)?.mvBase) guard()
+    writeAddress()
+  }
+  const onShow = (e: PageTransitionEvent) => {
+    if (e.persisted) comeBack()
+  }
   win.addEventListener('popstate', onPop)
-  return () => {
+  win.addEventListener('pageshow', onShow)
+  const undo = () => {
     stop()
     win.removeEventListener('popstate', onPop)
+    win.removeEventListener('pageshow', onShow)
   }
+  return Object.assign(undo, {
+    canLeave: before,
+    leave() {
+      if (before) {
+        // From the base entry one step leaves; from the screens' entry, two.
+        history.go((history.state as { mvBase?: boolean } | null)?.mvBase ? -1 : -2)
+        return
+      }
+      win.close()
+      win.setTimeout(comeBack, 300)
+    },
+  })
 }

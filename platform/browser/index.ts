@@ -1,7 +1,7 @@
 // The browser binding: DOM, fetch, localStorage, IndexedDB + WebCrypto. `installBrowserPlatform` builds
 // it once at start-up; the shell view reads `frame`, `overlay` and `cashier` to draw the screens.
 import { installPlatform } from '../index'
-import { createFrame, type Frame } from '../frame/core'
+import { createFrame, EXIT_ASK_MS, type Frame } from '../frame/core'
 import { loadPageModule, loadView } from '../frame/modules'
 import type { ScreenEntry } from '../frame/registry'
 import type { ErrorLog, EventHandler, Platform } from '../types'
@@ -10,9 +10,9 @@ import { browserDevice, browserImages } from './device'
 import { createBrowserNotifier } from './notifier'
 import { browserHttp, holdRequestsUntilPaint } from './http'
 import { createPaymentChannels } from './payment'
-import { browserStorage } from './storage'
+import { browserStorage, protectedStorage } from './storage'
 import { browserUi, overlay } from './ui'
-import { wireAddress, type AddressOptions } from './address'
+import { wireAddress, type AddressOptions, type AddressWiring } from './address'
 import { watchNetwork } from './network'
 import { replaceBrokenPictures } from './pictures'
 
@@ -54,19 +54,26 @@ function createEvents(): Platform['events'] {
 export interface BrowserApp {
   platform: Platform
   frame: Frame
+  /** The protected keys are loaded: what reads them at start-up waits for it. */
+  ready: Promise<void>
 }
 
 export function installBrowserPlatform(opts: {
   registry: readonly ScreenEntry[]
   /** Origin of the payment sandbox (the API host). */
   sandboxOrigin: () => string
-  onExit(): void
+  /** Told when the app leaves (the binding itself hands the phone back). */
+  onExit?(): void
   /** What the address bar shows of each screen. */
   address: AddressOptions
   /** Artwork shown in place of a picture that fails to load. */
   missingPicture: string
+  /** Storage keys kept in the protected credential store rather than plain storage (the session token). */
+  protectedKeys?: readonly string[]
 }): BrowserApp {
   const errorLog = createErrorLog()
+  // Wired once the frame exists; the frame's exit asks it how to leave.
+  const wired: { address?: AddressWiring } = {}
   const frame = createFrame({
     registry: opts.registry,
     // The view's code is fetched alongside the page's, not after the screen has mounted.
@@ -76,13 +83,20 @@ export function installBrowserPlatform(opts: {
     },
     log: (m) => errorLog.record(m),
     onHandlerError: (err, where) => errorLog.record(`${where}: ${err instanceof Error ? err.message : String(err)}`),
-    onExit: opts.onExit,
+    onExit: () => {
+      wired.address?.leave()
+      opts.onExit?.()
+    },
+    canLeave: () => wired.address?.canLeave !== false,
+    say: (title) => browserUi.showToast({ title, icon: 'none', duration: EXIT_ASK_MS }),
     beforeCover: holdRequestsUntilPaint,
   })
+  const credentials = createCredentialStore(indexedDbStore())
+  const kept = protectedStorage(browserStorage, credentials, opts.protectedKeys ?? [])
   const platform: Platform = {
     nav: frame,
-    storage: browserStorage,
-    credentials: createCredentialStore(indexedDbStore()),
+    storage: kept.storage,
+    credentials,
     http: browserHttp,
     ui: browserUi,
     events: createEvents(),
@@ -100,13 +114,13 @@ export function installBrowserPlatform(opts: {
     notifier: createBrowserNotifier(),
   }
   installPlatform(platform)
-  wireAddress(frame, opts.address)
+  wired.address = wireAddress(frame, opts.address)
   wireEscape(frame)
   watchNetwork()
   // A browser tab in the background is the app in the background.
   document.addEventListener('visibilitychange', () => frame.setAppVisible(document.visibilityState !== 'hidden'))
   replaceBrokenPictures(opts.missingPicture)
-  return { platform, frame }
+  return { platform, frame, ready: kept.ready }
 }
 
 /** Escape acts as the phone's back key (the browser's back button does too: see wireAddress). */

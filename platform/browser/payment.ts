@@ -1,6 +1,7 @@
 // The payment channels in the browser: a cashier sheet that plays Alipay and WeChat Pay against the
 // reference server's sandbox. The sheet itself is drawn by the shell from `cashier` state.
 import { reactive } from 'vue'
+import { platform } from '../index'
 import type { PaymentChannels, PaymentProvider } from '../types'
 
 export interface ChannelOrder {
@@ -70,7 +71,9 @@ export function createPaymentChannels(sandboxOrigin: () => string): PaymentChann
       if (!order) return Promise.resolve({ ok: false, errMsg: 'requestPayment:fail invalid order' })
       if (cashier.current) return Promise.resolve({ ok: false, errMsg: 'requestPayment:fail busy' })
       return new Promise((resolve) => {
+        let release = () => {}
         const done = (r: { ok: boolean; errMsg?: string }) => {
+          release()
           cashier.current = null
           resolve(r)
         }
@@ -94,6 +97,8 @@ export function createPaymentChannels(sandboxOrigin: () => string): PaymentChann
           },
         })
         cashier.current = state
+        // The system back cancels the sheet as its own 取消 would (not while the payment is in flight).
+        release = platform().nav.addBackLayer(() => state.cancel())
       })
     },
   }

@@ -1,5 +1,6 @@
 // Toasts, loading and dialogs as reactive state; the shell's overlay draws them.
 import { reactive } from 'vue'
+import { platform } from '../index'
 import type { ConfirmOptions, InputOptions, ToastOptions, Ui } from '../types'
 
 export interface ShownToast {
@@ -50,16 +51,21 @@ export const browserUi: Ui = {
   hideLoading() {
     overlay.loading = null
   },
+  // The system back answers a dialog as its cancel button would.
   confirm(opts) {
     return new Promise((resolve) => {
       const id = ++seq
-      overlay.dialogs.push({ id, kind: 'confirm', opts, answer: (ok) => (settleDialog(id), resolve(ok)) })
+      const release = platform().nav.addBackLayer(() => answer(false))
+      const answer = (ok: boolean) => (release(), settleDialog(id), resolve(ok))
+      overlay.dialogs.push({ id, kind: 'confirm', opts, answer })
     })
   },
   input(opts) {
     return new Promise((resolve) => {
       const id = ++seq
-      overlay.dialogs.push({ id, kind: 'input', opts, answer: (t) => (settleDialog(id), resolve(t)) })
+      const release = platform().nav.addBackLayer(() => answer(null))
+      const answer = (t: string | null) => (release(), settleDialog(id), resolve(t))
+      overlay.dialogs.push({ id, kind: 'input', opts, answer })
     })
   },
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestBinding } from '@/platform/test'
-import { buildUrl, decodeRecord, definePage, nav, type PageFactory, type Query } from '@/platform'
-import { createFrame } from './core'
+import { reactive } from 'vue'
+import { buildUrl, decodeRecord, definePage, nav, watchBackLayer, type PageFactory, type Query } from '@/platform'
+import { createFrame, EXIT_ASK_MS } from './core'
 import type { ScreenEntry } from './registry'
 import { ReportedFailure } from './failure'
 import { request } from '@/util/request'
@@ -297,6 +298,54 @@ describe('system back', () => {
     await phone.systemBack()
     expect(phone.stackPaths()).toEqual([INDEX])
     expect(phone.exited).toBe(false)
+  })
+})
+
+describe('system back over sheets and at the root', () => {
+  // A screen with two sheets the system back closes, the newest first.
+  const withSheets = definePage(() => {
+    const state = reactive({ depth: false, filter: false })
+    watchBackLayer(() => state.depth, () => (state.depth = false))
+    watchBackLayer(() => state.filter, () => (state.filter = false))
+    return { state }
+  })
+
+  it('closes the open sheets newest first, then goes back; a sheet of a closed screen holds nothing', async () => {
+    const phone = createTestPhone({ pages: { ...fixtures([], [INDEX, ORDER]), [DETAIL]: withSheets } })
+    await phone.launch(INDEX)
+    const page = await phone.open<ReturnType<typeof withSheets>>(DETAIL)
+    page.state.filter = true
+    page.state.depth = true
+    await phone.systemBack()
+    expect([page.state.depth, page.state.filter, phone.stackPaths()]).toEqual([false, true, [INDEX, DETAIL]])
+    await phone.systemBack()
+    expect([page.state.filter, phone.stackPaths()]).toEqual([false, [INDEX, DETAIL]])
+    // Closed by its own control, a sheet no longer takes the back press.
+    page.state.depth = true
+    page.state.depth = false
+    await phone.systemBack()
+    expect(phone.stackPaths()).toEqual([INDEX])
+
+    const again = await phone.open<ReturnType<typeof withSheets>>(DETAIL)
+    again.state.depth = true
+    await phone.back()
+    await phone.open(ORDER)
+    await phone.systemBack()
+    expect(phone.stackPaths()).toEqual([INDEX])
+  })
+
+  it('asks once where the phone cannot leave, and leaves on a second back within the window', async () => {
+    const phone = createTestPhone({ pages: fixtures([], [INDEX]), canLeave: false })
+    await phone.launch(INDEX)
+    await phone.systemBack()
+    expect([phone.exited, phone.toasts.map((t) => t.title)]).toEqual([false, ['再按一次退出']])
+    // Too late: the press asks again rather than leave.
+    await phone.advance(EXIT_ASK_MS + 1)
+    await phone.systemBack()
+    expect([phone.exited, phone.toasts.length]).toEqual([false, 2])
+    await phone.advance(EXIT_ASK_MS - 1)
+    await phone.systemBack()
+    expect([phone.exited, phone.toasts.length]).toEqual([true, 2])
   })
 })
 

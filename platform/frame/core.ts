@@ -25,9 +25,20 @@ export interface FrameOptions {
   /** A page handler threw (or its promise failed). */
   onHandlerError(err: unknown, where: string): void
   onExit?(): void
+  /**
+   * Whether leaving the app gives the phone back to what was before it (default true). Where it cannot,
+   * the first back on a root asks "再按一次退出" through `say`, and only a second one within
+   * `EXIT_ASK_MS` leaves.
+   */
+  canLeave?(): boolean
+  say?(text: string): void
+  now?(): number
   /** A screen is about to open over another (its `onLoad` follows at once). */
   beforeCover?(): void
 }
+
+export const EXIT_ASK_TEXT = '再按一次退出'
+export const EXIT_ASK_MS = 2000
 
 export interface Frame extends Navigation {
   readonly state: {
@@ -47,6 +58,10 @@ export interface Frame extends Navigation {
   tapTitleButton(): void
   /** The app went to the background (false) or came back (true): the top screen hides or shows. */
   setAppVisible(visible: boolean): void
+  /** Back in the app after leaving it (the page came back, or the phone could not leave): the top screen shows again. */
+  resume(): void
+  /** Sheets and dialogs open over the screens, newest last: the system back closes the newest first. */
+  readonly layers: readonly (() => void)[]
   /** Resolves when every queued navigation has been applied. */
   idle(): Promise<void>
   busy(): boolean
@@ -68,6 +83,9 @@ export function createFrame(opts: FrameOptions): Frame {
   let appVisible = true
   let queue: Promise<void> = Promise.resolve()
   let pending = 0
+  const layers: (() => void)[] = []
+  let askedAt = -Infinity
+  const now = opts.now ?? (() => Date.now())
 
   function call(inst: FrameEntry, hook: keyof PageObject, arg?: Query): unknown {
     const fn = inst.page[hook] as ((q?: Query) => unknown) | undefined
@@ -264,9 +282,33 @@ export function createFrame(opts: FrameOptions): Frame {
   function systemBack(): void {
     const t = top()
     if (!t || state.exited) return
+    // A sheet or dialog is closed before anything of the screen beneath it.
+    const layer = layers[layers.length - 1]
+    // One that stays open (a payment in flight) keeps the press.
+    if (layer) {
+      layer()
+      return
+    }
     if (call(t, 'onBackPress') === true) return
-    if (t.entry.quit || state.stack.length === 1) exitApp()
-    else navigateBack(1)
+    if (!t.entry.quit && state.stack.length > 1) {
+      navigateBack(1)
+      return
+    }
+    if (opts.canLeave?.() === false && now() - askedAt > EXIT_ASK_MS) {
+      askedAt = now()
+      opts.say?.(EXIT_ASK_TEXT)
+      return
+    }
+    askedAt = -Infinity
+    exitApp()
+  }
+
+  function addBackLayer(close: () => void): () => void {
+    layers.push(close)
+    return () => {
+      const i = layers.lastIndexOf(close)
+      if (i >= 0) layers.splice(i, 1)
+    }
   }
 
   return {
@@ -293,6 +335,14 @@ export function createFrame(opts: FrameOptions): Frame {
     },
     systemBack,
     exitApp,
+    addBackLayer,
+    layers,
+    resume() {
+      if (!state.exited) return
+      state.exited = false
+      const t = top()
+      if (t && appVisible) call(t, 'onShow')
+    },
     pullDown() {
       const t = top()
       if (!t || !t.entry.pullDown) return

@@ -84,6 +84,8 @@ export interface TestPhoneOptions {
   defaultReply?: { answer: ReplyAnswer } & ReplyOptions
   /** Page modules by registry path, in place of the real ones (fixtures); null = no module. */
   pages?: Record<string, PageFactory | null>
+  /** Whether back on a root can leave the app (default true); false: the phone asks "再按一次退出" first. */
+  canLeave?: boolean
 }
 
 export interface RecordedToast extends Required<Pick<ToastOptions, 'title' | 'icon'>> {
@@ -232,6 +234,9 @@ function createPhone({ registry, loadPage }: TestBinding, opts: TestPhoneOptions
     loadPage: async (path) => (opts.pages && path in opts.pages ? (opts.pages[path] ?? undefined) : await loadPage(path)),
     log: (m) => errorLog.push({ time: now, message: m }),
     onHandlerError: (error, where) => pageErrors.push({ where, error }),
+    canLeave: () => opts.canLeave !== false,
+    say: (title) => toasts.push({ title, icon: 'none', mask: false, duration: 2000 }),
+    now: () => now,
   })
 
   const platform: Platform = {

@@ -200,14 +200,14 @@ describe.each(SCREENS)('$name', (s) => {
 
 describe('"我的" wallet figures', () => {
   it('are placeholders, never ¥0, until the wallet replies; a failed wallet offers "重试"', async () => {
-    const s: Screen = { name: 'me', path: 'src/pages/my/my', view: Me, call: '/payUser', content: { balanceCirculate: 123456, balanceFrozen: 700 }, shows: '1234.56' }
+    const s: Screen = { name: 'me', path: 'src/pages/my/my', view: Me, call: '/payUser', content: { balanceCirculate: 123456, balanceFrozen: 700 }, shows: '￥1,234.56' }
     const pending = await openScreen(s, { delay: 1000 })
     const amounts = () => pending.w.findAll('.w-amount').map((a) => a.text())
     expect(amounts()).toEqual(['加载中', '加载中'])
     expect(pending.w.findAll('.w-amount .mv-skel--inline')).toHaveLength(2)
     await pending.phone.advance(1000)
     await nextTick()
-    expect(amounts()).toEqual(['1234.56', '7'])
+    expect(amounts()).toEqual(['￥1,234.56', '￥7.00'])
 
     const failed = await openScreen(s, { status: 503 })
     expect(failed.w.get('.wallets [role="alert"]').text()).toContain('服务暂不可用，请稍后再试')
@@ -216,6 +216,6 @@ describe('"我的" wallet figures', () => {
     await failed.w.get('.wallets [role="alert"] button').trigger('click')
     await failed.phone.settle()
     await nextTick()
-    expect(failed.w.findAll('.w-amount').map((a) => a.text())).toEqual(['1234.56', '7'])
+    expect(failed.w.findAll('.w-amount').map((a) => a.text())).toEqual(['￥1,234.56', '￥7.00'])
   })
 })

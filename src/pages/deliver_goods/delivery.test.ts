@@ -89,7 +89,7 @@ describe('shipping form', () => {
   ])('order screen in $order.state with $order.selfInventory in hand', async ({ order, address, courier, photos, label }) => {
     const phone = phoneWith()
     const screen = await phone.open<OrderScreen>('src/pages/output/orderDetail', { item: { finalCost: 1250, serviceFeeCost: 5, ...order } })
-    expect(screen.view).toMatchObject({ showAddress: address, showCourier: courier, stateText: label, finalCost: '12.50', serviceFee: '0.05', courierFee: '0.00', buyer: '匿名用户' })
+    expect(screen.view).toMatchObject({ showAddress: address, showCourier: courier, stateText: label, finalCost: '￥12.50', serviceFee: '￥0.05', courierFee: '￥0.00', buyer: '匿名用户' })
     expect(screen.view.photos).toHaveLength(photos)
     if (photos) {
       screen.preview(1)

@@ -183,6 +183,17 @@ describe('goods detail', () => {
     expect(phone.sent('/goodsBuy/queryJoinGoodsAndUser').at(-1)!.query.startsWith('buyPrice=35&')).toBe(true)
   })
 
+  it('closes the depth sheet on the system back before the screen goes back', async () => {
+    const phone = phoneAt(local(2024, 3, 1))
+    await phone.launch('src/pages/index/index')
+    const page = await phone.open<Detail>('src/pages/index/GoodsDetail', { id: 3 })
+    page.tools.openDepth()
+    await phone.systemBack()
+    expect([page.tools.state.depthOpen, phone.stackPaths()]).toEqual([false, ['src/pages/index/index', 'src/pages/index/GoodsDetail']])
+    await phone.systemBack()
+    expect(phone.stackPaths()).toEqual(['src/pages/index/index'])
+  })
+
   it('lists the latest deals with their time of day, the date before it when not from today, and the side that took them', async () => {
     const now = local(2024, 3, 1, 15)
     const phone = phoneAt(now)

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { definePage, nav, type Query } from '@/platform'
+import { definePage, nav, watchBackLayer, type Query } from '@/platform'
 import { chartWindow, type Period } from '@/model/market'
 import { goodsChartSlots } from '@/model/chart'
 import { goodsScreenState } from '@/model/goodsScreen'
@@ -41,6 +41,8 @@ const factory = definePage(() => {
     return req
   })
   const tools = useMarketTools(state, { ...levels, ...lists })
+  // Back closes the depth sheet, not the screen under it.
+  watchBackLayer(() => tools.state.depthOpen, () => tools.closeDepth())
   const { goodsLoad, detail } = useGoodsLoad(() => loadGoods(state), () => page.loadAll())
 
   const page = {

@@ -2,7 +2,8 @@
 import { computed, reactive } from 'vue'
 import { buildUrl, decodeRecord, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { noIconTost, noTost, splitPrice, yuanText } from '@/util/filter'
+import { noIconTost, noTost, splitPrice } from '@/util/filter'
+import { money } from '@/model/money'
 import { num, type GoodsBuy, type GoodsInventory, type Id } from '@/model/records'
 
 type StockRow = GoodsInventory & { platformInventory: number; selfInventory: number }
@@ -46,14 +47,14 @@ export default definePage(() => {
   const page = {
     state,
     demand: computed(() => ({
-      price: yuanText(num(state.goods.buyPrice)),
+      price: money(num(state.goods.buyPrice)),
       residue: num(state.goods.residueBuyTotal),
       buyer: state.goods.buyUserNickname || '匿名用户',
     })),
     stockFigures: computed(() => {
       const c = state.chooseGoods
       if (!c) return undefined
-      return { total: c.platformInventory + c.selfInventory, platform: c.platformInventory, self: c.selfInventory, cost: yuanText(num(c.costPrice)) }
+      return { total: c.platformInventory + c.selfInventory, platform: c.platformInventory, self: c.selfInventory, cost: money(num(c.costPrice)) }
     }),
     onLoad(query: Query) {
       state.goods = decodeRecord<GoodsBuy>(query.goods) ?? ({} as GoodsBuy)

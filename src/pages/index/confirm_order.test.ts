@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/app/test-phone'
+import { replyPayPassword, typePayPassword } from '@/app/test-pay'
 import type confirmOrder from './confirm_order'
 import type succeedPay from './succeed_pay'
 
@@ -19,6 +20,7 @@ async function openForm(o: { offer?: Record<string, unknown>; rate?: unknown; ba
   })
   phone.reply('GET', '/config/cache/values', ok({ buy_service_fee_scale: o.rate ?? 0.004, sell_service_fee_scale: 0.004 }), { delay: o.scaleDelay })
   phone.reply('POST', '/goodsOrder', ok(null))
+  replyPayPassword(phone)
   phone.reply('GET', '/payUser', ok(o.balance === null ? null : { balanceCirculate: o.balance ?? 10_000_000 }))
   await phone.open('src/pages/index/index')
   const page = await phone.open<Form>('src/pages/index/confirm_order', { id: 3, data: offer(o.offer) })
@@ -31,7 +33,7 @@ describe('order form amounts', () => {
     {
       name: '20000 × 12 at 0.004 with sf_standard',
       price: 20000, qty: 12, rate: 0.004, courier: 'sf_standard' as const,
-      shown: { goods: '2400', courier: 8, fee: '9.60', pay: ['2417', '.60'] },
+      shown: { goods: '￥2,400.00', courier: 8, fee: '9.60', pay: ['2417', '.60'] },
       body: { goodsCost: 240000, courierCost: 800, serviceFeeCost: 960, orderCost: 241760, finalCost: 241760 },
       done: ['2417', '.60'],
     },
@@ -39,7 +41,7 @@ describe('order form amounts', () => {
       // The fee is charged truncated; the preview shows exactly that, not the rounded 0.13.
       name: '1250 × 1 at 0.01 with common',
       price: 1250, qty: 1, rate: 0.01, courier: 'common' as const,
-      shown: { goods: '12.5', courier: 0, fee: '0.12', pay: ['12', '.62'] },
+      shown: { goods: '￥12.50', courier: 0, fee: '0.12', pay: ['12', '.62'] },
       body: { goodsCost: 1250, courierCost: 0, serviceFeeCost: 12, orderCost: 1262, finalCost: 1262 },
       done: ['12', '.62'],
     },
@@ -50,8 +52,9 @@ describe('order form amounts', () => {
     page.chooseExpress(courier)
     expect([page.goodsTotalText.value, s.express_price, s.fee, s.real_pay_price]).toEqual([shown.goods, shown.courier, shown.fee, shown.pay])
 
-    await page.goSuceed()
-    await phone.settle()
+    void page.goSuceed()
+    await typePayPassword(phone)
+    expect(phone.sent('/user/payPassword/verify')[0].json).toMatchObject({ amount: body.finalCost, purpose: 'buy' })
     const [req] = orders(phone)
     expect(Object.keys(req.json as object)).toEqual([
       'buyUserId', 'courierCost', 'courierMethods', 'finalCost', 'goodsCost', 'goodsPrice', 'orderCategory', 'orderCost',
@@ -138,8 +141,9 @@ describe('order form checks and payment', () => {
   ])('with a balance of 100000 and a total of %i hundredths: toast %s, %i orders', async (price, toast, sent) => {
     const { phone, page } = await openForm({ offer: { sellPrice: price }, rate: 0, balance: 100000 })
     page.onNumInput('1')
-    await page.goSuceed()
+    void page.goSuceed()
     await phone.settle()
+    if (sent) await typePayPassword(phone)
     expect(phone.toasts.find((t) => t.title === '余额不足')?.title).toBe(toast)
     expect(orders(phone)).toHaveLength(sent)
   })
@@ -150,14 +154,14 @@ describe('order form checks and payment', () => {
     page.onNumInput('1')
     void page.goSuceed()
     void page.goSuceed()
-    await phone.settle()
+    await typePayPassword(phone)
     expect(orders(phone)).toHaveLength(1)
     expect(page.canPay.value).toBe(false)
     await phone.advance(800)
     expect(phone.lastToast()).toMatchObject({ title: '可购数量不足' })
     expect(page.canPay.value).toBe(true)
-    await page.goSuceed()
-    await phone.settle()
+    void page.goSuceed()
+    await typePayPassword(phone)
     expect(orders(phone)).toHaveLength(2)
     expect(phone.stackPaths().at(-1)).toBe('src/pages/index/succeed_pay')
   })

@@ -5,7 +5,8 @@ import { currentUser, request } from '@/util/request'
 import { balancePlaceholder } from '@/model/loading'
 import { createLoad } from '@/composables/loading'
 import { errorToast, noIconTost, splitPrice } from '@/util/filter'
-import { fmt2, yuanText } from '@/util/money'
+import { fmt2 } from '@/util/money'
+import { money } from '@/model/money'
 import { feeCents, parseRate, payTypeOf, type PayCategory } from '@/model/payment'
 import { createCheckout } from '@/composables/payment'
 
@@ -25,8 +26,8 @@ export type CourierCode = 'common' | 'sf_standard' | 'sf_special'
 /** Courier tiles; fees in whole yuan. */
 export const COURIERS: readonly { code: CourierCode; label: string; priceLabel: string; fee: number }[] = [
   { code: 'common', label: '普通快递', priceLabel: '免费', fee: 0 },
-  { code: 'sf_standard', label: '顺丰标快', priceLabel: '￥8.00', fee: 8 },
-  { code: 'sf_special', label: '顺丰特快', priceLabel: '￥12.00', fee: 12 },
+  { code: 'sf_standard', label: '顺丰标快', priceLabel: money(800), fee: 8 },
+  { code: 'sf_special', label: '顺丰特快', priceLabel: money(1200), fee: 12 },
 ]
 
 function num(v: unknown): number {
@@ -92,10 +93,10 @@ export default definePage(() => {
     state,
     checkout,
     available,
-    /** "商品总价:" in shortest decimal text, follows the quantity at once. */
-    goodsTotalText: computed(() => yuanText(num(state.goods_info.sellPrice) * quantity())),
+    /** "商品总价:", follows the quantity at once. */
+    goodsTotalText: computed(() => money(num(state.goods_info.sellPrice) * quantity())),
     sellerName: computed(() => state.goods_info.sellUserNickname || '匿名用户'),
-    balanceText: computed(() => (walletLoad.status === 'ok' ? `￥ ${yuanText(num(state.accountInfo.balanceCirculate))}` : balancePlaceholder(walletLoad))),
+    balanceText: computed(() => (walletLoad.status === 'ok' ? money(num(state.accountInfo.balanceCirculate)) : balancePlaceholder(walletLoad))),
     /** The pay button is live once the fee rate is known and no order is in flight. */
     canPay: computed(() => state.scale !== null && !checkout.busy),
 
@@ -213,7 +214,8 @@ export default definePage(() => {
         category: state.pay_type,
         total: totalPrice,
         balance: state.accountInfo.balanceCirculate,
-        send: () => request({ url: '/goodsOrder', data: body }),
+        proof: { purpose: 'buy', amount: totalPrice },
+        send: (headers) => request({ url: '/goodsOrder', data: body, headers }),
         closesScreen: true,
         onSuccess: () => void nav.redirectTo(buildUrl('/src/pages/index/succeed_pay', { price: totalPrice })),
       })

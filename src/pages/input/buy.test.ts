@@ -45,7 +45,7 @@ describe('buying tab', () => {
     await phone.reachBottom()
     const [a, b] = page.state.order_list
     expect([a.createTime, a.sendTime, a.receiveTime, page.priceText(a), page.sellerName(a)])
-      .toEqual(['2021-08-16 12:24:48', '2021-08-16 12:24:48', undefined, '12.5', '匿名卖家'])
+      .toEqual(['2021-08-16 12:24:48', '2021-08-16 12:24:48', undefined, '￥12.50', '匿名卖家'])
     expect([page.badgeOf(a.state), page.badgeOf(b.state)]).toEqual([{ label: '仓库待收货', tone: 'orange' }, undefined])
     page.openOrder(a)
     await phone.settle()
@@ -83,9 +83,9 @@ describe('order detail lines', () => {
     expect(orderLines({ id: 1, ...base, ...order } as OrderRow)).toMatchObject(want)
   })
 
-  it('shows an absent amount as empty and a zero amount as 0', async () => {
+  it('shows an absent amount as empty and a zero amount as ￥0.00', async () => {
     const phone = createTestPhone({ storage: { token: 't' } })
     const detail = await phone.open<ReturnType<typeof obtainScreen>>('src/pages/input/obtain', { info: { id: 1, courierCost: 0 } })
-    expect([detail.money(detail.state.info.goodsCost), detail.money(detail.state.info.courierCost)]).toEqual(['', '0'])
+    expect([detail.money(detail.state.info.goodsCost), detail.money(detail.state.info.courierCost)]).toEqual(['', '￥0.00'])
   })
 })

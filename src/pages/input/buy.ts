@@ -6,7 +6,7 @@ import { noIconTost } from '@/util/filter'
 import { num, withTimes, type GoodsOrder, type Id, type OrderRow } from '@/model/records'
 import { buyerOrderLabel } from '@/model/states'
 import { createPager } from '@/composables/paging'
-import { yuanText } from '@/util/money'
+import { money } from '@/model/money'
 
 export const TABS: readonly { label: string; state: string }[] = [
   { label: '全部', state: 'all' },
@@ -76,7 +76,7 @@ export default definePage(() => {
     pager,
     badgeOf,
     sellerName: (o: OrderRow) => o.sellUserNickName || '匿名卖家',
-    priceText: (o: OrderRow) => yuanText(num(o.goodsPrice)),
+    priceText: (o: OrderRow) => money(num(o.goodsPrice)),
 
     onLoad() {
       state.uid = currentUser().id ?? ''

@@ -4,7 +4,7 @@ import { decodeRecord, definePage, nav, type Query } from '@/platform'
 import { num, withTimes, type GoodsOrder } from '@/model/records'
 import { orderSteps } from '@/model/timeline'
 import { currentUser, request } from '@/util/request'
-import { yuanText } from '@/util/money'
+import { money as moneyText } from '@/model/money'
 import type { OrderRow } from '@/model/records'
 import { orderLines } from '@/model/orders'
 
@@ -15,7 +15,7 @@ export default definePage(() => {
     lines: computed(() => orderLines(state.info)),
     steps: computed(() => orderSteps(state.info)),
     /** An absent amount shows as empty, not as 0. */
-    money: (cents: unknown) => (cents === null || cents === undefined ? '' : yuanText(num(cents))),
+    money: (cents: unknown) => (cents === null || cents === undefined ? '' : moneyText(num(cents))),
     onLoad(query: Query) {
       state.info = decodeRecord<OrderRow>(query.info) ?? ({} as OrderRow)
       // A message links the order by its id alone: read it, as the buyer's own.

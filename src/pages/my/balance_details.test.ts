@@ -22,9 +22,9 @@ async function openDetails() {
 describe('balance records screen', () => {
   it('shows the balance and the first page with its query', async () => {
     const { phone, page } = await openDetails()
-    expect(page.balanceText.value).toBe('0')
+    expect(page.balanceText.value).toBe('￥0.00')
     expect(phone.sent('/balanceRecord')[0].query).toBe('userId=4&limit=20&sortField=create_time&page=1')
-    expect(page.state.list).toEqual([{ id: 'p1', content: '第1页', createTime: '2021-08-16 12:24:48', incoming: true, amountText: '+￥12.5' }])
+    expect(page.state.list).toEqual([{ id: 'p1', content: '第1页', createTime: '2021-08-16 12:24:48', incoming: true, amountText: '+￥12.50' }])
   })
 
   it('appends on reaching the bottom and starts again from page 1 when shown again', async () => {

@@ -3,7 +3,8 @@ import { computed, reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { createLoad } from '@/composables/loading'
-import { timestamp, yuanText } from '@/util/filter'
+import { timestamp } from '@/util/filter'
+import { money, signedMoney } from '@/model/money'
 import { createPager, scrollHooks } from '@/composables/paging'
 import { num, type Id, type PayUser } from '@/model/records'
 
@@ -20,7 +21,7 @@ export interface BalanceRow {
   content: string
   createTime: string
   incoming: boolean
-  /** "+￥12.5" or "-￥12.5". */
+  /** "+￥12.50" or "-￥12.50". */
   amountText: string
 }
 
@@ -32,7 +33,7 @@ export function toBalanceRow(r: BalanceRecord): BalanceRow {
     content: r.content ?? '',
     createTime: timestamp(r.createTime),
     incoming,
-    amountText: `${incoming ? '+￥' : '-￥'}${yuanText(num(r.amount))}`,
+    amountText: signedMoney(num(r.amount), incoming),
   }
 }
 
@@ -59,7 +60,7 @@ export default definePage(() => {
     state,
     walletLoad,
     pager,
-    balanceText: computed(() => yuanText(num(state.accountInfo.balanceCirculate))),
+    balanceText: computed(() => money(num(state.accountInfo.balanceCirculate))),
     onLoad() {
       state.uid = currentUser().id ?? ''
     },

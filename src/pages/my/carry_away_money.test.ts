@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/app/test-phone'
+import { replyPayPassword, TEST_TICKET, typePayPassword } from '@/app/test-pay'
+import { payPad } from '@/composables/paysecurity'
 import type formScreen from './carry_away_money'
 
 type Form = ReturnType<typeof formScreen>
@@ -8,6 +10,7 @@ const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 async function openForm(o: { balance?: number; storage?: Record<string, string>; refuse?: boolean } = {}) {
   const phone = createTestPhone({ storage: { token: 't', ...o.storage }, pages: { 'src/pages/index/index': () => ({ state: {} }) } })
   phone.reply('GET', '/payUser', ok({ balanceCirculate: o.balance ?? 1234 }))
+  replyPayPassword(phone)
   phone.reply('POST', '/withdrawalOrder', o.refuse ? { code: 400, msg: '余额不足', data: null } : ok(null))
   await phone.open('src/pages/index/index')
   const page = await phone.open<Form>('src/pages/my/carry_away_money')
@@ -27,8 +30,10 @@ describe('withdrawal form', () => {
     fill(page, '')
     page.withdrawAll()
     void page.confirm()
-    await phone.settle()
+    await typePayPassword(phone)
+    expect(phone.sent('/user/payPassword/verify')[0].json).toEqual({ payPassword: '258036', amount: 1234, purpose: 'withdraw' })
     expect(phone.sent('/withdrawalOrder')[0].json).toEqual({ account: 'pay@a.test', contact: '张三', amount: 12.34, category: 'ali' })
+    expect(phone.sent('/withdrawalOrder')[0].headers['x-pay-ticket']).toBe(TEST_TICKET)
     expect(phone.stackPaths()).toEqual(['src/pages/index/index'])
     expect(phone.lastToast()).toMatchObject({ title: '提现申请已提交', icon: 'success' })
     expect(phone.storage.wx_account ?? '').toBe('')
@@ -43,7 +48,7 @@ describe('withdrawal form', () => {
     const { phone, page } = await openForm()
     fill(page, typed)
     void page.confirm()
-    await phone.settle()
+    await typePayPassword(phone)
     expect((phone.sent('/withdrawalOrder')[0].json as { amount: number }).amount).toBe(amount)
   })
 
@@ -82,7 +87,7 @@ describe('withdrawal form', () => {
     refused.page.chooseChannel('wechat')
     fill(refused.page, '1', 'wx-1', '王五')
     void refused.page.confirm()
-    await refused.phone.settle()
+    await typePayPassword(refused.phone)
     expect([refused.phone.storage.wx_account ?? '', refused.phone.stackPaths().length]).toEqual(['', 2])
 
     const { phone, page } = await openForm()
@@ -90,12 +95,31 @@ describe('withdrawal form', () => {
     fill(page, '1', 'wx-1', '王五')
     void page.confirm()
     void page.confirm()
-    await phone.settle()
+    await typePayPassword(phone)
     expect(phone.sent('/withdrawalOrder')).toHaveLength(1)
     expect(phone.sent('/withdrawalOrder')[0].json).toMatchObject({ category: 'wechat' })
     expect([phone.storage.wx_account ?? '', phone.storage.wx_name ?? '']).toEqual(['wx-1', '王五'])
     const again = await phone.open<Form>('src/pages/my/carry_away_money')
     again.chooseChannel('wechat')
     expect([again.state.account, again.state.name]).toEqual(['wx-1', '王五'])
+  })
+
+  it('files nothing when the pad is closed, and offers to set a payment password when there is none', async () => {
+    const { phone, page } = await openForm()
+    fill(page, '1')
+    void page.confirm()
+    await phone.settle()
+    payPad.cancel()
+    await phone.settle()
+    expect(phone.sent('/withdrawalOrder')).toHaveLength(0)
+    expect(page.state.sending).toBe(false)
+
+    replyPayPassword(phone, { set: false })
+    phone.answerConfirm(true)
+    void page.confirm()
+    await phone.settle()
+    expect(phone.dialogs.at(-1)).toMatchObject({ content: '为了资金安全,请先设置支付密码' })
+    expect(phone.stackPaths().at(-1)).toBe('src/pages/my/security/pay_password')
+    expect(phone.sent('/withdrawalOrder')).toHaveLength(0)
   })
 })

@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue'
 import { definePage, nav, storage } from '@/platform'
 import { request } from '@/util/request'
 import { createLoad } from '@/composables/loading'
+import { payProof } from '@/composables/paysecurity'
 import { amountFilterZero, fmt2, noIconTost, successToast, yuanToCents } from '@/util/filter'
 import { num, type PayUser } from '@/model/records'
 import { WX_ACCOUNT_KEY, WX_NAME_KEY } from '@/util/storage-keys'
@@ -78,10 +79,14 @@ export default definePage(() => {
       const channel = state.channel
       state.sending = true
       try {
+        // The payment password first: money leaves the balance.
+        const headers = await payProof(cents, 'withdraw')
+        if (!headers) return
         await request({
           url: '/withdrawalOrder',
           method: 'POST',
           data: { account, contact: name, amount: cents / 100, category: channel },
+          headers,
         })
       } finally {
         state.sending = false

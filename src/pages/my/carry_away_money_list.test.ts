@@ -29,6 +29,6 @@ describe('withdrawal list', () => {
     ['paid', 'wechat', undefined, '微信'],
   ])('state %s / channel %s shows %s via %s', (withdrawalState, category, label, channel) => {
     const row = toWithdrawalRow({ id: 1, withdrawalState, category, amount: 1250, createTime: 1629087888 })
-    expect([row.review?.label, row.channel, row.amountText, row.createTime]).toEqual([label, channel, '12.5', '2021-08-16 12:24:48'])
+    expect([row.review?.label, row.channel, row.amountText, row.createTime]).toEqual([label, channel, '￥12.50', '2021-08-16 12:24:48'])
   })
 })

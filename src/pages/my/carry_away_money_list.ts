@@ -2,7 +2,8 @@
 import { reactive } from 'vue'
 import { definePage } from '@/platform'
 import { request } from '@/util/request'
-import { timestamp, yuanText } from '@/util/filter'
+import { timestamp } from '@/util/filter'
+import { money } from '@/model/money'
 import { createPager, scrollHooks } from '@/composables/paging'
 import { num, type Id } from '@/model/records'
 
@@ -47,7 +48,7 @@ export function toWithdrawalRow(r: WithdrawalRecord): WithdrawalRow {
     channel: r.category === 'wechat' ? '微信' : '支付宝',
     createTime: timestamp(r.createTime),
     review: reviewState(r.withdrawalState),
-    amountText: yuanText(num(r.amount)),
+    amountText: money(num(r.amount)),
     account: r.account ?? '',
     nickname: r.userNickname ?? '',
   }

@@ -2,7 +2,8 @@
 import { computed, reactive } from 'vue'
 import { buildUrl, definePage, nav } from '@/platform'
 import { request } from '@/util/request'
-import { amountFilterZero, fmt2, noIconTost } from '@/util/filter'
+import { amountFilterZero, noIconTost } from '@/util/filter'
+import { moneyDigits } from '@/model/money'
 import type { Goods } from '@/model/records'
 import { publicationAmounts, publicationOrder, quantitySteps } from '@/model/demands'
 
@@ -25,10 +26,11 @@ export default definePage(() => {
 
   const page = {
     state,
+    // The preview's written form: the figure, then "元".
     preview: computed(() => ({
-      goods: fmt2(amounts.value.goodsCost),
-      fee: fmt2(amounts.value.serviceCost),
-      total: fmt2(amounts.value.orderCost),
+      goods: moneyDigits(amounts.value.goodsCost),
+      fee: moneyDigits(amounts.value.serviceCost),
+      total: moneyDigits(amounts.value.orderCost),
     })),
     onLoad() {
       void page.getScale()

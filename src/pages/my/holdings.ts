@@ -6,15 +6,15 @@ import { createLoad } from '@/composables/loading'
 import { goodsScreen } from '@/model/market'
 import { amountOrTilde, signedPercent, signedYuan, trendOf, type Holding, type HoldingTotals } from '@/model/notices'
 import { num } from '@/model/records'
-import { fmt2 } from '@/util/filter'
+import { money } from '@/model/money'
 
 /** What a holding row shows; every amount exact from the server's hundredths. */
 export function holdingLine(h: Holding) {
   return {
     pieces: num(h.pieces),
     halves: `仓库 ${num(h.platformInventory)} · 自有 ${num(h.selfInventory)}`,
-    avgPrice: fmt2(num(h.avgPrice)),
-    cost: fmt2(num(h.cost)),
+    avgPrice: money(num(h.avgPrice)),
+    cost: money(num(h.cost)),
     lastPrice: amountOrTilde(h.lastPrice),
     value: amountOrTilde(h.value),
     bidValue: amountOrTilde(h.bidValue),
@@ -26,7 +26,7 @@ export function holdingLine(h: Holding) {
 
 export function totalsLine(t: HoldingTotals) {
   return {
-    cost: fmt2(num(t.cost)),
+    cost: money(num(t.cost)),
     value: amountOrTilde(t.value),
     bidValue: amountOrTilde(t.bidValue),
     result: signedYuan(t.result),

@@ -40,7 +40,7 @@ describe('recharge screen', () => {
 
   it('on channel success shows "充值成功", reads the wallet again and keeps the field', async () => {
     const { phone, page, setBalance } = await openMoney()
-    expect(page.balanceText.value).toBe('12.5')
+    expect(page.balanceText.value).toBe('￥12.50')
     page.choosePay('wxPay')
     expect(page.state.picked).toBe(true)
     page.onInput('50')
@@ -50,7 +50,7 @@ describe('recharge screen', () => {
     expect(phone.sent('/chargeOrder')[0].json).toMatchObject({ payType: 'uniapp_wechat_app3', payCategory: 'wxPay' })
     expect(phone.payments[0].provider).toBe('wxpay')
     expect(phone.lastToast()).toMatchObject({ title: '充值成功', icon: 'success' })
-    expect([page.balanceText.value, page.state.input, phone.sent('/payUser')]).toMatchObject(['62.5', '50', [{}, {}]])
+    expect([page.balanceText.value, page.state.input, phone.sent('/payUser')]).toMatchObject(['￥62.50', '50', [{}, {}]])
   })
 
   it.each(['aliPay', 'wxPay'] as const)('a failed %s channel shows "充值失败" and the balance stays', async (method) => {

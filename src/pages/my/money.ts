@@ -3,7 +3,8 @@ import { computed, reactive } from 'vue'
 import { definePage } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { createLoad } from '@/composables/loading'
-import { amountFilterZero, errorToast, noIconTost, successToast, yuanText, yuanToCents } from '@/util/filter'
+import { amountFilterZero, errorToast, noIconTost, successToast, yuanToCents } from '@/util/filter'
+import { money } from '@/model/money'
 import { num, type Id, type PayUser } from '@/model/records'
 import { payTypeOf, type PayCategory } from '@/model/payment'
 import { createCheckout } from '@/composables/payment'
@@ -33,7 +34,7 @@ export default definePage(() => {
     state,
     walletLoad,
     checkout,
-    balanceText: computed(() => yuanText(num(state.accountInfo.balanceCirculate))),
+    balanceText: computed(() => money(num(state.accountInfo.balanceCirculate))),
 
     onLoad() {
       state.uid = currentUser().id ?? ''

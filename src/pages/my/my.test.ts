@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/app/test-phone'
 import type createPage from '@/src/pages/my/my'
 import type loginPage from '@/src/pages/login/login'
+import { appearance, loadAppearance } from '@/composables/appearance'
 
 type Phone = ReturnType<typeof createTestPhone>
 
@@ -22,17 +23,17 @@ async function meTab(self: object, wallet: object) {
 }
 
 describe('"me" tab', () => {
-  it('falls back to "暂未设置", no level badge and 0 for missing figures', async () => {
+  it('falls back to "暂未设置", no level badge and ￥0.00 for missing figures', async () => {
     const { page } = await meTab({ phone: '13800000001', image: '' }, { balanceCirculate: 1250 })
     expect(page.nickname()).toBe('暂未设置')
     expect(page.hasLevel()).toBe(false)
-    expect(page.balance()).toBe('12.5')
-    expect(page.frozen()).toBe('0')
+    expect(page.balance()).toBe('￥12.50')
+    expect(page.frozen()).toBe('￥0.00')
   })
 
   it('shows nickname, level and both balances when present', async () => {
     const { page } = await meTab({ nickname: '老王', level: 'VIP1' }, { balanceCirculate: 1999, balanceFrozen: 100 })
-    expect([page.nickname(), page.hasLevel(), page.balance(), page.frozen()]).toEqual(['老王', true, '19.99', '1'])
+    expect([page.nickname(), page.hasLevel(), page.balance(), page.frozen()]).toEqual(['老王', true, '￥19.99', '￥1.00'])
   })
 
   it('reads its three values again each time it is shown', async () => {
@@ -99,5 +100,25 @@ describe('"me" tab', () => {
     expect(phone.storage.token).toBe('')
     expect(phone.stackPaths()).toEqual(['src/pages/login/login'])
     expect(phone.lastToast()).toMatchObject({ title: '注销成功', icon: 'success' })
+  })
+})
+
+describe('display settings on "我的"', () => {
+  it('keeps "涨跌颜色" and the theme on the phone, and the next start reads them back', async () => {
+    const { phone, page } = await meTab({}, {})
+    expect([page.updownChoices.map((c) => c.label), page.themeChoices.map((c) => c.label)]).toEqual([['红涨绿跌', '绿涨红跌'], ['跟随系统', '浅色', '深色']])
+    expect({ ...appearance }).toEqual({ updown: 'red-up', theme: 'system' })
+    page.chooseUpDown('green-up')
+    page.chooseTheme('dark')
+    expect([phone.storage.updown_colors, phone.storage.theme]).toEqual(['green-up', 'dark'])
+
+    const next = createTestPhone({ storage: { updown_colors: 'green-up', theme: 'light' } })
+    loadAppearance()
+    expect({ ...appearance }).toEqual({ updown: 'green-up', theme: 'light' })
+    // A value this version does not know is the default.
+    next.storage.updown_colors = 'purple'
+    next.storage.theme = 'sepia'
+    loadAppearance()
+    expect({ ...appearance }).toEqual({ updown: 'red-up', theme: 'system' })
   })
 })

@@ -1,11 +1,13 @@
 import { reactive } from 'vue'
-import { definePage, device, nav, storage, ui } from '@/platform'
+import { definePage, device, nav, storage, ui, watchBackLayer } from '@/platform'
 import { TOKEN_KEY, currentUser, getServerPhone, request, sendLogout } from '@/util/request'
 import { successToast } from '@/util/filter'
-import { type OwnUser, nicknameText, walletYuan } from '@/model/account'
+import { type OwnUser, nicknameText } from '@/model/account'
+import { money } from '@/model/money'
 import { createLoad } from '@/composables/loading'
 import { badgeText } from '@/model/notices'
 import { refreshUnread, unread } from '@/composables/notices'
+import { THEME_CHOICES, UPDOWN_CHOICES, appearance, setTheme, setUpDown, type ThemeChoice, type UpDown } from '@/composables/appearance'
 
 interface Wallet {
   balanceCirculate?: number
@@ -31,14 +33,16 @@ export default definePage(() => {
     const res = await request<OwnUser>({ url: '/user/self', method: 'GET' })
     state.user = res.data ?? {}
   }, { isEmpty: () => false })
+  // Back closes the service card first.
+  watchBackLayer(() => state.showService, () => (state.showService = false))
   return {
     state,
     walletLoad,
     userLoad,
     nickname: () => nicknameText(state.user),
     hasLevel: () => !!state.user.level,
-    balance: () => walletYuan(state.wallet.balanceCirculate),
-    frozen: () => walletYuan(state.wallet.balanceFrozen),
+    balance: () => money(state.wallet.balanceCirculate ?? 0),
+    frozen: () => money(state.wallet.balanceFrozen ?? 0),
     onShow() {
       // Three independent readings, refreshed each time the tab shows.
       void this.getUserInfo()
@@ -67,11 +71,18 @@ export default definePage(() => {
     goCollection: () => go('/src/pages/my/my_collection'),
     goAddress: () => go('/src/pages/index/select_addr'),
     goChangePassword: () => go('/src/pages/my/change_password'),
+    goSecurity: () => go('/src/pages/my/security/index'),
     goReplacePhone: () => go('/src/pages/my/replace_mobile_phone'),
     goAbout: () => go('/src/pages/my/about'),
     goHoldings: () => go('/src/pages/my/holdings'),
     goMessages: () => go('/src/pages/my/messages'),
     goPriceAlerts: () => go('/src/pages/my/price_alerts'),
+    /** "涨跌颜色" and the theme, kept on the phone and worn by the whole app at once. */
+    appearance,
+    updownChoices: UPDOWN_CHOICES,
+    themeChoices: THEME_CHOICES,
+    chooseUpDown: (v: UpDown) => setUpDown(v),
+    chooseTheme: (v: ThemeChoice) => setTheme(v),
     openService() {
       state.showService = true
     },

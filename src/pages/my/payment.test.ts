@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPhone } from '@/app/test-phone'
+import { replyPayPassword, TEST_TICKET, typePayPassword } from '@/app/test-pay'
 import type paymentScreen from './payment'
 import type payOk from './pay_ok'
 
@@ -30,7 +31,7 @@ async function openPay(info: object, o: { type?: string; balance?: number; walle
 describe('payment screen', () => {
   it('shows the amount and the balance', async () => {
     const { page } = await openPay(demand, { balance: 12345 })
-    expect([page.amountText.value, page.balanceText.value, page.state.pay_type]).toEqual(['20.08', '￥123.45', 'balance'])
+    expect([page.amountText.value, page.balanceText.value, page.state.pay_type]).toEqual(['￥20.08', '￥123.45', 'balance'])
   })
 
   it('refuses the balance before the wallet reply has arrived, sending nothing', async () => {
@@ -66,6 +67,20 @@ describe('payment screen', () => {
     expect(phone.stackPaths().at(-1)).toBe('src/pages/my/payment')
     await phone.advance(1)
     expect(phone.stackPaths().at(-1)).toBe('src/pages/my/fbgmxq')
+  })
+
+  it.each([
+    ['demand', () => demand, '/goodsBuy', 2008],
+    ['quota', () => quota, '/goodsNewApply/77/pay', 50000],
+  ] as const)('pays a %s from the balance only after the payment password, its ticket beside the body', async (purpose, info, path, amount) => {
+    const { phone, page } = await openPay(info())
+    replyPayPassword(phone)
+    void page.goPay()
+    await phone.settle()
+    expect(phone.sent(path)).toHaveLength(0)
+    await typePayPassword(phone)
+    expect(phone.sent('/user/payPassword/verify')[0].json).toEqual({ payPassword: '258036', amount, purpose })
+    expect(phone.sent(path)[0].headers['x-pay-ticket']).toBe(TEST_TICKET)
   })
 
   it.each([

@@ -4,7 +4,8 @@ import { clock, decodeRecord, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { balancePlaceholder } from '@/model/loading'
 import { createLoad } from '@/composables/loading'
-import { fmt2, successToast, yuanText } from '@/util/filter'
+import { successToast } from '@/util/filter'
+import { money } from '@/model/money'
 import { num, type Id } from '@/model/records'
 import { payTypeOf, type PayCategory } from '@/model/payment'
 import { createCheckout } from '@/composables/payment'
@@ -36,8 +37,8 @@ export default definePage(() => {
   const page = {
     state,
     checkout,
-    amountText: computed(() => fmt2(num(state.pay_info.orderCost))),
-    balanceText: computed(() => (walletLoad.status === 'ok' ? `￥${yuanText(state.balance)}` : balancePlaceholder(walletLoad))),
+    amountText: computed(() => money(num(state.pay_info.orderCost))),
+    balanceText: computed(() => (walletLoad.status === 'ok' ? money(state.balance) : balancePlaceholder(walletLoad))),
 
     onLoad(query: Query) {
       state.pay_info = decodeRecord<PayInfo>(query.pay_info) ?? {}
@@ -52,7 +53,7 @@ export default definePage(() => {
       state.pay_type = category
     },
 
-    send() {
+    send(headers?: Record<string, string>) {
       const info = state.pay_info
       const payCategory = state.pay_type
       const payType = payTypeOf(payCategory)
@@ -61,9 +62,10 @@ export default definePage(() => {
         return request({
           url: `/goodsNewApply/${encodeURIComponent(String(info.id ?? ''))}/pay`,
           data: { payUserOpenid: state.uid, payType, payCategory, orderCost: cost, finalCost: cost },
+          headers,
         })
       }
-      return request({ url: '/goodsBuy', data: { ...info, payCategory, payType } })
+      return request({ url: '/goodsBuy', data: { ...info, payCategory, payType }, headers })
     },
 
     /** "去支付". */
@@ -72,6 +74,7 @@ export default definePage(() => {
         category: state.pay_type,
         total: num(state.pay_info.orderCost),
         balance: state.balance,
+        proof: { purpose: state.pay_info.requestType === 'new' ? 'quota' : 'demand', amount: num(state.pay_info.orderCost) },
         send: page.send,
         closesScreen: true,
         onSuccess: () => {

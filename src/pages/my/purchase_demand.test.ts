@@ -21,7 +21,7 @@ describe('my purchase demands', () => {
     const { phone, s } = await openList()
     const [req] = phone.sent('/goodsBuy/queryJoinGoodsAndUser')
     expect(req.query).toBe('sortField=create_time&userId=5&goodsName=&limit=10&onlineState=&page=1&state=end')
-    expect(demandFigures(s.buy_list[0])).toEqual({ price: '10', total: 10, amount: '100', bought: 6, boughtAmount: '60.00' })
+    expect(demandFigures(s.buy_list[0])).toEqual({ price: '￥10.00', total: 10, amount: '￥100.00', bought: 6, boughtAmount: '￥60.00' })
   })
 
   it('"下架" under "上架中" flips the row in place and keeps it listed', async () => {

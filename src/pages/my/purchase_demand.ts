@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { buildUrl, definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { fmt2, yuanText } from '@/util/filter'
+import { money } from '@/model/money'
 import { createPager } from '@/composables/paging'
 import { num, type GoodsBuy, type GoodsOrder, type Id } from '@/model/records'
 
@@ -11,21 +11,21 @@ export function demandFigures(d: GoodsBuy) {
   const price = num(d.buyPrice)
   const total = num(d.buyTotal)
   return {
-    price: yuanText(price),
+    price: money(price),
     total,
-    amount: yuanText(price * total),
+    amount: money(price * total),
     bought: total - num(d.residueBuyTotal),
-    boughtAmount: fmt2(price * total - num(d.residueOrderCost)),
+    boughtAmount: money(price * total - num(d.residueOrderCost)),
   }
 }
 
 /** What a sale row shows. */
 export function saleFigures(o: GoodsOrder) {
   return {
-    price: yuanText(num(o.goodsPrice)),
+    price: money(num(o.goodsPrice)),
     buyer: o.buyUserNickname || '匿名用户',
     amount: num(o.sellAmount),
-    cost: yuanText(num(o.orderCost)),
+    cost: money(num(o.orderCost)),
   }
 }
 

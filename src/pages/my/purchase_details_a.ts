@@ -1,7 +1,7 @@
 // Detail of one of the user's sales into a purchase demand.
 import { computed, reactive } from 'vue'
 import { decodeRecord, definePage, nav, type Query } from '@/platform'
-import { fmt2, yuanText } from '@/util/filter'
+import { money } from '@/model/money'
 import { num, withTimes, type GoodsOrder, type OrderRow } from '@/model/records'
 import { orderLines } from '@/model/orders'
 
@@ -11,18 +11,18 @@ export function saleDetail(info: OrderRow) {
   const price = num(info.goodsPrice)
   const plat = num(info.platformInventory)
   const self = num(info.selfInventory)
-  const fee = yuanText(num(info.serviceFeeCost))
-  const warehouseGoods = fmt2(price * plat)
-  const ownGoods = fmt2(price * (num(info.sellAmount) - plat))
+  const fee = money(num(info.serviceFeeCost))
+  const warehouseGoods = money(price * plat)
+  const ownGoods = money(price * (num(info.sellAmount) - plat))
   return {
     split: base.split,
     titleLeft: base.titleLeft,
     stateTitle: base.stateTitle,
     buyer: info.buyUserNickname || '匿名用户',
-    price: yuanText(price),
-    goodsCost: yuanText(num(info.goodsCost)),
+    price: money(price),
+    goodsCost: money(num(info.goodsCost)),
     fee,
-    orderCost: yuanText(num(info.orderCost)),
+    orderCost: money(num(info.orderCost)),
     warehousePart: base.warehousePart,
     selfPart: base.selfPart,
     warehouseAccount: { goods: warehouseGoods, fee, settle: warehouseGoods },

@@ -16,7 +16,7 @@ describe('purchase orders of a demand', () => {
     expect(phone.sent('/goodsOrder/queryJoinUserAndGoods')[0].query)
       .toBe('buyUserId=5&sellGoodsId=7&sellUserNickName=&limit=50&page=1&state=all')
     const [row] = page.state.list
-    expect(orderFigures(row)).toEqual({ seller: '匿名用户', amount: 3, cost: '37.5' })
+    expect(orderFigures(row)).toEqual({ seller: '匿名用户', amount: 3, cost: '￥37.50' })
     expect(row.createTime).toMatch(/^2024-03-01 /)
 
     page.onSearchInput('老')

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { buildUrl, decodeRecord, definePage, nav, type Query } from '@/platform'
 import { currentUser, request } from '@/util/request'
 import { createLoad } from '@/composables/loading'
-import { yuanText } from '@/util/filter'
+import { money } from '@/model/money'
 import { num, withTimes, type GoodsBuy, type GoodsOrder, type Id, type OrderRow } from '@/model/records'
 
 /** What an order row shows. */
@@ -11,7 +11,7 @@ export function orderFigures(o: OrderRow) {
   return {
     seller: o.sellUserNickName || '匿名用户',
     amount: num(o.sellAmount),
-    cost: yuanText(num(o.sellAmount) * num(o.goodsPrice)),
+    cost: money(num(o.sellAmount) * num(o.goodsPrice)),
   }
 }
 
@@ -33,7 +33,7 @@ export default definePage(() => {
   const page = {
     state,
     orders,
-    priceText: () => yuanText(num(state.data.buyPrice)),
+    priceText: () => money(num(state.data.buyPrice)),
     onLoad(query: Query) {
       state.data = decodeRecord<GoodsBuy>(query.data) ?? ({} as GoodsBuy)
       state.uid = currentUser().id ?? ''

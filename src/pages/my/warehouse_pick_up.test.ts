@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { replyPayPassword, typePayPassword } from '@/app/test-pay'
 import { createTestPhone, type RecordedRequest } from '@/app/test-phone'
 import type { GoodsInventory } from '@/model/records'
 import type billList from './take_delivery_of_goods'
@@ -22,6 +23,7 @@ function phoneWith(o: { fee?: unknown; bills?: unknown[]; stock?: unknown[]; rec
   phone.reply('GET', '/extractBills/queryJoinGoodsAndUser', () => ok(o.bills ?? []))
   phone.reply('GET', '/config/cache/value/platform_express_fee', ok(o.fee ?? 8))
   phone.reply('GET', '/payUser', ok({ balanceCirculate: 0 }))
+  replyPayPassword(phone)
   phone.reply('GET', '/goodsInventory', ok(o.stock ?? [goodsA, { ...goodsB, platformInventory: 0 }]))
   phone.reply('POST', '/extractBills', (req: RecordedRequest) => ok((req.json as { payCategory: string }).payCategory === 'balance' ? null : 'order-data'))
   phone.reply('POST', /^\/extractBills\/\d+\/receive$/, ok(o.received === undefined ? { receiveTime: 1709260000 } : o.received))
@@ -49,9 +51,11 @@ describe('pick-up form', () => {
     const { phone, form } = await openForm()
     expect(form.state.requestData.expressFee).toBe(800)
     fill(form, goodsA, 3)
-    expect(form.feeText.value).toBe('24')
+    expect(form.feeText.value).toBe('￥24.00')
     form.choosePay('balance')
-    await form.confirm()
+    void form.confirm()
+    await typePayPassword(phone)
+    expect(phone.sent('/user/payPassword/verify')[0].json).toMatchObject({ amount: 2400, purpose: 'pickup' })
     // A second tap while the form is closing must not file (and pay) the bill again.
     await form.confirm()
     await phone.settle()
@@ -67,7 +71,7 @@ describe('pick-up form', () => {
   it('rounds a per-piece fee with float noise to whole hundredths', async () => {
     const { phone, form } = await openForm({ fee: '0.29' })
     fill(form, goodsA, 3)
-    expect(form.feeText.value).toBe('0.87')
+    expect(form.feeText.value).toBe('￥0.87')
     form.choosePay('aliPay')
     await form.confirm()
     await phone.settle()
@@ -125,7 +129,9 @@ describe('pick-up form', () => {
     form.choosePay(category)
     if (!paid) phone.answerPayment(false)
     const toastsBefore = phone.toasts.length
-    await form.confirm()
+    void form.confirm()
+    if (category === 'balance') await typePayPassword(phone)
+    await phone.settle()
     await phone.advance(500)
     expect(bodies(phone)).toHaveLength(1)
     expect(phone.payments).toHaveLength(channels)
@@ -146,7 +152,7 @@ describe('pick-up form', () => {
     pick.choose(pick.state.list[0])
     await phone.settle()
     expect(phone.stackPaths().at(-1)).toBe('src/pages/my/warehouse_pick_up')
-    expect([form.state.requestData.goodsId, form.state.max, form.goodsPriceText.value]).toEqual([7, 5, '12.5'])
+    expect([form.state.requestData.goodsId, form.state.max, form.goodsPriceText.value]).toEqual([7, 5, '￥12.50'])
   })
 })
 

@@ -4,7 +4,8 @@ import { buildUrl, clock, definePage, nav } from '@/platform'
 import { getConfigValue, request } from '@/util/request'
 import { balancePlaceholder } from '@/model/loading'
 import { createLoad } from '@/composables/loading'
-import { noIconTost, roundHalfUp, yuanText } from '@/util/filter'
+import { noIconTost, roundHalfUp } from '@/util/filter'
+import { NO_MONEY, money, moneyOfYuan } from '@/model/money'
 import { num, type GoodsInventory } from '@/model/records'
 import { payTypeOf, type PayCategory } from '@/model/payment'
 import { createCheckout } from '@/composables/payment'
@@ -86,11 +87,11 @@ export default definePage(() => {
   const page = {
     state,
     checkout,
-    /** "快递费用": fee per piece × pieces, as a plain number. */
+    /** "快递费用": fee per piece × pieces. */
     // The fee per piece is unknown until its setting arrives: a placeholder, never ￥0.
-    feeText: computed(() => (feeLoad.status === 'ok' ? String(feeYuan(r.expressFee2, r.quantity)) : '--')),
-    balanceText: computed(() => (walletLoad.status === 'ok' ? `￥ ${state.balance}` : balancePlaceholder(walletLoad))),
-    goodsPriceText: computed(() => (state.record ? yuanText(num(state.record.buyPrice) || num(state.record.costPrice)) : '')),
+    feeText: computed(() => (feeLoad.status === 'ok' ? moneyOfYuan(feeYuan(r.expressFee2, r.quantity)) : NO_MONEY)),
+    balanceText: computed(() => (walletLoad.status === 'ok' ? moneyOfYuan(state.balance) : balancePlaceholder(walletLoad))),
+    goodsPriceText: computed(() => (state.record ? money(num(state.record.buyPrice) || num(state.record.costPrice)) : '')),
 
     onLoad() {
       void page.getExpressFee()
@@ -139,7 +140,8 @@ export default definePage(() => {
       const body = { ...r }
       await checkout.handOff({
         category,
-        send: () => request({ url: '/extractBills', method: 'POST', data: body as unknown as Record<string, unknown> }),
+        proof: { purpose: 'pickup', amount: body.orderCost },
+        send: (headers) => request({ url: '/extractBills', method: 'POST', data: body as unknown as Record<string, unknown>, headers }),
         onSuccess: () => {
           state.filed = true
           noIconTost('已申请')

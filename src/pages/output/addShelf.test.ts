@@ -38,7 +38,7 @@ describe('listing form', () => {
     expect(phone.stackPaths().at(-1)).toBe('src/pages/output/addShelf')
     expect(phone.sent('/goodsSell/groupByPriceStaTotal')[0].query).toBe('userId=7&goodsId=5&onlineState=true')
     expect(phone.sent('/goods/5')).toHaveLength(0)
-    expect([shelf.state.onSale, shelf.maxSellable, shelf.avaPriceText]).toEqual([4, 1, '12.50'])
+    expect([shelf.state.onSale, shelf.maxSellable, shelf.avaPriceText]).toEqual([4, 1, '￥12.50'])
   })
 
   it.each([
@@ -83,7 +83,7 @@ describe('listing form', () => {
     shelf.addView({ id: 6, newState: true, platformInventory: 9 })
     await phone.settle()
     expect(phone.sent('/goods/6')[0].query).toBe('id=6')
-    expect(shelf.avaPriceText).toBe('10.00')
+    expect(shelf.avaPriceText).toBe('￥10.00')
     shelf.onPriceInput(price)
     shelf.state.num = 2
     await shelf.submit()

@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
 import { absorbReported, definePage, nav } from '@/platform'
 import { currentUser, request } from '@/util/request'
-import { amountFilter, fmt2, noIconTost, yuanToCents } from '@/util/filter'
+import { amountFilter, noIconTost, yuanToCents } from '@/util/filter'
+import { money } from '@/model/money'
 import { exceedsIssueCap, n, sellableNow, shelfAvaPrice, sumOf } from '@/model/selling'
 import { pieceSteps } from '@/composables/selling'
 import type { MyOutPage } from './myOut'
@@ -37,7 +38,7 @@ export default definePage(() => {
       return Math.max(0, sellable.value)
     },
     get avaPriceText() {
-      return fmt2(avaPrice.value)
+      return money(avaPrice.value)
     },
     onLoad() {
       state.userId = currentUser().id ?? ''

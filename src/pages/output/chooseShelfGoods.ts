@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '@/platform'
 import { request } from '@/util/request'
 import { createPager, scrollHooks } from '@/composables/paging'
-import { yuanText } from '@/util/filter'
+import { money } from '@/model/money'
 import { n } from '@/model/selling'
 import { handBack } from '@/composables/selling'
 import type { GoodsInventory } from '@/model/records'
@@ -13,7 +13,7 @@ import { stockCard, type StockCard } from '@/model/selling'
 export function shelfRow(r: StockCard) {
   const platformInventory = n(r.platformInventory)
   const selfInventory = n(r.selfInventory)
-  return { price: yuanText(n(r.buyPrice) || n(r.costPrice)), total: platformInventory + selfInventory, platformInventory, selfInventory }
+  return { price: money(n(r.buyPrice) || n(r.costPrice)), total: platformInventory + selfInventory, platformInventory, selfInventory }
 }
 
 export default definePage(() => {

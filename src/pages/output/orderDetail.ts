@@ -3,7 +3,7 @@ import { buildUrl, decodeRecord, definePage, images, nav } from '@/platform'
 import { currentUser, getConfigValues, request } from '@/util/request'
 import type { GoodsOrder } from '@/model/records'
 import { orderSteps } from '@/model/timeline'
-import { fmt2 } from '@/util/filter'
+import { money } from '@/model/money'
 import { STOREHOUSE_CODES, canShip, n, orderRow, orderScreenLabel, storehouseText, type SaleOrderRow } from '@/model/selling'
 import { copyText } from '@/composables/selling'
 
@@ -18,11 +18,11 @@ export default definePage(() => {
       stateText: orderScreenLabel(o.state),
       waitSend: canShip(o),
       pieces: n(o.platformInventory) + self,
-      price: n(o.goodsPrice) / 100,
+      price: money(n(o.goodsPrice)),
       buyer: o.buyUserNickname || '匿名用户',
-      finalCost: fmt2(n(o.finalCost)),
-      serviceFee: fmt2(n(o.serviceFeeCost)),
-      courierFee: fmt2(n(o.courierCost)),
+      finalCost: money(n(o.finalCost)),
+      serviceFee: money(n(o.serviceFeeCost)),
+      courierFee: money(n(o.courierCost)),
       showAddress: self !== 0,
       showCourier: self !== 0 && (o.state === 'end' || o.state === 'wait_receive'),
       photos: typeof o.sendImages === 'string' ? o.sendImages.split(',').filter(Boolean) : [],

@@ -2,14 +2,15 @@
 import { reactive } from 'vue'
 import { definePage, nav } from '@/platform'
 import { request } from '@/util/request'
-import { noIconTost, yuanText } from '@/util/filter'
+import { noIconTost } from '@/util/filter'
+import { money } from '@/model/money'
 import { createPager, scrollHooks } from '@/composables/paging'
 import { num, type GoodsInventory } from '@/model/records'
 import type { StockReceiver } from '@/src/pages/my/choose_send_store_goods'
 
 /** Price shown for a stock record: the average purchase price, else the cost price, in yuan. */
 export function stockPriceText(rec: Pick<GoodsInventory, 'buyPrice' | 'costPrice'>): string {
-  return yuanText(num(rec.buyPrice) || num(rec.costPrice))
+  return money(num(rec.buyPrice) || num(rec.costPrice))
 }
 
 export const sellingText = (rec: Pick<GoodsInventory, 'sellingState'>) => (rec.sellingState ? '在售中' : '未在售')
