@@ -7,19 +7,20 @@ import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
 import Database from 'better-sqlite3'
-import autocannon from 'autocannon'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { ROOT, startStack, DEMO, type Stack } from '../e2e/harness'
 import { orderListQuery } from '../server/routes/buying'
 import { scaleBench } from './scale'
-import { envelopeCounter } from './envelope'
-import { balanceOrderBody } from './orders'
+import { loadApart, SPREAD, stopLoaders } from './loadgen'
+import { lighthouseFigures, METHODS } from './lighthouse'
+import { balanceOrderBody, mintOrderTickets, TICKETED_ORDERS } from './orders'
+import { CANDLES, KLINE_NOTES, candlesPainted, fillDayCandles, fingers, gestureFrames, klineChunks, p95 } from './kline'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5))
 const PERIODIC_SECONDS = Number(process.env.BENCH_PERIODIC_SECONDS ?? 60)
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 8)
 const ORDERS = 100_000
-/** Comma list of the groups to run (startup, cold, taps, lists, periodic, server); all when unset. */
+/** Comma list of the groups to run (startup, lighthouse, cold, taps, lists, periodic, kline, server, events); all when unset. */
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((x) => x.trim())) : undefined
 const runs = (group: string) => !ONLY || ONLY.has(group)
 /** The orders list as the buying tab asks for its third page. */
@@ -592,6 +593,69 @@ async function periodic(stack: Stack, newGoods: { name: string; path: string[] }
   return { seconds: PERIODIC_SECONDS, requestsVisible: counts.visible, maxInFlightPerPath: maxInflight, requestsWhileHidden10s: counts.hidden }
 }
 
+// ---------------------------------------------------------------- the K-line view
+
+/**
+ * The K-line view of the board's goods, opened from its goods screen through "K线": the scripts fetched
+ * before it opens, its first 日K page asked for at the server's most (500 candles) and painted, on the
+ * first open (the chart chunk fetched then) and on the next (its code loaded), then a pan and a pinch
+ * under the mobile profile and again without the CPU slowdown.
+ */
+async function klineView(stack: Stack, boardGoods: string) {
+  const painted: number[] = []
+  const firstOpen: number[] = []
+  const pan: number[] = []
+  const pinch: number[] = []
+  const panFree: number[] = []
+  const pinchFree: number[] = []
+  const early = new Set<string>()
+  for (let i = 0; i < RUNS; i++) {
+    const { ctx, page, cdp } = await phone(stack)
+    await page.addInitScript({ content: KLINE_NOTES })
+    const scripts: string[] = []
+    page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname)))
+    await page.route('**/api/goodsOrder/kline?*', (r) => {
+      const u = new URL(r.request().url())
+      if (u.searchParams.get('period') === '1d' && !u.searchParams.has('before')) u.searchParams.set('limit', String(CANDLES))
+      return r.continue({ url: u.toString() })
+    })
+    await page.goto(`${stack.baseUrl}/`)
+    await page.getByPlaceholder('输入手机号码').waitFor()
+    await loginOnScreen(page)
+    await page.getByText('确定', { exact: true }).click()
+    await page.getByText(boardGoods).first().click()
+    const control = page.getByRole('button', { name: 'K线', exact: true })
+    await control.waitFor()
+    await page.waitForTimeout(1000)
+    for (const u of scripts) if (/\/kline/i.test(u)) early.add(u)
+    // A plain selector: a role query, polled every frame, would add its own work to the frames measured.
+    const shown = () => page.locator(`.kl-chart[aria-label^="日K ${CANDLES}根 "]`).waitFor({ timeout: 60000 })
+    firstOpen.push(await candlesPainted(page, cdp, () => control.click(), shown))
+    await page.getByRole('button', { name: '返回' }).first().click()
+    await control.waitFor()
+    await page.waitForTimeout(500)
+    painted.push(await candlesPainted(page, cdp, () => control.click(), shown))
+    const box = (await page.locator('.kl-chart').boundingBox())!
+    const f = fingers(page, cdp)
+    const y = box.y + box.height * 0.4
+    pan.push(...(await gestureFrames(page, cdp, () => f.pan(box.x + box.width * 0.25, y, box.width * 0.5))))
+    await page.waitForTimeout(500)
+    pinch.push(...(await gestureFrames(page, cdp, () => f.pinch(box.x + box.width / 2, y, 60, 120))))
+    // The same gestures at the machine's own speed, beside the figures: what the chart costs before the slowdown.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await page.waitForTimeout(500)
+    panFree.push(...(await gestureFrames(page, cdp, () => f.pan(box.x + box.width * 0.75, y, -box.width * 0.5))))
+    await page.waitForTimeout(500)
+    pinchFree.push(...(await gestureFrames(page, cdp, () => f.pinch(box.x + box.width / 2, y, 180, -120))))
+    console.log(`kline run ${i + 1}: painted ${Math.round(painted.at(-1)!)} ms (first open ${Math.round(firstOpen.at(-1)!)} ms), pan p95 ${p95(pan).toFixed(1)} ms, pinch p95 ${p95(pinch).toFixed(1)} ms`)
+    await ctx.close()
+  }
+  return { candlesPainted: median(painted), firstOpenPainted: median(firstOpen), panFrameP95: p95(pan), pinchFrameP95: p95(pinch),
+    // Every frame's figure, for reading the tail.
+    panFrames: pan.map((x) => Math.round(x * 10) / 10), pinchFrames: pinch.map((x) => Math.round(x * 10) / 10),
+    unthrottled: { panFrameP95: p95(panFree), pinchFrameP95: p95(pinchFree) }, fetchedBeforeOpen: [...early] }
+}
+
 // ---------------------------------------------------------------- server figures
 
 function fillOrders(dbFile: string): { buyerId: number; plan: string[] } {
@@ -640,23 +704,20 @@ function fillOrders(dbFile: string): { buyerId: number; plan: string[] } {
 }
 
 /**
- * Load from autocannon, bounded in time. Every answer is HTTP 200, so the envelope's code is read too:
- * `refused` counts answers whose code is not 200 (with the first such message), which must stay 0.
+ * Load from autocannon in a process of its own, bounded in time. Every answer is HTTP 200, so the envelope's
+ * code is read too: `refused` counts answers whose code is not 200 (with the first such message), which must
+ * stay 0.
  */
-async function load(url: string, opts: { method?: string; headers?: Record<string, string>; body?: () => string; connections?: number } = {}) {
-  const counter = envelopeCounter()
-  const r = await autocannon({
-    url,
-    duration: LOAD_SECONDS,
-    connections: opts.connections ?? 50,
-    method: (opts.method ?? 'GET') as 'GET',
-    headers: opts.headers,
-    requests: [{
-      ...(opts.body ? { setupRequest: (req: object) => ({ ...req, body: opts.body!() }) } : {}),
-      onResponse: counter.onResponse,
-    }] as autocannon.Request[],
+async function load(url: string, opts: {
+  method?: string; headers?: Record<string, string>; body?: () => string; connections?: number
+  /** Bodies with the headers each needs (payment tickets), request i sending pair i. */
+  pairs?: { bodies: string[]; headersFor: Record<string, string>[] }
+} = {}) {
+  return loadApart({
+    url, seconds: LOAD_SECONDS, connections: opts.connections ?? 50, method: opts.method, headers: opts.headers,
+    bodies: opts.pairs?.bodies ?? (opts.body ? Array.from({ length: SPREAD }, () => opts.body!()) : undefined),
+    headersFor: opts.pairs?.headersFor,
   })
-  return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, ...counter.seen }
 }
 
 async function server(stack: Stack, token: string, buyerId: number, orderBody: () => string) {
@@ -666,7 +727,10 @@ async function server(stack: Stack, token: string, buyerId: number, orderBody: (
   const board = await load(`${api}/goods/queryJoinSta?page=1&limit=20&onlineState=true`, { headers: auth })
   const ordersQuery = new URLSearchParams({ ...ORDERS_QUERY, buyUserId: buyerId } as unknown as Record<string, string>)
   const orders = await load(`${api}/goodsOrder/queryJoinUserAndGoods?${ordersQuery}`, { headers: auth })
-  const orderCreate = await load(`${api}/goodsOrder`, { method: 'POST', headers: auth, body: orderBody, connections: 10 })
+  // Each order pays from the balance with a ticket of its own.
+  const bodies = Array.from({ length: TICKETED_ORDERS }, () => orderBody())
+  const headersFor = mintOrderTickets(stack.dbFile, buyerId, bodies, Math.floor(Date.now() / 1000))
+  const orderCreate = await load(`${api}/goodsOrder`, { method: 'POST', headers: auth, pairs: { bodies, headersFor }, connections: 10 })
   return { constant, board, orders, orderCreate }
 }
 
@@ -711,6 +775,40 @@ async function main() {
       budget('first start: prompt painted with every lazy chunk refused', s.firstStart.paintsWithoutLazyChunks ? 0 : 1, 0, '')
     }
 
+    if (runs('lighthouse')) {
+      const phoneReady = async (page: Page) => {
+        await page.evaluate(() => localStorage.setItem('privacy_accepted_version', '1'))
+      }
+      const signedIn = (kept: boolean) => async (page: Page) => {
+        await phoneReady(page)
+        await page.goto(`${stack.baseUrl}/`)
+        await loginOnScreen(page)
+        await page.getByText('确定', { exact: true }).click()
+        await page.getByText(boardGoods).first().waitFor()
+        await page.waitForTimeout(1500)
+        // The first login on a device: the session is stored, the last board page is not.
+        if (!kept) await page.evaluate(() => localStorage.removeItem('kept_board'))
+      }
+      const lh = await lighthouseFigures(stack.baseUrl, [
+        { name: 'baseline', path: '/bench-baseline/' },
+        { name: 'first start', path: '/' },
+        { name: 'login', path: '/', prepare: phoneReady },
+        { name: 'cold board, stored session', path: '/', prepare: signedIn(true) },
+        { name: 'cold board, no kept copy', path: '/', prepare: signedIn(false) },
+      ], Math.min(RUNS, 3))
+      out.lighthouse = lh
+      for (const m of METHODS) {
+        const how = m === 'simulate' ? 'simulated' : 'applied'
+        const baseLcp = lh.baseline[m].lcp
+        budget(`Lighthouse ${how}: first start LCP ÷ baseline LCP`, lh['first start'][m].lcp / baseLcp, 1.0, '×')
+        budget(`Lighthouse ${how}: login LCP ÷ baseline LCP`, lh.login[m].lcp / baseLcp, 1.0, '×')
+        budget(`Lighthouse ${how}: login LCP`, lh.login[m].lcp, 1500, 'ms')
+        budget(`Lighthouse ${how}: cold board with a stored session, LCP`, lh['cold board, stored session'][m].lcp, 1500, 'ms')
+        budget(`Lighthouse ${how}: cold board without the kept copy, LCP`, lh['cold board, no kept copy'][m].lcp, 2000, 'ms')
+        budget(`Lighthouse ${how}: cold board without the kept copy, CLS`, lh['cold board, no kept copy'][m].cls, 0.02, '')
+      }
+    }
+
     if (runs('cold')) {
       const c = await coldBoard(stack, boardGoods)
       out.coldBoard = c
@@ -748,6 +846,20 @@ async function main() {
       budget('new-goods refresh: requests while hidden', p.requestsWhileHidden10s, 0, 'requests')
       budget('new-goods refresh: most in flight per path', p.maxInFlightPerPath, 1, 'requests')
     }
+    if (runs('kline')) {
+      if (typeof boardRow?.id === 'number') fillDayCandles(stack.dbFile, boardRow.id, [DEMO.buyer.phone, DEMO.seller.phone])
+      const k = await klineView(stack, boardGoods)
+      const chunk = klineChunks(OUT).library
+      out.kline = { ...k, chunk }
+      budget(`K-line chart chunk (${chunk.file})`, kb(chunk.gzip), 60, 'KB gzip')
+      budget('K-line view: its scripts fetched before it opens', k.fetchedBeforeOpen.length, 0, 'scripts')
+      budget(`K-line: ${CANDLES} day candles painted after their reply`, k.candlesPainted, 50, 'ms')
+      info(`K-line: ${CANDLES} day candles painted after their reply, first open (chart chunk fetched then)`, k.firstOpenPainted, 'ms')
+      budget('K-line pan: main-thread work per frame, p95', k.panFrameP95, 16.7, 'ms')
+      budget('K-line pinch: main-thread work per frame, p95', k.pinchFrameP95, 16.7, 'ms')
+      info('K-line pan / pinch without the CPU slowdown: work per frame, p95 (pan)', k.unthrottled.panFrameP95, 'ms')
+      info('K-line pan / pinch without the CPU slowdown: work per frame, p95 (pinch)', k.unthrottled.pinchFrameP95, 'ms')
+    }
     if (runs('server')) {
     // The screen runs above logged in many times, and a member keeps only his newest sessions.
     const token = (await stack.api<{ token: string }>('POST', '/user/login/phoneAndPassword', { account: DEMO.buyer.phone, password: DEMO.buyer.password, readRoles: false, terminal: 'APP' })).data.token
@@ -775,13 +887,21 @@ async function main() {
     budget('orders route p99 at 50 connections', srv.orders.p99, 25, 'ms')
     budget('orders query uses an index', filled.plan.some((d) => /USING (COVERING )?INDEX/.test(d)) ? 0 : 1, 0, '')
     }
+    if (runs('events')) {
+      // Order creation with the market's events and their projections against the triggers of before (bench/alerts.ts).
+      const { orderFigures } = await import('./alerts')
+      const f = await orderFigures()
+      out.events = f
+      for (const v of f.verdicts) budget(v.name, v.value, v.limit, '×', v.kind)
+      if (f.pgSkipped) info(`PostgreSQL order rate, events ÷ triggers: ${f.pgSkipped}`, NaN, '')
+    }
   } finally {
     await stack.stop()
   }
   out.budgets = budgets
 
   console.log('\nMorvane benchmark — medians of', RUNS, 'runs, mobile profile (CPU ×4, 150 ms RTT, 1.6/0.75 Mbit/s)\n')
-  console.log(JSON.stringify({ startup: out.startup, bytes: out.bytes, coldBoard: out.coldBoard, taps: out.taps, lists: out.lists, periodic: out.periodic, server: out.server }, null, 2))
+  console.log(JSON.stringify({ startup: out.startup, bytes: out.bytes, coldBoard: out.coldBoard, taps: out.taps, lists: out.lists, periodic: out.periodic, kline: out.kline, server: out.server }, null, 2))
   console.log('\n| budget | value | limit | verdict |\n|---|---|---|---|')
   for (const b of budgets) {
     const limit = b.kind === 'info' ? '—' : `${b.kind === 'max' ? '≤' : '≥'} ${b.limit}`
@@ -797,7 +917,7 @@ async function main() {
 const entry = process.argv.includes('--scale') ? async () => {
   process.exitCode = (await scaleBench()) ? 0 : 1
 } : main
-entry().catch((e) => {
+entry().then(stopLoaders, (e) => {
   console.error(e)
   process.exit(1)
 })

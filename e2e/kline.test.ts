@@ -1,6 +1,6 @@
-// The K-line screen in the browser: a goods with deals opened on the tab that has candles, a candle read
-// by touch and its figures checked against the server's own reply, upright and on its side, and no
-// serious axe finding on the view.
+// The K-line screen in the browser: opened from a goods on the board through its "K线" control, on the
+// tab that has candles, a candle read by touch and its figures checked against the server's own reply,
+// upright and on its side; the chart keeping its place as its candles come; no serious axe finding.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
@@ -47,31 +47,39 @@ const pieces = (n: number) => (n >= 10000 ? `${(Math.floor(n / 100) / 100).toFix
 const figure = (page: Page, name: string): Locator =>
   page.locator('.kl-readout__item', { has: page.locator('dt', { hasText: new RegExp(`^${name}$`) }) }).locator('dd')
 
-test('a goods with deals → K线 → a candle read by touch shows the figures of the reply', async () => {
+test('a goods on the board → its K线 control → a candle read by touch shows the figures of the reply', async () => {
   const { page } = phone
-  const goods = (await stack.api<{ id: number; newState: boolean; newPrice: number | null }[]>('GET', '/goods/queryJoinSta?onlineState=true&limit=100', undefined, token)).data
-  // The first goods and tab with at least two candles.
-  let pick: { id: number; tab: string; period: string } | undefined
-  for (const g of goods.filter((x) => !x.newState && x.newPrice)) {
+  const goods = (await stack.api<{ id: number; name: string; newState: boolean; newPrice: number | null }[]>('GET', '/goods/queryJoinSta?onlineState=true&limit=100', undefined, token)).data
+  // The first goods the board shows with a tab of at least two candles.
+  const shownNames = (await page.locator('.board-name__text').allInnerTexts()).map((t) => t.trim())
+  let pick: { id: number; name: string; tab: string; period: string } | undefined
+  for (const name of shownNames) {
+    const g = goods.find((x) => x.name === name && !x.newState && x.newPrice)
+    if (!g) continue
     for (const t of TABS) {
       const bars = (await stack.api<Bar[]>('GET', `/goodsOrder/kline?goodsId=${g.id}&period=${t.period}&limit=200`, undefined, token)).data ?? []
       if (bars.filter((b) => b.volume > 0).length >= 2) {
-        pick = { id: g.id, ...t }
+        pick = { id: g.id, name: g.name, ...t }
         break
       }
     }
     if (pick) break
   }
-  assert.ok(pick, 'the demo market has a goods with candles')
+  assert.ok(pick, `the board (${shownNames.join(', ')}) shows a goods with candles`)
 
   const asked = (period: string) =>
     page.waitForResponse((r) => {
       const u = new URL(r.url())
       return u.pathname.endsWith('/goodsOrder/kline') && u.searchParams.get('goodsId') === String(pick.id) && u.searchParams.get('period') === period
     })
+  // From the board to the goods screen, and through its K线 control to the view.
+  await page.locator('.board-name', { hasText: pick.name }).first().click()
+  const control = page.getByRole('button', { name: 'K线', exact: true })
+  await control.waitFor({ timeout: 15000 })
   let reply = asked('1d')
-  await page.goto(`${stack.baseUrl}/#/src/pages/index/kline?id=${pick.id}`)
+  await control.click()
   await page.getByRole('tab', { name: '日K', exact: true }).waitFor({ timeout: 15000 })
+  assert.match(page.url(), new RegExp(`kline\\?id=${pick.id}$`))
   if (pick.period !== '1d') {
     await reply
     reply = asked(pick.period)
@@ -81,18 +89,30 @@ test('a goods with deals → K线 → a candle read by touch shows the figures o
   await page.getByRole('img', { name: new RegExp(`^${pick.tab} ${rows.length}根 最新 `) }).waitFor()
   await phone.shot('kline-open')
 
-  // Touch across the candles from the right until the readout shows one before the latest.
+  // A tap puts the crosshair on the candle under the finger; sliding the finger carries it along, from the
+  // right until the readout shows a candle before the latest.
   const chart = page.locator('.kl-chart')
   const box = (await chart.boundingBox())!
   const latest = label(pick.period, rows[rows.length - 1].time)
   const time = figure(page, '时间')
+  const y = box.y + box.height * 0.3
+  let x = box.x + box.width - 70
+  await page.touchscreen.tap(x, y)
+  const touch = await page.context().newCDPSession(page)
+  const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at, y }] })
+  await finger('touchStart', x)
   let read = ''
-  for (let x = box.x + box.width - 8; x > box.x + 8 && !read; x -= 4) {
-    await page.mouse.move(x, box.y + box.height * 0.3)
+  for (; x > box.x + 8 && !read; x -= 3) {
+    await finger('touchMove', x)
     const t = (await time.innerText()).trim()
     if (t !== latest && rows.some((r) => label(pick.period, r.time) === t)) read = t
   }
+  await finger('touchEnd', x)
+  await touch.detach()
   assert.ok(read, 'a candle before the latest was touched')
+  // The crosshair stays where the finger left it.
+  await seesText(time, read)
   const i = rows.findIndex((r) => label(pick.period, r.time) === read)
   const row = rows[i]
   const base = i > 0 ? rows[i - 1].close : row.open
@@ -116,6 +136,43 @@ test('a goods with deals → K线 → a candle read by touch shows the figures o
     },
   )
   await page.setViewportSize({ width: 390, height: 844 })
+  assert.deepEqual(phone.errors, [])
+})
+
+test('the chart keeps its place when its candles come: the readout holds it with dashes before', async () => {
+  const { page } = phone
+  const goods = (await stack.api<{ id: number; newState: boolean }[]>('GET', '/goods/queryJoinSta?onlineState=true&limit=100', undefined, token)).data
+  let id = 0
+  for (const g of goods.filter((x) => !x.newState)) {
+    if (((await stack.api<Bar[]>('GET', `/goodsOrder/kline?goodsId=${g.id}&period=1d&limit=2`, undefined, token)).data ?? []).length) {
+      id = g.id
+      break
+    }
+  }
+  assert.ok(id, 'a goods with day candles')
+  // The candles' reply is held until the empty view has been measured.
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  const route = '**/api/goodsOrder/kline?*'
+  await page.route(route, async (r) => {
+    await held
+    await r.continue()
+  })
+  try {
+    // A fresh start on the view, so no earlier K-line screen is in the page.
+    await page.goto('about:blank')
+    await page.goto(`${stack.baseUrl}/#/src/pages/index/kline?id=${id}`)
+    await page.locator('.kl-chart canvas').first().waitFor({ timeout: 15000 })
+    await seesText(figure(page, '时间'), '--')
+    const before = await page.locator('.kl-chart').boundingBox()
+    release()
+    await page.getByRole('img', { name: /^日K \d+根 最新 / }).waitFor()
+    await eventually(() => page.locator('.kl-chart').boundingBox(), (after) => assert.deepEqual(after, before))
+    assert.notEqual((await figure(page, '时间').innerText()).trim(), '--')
+  } finally {
+    release()
+    await page.unroute(route)
+  }
   assert.deepEqual(phone.errors, [])
 })
 

@@ -11,7 +11,8 @@ import { syncMarketClock } from '../read-paths'
 import { openTestDb } from '../test-db'
 import { testServer, type TestServer } from '../testing'
 import { DEFAULT_MARKET_OFFSET_MIN, timeKey } from './market'
-import { bucketStart, KLINE_PERIODS, MINUTES_KEPT_S, type KlinePeriod } from './kline'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { bucketStart, klineSteps, KLINE_PERIODS, MINUTES_KEPT_S, type KlinePeriod } from './kline'
 
 const DEALS = "('wait_send', 'wait_receive', 'wait_confirm', 'end')"
 const STATES = ['wait_pay', 'wait_send', 'wait_receive', 'wait_confirm', 'end', 'cancel'] as const
@@ -287,6 +288,41 @@ describe('kline route', () => {
     expect((await kline({ period: '5m' })).data.map((c: { time: number; open: number; close: number }) => [c.time, c.open, c.close]))
       .toEqual([[NOW - 4 * DAY, 1100, 1100], [NOW - 300, 1200, 1300]])
     expect((await kline({ period: '1d' })).data).toHaveLength(3)
+  })
+
+  it('answers a kept reply only while it is what the deals and the clock say now, byte for byte, in every encoding', async () => {
+    const queries = [{}, { period: '1m' }, { period: '5m', limit: 2 }, { period: '60m', before: TODAY }]
+    /** Every query against steps with nothing kept, through each encoding the phone may accept. */
+    const expectFresh = async (step: string) => {
+      const fresh = klineSteps(s.ctx)
+      for (const q of queries) {
+        const want = (await fresh.candlesReply({ goodsId: String(goods), period: '1d', ...q } as never)).body
+        for (const enc of ['identity', 'br', 'gzip']) {
+          const query = Object.fromEntries(Object.entries({ goodsId: goods, period: '1d', ...q }).map(([k, v]) => [k, String(v)]))
+          const res = await s.app.inject({ method: 'GET', url: '/api/goodsOrder/kline', query, headers: { 'accept-encoding': enc } })
+          const raw = res.rawPayload
+          const text = enc === 'br' && res.headers['content-encoding'] === 'br' ? brotliDecompressSync(raw).toString()
+            : enc === 'gzip' && res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw).toString() : raw.toString()
+          expect(text, `${step} ${JSON.stringify(q)} ${enc}`).toBe(want)
+        }
+      }
+    }
+    // Enough candles that the replies are compressed.
+    for (let i = 0; i < 40; i++) await deal(1000 + i, 1, NOW - 4 * DAY - i * 3600)
+    await expectFresh('first')
+    await expectFresh('kept')
+    const id = Number((await deal(1300, 2, NOW - 30)).lastInsertRowid)
+    await expectFresh('a new deal')
+    await s.db.prepare('UPDATE goods_order SET state = ? WHERE id = ?').run('cancel', id)
+    await expectFresh('a deal taken back')
+    await deal(1250, 1, NOW - 4 * DAY - 20, { goodsId: await s.createGoods({ name: '别的' }) })
+    await expectFresh('a deal of another goods')
+    // The oldest minutes slide out of the five days with no deal at all.
+    s.setNow(NOW + DAY + 7200)
+    await expectFresh('a day later')
+    s.setNow(NOW + 9 * DAY)
+    await expectFresh('nine days later')
+    expect((await kline({ period: '1m' })).data).toEqual([])
   })
 
   it('marks only the member’s own deals, by side, bucketed like the candles', async () => {

@@ -1,7 +1,8 @@
 import type { ContextConfigDefault, FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Ctx } from '../context'
-import { ApiError, idField, intField, ok, requireUser } from '../http'
+import { ApiError, idField, intField, notFound, ok, requireUser } from '../http'
+import { KeptBody } from '../read-paths'
 import { fieldsOf, listReply, Nullable, oneReply, pathOf, route, Type, type Static } from '../schemas'
 import { INT } from '../sql'
 import { DEAL_STATES, goodsReader } from './market'
@@ -22,6 +23,9 @@ export const MINUTES_KEPT_S = 5 * 86400
 const MARK_SCAN = 2000
 /** Longest bucket (a month, or the week that ends a year plus its Sunday 1 January). */
 const LONGEST_S = 32 * 86400
+
+/** Candle replies kept in one server process (up to about 55 KB each with 500 rows); all are dropped when this many are kept. */
+const KEPT_REPLIES = 500
 
 const FIXED: Partial<Record<KlinePeriod, number>> = { '1m': 60, '5m': 300, '60m': 3600, '1d': 86400 }
 const DAY_S = 86400
@@ -84,6 +88,12 @@ export function klineSteps(ctx: Ctx) {
       WHERE ${who} = ? AND sell_goods_id = ? AND state IN ${DEAL_STATES} AND create_time < ${INT} AND create_time >= ${INT}
       ORDER BY create_time DESC LIMIT ${INT}`,
   )
+  // The goods' deal version: raised (board_changes.seq, kept by the deal triggers in the writing
+  // transaction) by every write that changes its candles, the minutes' pruning included.
+  const goodsVersion = db.prepare(
+    'SELECT g.id AS id, COALESCE((SELECT seq FROM board_changes WHERE goods_id = g.id), -1) AS v FROM goods g WHERE g.id = ?',
+  )
+  const kept = new Map<string, { v: number; oldest: number; body: KeptBody }>()
   const bought = ownDeals('buy_user_id')
   const sold = ownDeals('sell_user_id')
   const lastDeal = db.prepare(
@@ -106,33 +116,55 @@ export function klineSteps(ctx: Ctx) {
   async function readQuery(q: KlineQueryIn) {
     const goodsId = idField(q.goodsId, '商品')
     await requireGoods(goodsId)
+    return { goodsId, ...readRest(q) }
+  }
+
+  /** The query past its goods. */
+  function readRest(q: KlineQueryIn) {
     const period = readPeriod(q.period)
     const before = intField(q.before, '截止时间', { required: false, min: 0 })
     const limit = intField(q.limit, '每页条数', { required: false, min: 1, max: KLINE_LIMIT_MAX }) ?? KLINE_LIMIT_DEFAULT
     // Minute candles older than the kept days may linger until the next deal prunes them: never answered.
     const since = period === '1m' || period === '5m' ? ctx.now() - MINUTES_KEPT_S : -Number.MAX_SAFE_INTEGER
-    return { goodsId, period, before: before ?? Number.MAX_SAFE_INTEGER, limit, since }
+    return { period, before: before ?? Number.MAX_SAFE_INTEGER, limit, since }
   }
 
-  /**
-   * The candles' success envelope as JSON text: up to 500 rows of seven numbers, read as arrays and written
-   * out directly (as objects through the serializer they cost twice the time of the query).
-   */
-  async function candlesReply(q: KlineQueryIn): Promise<string> {
-    const { goodsId, period, before, limit, since } = await readQuery(q)
+  /** The candles' success envelope: up to 500 rows of seven numbers, read as arrays and written out directly. */
+  async function candlesText(goodsId: number, period: KlinePeriod, before: number, since: number, limit: number): Promise<{ text: string; oldest: number }> {
     const rows = await candles.values<[number, number, number, number, number, number, number]>(goodsId, period, before, since, limit)
     let out = '{"code":200,"msg":"success","data":['
     for (let i = rows.length - 1; i >= 0; i--) {
       const r = rows[i]
       out += `${i === rows.length - 1 ? '' : ','}{"time":${r[0]},"open":${r[1]},"high":${r[2]},"low":${r[3]},"close":${r[4]},"volume":${r[5]},"turnover":${r[6]}}`
     }
-    return `${out}]}`
+    return { text: `${out}]}`, oldest: rows.length ? rows[rows.length - 1][0] : Number.MAX_SAFE_INTEGER }
+  }
+
+  /**
+   * The candles' reply, kept per goods, period, `before` and `limit` while the goods' deal version stands
+   * (read before the rows, from the database on every request, so it holds for many processes too: a
+   * write landing in between only makes the copy stale sooner). Minute rows also leave as the five days
+   * slide: a copy is good while its oldest row is still inside them (with none, it stays empty).
+   */
+  async function candlesReply(q: KlineQueryIn): Promise<KeptBody> {
+    const goodsId = idField(q.goodsId, '商品')
+    const version = await goodsVersion.get<{ id: number; v: number }>(goodsId)
+    if (!version) throw notFound('商品')
+    const { period, before, limit, since } = readRest(q)
+    const key = `${goodsId} ${period} ${before} ${limit}`
+    const had = kept.get(key)
+    if (had && had.v === version.v && had.oldest >= since) return had.body
+    const { text, oldest } = await candlesText(goodsId, period, before, since, limit)
+    const body = new KeptBody(text)
+    if (kept.size >= KEPT_REPLIES) kept.clear()
+    kept.set(key, { v: version.v, oldest, body })
+    return body
   }
 
   return {
     /** Up to `limit` candles starting before `before`, oldest first; periods without deals are left out. */
     async candles(q: KlineQueryIn): Promise<CandleRow[]> {
-      return JSON.parse(await candlesReply(q)).data as CandleRow[]
+      return JSON.parse((await candlesReply(q)).body).data as CandleRow[]
     },
 
     candlesReply,
@@ -197,8 +229,7 @@ export default async function klineRoutes(plain: FastifyInstance): Promise<void>
   const CandleList = listReply(Candle)
   const klineOpts = route({ query: KlineQuery, reply: CandleList })
   app.get<KeptReply<typeof CandleList>, ContextConfigDefault, typeof klineOpts.schema>('/goodsOrder/kline', klineOpts, async function klineRoute(req, reply) {
-    const text = await steps.candlesReply(req.query)
-    return reply.type('application/json; charset=utf-8').send(text)
+    return (await steps.candlesReply(req.query)).send(req, reply)
   })
 
   app.get('/goodsOrder/kline/marks', route({ query: KlineQuery, reply: listReply(Mark) }), async function klineMarksRoute(req) {

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { clock, definePage, isReportedFailure, nav, storage, type Query, type ReportedFailure } from '@/platform'
 import { TOKEN_KEY, request } from '@/util/request'
 import {
@@ -74,7 +74,8 @@ const factory = definePage(() => {
       isEmpty: (v) => v.rows.length === 0,
       apply: (v) => {
         if (!v.isCurrent()) return
-        state.rows = v.rows
+        // Hundreds of rows the page only replaces, never changes: no proxy per row for the chart to read through.
+        state.rows = markRaw(v.rows)
         state.hasOlder = v.full
         state.olderError = null
         state.marks = []
@@ -119,7 +120,7 @@ const factory = definePage(() => {
         const raw = await fetchRows(period, first.time)
         if (!isCurrent()) return []
         const older = cleanRows(raw).filter((r) => r.time < first.time)
-        state.rows = withOlder(older, state.rows)
+        state.rows = markRaw(withOlder(older, state.rows))
         state.hasOlder = raw.length >= limitOf(period)
         state.olderError = null
         void page.loadMarks(first.time)
