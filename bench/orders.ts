@@ -6,7 +6,7 @@ import Database from 'better-sqlite3'
 import { feeCents } from '../model/payment'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from '../server/db'
+import { openDb, type Db } from '../server/db'
 import type { Ctx } from '../server/context'
 import type { UserRow } from '../server/auth'
 import { createBuyOrder } from '../server/routes/buying'
@@ -53,6 +53,32 @@ export function mintOrderTickets(dbFile: string, userId: number, bodies: readonl
   } finally {
     db.close()
   }
+}
+
+/**
+ * The same on either engine (`target` a SQLite file or a `postgres://` address): ticket i pays `orders[i].body`
+ * for `orders[i].userId`. Written in one transaction, several rows a statement.
+ */
+export async function mintTickets(target: string, orders: readonly { userId: number; body: string }[], now: number): Promise<Record<string, string>[]> {
+  const db = await openDb(target, { poolSize: 1 })
+  const out: Record<string, string>[] = []
+  try {
+    await db.tx(async (t) => {
+      for (let from = 0; from < orders.length; from += 500) {
+        const part = orders.slice(from, from + 500)
+        const args: unknown[] = []
+        for (const o of part) {
+          const ticket = randomBytes(24).toString('base64url')
+          out.push({ 'x-pay-ticket': ticket })
+          args.push(createHash('sha256').update(ticket).digest('hex'), o.userId, (JSON.parse(o.body) as { finalCost: number }).finalCost, now + 3600)
+        }
+        await t.prepare(`INSERT INTO pay_tickets (ticket_hash, user_id, amount, purpose, expire_time) VALUES ${part.map(() => "(?, ?, ?, 'buy', ?)").join(', ')}`).run(...args)
+      }
+    })
+  } finally {
+    await db.close()
+  }
+  return out
 }
 
 // ---------------------------------------------------------------- order creation, events against triggers

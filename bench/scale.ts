@@ -17,7 +17,7 @@ import { openDb } from '../server/db'
 import { timeKey } from '../server/routes/market'
 import { loadApart, SPREAD } from './loadgen'
 import { recordStatements } from './anchor'
-import { balanceOrderBody, freePort } from './orders'
+import { balanceOrderBody, freePort, mintTickets } from './orders'
 
 const ROOT = join(import.meta.dirname, '..')
 const SCALES = (process.env.BENCH_SCALES ?? '1,10,100').split(',').map(Number).filter((n) => n >= 1)
@@ -42,6 +42,9 @@ const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number
 const PROCESS_SCALE = Math.max(1, Number(process.env.BENCH_PROCESS_SCALE ?? 10))
 /** Members placing orders in the processes part, each with a connection of his own. */
 const PROCESS_BUYERS = 32
+
+/** Orders one load may place: each needs a payment ticket, minted beforehand (more than any run here places). */
+const TICKETS = 16_000
 
 interface Figure { rps: number; p99: number; refused: number; firstRefusal: string }
 
@@ -223,6 +226,8 @@ interface LoadOptions {
   method?: string; headers?: Record<string, string>; body?: () => string; connections?: number; rate?: number
   /** Headers of each request on top of `headers` (the member placing it). */
   headersFor?: () => Record<string, string>
+  /** Bodies with the headers each needs (a payment ticket is good once), request i sending pair i. */
+  pairs?: { bodies: string[]; headersFor: Record<string, string>[] }
 }
 
 /**
@@ -238,8 +243,8 @@ async function load(base: string, path: (i: number) => string, opts: LoadOptions
   const r = await loadApart({
     url: base, seconds: SECONDS, connections: opts.connections ?? CONNECTIONS, rate: opts.rate,
     method: opts.method, headers: opts.headers, paths: distinct ? paths : [prefix + first], distinct,
-    bodies: opts.body ? Array.from({ length: SPREAD }, () => opts.body!()) : undefined,
-    headersFor: opts.headersFor ? Array.from({ length: SPREAD }, () => opts.headersFor!()) : undefined,
+    bodies: opts.pairs?.bodies ?? (opts.body ? Array.from({ length: SPREAD }, () => opts.body!()) : undefined),
+    headersFor: opts.pairs?.headersFor ?? (opts.headersFor ? Array.from({ length: SPREAD }, () => opts.headersFor!()) : undefined),
   })
   return { rps: r.rps, p99: r.p99, refused: r.refused, firstRefusal: r.firstRefusal }
 }
@@ -355,23 +360,31 @@ async function measureScale(store: Store, scale: number) {
     // Orders: one piece each from the cheapest offers of other members, paid from the balance.
     const orderBody = await orderBodies(base, token, new Set([buyer.id]))
     const auth = { Authorization: token, 'content-type': 'application/json' }
-    const orders = (rate?: number) => load(base, () => '/goodsOrder', { method: 'POST', headers: auth, body: orderBody, connections: WRITERS, rate })
+    // Each order pays from the balance with a ticket of its own, minted before its load starts.
+    const orders = async (rate?: number) => {
+      const bodies = Array.from({ length: TICKETS }, () => orderBody())
+      const headersFor = await mintTickets(work, bodies.map((body) => ({ userId: buyer.id, body })), Math.floor(Date.now() / 1000))
+      return () => load(base, () => '/goodsOrder', { method: 'POST', headers: auth, pairs: { bodies, headersFor }, connections: WRITERS, rate })
+    }
 
     const constant = await load(base, (i) => `/dev/constant?_=${i}`)
     const alone: Record<string, Figure> = {}
     const writing: Record<string, Figure> = {}
     for (const [name, path] of Object.entries(routes(c))) alone[name] = await load(base, path, { headers: auth })
     const bare = store.engine === 'sqlite' ? await anchorFigures(work, routes(c), { Authorization: token }) : undefined
-    const orderCreate = await orders()
+    const orderCreate = await (await orders())()
     for (const [name, path] of Object.entries(routes(c))) {
-      const [r] = await Promise.all([load(base, path, { headers: auth }), orders()])
+      const writers = await orders()
+      const [r] = await Promise.all([load(base, path, { headers: auth }), writers()])
       writing[name] = r
     }
     // The board as members meet it: one address, answered from its kept page until a deal of one of its goods.
     const kept = () => '/goods/queryJoinSta?page=1&limit=20&onlineState=true'
     const boardKept = await load(base, kept, { headers: auth })
-    const [boardKeptWriting, writersClosed] = await Promise.all([load(base, kept, { headers: auth }), orders()])
-    const [boardKeptBounded, writersBounded] = await Promise.all([load(base, kept, { headers: auth }), orders(WRITER_RATE)])
+    const closed = await orders()
+    const [boardKeptWriting, writersClosed] = await Promise.all([load(base, kept, { headers: auth }), closed()])
+    const bounded = await orders(WRITER_RATE)
+    const [boardKeptBounded, writersBounded] = await Promise.all([load(base, kept, { headers: auth }), bounded()])
     return { scale, deals, constant, orderCreate, alone, bare, writing, boardKept, boardKeptWriting, writersClosed, boardKeptBounded, writersBounded }
   } finally {
     await stopServer(child)
@@ -473,10 +486,12 @@ async function measureProcesses(store: Store, processes: number): Promise<Proces
     for (const phone of phones) sessions.push(await login(phone))
     const { cats, goods } = await boardCategories(base, sessions[0].token)
     const body = await orderBodies(base, sessions[0].token, new Set(sessions.map((x) => x.id)), goods)
-    let turn = 0
+    // Request i: member i (in turn) with a ticket of his own for its body.
+    const bodies = Array.from({ length: TICKETS }, () => body())
+    const tickets = await mintTickets(work, bodies.map((b, i) => ({ userId: sessions[i % sessions.length].id, body: b })), Math.floor(Date.now() / 1000))
     const orders = await load(base, () => '/goodsOrder', {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body, connections: PROCESS_BUYERS,
-      headersFor: () => ({ Authorization: sessions[turn++ % sessions.length].token }),
+      method: 'POST', headers: { 'content-type': 'application/json' }, connections: PROCESS_BUYERS,
+      pairs: { bodies, headersFor: tickets.map((t, i) => ({ ...t, Authorization: sessions[i % sessions.length].token })) },
     })
     const cat = (i: number) => cats[i % cats.length]
     const board = await load(base, (i) => `/goods/queryJoinSta?onlineState=true&limit=100&firstCategory=${cat(i)[0]}&secondCategory=${cat(i)[1]}&_=${i}`,
