@@ -11,9 +11,6 @@ CREATE TABLE market_events (
   member_b     BIGINT,
   payload      TEXT COLLATE "C"    NOT NULL DEFAULT '{}'
 );
-CREATE INDEX market_events_goods ON market_events(goods_id, seq) WHERE goods_id IS NOT NULL;
-CREATE INDEX market_events_member_a ON market_events(member_a, seq) WHERE member_a IS NOT NULL;
-CREATE INDEX market_events_member_b ON market_events(member_b, seq) WHERE member_b IS NOT NULL;
 
 CREATE TABLE market_event_seq (
   id   BIGINT  PRIMARY KEY CHECK (id = 1),

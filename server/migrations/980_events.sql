@@ -12,10 +12,8 @@ CREATE TABLE market_events (
   member_b     INTEGER,
   payload      TEXT    NOT NULL DEFAULT '{}'
 );
--- A goods' or a member's events after a seq: one index seek (a member's, one per column).
-CREATE INDEX market_events_goods ON market_events(goods_id, seq) WHERE goods_id IS NOT NULL;
-CREATE INDEX market_events_member_a ON market_events(member_a, seq) WHERE member_a IS NOT NULL;
-CREATE INDEX market_events_member_b ON market_events(member_b, seq) WHERE member_b IS NOT NULL;
+-- No index beside the seq: readers follow the tail of the order, and three more index pages in every
+-- trade's commit cost order creation more than a scan of the few events after a reader's seq.
 
 -- The last seq handed out; kept apart from the events so that pruning them never lowers it.
 CREATE TABLE market_event_seq (
