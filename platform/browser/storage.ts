@@ -16,21 +16,32 @@ export const browserStorage: KeyValueStorage = {
   },
 }
 
+/** The plain-storage mark that a kept key has a value in the credential store (never the value itself). */
+export const sealedMark = (key: string) => `${key}_sealed`
+
 /**
  * Plain storage in which the keys named in `kept` live in the protected credential store instead (the
  * session token): read from memory, written through to the store, and moved there from plain storage
- * where an earlier version left them. `ready` resolves once they are loaded; start-up waits for it.
+ * where an earlier version left them. `ready` resolves once they are loaded; start-up waits for it. A
+ * mark in plain storage says which keys have a value there, so a phone without a session (the login
+ * screen) does not wait for the store to open.
  */
 export function protectedStorage(plain: KeyValueStorage, credentials: CredentialStore, kept: readonly string[]): { storage: KeyValueStorage; ready: Promise<void> } {
   const memory = new Map<string, string>()
   // Writes of one key go to the store in order, so a quick login then logout never ends with the login.
   let writes: Promise<unknown> = Promise.resolve()
   const persist = (key: string, value: string) => {
+    if (value) plain.set(sealedMark(key), '1')
+    else plain.remove(sealedMark(key))
     writes = writes.then(() => (value ? credentials.set(key, value) : credentials.remove(key))).catch(() => undefined)
   }
   const ready = (async () => {
     for (const key of kept) {
       const legacy = plain.get(key)
+      if (!legacy && plain.get(sealedMark(key)) !== '1') {
+        if (!memory.has(key)) memory.set(key, '')
+        continue
+      }
       const sealed = await credentials.get(key).catch(() => '')
       if (!memory.has(key)) memory.set(key, sealed || legacy)
       if (legacy) {
