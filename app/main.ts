@@ -3,13 +3,13 @@
 // then (after the privacy prompt, when one is due) the entry screen.
 import { createApp } from 'vue'
 import { isReportedFailure } from '@/platform'
-import { installBrowserPlatform, preloadPicture } from '@/platform/browser'
+import { hasSealed, installBrowserPlatform, preloadPicture } from '@/platform/browser'
 import App from './App.vue'
 import { pages } from './pages'
 import { needsPrivacyPrompt, acceptPrivacy } from './privacy'
 import { installBuildSettings, settings, settingsError } from './settings'
 import { shell } from './shell'
-import { fetchAhead, openEntry, startReloginTimer } from './startup'
+import { fetchAhead, openEntry, preloadBoard, startReloginTimer } from './startup'
 import { prefetchScreens } from './prefetch'
 import { addressOptions } from './address'
 import { MISSING_PICTURE } from './artwork'
@@ -31,6 +31,8 @@ const { frame, ready } = installBrowserPlatform({
 loadAppearance()
 applyAppearance(document.documentElement, window.matchMedia('(prefers-color-scheme: dark)'))
 
+// A sealed session is known from its mark at once: the board's code starts beside the store's read.
+if (hasSealed(TOKEN_KEY)) preloadBoard()
 void ready.then(() => fetchAhead(preloadPicture))
 prefetchScreens(frame)
 

@@ -14,7 +14,7 @@ export function startReloginTimer(): void {
 
 // With a session stored the board comes next. Its code is fetched as the entry runs, every chunk at once,
 // beside the start page's login, instead of after the screen table and then the login.
-function preloadBoard(): void {
+export function preloadBoard(): void {
   void import('@/src/pages/index/index').catch(() => {})
   void import('@/src/pages/index/index.vue').catch(() => {})
 }

@@ -8,6 +8,7 @@
 // The pad is one app-wide sheet (`payPad`, drawn by components/PayPad/PayPadSheet.vue); page tests drive
 // it through `payPad.press` like the keys.
 import { reactive } from 'vue'
+import { padShown } from './paypad-shown'
 import { buildUrl, isReportedFailure, nav, ui } from '@/platform'
 import { passkeys } from '@/platform/passkeys'
 import { request } from '@/util/request'
@@ -41,7 +42,9 @@ export const payPad: PadState & {
   cancel(): void
   usePasskey(): Promise<void>
 } = reactive({
-  open: false,
+  // Kept where the shell reads it (see paypad-shown.ts).
+  get open() { return padShown.open },
+  set open(v: boolean) { padShown.open = v },
   mode: 'pay' as 'pay' | 'collect',
   title: '请输入支付密码',
   amount: 0,

@@ -21,6 +21,7 @@ export { cashier, amountText } from './payment'
 export { network } from './network'
 export type { AddressOptions } from './address'
 export { preloadPicture } from './pictures'
+export { hasSealed } from './storage'
 
 function createErrorLog(): ErrorLog {
   const entries: { time: number; message: string }[] = []

@@ -19,6 +19,9 @@ export const browserStorage: KeyValueStorage = {
 /** The plain-storage mark that a kept key has a value in the credential store (never the value itself). */
 export const sealedMark = (key: string) => `${key}_sealed`
 
+/** Whether the kept key `key` has a value in this browser's credential store, known without opening it. */
+export const hasSealed = (key: string): boolean => browserStorage.get(sealedMark(key)) === '1'
+
 /**
  * Plain storage in which the keys named in `kept` live in the protected credential store instead (the
  * session token): read from memory, written through to the store, and moved there from plain storage
