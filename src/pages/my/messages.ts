@@ -16,6 +16,8 @@ export interface MessageRow extends Message {
 const TYPE_MARK: Record<string, { mark: string; tone: string }> = {
   price_alert: { mark: '价', tone: 'warn' },
   demand_filled: { mark: '购', tone: 'brand' },
+  order_sold: { mark: '售', tone: 'brand' },
+  security: { mark: '安', tone: 'warn' },
   order_shipped: { mark: '发', tone: 'brand' },
   order_received: { mark: '收', tone: 'brand' },
   order_done: { mark: '成', tone: 'low' },
