@@ -36,9 +36,21 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 
 const signedOut = () => new ApiError(403, '登录已失效,请重新登录')
 
+// One read of the session per request, however many steps ask for its member (a payment's ticket check,
+// then its handler).
+const usersOf = new WeakMap<FastifyRequest, Promise<UserRow | undefined>>()
+function userOf(req: FastifyRequest): Promise<UserRow | undefined> {
+  let user = usersOf.get(req)
+  if (!user) {
+    const ctx = req.server.morvane
+    user = userForToken(ctx.db, tokenOf(req), ctx.now())
+    usersOf.set(req, user)
+  }
+  return user
+}
+
 export async function requireUser(req: FastifyRequest): Promise<UserRow> {
-  const ctx = req.server.morvane
-  const user = await userForToken(ctx.db, tokenOf(req), ctx.now())
+  const user = await userOf(req)
   if (!user) throw signedOut()
   return user
 }
@@ -53,8 +65,7 @@ export async function requireSession<T extends object>(req: FastifyRequest, also
 
 /** The user when a valid token came along, else undefined (for calls that work without login). */
 export function optionalUser(req: FastifyRequest): Promise<UserRow | undefined> {
-  const ctx = req.server.morvane
-  return userForToken(ctx.db, tokenOf(req), ctx.now())
+  return userOf(req)
 }
 
 /** The signed-in member's id, 0 without a valid session: the public lists ask it on every request. */

@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db'
-import { hashPassword, sha256, userIdForToken, verifyPasswordAsync } from './auth'
-import { ApiError, tokenOf } from './http'
+import { hashPassword, sha256, verifyPasswordAsync } from './auth'
+import { ApiError, optionalUser } from './http'
 
 export const PAY_PURPOSES = ['buy', 'demand', 'quota', 'pickup', 'withdraw'] as const
 export type PayPurpose = (typeof PAY_PURPOSES)[number]
@@ -208,7 +208,8 @@ export function payTicketGate(purpose: PayPurpose) {
       if (!amount) return
       const ctx = req.server.morvane
       const now = ctx.now()
-      const userId = await userIdForToken(ctx.db, tokenOf(req), now)
+      // The handler's own look-up of the member reuses this one.
+      const userId = (await optionalUser(req))?.id ?? 0
       if (!userId) return
       const header = req.headers[PAY_TICKET_HEADER]
       const hash = await spendTicket(ctx.db, userId, amount, purpose, Array.isArray(header) ? header[0] : header, now)
