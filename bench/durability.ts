@@ -12,7 +12,7 @@ import autocannon from 'autocannon'
 import { openDb, type Synchronous } from '../server/db'
 import { buildServer } from '../server/app'
 import { seed } from '../server/seed/index'
-import { balanceOrderBody, freePort, mintOrderTickets, TICKETED_ORDERS } from './orders'
+import { balanceOrderBody, freePort, mintTickets, TICKETED_ORDERS } from './orders'
 
 const SECONDS = Number(process.env.DURABILITY_SECONDS ?? 8)
 const ROUNDS = Math.max(1, Number(process.env.DURABILITY_ROUNDS ?? 3))
@@ -78,7 +78,7 @@ async function measure(mode: Synchronous) {
     let refused = 0
     // Each order pays from the balance with a ticket of its own.
     const bodies = Array.from({ length: TICKETED_ORDERS }, (_, i) => balanceOrderBody(buyable[i % buyable.length], rate))
-    const tickets = mintOrderTickets(file, login.id, bodies, Math.floor(Date.now() / 1000))
+    const tickets = await mintTickets(file, bodies.map((body) => ({ userId: login.id, body })), Math.floor(Date.now() / 1000))
     const pair = () => {
       const k = next++ % bodies.length
       return { body: bodies[k], headers: tickets[k] }

@@ -2,7 +2,6 @@
 // market to place such orders in (with the message and alert triggers of before, for the baseline).
 import { createServer } from 'node:net'
 import { createHash, randomBytes } from 'node:crypto'
-import Database from 'better-sqlite3'
 import { feeCents } from '../model/payment'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -37,27 +36,10 @@ export function balanceOrderBody(offer: { id: number; sellPrice: number }, rate:
 export const TICKETED_ORDERS = 40_000
 
 /**
- * Payment tickets for balance-paid order bodies, written straight into the server's SQLite file (the
- * member would get each with his payment password, whose hash is not what a load of orders measures):
- * ticket i pays `bodies[i]`, valid for an hour.
- */
-export function mintOrderTickets(dbFile: string, userId: number, bodies: readonly string[], now: number): Record<string, string>[] {
-  const db = new Database(dbFile)
-  try {
-    const add = db.prepare(`INSERT INTO pay_tickets (ticket_hash, user_id, amount, purpose, expire_time) VALUES (?, ?, ?, 'buy', ?)`)
-    return db.transaction(() => bodies.map((b) => {
-      const ticket = randomBytes(24).toString('base64url')
-      add.run(createHash('sha256').update(ticket).digest('hex'), userId, (JSON.parse(b) as { finalCost: number }).finalCost, now + 3600)
-      return { 'x-pay-ticket': ticket }
-    }))()
-  } finally {
-    db.close()
-  }
-}
-
-/**
- * The same on either engine (`target` a SQLite file or a `postgres://` address): ticket i pays `orders[i].body`
- * for `orders[i].userId`. Written in one transaction, several rows a statement.
+ * Payment tickets for balance-paid order bodies, written straight into the server's database (`target` a
+ * SQLite file or a `postgres://` address; the member would get each with his payment password, whose hash is
+ * not what a load of orders measures): ticket i pays `orders[i].body` for `orders[i].userId`, valid for an
+ * hour. Written in one transaction, several rows a statement.
  */
 export async function mintTickets(target: string, orders: readonly { userId: number; body: string }[], now: number): Promise<Record<string, string>[]> {
   const db = await openDb(target, { poolSize: 1 })

@@ -13,7 +13,7 @@ import { orderListQuery } from '../server/routes/buying'
 import { scaleBench } from './scale'
 import { loadApart, SPREAD, stopLoaders } from './loadgen'
 import { lighthouseFigures, METHODS } from './lighthouse'
-import { balanceOrderBody, mintOrderTickets, TICKETED_ORDERS } from './orders'
+import { balanceOrderBody, mintTickets, TICKETED_ORDERS } from './orders'
 import { CANDLES, KLINE_NOTES, candlesPainted, fillDayCandles, fingers, gestureFrames, klineChunks, p95 } from './kline'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5))
@@ -729,7 +729,7 @@ async function server(stack: Stack, token: string, buyerId: number, orderBody: (
   const orders = await load(`${api}/goodsOrder/queryJoinUserAndGoods?${ordersQuery}`, { headers: auth })
   // Each order pays from the balance with a ticket of its own.
   const bodies = Array.from({ length: TICKETED_ORDERS }, () => orderBody())
-  const headersFor = mintOrderTickets(stack.dbFile, buyerId, bodies, Math.floor(Date.now() / 1000))
+  const headersFor = await mintTickets(stack.dbFile, bodies.map((body) => ({ userId: buyerId, body })), Math.floor(Date.now() / 1000))
   const orderCreate = await load(`${api}/goodsOrder`, { method: 'POST', headers: auth, pairs: { bodies, headersFor }, connections: 10 })
   return { constant, board, orders, orderCreate }
 }
